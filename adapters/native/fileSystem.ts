@@ -1,0 +1,77 @@
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import type { Bytes, FileSystem } from '../../src/ports';
+
+const CHUNK = 4 * 1024 * 1024;
+
+/** The phone's app sandbox through expo-file-system; paths are file URIs. */
+export class NativeFileSystem implements FileSystem {
+  async documentsDirectory(): Promise<string> {
+    return Paths.document.uri.replace(/\/+$/, '');
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    new Directory(path).create({ intermediates: true, idempotent: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return new File(path).exists || new Directory(path).exists;
+  }
+
+  readText(path: string): Promise<string> {
+    return new File(path).text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    // The module writes through to the file and closes it before returning.
+    new File(path).write(text);
+  }
+
+  async appendBytes(path: string, bytes: Bytes): Promise<void> {
+    const file = new File(path);
+    if (!file.exists) file.create();
+    file.write(bytes, { append: true });
+  }
+
+  async length(path: string): Promise<number> {
+    return new File(path).size;
+  }
+
+  /** The module cannot cut a file in place, so the kept head is copied into a new file. */
+  async truncate(path: string, length: number): Promise<void> {
+    const source = new File(path);
+    const head = new File(`${path}.cut`);
+    if (head.exists) head.delete();
+    head.create();
+    const reader = source.open(FileMode.ReadOnly);
+    const writer = head.open(FileMode.WriteOnly);
+    try {
+      for (let left = length; left > 0; ) {
+        const chunk = reader.readBytes(Math.min(CHUNK, left));
+        if (chunk.length === 0) break;
+        writer.writeBytes(chunk);
+        left -= chunk.length;
+      }
+    } finally {
+      reader.close();
+      writer.close();
+    }
+    await this.rename(head.uri, path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = new File(to);
+    if (target.exists) target.delete();
+    await new File(from).move(target);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const target = new File(to);
+    if (target.exists) target.delete();
+    await new File(from).copy(target);
+  }
+
+  async delete(path: string): Promise<void> {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  }
+}

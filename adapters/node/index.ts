@@ -1,0 +1,14 @@
+import type { DebugLog, Platform } from '../../src/ports';
+import { MicrosClock } from '../common/microsClock';
+import { stderrLog } from './debugLog';
+import { NodeFileSystem } from './fileSystem';
+import { nodeSha256 } from './sha256';
+
+export { NodeFileSystem } from './fileSystem';
+export { nodeSha256 } from './sha256';
+export { stderrLog } from './debugLog';
+
+/** Every port on Node, with `dataDir` as the documents directory. */
+export function nodePlatform(dataDir: string, log: DebugLog = stderrLog): Platform {
+  return { fs: new NodeFileSystem(dataDir), clock: new MicrosClock(), log, sha256: nodeSha256 };
+}

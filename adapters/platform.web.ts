@@ -1,0 +1,1 @@
+export { createDesktopPlatform as createPlatform } from './desktop';

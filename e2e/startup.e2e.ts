@@ -1,0 +1,41 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, luminance, test } from './appHost';
+
+const backgroundOf = (host: { page: import('@playwright/test').Page }) =>
+  host.page.getByTestId('home-shell').evaluate((el) => getComputedStyle(el).backgroundColor);
+
+test('a first start lays out the folders, shows the dark theme and is titled Tavo', async ({ dataDir, launch }, info) => {
+  const host = await launch();
+  await expect(host.page.getByTestId('home-shell')).toBeVisible();
+  await expect(host.page).toHaveTitle('Tavo');
+  for (const label of ['Browser', 'Downloads', 'Private', 'Settings']) {
+    await expect(host.page.getByRole('tab', { name: label })).toBeVisible();
+  }
+  expect(existsSync(join(dataDir, 'videos'))).toBe(true);
+  expect(readFileSync(join(dataDir, 'private', '.nomedia'), 'utf8')).toBe('');
+  expect(luminance(await backgroundOf(host))).toBeLessThan(0.05);
+  await host.page.screenshot({ path: info.outputPath('dark.png') });
+});
+
+test('a saved light setting starts in the light theme', async ({ dataDir, launch }, info) => {
+  writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ settings: { darkMode: false } }));
+  const host = await launch();
+  await expect(host.page.getByTestId('home-shell')).toBeVisible();
+  expect(luminance(await backgroundOf(host))).toBeGreaterThan(0.8);
+  await host.page.screenshot({ path: info.outputPath('light.png') });
+});
+
+test('the page of a tab cannot call the host', async ({ launch }) => {
+  const host = await launch();
+  await expect(host.page.getByTestId('home-shell')).toBeVisible();
+  const reply = await host.page.evaluate(async () => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>tab</p>';
+    document.body.appendChild(frame);
+    await new Promise((done) => frame.addEventListener('load', done));
+    const call = (frame.contentWindow as unknown as { tavoHost?: (r: unknown) => Promise<unknown> }).tavoHost;
+    return call ? call({ port: 'fs', op: 'documentsDirectory', args: [] }) : { ok: false, error: 'no binding' };
+  });
+  expect(reply).toMatchObject({ ok: false });
+});

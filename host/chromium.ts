@@ -1,0 +1,28 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The first Chromium on PATH, unless the user named one. */
+export function findChromium(given?: string): string {
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('Chromium was not found on PATH. Install it (on Debian: sudo apt-get install chromium) or pass --chromium PATH.');
+}
+
+/** Flags for a closed network and a quiet start; the sandbox stays on unless we run as root. */
+export function chromiumArgs(): string[] {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}

@@ -1,0 +1,85 @@
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { HOST_BINDING } from '../adapters/desktop/protocol';
+import { stderrLog } from '../adapters/node/debugLog';
+import type { DebugLog } from '../src/ports';
+import { bundleFile } from './bundle';
+import { chromiumArgs, findChromium } from './chromium';
+import { PortCalls } from './portCalls';
+
+/** The app's own origin. It is served from the bundle by request interception, so nothing listens on a port. */
+export const APP_ORIGIN = 'http://tavo.localhost';
+export const PHONE_SIZE = { width: 412, height: 915 };
+
+export interface HostOptions {
+  dataDir: string;
+  bundleDir: string;
+  headless: boolean;
+  chromiumPath?: string;
+  log?: DebugLog;
+}
+
+export interface RunningHost {
+  context: BrowserContext;
+  page: Page;
+  /** Completes when the user closes the app's window. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Whether a call comes from the app itself: the top frame of the app's page, showing the app's origin. */
+function isAppFrame(frame: Frame, page: Page): boolean {
+  if (frame !== page.mainFrame()) return false;
+  try {
+    return new URL(frame.url()).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dataDir = resolve(options.dataDir);
+  const bundleDir = resolve(options.bundleDir);
+  const log = options.log ?? stderrLog;
+  await mkdir(dataDir, { recursive: true });
+  const calls = new PortCalls(dataDir, log);
+
+  const context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
+    executablePath: findChromium(options.chromiumPath),
+    headless: options.headless,
+    args: [...chromiumArgs(), `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`],
+    viewport: options.headless ? PHONE_SIZE : null,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+
+    await context.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
+      if (!isAppFrame(source.frame, page)) return { ok: false, error: 'Refused: only the app may call its host.' };
+      return calls.answer(request);
+    });
+
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const request = route.request();
+      let fromApp = false;
+      try {
+        fromApp = request.frame().page() === page && request.frame() === page.mainFrame();
+      } catch {
+        // a request without a frame (a worker): not the app's
+      }
+      if (!fromApp) return route.abort('blockedbyclient');
+      const { body, contentType } = await bundleFile(bundleDir, new URL(request.url()).pathname);
+      await route.fulfill({ status: 200, body, contentType, headers: { 'Cache-Control': 'no-cache' } });
+    });
+
+    const closed = new Promise<void>((done) => {
+      page.once('close', () => done());
+      context.once('close', () => done());
+    });
+    await page.goto(`${APP_ORIGIN}/`);
+    return { context, page, closed, close: () => context.close() };
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}

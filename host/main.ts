@@ -1,0 +1,55 @@
+// The desktop edition: `npm start [-- --data DIR] [--headless] [--chromium PATH]`.
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { errorText } from '../src/store';
+import { startHost } from './host';
+
+export interface HostCommand {
+  dataDir: string;
+  headless: boolean;
+  chromiumPath?: string;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tavo');
+}
+
+export function parseHostCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): HostCommand {
+  const command: HostCommand = { dataDir: defaultDataDir(env), headless: !env.DISPLAY && !env.WAYLAND_DISPLAY };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a value.`);
+      return v;
+    };
+    if (arg === '--data') command.dataDir = value();
+    else if (arg === '--headless') command.headless = true;
+    else if (arg === '--chromium') command.chromiumPath = value();
+    else throw new Error(`Unknown option ${arg}. Use --data DIR, --headless or --chromium PATH.`);
+  }
+  return command;
+}
+
+export async function runHost(argv: string[], bundleDir: string): Promise<void> {
+  const command = parseHostCommand(argv);
+  const host = await startHost({ ...command, bundleDir });
+  process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await host.closed;
+  await stop();
+}
+
+export function reportFailure(e: unknown): never {
+  process.stderr.write(`Tavo could not start: ${errorText(e)}\n`);
+  process.exit(1);
+}

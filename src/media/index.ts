@@ -1,0 +1,17 @@
+// Link and media rules: stateless functions every other part of the app calls.
+
+export { addressToUrl, findLink, encodeQueryComponent } from './links';
+export { mediaKindOf, looksLikeSegment, _extension, type MediaKind } from './kind';
+export { isBlockedHost, isBlockedUrl } from './blocked';
+export { fileNameFor } from './fileName';
+export { formatDuration, formatBytes } from './format';
+export { SEARCH_ENGINE_HOME, BLOCKED_DOMAINS, VIDEO_EXTENSIONS, SIZE_UNITS } from './constants';
+export {
+  parseAddress,
+  hostOf,
+  schemeOf,
+  isWebAddress,
+  resolveAddress,
+  resolverFor,
+  type Address,
+} from './address';

@@ -1,0 +1,18 @@
+export { Store, errorText } from './store';
+export type { StoreListener } from './store';
+export { hashPin } from './pin';
+export { MonotonicClock } from './clock';
+export { formatLocalDate, parseIsoDate } from './dates';
+export { StateFormatError } from './jsonReading';
+export {
+  Bookmark,
+  DOWNLOAD_STATUSES,
+  DownloadItem,
+  MAX_PARALLEL_DOWNLOADS,
+  MEDIA_KINDS,
+  MIN_PARALLEL_DOWNLOADS,
+  Settings,
+  decodeStateInto,
+  encodeState,
+} from './records';
+export type { DownloadItemInit, DownloadStatus, MediaKind, SavedState } from './records';

@@ -1,0 +1,284 @@
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { nodePlatform } from '../../adapters/node';
+import type { FileSystem, Platform } from '../ports';
+import { MemoryLog } from '../testing/memoryLog';
+import { makeTempDir } from '../testing/tempDir';
+import { DownloadItem } from './records';
+import { hashPin } from './pin';
+import { Store } from './store';
+
+let dir: string;
+let remove: () => void;
+let log: MemoryLog;
+let platform: Platform;
+let renames: number;
+
+beforeEach(() => {
+  ({ dir, remove } = makeTempDir());
+  log = new MemoryLog();
+  const base = nodePlatform(dir, log);
+  renames = 0;
+  // Counts finished writes of the state file; everything else is the real file system.
+  const fs: FileSystem = Object.assign(Object.create(base.fs) as FileSystem, {
+    rename: async (from: string, to: string) => {
+      await base.fs.rename(from, to);
+      renames++;
+    },
+  });
+  platform = { ...base, fs };
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  remove();
+});
+
+const stateFile = () => join(dir, 'tavo.json');
+const readState = () => JSON.parse(readFileSync(stateFile(), 'utf8')) as { downloads: { id: string }[]; settings: { darkMode: boolean } };
+
+function item(id: string, fileName: string, isPrivate = false): DownloadItem {
+  return new DownloadItem({ id, url: `https://v.example/${id}.mp4`, fileName, kind: 'file', created: 1, private: isPrivate });
+}
+
+describe('opening', () => {
+  test('a first start makes both folders and the marker, and keeps the defaults', async () => {
+    const store = await Store.open(platform);
+    expect(existsSync(join(dir, 'videos'))).toBe(true);
+    expect(readFileSync(join(dir, 'private', '.nomedia'), 'utf8')).toBe('');
+    expect(store.settings.darkMode).toBe(true);
+    expect(store.downloads).toEqual([]);
+    expect(existsSync(stateFile())).toBe(false);
+    expect(log.lines).toEqual([]);
+  });
+
+  test('a deleted marker comes back at the next start', async () => {
+    await Store.open(platform);
+    rmSync(join(dir, 'private', '.nomedia'));
+    await Store.open(platform);
+    expect(existsSync(join(dir, 'private', '.nomedia'))).toBe(true);
+  });
+
+  test('a leftover temporary file is not read', async () => {
+    writeFileSync(`${stateFile()}.tmp`, '{"settings":{"darkMode":false}}');
+    expect((await Store.open(platform)).settings.darkMode).toBe(true);
+  });
+
+  test('a damaged entry keeps what came before it and logs one line', async () => {
+    const good = { id: '1', url: 'https://v.example/1.mp4', fileName: '1.mp4' };
+    writeFileSync(
+      stateFile(),
+      JSON.stringify({
+        settings: { darkMode: false },
+        downloads: [good, { id: '2', fileName: '2.mp4' }, { ...good, id: '3' }],
+        bookmarks: [{ url: 'https://b.example' }],
+        history: [{ url: 'https://h.example' }],
+      }),
+    );
+    const store = await Store.open(platform);
+    expect(store.settings.darkMode).toBe(false);
+    expect(store.downloads.map((d) => d.id)).toEqual(['1']);
+    expect(store.bookmarks).toEqual([]);
+    expect(store.history).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Could not read saved data: .*"url"/);
+  });
+
+  test.each([
+    ['not JSON', '{"settings":'],
+    ['broken settings', '{"settings":{"darkMode":"no"},"downloads":[]}'],
+  ])('%s: defaults, and the file is kept aside before the first write replaces it', async (_name, text) => {
+    writeFileSync(stateFile(), text);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
+    const store = await Store.open(platform);
+    expect(store.settings.darkMode).toBe(true);
+    store.save();
+    jest.advanceTimersByTime(400);
+    await store.settled();
+    const aside = readdirSync(dir).filter((n) => n.startsWith('tavo.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect(readState().settings.darkMode).toBe(true);
+    expect(log.lines[1]).toMatch(/^Kept the unreadable saved data as .*tavo\.json\.damaged-/);
+    // Only the first write after the failed read sets the file aside.
+    store.save();
+    jest.advanceTimersByTime(400);
+    await store.settled();
+    expect(readdirSync(dir).filter((n) => n.startsWith('tavo.json.damaged-'))).toHaveLength(1);
+  });
+});
+
+describe('saving', () => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await Store.open(platform);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
+  });
+
+  test('notifies at once on every save, and a burst makes one write 400 ms after its first save', async () => {
+    const heard = jest.fn();
+    store.addListener(heard);
+    store.downloads.unshift(item('1', 'a.mp4'));
+    store.save();
+    expect(heard).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(100);
+    store.downloads.unshift(item('2', 'b.mp4'));
+    store.save();
+    expect(heard).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(299);
+    await store.settled();
+    expect(renames).toBe(0);
+    jest.advanceTimersByTime(1);
+    await store.settled();
+    expect(renames).toBe(1);
+    expect(readState().downloads.map((d) => d.id)).toEqual(['2', '1']);
+    expect(existsSync(`${stateFile()}.tmp`)).toBe(false);
+  });
+
+  test('a save after the write has been scheduled and run makes a second write', async () => {
+    store.save();
+    jest.advanceTimersByTime(500);
+    await store.settled();
+    store.save();
+    jest.advanceTimersByTime(400);
+    await store.settled();
+    expect(renames).toBe(2);
+  });
+
+  test('thousands of saves in a second give at most three writes, and writes never overlap', async () => {
+    let active = 0;
+    let overlapped = false;
+    const realWrite = platform.fs.writeText.bind(platform.fs);
+    platform.fs.writeText = async (p, t) => {
+      overlapped ||= ++active > 1;
+      await realWrite(p, t);
+      active--;
+    };
+    for (let ms = 0; ms < 1000; ms++) {
+      for (let i = 0; i < 10; i++) store.save();
+      jest.advanceTimersByTime(1);
+    }
+    jest.advanceTimersByTime(400);
+    await store.settled();
+    expect(renames).toBeLessThanOrEqual(3);
+    expect(overlapped).toBe(false);
+  });
+
+  test('a failed write is logged, leaves memory intact, and the next save writes again', async () => {
+    const realRename = platform.fs.rename;
+    platform.fs.rename = () => Promise.reject(new Error('disk full'));
+    store.settings.darkMode = false;
+    store.save();
+    jest.advanceTimersByTime(400);
+    await store.settled();
+    expect(log.lines).toEqual(['Could not save data: disk full']);
+    platform.fs.rename = realRename;
+    store.save();
+    jest.advanceTimersByTime(400);
+    await store.settled();
+    expect(readState().settings.darkMode).toBe(false);
+  });
+});
+
+describe('unique names', () => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await Store.open(platform);
+  });
+
+  test.each([
+    ['clip.mp4', ['clip.mp4'], [], 'clip (2).mp4'],
+    ['clip.mp4', ['clip.mp4'], ['clip (2).mp4'], 'clip (3).mp4'],
+    ['clip', ['clip'], [], 'clip (2)'],
+    ['.hidden', ['.hidden'], [], '.hidden (2)'],
+    ['a.b.mp4', [], ['a.b.mp4'], 'a.b (2).mp4'],
+    ['Clip.mp4', ['clip.mp4'], [], 'Clip.mp4'],
+    ['free.mp4', [], [], 'free.mp4'],
+  ])('%s with files %j and items %j gives %s', async (name, files, items, expected) => {
+    for (const f of files) writeFileSync(join(dir, 'videos', f), '');
+    items.forEach((f, i) => store.downloads.push(item(String(i), f)));
+    expect(await store.uniqueName(name, false)).toBe(expected);
+  });
+
+  test('the other folder does not count', async () => {
+    store.downloads.push(item('1', 'clip.mp4', true));
+    writeFileSync(join(dir, 'private', 'other.mp4'), '');
+    expect(await store.uniqueName('clip.mp4', false)).toBe('clip.mp4');
+    expect(await store.uniqueName('clip.mp4', true)).toBe('clip (2).mp4');
+    expect(await store.uniqueName('other.mp4', false)).toBe('other.mp4');
+    expect(store.pathOf(store.downloads[0]!)).toBe(join(dir, 'private', 'clip.mp4'));
+  });
+});
+
+describe('history and bookmarks', () => {
+  let store: Store;
+  let heard: jest.Mock;
+  beforeEach(async () => {
+    store = await Store.open(platform);
+    heard = jest.fn();
+    store.addListener(heard);
+  });
+
+  test('a second visit leaves one entry, at the front, with the later title and time', () => {
+    store.addHistory('https://a.example/', 'A');
+    store.addHistory('https://b.example/', 'B');
+    const first = store.history[1]!.at;
+    store.addHistory('https://a.example/', 'A again');
+    expect(store.history.map((h) => [h.url, h.title])).toEqual([['https://a.example/', 'A again'], ['https://b.example/', 'B']]);
+    expect(store.history[0]!.at).toBeGreaterThan(first);
+    expect(heard).toHaveBeenCalledTimes(3);
+  });
+
+  test.each(['', 'about:blank'])('visiting %j changes nothing and tells nobody', (url) => {
+    store.addHistory(url, 'x');
+    expect(store.history).toEqual([]);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  test('the 301st address drops the oldest', () => {
+    for (let i = 0; i <= 300; i++) store.addHistory(`https://s.example/${i}`, '');
+    expect(store.history).toHaveLength(300);
+    expect(store.history[0]!.url).toBe('https://s.example/300');
+    expect(store.history.at(-1)!.url).toBe('https://s.example/1');
+  });
+
+  test('toggling twice removes the bookmark; an empty title becomes the address', () => {
+    store.toggleBookmark('https://a.example/', '');
+    expect(store.bookmarks.map((b) => b.title)).toEqual(['https://a.example/']);
+    expect(store.isBookmarked('https://a.example/')).toBe(true);
+    expect(store.isBookmarked('https://a.example')).toBe(false);
+    store.toggleBookmark('https://a.example/', 'A');
+    expect(store.bookmarks).toEqual([]);
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  test('byId finds the first item with that id', () => {
+    store.downloads.push(item('1', 'a'), item('2', 'b'));
+    expect(store.byId('2')?.fileName).toBe('b');
+    expect(store.byId('3')).toBeUndefined();
+  });
+});
+
+describe('the PIN', () => {
+  test('is the SHA-256 of the prefixed PIN in lower-case hex', async () => {
+    // printf 'mirt-lok:1234' | sha256sum
+    expect(await hashPin('1234', platform.sha256)).toBe('686cc4546c0507ebd3bc5ffbf9287b0bdcc0bd95eb120d8d3d69bdcbb891f0c2');
+  });
+
+  test('checks against the stored hash, and nothing matches when none is set', async () => {
+    const store = await Store.open(platform);
+    for (const pin of ['', '1234', '0000']) expect(await store.checkPin(pin)).toBe(false);
+    await store.setPin('1234');
+    expect(store.settings.pinHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await store.checkPin('1234')).toBe(true);
+    expect(await store.checkPin('12345')).toBe(false);
+  });
+});
+
+describe('ids', () => {
+  test('the store clock never repeats, even within one millisecond', async () => {
+    const store = await Store.open(platform);
+    const seen = new Set(Array.from({ length: 10_000 }, () => store.clock.nowMicros()));
+    expect(seen.size).toBe(10_000);
+  });
+});
