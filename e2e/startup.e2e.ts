@@ -15,6 +15,8 @@ test('a first start lays out the folders, shows the dark theme and is titled Tav
   expect(existsSync(join(dataDir, 'videos'))).toBe(true);
   expect(readFileSync(join(dataDir, 'private', '.nomedia'), 'utf8')).toBe('');
   expect(luminance(await backgroundOf(host))).toBeLessThan(0.05);
+  // Web Crypto, which hashes the PIN, needs the app's origin to be a secure context.
+  expect(await host.page.evaluate(() => window.isSecureContext && typeof crypto.subtle?.digest)).toBe('function');
   await host.page.screenshot({ path: info.outputPath('dark.png') });
 });
 

@@ -5,17 +5,19 @@ import { join } from 'node:path';
 import { errorText } from '../src/store';
 import { startHost } from './host';
 
+type Env = Readonly<Record<string, string | undefined>>;
+
 export interface HostCommand {
   dataDir: string;
   headless: boolean;
   chromiumPath?: string;
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+export function defaultDataDir(env: Env = process.env): string {
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tavo');
 }
 
-export function parseHostCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): HostCommand {
+export function parseHostCommand(argv: string[], env: Env = process.env): HostCommand {
   const command: HostCommand = { dataDir: defaultDataDir(env), headless: !env.DISPLAY && !env.WAYLAND_DISPLAY };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];

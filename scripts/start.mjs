@@ -1,6 +1,8 @@
 // npm start: installs what is missing, builds the web bundle when stale, and runs the desktop host.
 
-import { ensureCommands, ensureNodeModules, ensureWebBundle, onPath, WEB_BUNDLE } from './setup.mjs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureCommands, ensureNodeModules, ensureWebBundle, onPath, ROOT } from './setup.mjs';
 
 try {
   ensureNodeModules();
@@ -12,7 +14,10 @@ try {
   process.exit(1);
 }
 
-const { register } = await import('tsx/esm/api');
-register();
-const { runHost, reportFailure } = await import('../host/main.ts');
-await runHost(process.argv.slice(2), WEB_BUNDLE).catch(reportFailure);
+const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+// Ctrl-C reaches the host from the terminal; a signal sent to this process alone is passed on.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

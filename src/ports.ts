@@ -74,6 +74,99 @@ export interface HttpClient {
   getText(url: string, options?: HttpOptions): Promise<HttpResponse & { body: string }>;
 }
 
+// The background transfer service: single-file downloads that run outside the app's thread,
+// survive restarts of the app, and report back through one stream of updates.
+
+export type TransferStatus =
+  | 'enqueued'
+  | 'running'
+  | 'complete'
+  | 'notFound'
+  | 'failed'
+  | 'canceled'
+  | 'waitingToRetry'
+  | 'paused';
+
+export interface TransferTask {
+  taskId: string;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  fileName: string;
+  /** The folder under the documents directory ("videos" or "private"). */
+  directory: string;
+  group: string;
+  /** Shown in the task's notifications. */
+  displayName: string;
+  /** How often a failed transfer is tried again before it is reported failed. */
+  retries: number;
+  allowPause: boolean;
+}
+
+export type TransferUpdate =
+  | { kind: 'status'; taskId: string; status: TransferStatus; httpStatus?: number; errorDescription?: string }
+  | {
+      kind: 'progress';
+      taskId: string;
+      /** 0 to 1; values outside are signals and carry no fraction. */
+      progress: number;
+      /** 0 or less when unknown. */
+      expectedBytes: number;
+      /** Megabytes (1,048,576 bytes) per second; 0 or less when not measured. */
+      speedMBps: number;
+    };
+
+/** Templates: "{filename}", "{progress}" and "{networkSpeed}" are replaced by the service. */
+export interface NotificationText {
+  title: string;
+  body: string;
+}
+
+export interface TransferNotifications {
+  running: NotificationText;
+  complete: NotificationText;
+  error: NotificationText;
+  paused: NotificationText;
+  progressBar: boolean;
+  tapOpensFile: boolean;
+}
+
+export interface BackgroundTransfers {
+  configureNotifications(group: string, notifications: TransferNotifications): Promise<void>;
+  /** One setting pair, such as ("runInForeground", "always"); may fail. */
+  configure(setting: string, value: string): Promise<void>;
+  /** Every update of every task, in order; returns the unsubscribe. */
+  onUpdate(listener: (update: TransferUpdate) => void): () => void;
+  /** From here on updates flow, those held back while the app was not running included. */
+  start(): Promise<void>;
+  taskIds(group: string): Promise<string[]>;
+  /** True when the service accepted the task and will report on it. */
+  enqueue(task: TransferTask): Promise<boolean>;
+  /** True when the transfer is paused and can go on later. */
+  pause(task: TransferTask): Promise<boolean>;
+  cancel(taskId: string): Promise<void>;
+  taskById(taskId: string): Promise<TransferTask | null>;
+  canResume(task: TransferTask): Promise<boolean>;
+  resume(task: TransferTask): Promise<boolean>;
+  /** Asks the user, where the platform asks, to allow notifications. */
+  requestNotificationPermission(): Promise<void>;
+}
+
+export type NetworkKind = 'wifi' | 'ethernet' | 'mobile' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The kinds of network the device is on now (none: an empty list or ["none"]). */
+  current(): Promise<NetworkKind[]>;
+  /** Called on every change; returns the unsubscribe. */
+  onChange(listener: (kinds: NetworkKind[]) => void): () => void;
+}
+
+export interface Gallery {
+  /** True when the app may add to the gallery, asking the user first where the platform asks. */
+  requestAccess(): Promise<boolean>;
+  /** Copies the video file into the named album. */
+  addVideo(path: string, album: string): Promise<void>;
+}
+
 /** What the core needs from an edition. Later services join this bundle. */
 export interface Platform {
   fs: FileSystem;

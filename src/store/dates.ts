@@ -25,6 +25,23 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
 }
 
+// Local-time conversion is the dear part of reading thousands of dates; zone offsets only
+// change on the hour, so each local hour is converted once.
+const hourStarts = new Map<string, number>();
+
+function localHourStart(year: number, month: number, day: number, hour: number): number {
+  const key = `${year}-${month}-${day}-${hour}`;
+  let start = hourStarts.get(key);
+  if (start === undefined) {
+    const d = new Date(2000, 0, 1, hour);
+    d.setFullYear(year, month - 1, day);
+    start = d.getTime();
+    if (hourStarts.size > 10_000) hourStarts.clear();
+    hourStarts.set(key, start);
+  }
+  return start;
+}
+
 /**
  * An ISO 8601 date and time as microseconds since the epoch, or undefined when the text is not one.
  * A zone designator is honoured; without one the time is local.
@@ -46,9 +63,7 @@ export function parseIsoDate(text: string): number | undefined {
   let epochMillis: number;
   const zone = m[8];
   if (zone === undefined) {
-    const d = new Date(2000, 0, 1, hour, minute, second, millis);
-    d.setFullYear(year, month - 1, day);
-    epochMillis = d.getTime();
+    epochMillis = localHourStart(year, month, day, hour) + minute * 60_000 + second * 1000 + millis;
   } else {
     const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
     utc.setUTCFullYear(year, month - 1, day);

@@ -1,0 +1,55 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { nodePlatform } from '../adapters/node';
+import { Store } from '../src/store';
+import { MemoryLog } from '../src/testing/memoryLog';
+import { makeTempDir } from '../src/testing/tempDir';
+import { TavoApp } from './TavoApp';
+import { _theme } from './theme';
+
+let store: Store;
+let remove: () => void;
+
+beforeEach(async () => {
+  const temp = makeTempDir();
+  remove = temp.remove;
+  store = await Store.open(nodePlatform(temp.dir, new MemoryLog()));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  remove();
+});
+
+const shellBackground = () => StyleSheet.flatten(screen.getByTestId('home-shell').props.style).backgroundColor;
+
+test('the theme follows darkMode, blending over 200 ms, and the shell keeps its page', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  render(<TavoApp store={store} />);
+  expect(shellBackground()).toBe(_theme('dark').colors.background);
+
+  // The bar takes touches once it has been laid out.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  expect(screen.getByTestId('page-settings', { includeHiddenElements: true })).not.toHaveStyle({ display: 'none' });
+
+  store.settings.darkMode = false;
+  act(() => store.save());
+  act(() => jest.advanceTimersByTime(100));
+  const midway = shellBackground();
+  expect([_theme('dark').colors.background, _theme('light').colors.background]).not.toContain(midway);
+  act(() => jest.advanceTimersByTime(150));
+  expect(shellBackground()).toBe(_theme('light').colors.background);
+  expect(screen.getByTestId('page-settings', { includeHiddenElements: true })).not.toHaveStyle({ display: 'none' });
+  expect(screen.getByTestId('page-browser', { includeHiddenElements: true })).toHaveStyle({ display: 'none' });
+  await act(() => store.settled());
+});
+
+test.each(['light', 'dark'] as const)('the %s scheme comes from the teal seed by the tonal-spot rule', (brightness) => {
+  const { colors, dark } = _theme(brightness);
+  expect(dark).toBe(brightness === 'dark');
+  // Tonal spot keeps the seed's hue in primary: a teal, green and blue over red.
+  const [r, g, b] = (colors.primary.match(/\d+/g) ?? []).map(Number);
+  expect(g! > r! && b! > r!).toBe(true);
+  expect(colors.elevation.level0).toBe('transparent');
+});
