@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, useTheme } from 'react-native-paper';
 import { AppScopeContext, type AppScope } from '../ui/scope';
+import type { DownloadManager } from '../src/downloads';
 import type { Store } from '../src/store';
 
 interface Destination {
@@ -19,10 +20,10 @@ const DESTINATIONS: Destination[] = [
 ];
 
 /** The four pages, all kept alive, above the navigation bar. */
-export function HomeShell({ store }: { store: Store }) {
+export function HomeShell({ store, manager }: { store: Store; manager: DownloadManager }) {
   const theme = useTheme();
   const [page, setPage] = useState(0);
-  const scope = useMemo<AppScope>(() => ({ store }), [store]);
+  const scope = useMemo<AppScope>(() => ({ store, manager }), [store, manager]);
 
   return (
     <AppScopeContext.Provider value={scope}>

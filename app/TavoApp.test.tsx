@@ -1,19 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { nodePlatform } from '../adapters/node';
+import { nodeStorage } from '../adapters/node';
+import { NodeHttpClient } from '../adapters/node/httpClient';
+import { DownloadManager } from '../src/downloads';
 import { Store } from '../src/store';
+import { doublePlatform } from '../src/testing/platformDoubles';
 import { MemoryLog } from '../src/testing/memoryLog';
 import { makeTempDir } from '../src/testing/tempDir';
 import { TavoApp } from './TavoApp';
 import { _theme } from './theme';
 
 let store: Store;
+let manager: DownloadManager;
 let remove: () => void;
 
 beforeEach(async () => {
   const temp = makeTempDir();
   remove = temp.remove;
-  store = await Store.open(nodePlatform(temp.dir, new MemoryLog()));
+  const storage = nodeStorage(temp.dir, new MemoryLog());
+  store = await Store.open(storage);
+  manager = new DownloadManager(store, doublePlatform(storage, new NodeHttpClient()));
 });
 
 afterEach(() => {
@@ -25,7 +31,7 @@ const shellBackground = () => StyleSheet.flatten(screen.getByTestId('home-shell'
 
 test('the theme follows darkMode, blending over 200 ms, and the shell keeps its page', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  render(<TavoApp store={store} />);
+  render(<TavoApp store={store} manager={manager} />);
   expect(shellBackground()).toBe(_theme('dark').colors.background);
 
   // The bar takes touches once it has been laid out.

@@ -2,24 +2,40 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { createPlatform } from '../adapters/platform';
+import { DownloadManager } from '../src/downloads';
 import { Store, errorText } from '../src/store';
+import { exposeForDebugging } from './debugHandle';
 import { TavoApp } from './TavoApp';
 
-type Opening = { store: Store } | { error: string } | null;
+interface Opened {
+  store: Store;
+  manager: DownloadManager;
+}
 
-async function openStore(): Promise<Store> {
-  return Store.open(await createPlatform());
+type Opening = Opened | { error: string } | null;
+
+async function openApp(): Promise<Opened> {
+  const platform = await createPlatform();
+  const store = await Store.open(platform);
+  // Creating the manager does no input or output; its start-up runs once the app is shown.
+  return { store, manager: new DownloadManager(store, platform) };
 }
 
 /** Shows nothing until the Store is open, then the app; a Store that cannot open is said plainly. */
-function Boot({ opening }: { opening: Promise<Store> }) {
+function Boot({ opening }: { opening: Promise<Opened> }) {
   const [state, setState] = useState<Opening>(null);
   useEffect(() => {
     opening.then(
-      (store) => setState({ store }),
+      (opened) => setState(opened),
       (e: unknown) => setState({ error: errorText(e) }),
     );
   }, [opening]);
+  const manager = state && 'manager' in state ? state.manager : null;
+  useEffect(() => {
+    if (!manager || !state || !('store' in state)) return;
+    exposeForDebugging(state.store, manager);
+    manager.init().catch((e: unknown) => console.log(`[tavo] Download manager start-up: ${errorText(e)}`));
+  }, [manager, state]);
   if (state === null) return null;
   if ('error' in state) {
     return (
@@ -28,14 +44,14 @@ function Boot({ opening }: { opening: Promise<Store> }) {
       </View>
     );
   }
-  return <TavoApp store={state.store} />;
+  return <TavoApp store={state.store} manager={state.manager} />;
 }
 
 /** Binds the UI toolkit first, then opens the Store; the root appears once it is loaded. */
 export function main(): void {
-  let opening: Promise<Store> | undefined;
+  let opening: Promise<Opened> | undefined;
   registerRootComponent(function Root() {
-    opening ??= openStore();
+    opening ??= openApp();
     return <Boot opening={opening} />;
   });
 }

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodePlatform } from '../adapters/node';
+import { nodeStorage } from '../adapters/node';
 import { MemoryLog } from '../src/testing/memoryLog';
 import { Bookmark, DownloadItem, Store, encodeState } from '../src/store';
 import { finish, report, timeMedian } from './report';
@@ -11,7 +11,7 @@ import { finish, report, timeMedian } from './report';
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavo-bench-'));
   try {
-    const platform = nodePlatform(dir, new MemoryLog());
+    const platform = nodeStorage(dir, new MemoryLog());
     const seed = await Store.open(platform);
     const now = seed.clock.nowMicros();
     for (let i = 0; i < 10_000; i++) {

@@ -7,6 +7,7 @@ import type { DebugLog } from '../src/ports';
 import { bundleFile } from './bundle';
 import { chromiumArgs, findChromium } from './chromium';
 import { PortCalls } from './portCalls';
+import { createHostServices } from './services';
 
 /** The app's own origin. It is served from the bundle by request interception, so nothing listens on a port. */
 export const APP_ORIGIN = 'http://tavo.localhost';
@@ -43,7 +44,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bundleDir = resolve(options.bundleDir);
   const log = options.log ?? stderrLog;
   await mkdir(dataDir, { recursive: true });
-  const calls = new PortCalls(dataDir, log);
+  const services = createHostServices(dataDir, log);
+  const calls = new PortCalls(dataDir, log, services);
 
   const context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
     executablePath: findChromium(options.chromiumPath),
@@ -77,9 +79,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       context.once('close', () => done());
     });
     await page.goto(`${APP_ORIGIN}/`);
-    return { context, page, closed, close: () => context.close() };
+    const close = async () => {
+      await context.close().catch(() => undefined);
+      await services.close();
+    };
+    return { context, page, closed, close };
   } catch (e) {
     await context.close().catch(() => undefined);
+    await services.close();
     throw e;
   }
 }

@@ -4,18 +4,24 @@ import { MemoryLog } from '../src/testing/memoryLog';
 import { makeTempDir } from '../src/testing/tempDir';
 import { defaultDataDir, parseHostCommand } from './main';
 import { PortCalls } from './portCalls';
+import { createHostServices, type HostServices } from './services';
 
 describe('port calls', () => {
   let dir: string;
   let remove: () => void;
   let calls: PortCalls;
   let log: MemoryLog;
+  let services: HostServices;
   beforeEach(() => {
     ({ dir, remove } = makeTempDir());
     log = new MemoryLog();
-    calls = new PortCalls(dir, log);
+    services = createHostServices(dir, log);
+    calls = new PortCalls(dir, log, services);
   });
-  afterEach(() => remove());
+  afterEach(async () => {
+    await services.close();
+    remove();
+  });
 
   test('file calls work inside the data folder, bytes arriving as base64', async () => {
     const file = join(dir, 'videos', 'a.ts');

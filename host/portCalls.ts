@@ -1,10 +1,12 @@
 import { resolve, sep } from 'node:path';
-import { NodeFileSystem } from '../adapters/node/fileSystem';
+import { networkErrorText } from '../adapters/desktop/httpClient';
 import type { HostReply, HostRequest, JsonValue } from '../adapters/desktop/protocol';
-import type { DebugLog } from '../src/ports';
+import { NodeFileSystem } from '../adapters/node/fileSystem';
+import { NetworkError, type DebugLog, type HttpOptions, type TransferNotifications, type TransferTask } from '../src/ports';
 import { errorText } from '../src/store';
+import type { HostServices } from './services';
 
-type Handler = (...args: JsonValue[]) => Promise<JsonValue | void>;
+type Handler = (...args: JsonValue[]) => Promise<unknown>;
 
 const str = (v: JsonValue | undefined): string => {
   if (typeof v !== 'string') throw new Error('Expected a text argument.');
@@ -14,12 +16,42 @@ const num = (v: JsonValue | undefined): number => {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error('Expected a number argument.');
   return v;
 };
+const obj = (v: JsonValue | undefined): { [key: string]: JsonValue } => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('Expected an object argument.');
+  return v;
+};
 
-/** Answers the page's port calls with the Node adapters, inside the data folder only. */
+function textMap(v: JsonValue | undefined): Record<string, string> {
+  const map: Record<string, string> = {};
+  for (const [k, value] of Object.entries(v === undefined || v === null ? {} : obj(v))) map[k] = str(value);
+  return map;
+}
+
+function task(v: JsonValue | undefined): TransferTask {
+  const t = obj(v);
+  return {
+    taskId: str(t['taskId']),
+    url: str(t['url']),
+    headers: textMap(t['headers']),
+    fileName: str(t['fileName']),
+    directory: str(t['directory']),
+    group: str(t['group']),
+    displayName: str(t['displayName']),
+    retries: num(t['retries']),
+    allowPause: t['allowPause'] === true,
+  };
+}
+
+function httpOptions(v: JsonValue | undefined): HttpOptions {
+  const o = obj(v ?? {});
+  return { headers: textMap(o['headers']), timeoutMs: typeof o['timeoutMs'] === 'number' ? o['timeoutMs'] : undefined };
+}
+
+/** Answers the page's port calls with the Node services; files stay inside the data folder. */
 export class PortCalls {
   private readonly handlers: Record<string, Record<string, Handler>>;
 
-  constructor(dataDir: string, log: DebugLog) {
+  constructor(dataDir: string, log: DebugLog, services: HostServices) {
     const root = resolve(dataDir);
     const inside = (v: JsonValue | undefined): string => {
       const p = resolve(str(v));
@@ -27,6 +59,14 @@ export class PortCalls {
       return p;
     };
     const fs = new NodeFileSystem(root);
+    const { http, transfers, connectivity, gallery, events } = services;
+    const network = async <T>(request: () => Promise<T>): Promise<T> => {
+      try {
+        return await request();
+      } catch (e) {
+        throw e instanceof NetworkError ? new Error(networkErrorText(e)) : e;
+      }
+    };
     this.handlers = {
       fs: {
         documentsDirectory: () => fs.documentsDirectory(),
@@ -41,6 +81,38 @@ export class PortCalls {
         copy: (a, b) => fs.copy(inside(a), inside(b)),
         delete: (p) => fs.delete(inside(p)),
       },
+      http: {
+        head: (url, o) => network(() => http.head(str(url), httpOptions(o))),
+        getText: (url, o) => network(() => http.getText(str(url), httpOptions(o))),
+        getBytes: (url, o) =>
+          network(async () => {
+            const r = await http.getBytes(str(url), httpOptions(o));
+            return { status: r.status, headers: r.headers, url: r.url, body: Buffer.from(r.body).toString('base64') };
+          }),
+      },
+      transfers: {
+        configureNotifications: (group, n) => transfers.configureNotifications(str(group), obj(n) as unknown as TransferNotifications),
+        configure: (setting, value) => transfers.configure(str(setting), str(value)),
+        start: () => transfers.start(),
+        taskIds: (group) => transfers.taskIds(str(group)),
+        enqueue: (t) => transfers.enqueue(task(t)),
+        pause: (t) => transfers.pause(task(t)),
+        cancel: (id) => transfers.cancel(str(id)),
+        taskById: (id) => transfers.taskById(str(id)),
+        canResume: (t) => transfers.canResume(task(t)),
+        resume: (t) => transfers.resume(task(t)),
+        requestNotificationPermission: () => transfers.requestNotificationPermission(),
+      },
+      connectivity: {
+        current: () => connectivity.current(),
+      },
+      gallery: {
+        requestAccess: () => gallery.requestAccess(),
+        addVideo: (p, album) => gallery.addVideo(inside(p), str(album)),
+      },
+      events: {
+        next: (after) => events.next(num(after ?? 0)),
+      },
       log: {
         line: async (text) => log.log(str(text)),
       },
@@ -52,7 +124,7 @@ export class PortCalls {
       const { port, op, args } = request as HostRequest;
       const handler = this.handlers[port]?.[op];
       if (!handler || !Array.isArray(args)) throw new Error(`Unknown host call ${String(port)}.${String(op)}.`);
-      const value = await handler(...args);
+      const value = (await handler(...args)) as JsonValue | undefined;
       return { ok: true, value: value ?? null };
     } catch (e) {
       return { ok: false, error: errorText(e) };

@@ -46,6 +46,11 @@ export interface HttpOptions {
   headers?: Readonly<Record<string, string>>;
   /** Limit on the whole exchange, body included. */
   timeoutMs?: number;
+  /**
+   * getBytes only: memory the body may be read into when it fits, so that one large body after
+   * another reuses one allocation; the body returned is then a view of it. A hint, free to ignore.
+   */
+  into?: Uint8Array;
 }
 
 export interface HttpResponse {
@@ -167,10 +172,18 @@ export interface Gallery {
   addVideo(path: string, album: string): Promise<void>;
 }
 
-/** What the core needs from an edition. Later services join this bundle. */
-export interface Platform {
+/** What the Store needs: files, time, the debug log and hashing. */
+export interface StorageServices {
   fs: FileSystem;
   clock: Clock;
   log: DebugLog;
   sha256: Sha256;
+}
+
+/** Every service the core needs from an edition. */
+export interface Platform extends StorageServices {
+  http: HttpClient;
+  transfers: BackgroundTransfers;
+  connectivity: Connectivity;
+  gallery: Gallery;
 }

@@ -1,9 +1,11 @@
 import { createContext, useContext } from 'react';
+import type { DownloadManager } from '../src/downloads';
 import type { Store } from '../src/store';
 
-/** What every screen below the home shell reaches: the one Store, and the shell's link operations. */
+/** What every screen below the home shell reaches: the one Store and DownloadManager, and the shell's link operations. */
 export interface AppScope {
   store: Store;
+  manager: DownloadManager;
 }
 
 export const AppScopeContext = createContext<AppScope | null>(null);

@@ -1,9 +1,22 @@
 import type { Platform } from '../../src/ports';
 import { MicrosClock } from '../common/microsClock';
+import { DesktopConnectivity } from './connectivity';
 import { desktopLog } from './debugLog';
 import { DesktopFileSystem } from './fileSystem';
+import { DesktopGallery } from './gallery';
+import { DesktopHttpClient } from './httpClient';
 import { webSha256 } from './sha256';
+import { DesktopTransfers } from './transfers';
 
 export async function createDesktopPlatform(): Promise<Platform> {
-  return { fs: new DesktopFileSystem(), clock: new MicrosClock(), log: desktopLog, sha256: webSha256 };
+  return {
+    fs: new DesktopFileSystem(),
+    clock: new MicrosClock(),
+    log: desktopLog,
+    sha256: webSha256,
+    http: new DesktopHttpClient(),
+    transfers: new DesktopTransfers(),
+    connectivity: new DesktopConnectivity(),
+    gallery: new DesktopGallery(),
+  };
 }

@@ -2,8 +2,20 @@ import type { Platform } from '../../src/ports';
 import { consoleLog } from '../common/consoleLog';
 import { MicrosClock } from '../common/microsClock';
 import { NativeFileSystem } from './fileSystem';
+import { NativeHttpClient } from './httpClient';
+import { createNativeServices } from './services';
 import { nativeSha256 } from './sha256';
 
+export { createNativeServices } from './services';
+
 export async function createNativePlatform(): Promise<Platform> {
-  return { fs: new NativeFileSystem(), clock: new MicrosClock(), log: consoleLog, sha256: nativeSha256 };
+  const fs = new NativeFileSystem();
+  return {
+    fs,
+    clock: new MicrosClock(),
+    log: consoleLog,
+    sha256: nativeSha256,
+    http: new NativeHttpClient(),
+    ...createNativeServices(fs),
+  };
 }

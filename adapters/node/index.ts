@@ -1,4 +1,4 @@
-import type { DebugLog, Platform } from '../../src/ports';
+import type { DebugLog, StorageServices } from '../../src/ports';
 import { MicrosClock } from '../common/microsClock';
 import { stderrLog } from './debugLog';
 import { NodeFileSystem } from './fileSystem';
@@ -8,7 +8,7 @@ export { NodeFileSystem } from './fileSystem';
 export { nodeSha256 } from './sha256';
 export { stderrLog } from './debugLog';
 
-/** Every port on Node, with `dataDir` as the documents directory. */
-export function nodePlatform(dataDir: string, log: DebugLog = stderrLog): Platform {
+/** The Store's ports on Node, with `dataDir` as the documents directory. */
+export function nodeStorage(dataDir: string, log: DebugLog = stderrLog): StorageServices {
   return { fs: new NodeFileSystem(dataDir), clock: new MicrosClock(), log, sha256: nodeSha256 };
 }

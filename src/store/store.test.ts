@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodePlatform } from '../../adapters/node';
-import type { FileSystem, Platform } from '../ports';
+import { nodeStorage } from '../../adapters/node';
+import type { FileSystem, StorageServices } from '../ports';
 import { MemoryLog } from '../testing/memoryLog';
 import { makeTempDir } from '../testing/tempDir';
 import { DownloadItem } from './records';
@@ -11,13 +11,13 @@ import { Store } from './store';
 let dir: string;
 let remove: () => void;
 let log: MemoryLog;
-let platform: Platform;
+let platform: StorageServices;
 let renames: number;
 
 beforeEach(() => {
   ({ dir, remove } = makeTempDir());
   log = new MemoryLog();
-  const base = nodePlatform(dir, log);
+  const base = nodeStorage(dir, log);
   renames = 0;
   // Counts finished writes of the state file; everything else is the real file system.
   const fs: FileSystem = Object.assign(Object.create(base.fs) as FileSystem, {

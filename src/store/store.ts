@@ -1,4 +1,4 @@
-import type { Platform } from '../ports';
+import type { StorageServices } from '../ports';
 import { MonotonicClock } from './clock';
 import { formatLocalDate } from './dates';
 import { Bookmark, DownloadItem, SavedState, Settings, decodeStateInto, encodeState } from './records';
@@ -27,13 +27,13 @@ export class Store implements SavedState {
   private damaged = false;
 
   private constructor(
-    private readonly platform: Platform,
+    private readonly platform: StorageServices,
     private readonly documentsDir: string,
   ) {
     this.clock = new MonotonicClock(platform.clock);
   }
 
-  static async open(platform: Platform): Promise<Store> {
+  static async open(platform: StorageServices): Promise<Store> {
     const store = new Store(platform, await platform.fs.documentsDirectory());
     await store.load();
     return store;

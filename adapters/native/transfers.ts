@@ -1,0 +1,439 @@
+// The background transfer service on the phone: downloads run in the OS (a user-initiated
+// transfer job on Android, a background URL session on iOS) through
+// @kesha-antonov/react-native-background-downloader; notifications come from expo-notifications.
+
+import {
+  completeHandler,
+  createDownloadTask,
+  getExistingDownloadTasks,
+  setConfig,
+  type Metadata,
+} from '@kesha-antonov/react-native-background-downloader';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import type {
+  BackgroundTransfers,
+  NotificationText,
+  TransferNotifications,
+  TransferTask,
+  TransferUpdate,
+} from '../../src/ports';
+
+type LibTask = ReturnType<typeof createDownloadTask>;
+
+interface Entry {
+  task: TransferTask;
+  lib: LibTask | null;
+  /** Failed attempts so far; the task is reported failed once they exceed its retries. */
+  failures: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  paused: boolean;
+  sample: { bytes: number; at: number } | null;
+  notifiedAt: number;
+}
+
+const CHANNEL = 'tavo-transfers';
+const PROGRESS_INTERVAL_MS = 500;
+const RUNNING_NOTIFICATION_EVERY_MS = 1000;
+const RETRY_DELAY_MS = 2000;
+const MB = 1024 * 1024;
+const META_KEY = 'tavoTask';
+
+/** Our task, kept in the library's own persisted metadata so that it survives the app. */
+function taskFromMetadata(metadata: Metadata): TransferTask | null {
+  const raw = metadata[META_KEY];
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const text = (k: string): string | null => (typeof r[k] === 'string' ? (r[k] as string) : null);
+  const headers: Record<string, string> = {};
+  if (typeof r.headers === 'object' && r.headers !== null) {
+    for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') headers[k] = v;
+  }
+  const taskId = text('taskId');
+  const url = text('url');
+  const fileName = text('fileName');
+  const directory = text('directory');
+  const group = text('group');
+  if (taskId === null || url === null || fileName === null || directory === null || group === null) return null;
+  return {
+    taskId,
+    url,
+    headers,
+    fileName,
+    directory,
+    group,
+    displayName: text('displayName') ?? fileName,
+    retries: typeof r.retries === 'number' ? r.retries : 0,
+    allowPause: r.allowPause === true,
+  };
+}
+
+function httpStatusOf(errorCode: number): number | undefined {
+  // The library reports the HTTP status as the error code when there was a response.
+  return errorCode >= 100 && errorCode <= 599 ? errorCode : undefined;
+}
+
+function formatRate(bytesPerSecond: number): string {
+  if (!(bytesPerSecond > 0)) return '–';
+  if (bytesPerSecond >= MB) return `${(bytesPerSecond / MB).toFixed(1)} MB/s`;
+  return `${Math.max(1, Math.round(bytesPerSecond / 1024))} kB/s`;
+}
+
+function render(template: string, task: TransferTask, progress: number, bytesPerSecond: number): string {
+  const percent = progress >= 0 && progress <= 1 ? `${Math.round(progress * 100)}%` : '–';
+  return template
+    .split('{filename}')
+    .join(task.displayName)
+    .split('{progress}')
+    .join(percent)
+    .split('{networkSpeed}')
+    .join(formatRate(bytesPerSecond));
+}
+
+export class NativeTransfers implements BackgroundTransfers {
+  private readonly entries = new Map<string, Entry>();
+  private readonly listeners = new Set<(update: TransferUpdate) => void>();
+  private readonly notifications = new Map<string, TransferNotifications>();
+  /** Updates that arrive before start() are held back, as the port promises. */
+  private pending: TransferUpdate[] | null = [];
+  private restored: Promise<Entry[]> | null = null;
+  private channel: Promise<void> | null = null;
+
+  /** `documentsDirectory` is the same folder the app's file system uses, so paths agree. */
+  constructor(private readonly documentsDirectory: () => Promise<string>) {}
+
+  async configureNotifications(group: string, notifications: TransferNotifications): Promise<void> {
+    this.notifications.set(group, notifications);
+    await this.ensureChannel();
+    // Without a handler a notification posted while the app is open is not shown.
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: false,
+        shouldShowList: true,
+        shouldPlaySound: false,
+        shouldSetBadge: false,
+      }),
+    });
+  }
+
+  async configure(setting: string, value: string): Promise<void> {
+    // Both platforms' mechanisms already keep transfers going in the background.
+    if (setting === 'runInForeground' && value === 'always') return;
+    throw new Error(`Unsupported transfer setting ${setting} = ${value}`);
+  }
+
+  onUpdate(listener: (update: TransferUpdate) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async start(): Promise<void> {
+    const restored = await this.restore();
+    if (this.pending === null) return;
+    const held = this.pending;
+    this.pending = null;
+    for (const entry of restored) {
+      const lib = entry.lib;
+      if (lib === null || this.entries.get(entry.task.taskId) !== entry) continue;
+      const { taskId } = entry.task;
+      switch (lib.state) {
+        case 'DONE':
+          this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
+          void completeHandler(taskId)?.catch(() => undefined);
+          break;
+        case 'PAUSED':
+          this.emit({ kind: 'status', taskId, status: 'paused' });
+          this.emitProgress(entry, lib.bytesDownloaded, lib.bytesTotal, false);
+          break;
+        case 'PENDING':
+          this.emit({ kind: 'status', taskId, status: 'enqueued' });
+          break;
+        default:
+          this.emit({ kind: 'status', taskId, status: 'running' });
+          this.emitProgress(entry, lib.bytesDownloaded, lib.bytesTotal, false);
+      }
+    }
+    for (const update of held) this.emit(update);
+  }
+
+  async taskIds(group: string): Promise<string[]> {
+    await this.restore();
+    return [...this.entries.values()].filter((e) => e.task.group === group).map((e) => e.task.taskId);
+  }
+
+  async enqueue(task: TransferTask): Promise<boolean> {
+    await this.restore();
+    const old = this.entries.get(task.taskId);
+    if (old) await this.stop(old);
+    const entry: Entry = { task, lib: null, failures: 0, retryTimer: null, paused: false, sample: null, notifiedAt: 0 };
+    this.entries.set(task.taskId, entry);
+    try {
+      await this.launch(entry);
+    } catch {
+      this.entries.delete(task.taskId);
+      return false;
+    }
+    this.emit({ kind: 'status', taskId: task.taskId, status: 'enqueued' });
+    return true;
+  }
+
+  async pause(task: TransferTask): Promise<boolean> {
+    const entry = this.entries.get(task.taskId);
+    // Between retries nothing runs that could be paused; the caller cancels instead.
+    if (!entry || !entry.task.allowPause || entry.lib === null || entry.retryTimer !== null) return false;
+    try {
+      await entry.lib.pause();
+    } catch {
+      return false;
+    }
+    entry.paused = true;
+    entry.sample = null;
+    this.emit({ kind: 'status', taskId: task.taskId, status: 'paused' });
+    void this.notify(entry, 'paused', entry.lib.bytesTotal > 0 ? entry.lib.bytesDownloaded / entry.lib.bytesTotal : -1, 0);
+    return true;
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    await this.restore();
+    const entry = this.entries.get(taskId);
+    if (!entry) return;
+    await this.stop(entry);
+    void Notifications.dismissNotificationAsync(notificationId(taskId)).catch(() => undefined);
+    this.emit({ kind: 'status', taskId, status: 'canceled' });
+  }
+
+  async taskById(taskId: string): Promise<TransferTask | null> {
+    await this.restore();
+    return this.entries.get(taskId)?.task ?? null;
+  }
+
+  async canResume(task: TransferTask): Promise<boolean> {
+    await this.restore();
+    const entry = this.entries.get(task.taskId);
+    return entry !== undefined && entry.lib !== null && (entry.paused || entry.lib.state === 'PAUSED');
+  }
+
+  async resume(task: TransferTask): Promise<boolean> {
+    if (!(await this.canResume(task))) return false;
+    const entry = this.entries.get(task.taskId);
+    if (!entry || entry.lib === null) return false;
+    try {
+      await entry.lib.resume();
+    } catch {
+      return false;
+    }
+    entry.paused = false;
+    entry.sample = null;
+    this.emit({ kind: 'status', taskId: task.taskId, status: 'running' });
+    return true;
+  }
+
+  async requestNotificationPermission(): Promise<void> {
+    // Android 13 shows the permission prompt only once a channel exists.
+    await this.ensureChannel();
+    const now = await Notifications.getPermissionsAsync();
+    if (!now.granted && now.canAskAgain) await Notifications.requestPermissionsAsync();
+  }
+
+  // --- inner workings
+
+  private restore(): Promise<Entry[]> {
+    if (this.restored === null) {
+      this.restored = (async () => {
+        setConfig({ progressInterval: PROGRESS_INTERVAL_MS, showNotificationsEnabled: false });
+        const found: Entry[] = [];
+        for (const lib of await getExistingDownloadTasks()) {
+          const task = taskFromMetadata(lib.metadata);
+          if (task === null || this.entries.has(task.taskId)) continue;
+          const entry: Entry = {
+            task,
+            lib,
+            failures: 0,
+            retryTimer: null,
+            paused: lib.state === 'PAUSED',
+            sample: null,
+            notifiedAt: 0,
+          };
+          this.entries.set(task.taskId, entry);
+          this.attach(entry, lib);
+          found.push(entry);
+        }
+        return found;
+      })();
+      // A failed look-up may be tried again by the next call.
+      this.restored.catch(() => {
+        this.restored = null;
+      });
+    }
+    return this.restored;
+  }
+
+  private async launch(entry: Entry): Promise<void> {
+    const { task } = entry;
+    const docs = (await this.documentsDirectory()).replace(/\/+$/, '');
+    const lib = createDownloadTask({
+      id: task.taskId,
+      url: task.url,
+      destination: `${docs}/${task.directory}/${task.fileName}`,
+      headers: { ...task.headers },
+      metadata: { [META_KEY]: { ...task, headers: { ...task.headers } } },
+      isAllowedOverMetered: true,
+      isAllowedOverRoaming: true,
+    });
+    entry.lib = lib;
+    entry.paused = false;
+    entry.sample = null;
+    this.attach(entry, lib);
+    lib.start();
+  }
+
+  private attach(entry: Entry, lib: LibTask): void {
+    const { taskId } = entry.task;
+    // A retry or re-enqueue replaces the library task; the old one's late events are ignored.
+    const live = () => this.entries.get(taskId) === entry && entry.lib === lib;
+    lib
+      .begin(({ expectedBytes }) => {
+        if (!live()) return;
+        this.emit({ kind: 'status', taskId, status: 'running' });
+        this.emitProgress(entry, 0, expectedBytes, true);
+      })
+      .progress(({ bytesDownloaded, bytesTotal }) => {
+        if (live()) this.emitProgress(entry, bytesDownloaded, bytesTotal, true);
+      })
+      .done(({ bytesDownloaded, bytesTotal }) => {
+        if (!live()) return;
+        this.emitProgress(entry, bytesDownloaded, bytesTotal, false);
+        this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
+        // iOS waits for this before it lets the app's background session end.
+        void completeHandler(taskId)?.catch(() => undefined);
+      })
+      .error(({ error, errorCode }) => {
+        if (!live()) return;
+        const httpStatus = httpStatusOf(errorCode);
+        const transient = httpStatus === undefined || httpStatus >= 500;
+        entry.failures++;
+        if (transient && entry.failures <= entry.task.retries) {
+          entry.lib = null;
+          this.emit({ kind: 'status', taskId, status: 'waitingToRetry' });
+          entry.retryTimer = setTimeout(() => {
+            entry.retryTimer = null;
+            if (this.entries.get(taskId) !== entry) return;
+            this.launch(entry).catch((e: unknown) => {
+              if (this.entries.get(taskId) !== entry) return;
+              this.finish(entry, { kind: 'status', taskId, status: 'failed', errorDescription: String(e) }, 'error');
+            });
+          }, RETRY_DELAY_MS * entry.failures);
+          return;
+        }
+        this.finish(
+          entry,
+          {
+            kind: 'status',
+            taskId,
+            status: 'failed',
+            ...(httpStatus !== undefined ? { httpStatus } : {}),
+            ...(error ? { errorDescription: error } : {}),
+          },
+          'error',
+        );
+      });
+  }
+
+  private finish(entry: Entry, update: TransferUpdate, note: 'complete' | 'error'): void {
+    this.entries.delete(entry.task.taskId);
+    entry.lib = null;
+    this.emit(update);
+    void this.notify(entry, note, note === 'complete' ? 1 : -1, 0);
+  }
+
+  private async stop(entry: Entry): Promise<void> {
+    this.entries.delete(entry.task.taskId);
+    if (entry.retryTimer !== null) clearTimeout(entry.retryTimer);
+    entry.retryTimer = null;
+    const lib = entry.lib;
+    entry.lib = null;
+    try {
+      await lib?.stop();
+    } catch {
+      // The OS may already have dropped the task; stopped is what was asked for.
+    }
+  }
+
+  private emitProgress(entry: Entry, bytes: number, total: number, measure: boolean): void {
+    const now = Date.now();
+    let bytesPerSecond = 0;
+    if (measure && entry.sample !== null && now > entry.sample.at && bytes >= entry.sample.bytes) {
+      bytesPerSecond = ((bytes - entry.sample.bytes) * 1000) / (now - entry.sample.at);
+    }
+    if (measure) entry.sample = { bytes, at: now };
+    const progress = total > 0 ? Math.min(1, bytes / total) : -1;
+    this.emit({
+      kind: 'progress',
+      taskId: entry.task.taskId,
+      progress,
+      expectedBytes: total > 0 ? total : 0,
+      speedMBps: bytesPerSecond / MB,
+    });
+    if (measure && now - entry.notifiedAt >= RUNNING_NOTIFICATION_EVERY_MS) {
+      entry.notifiedAt = now;
+      void this.notify(entry, 'running', progress, bytesPerSecond);
+    }
+  }
+
+  private emit(update: TransferUpdate): void {
+    if (this.pending !== null) {
+      this.pending.push(update);
+      return;
+    }
+    for (const listener of [...this.listeners]) listener(update);
+  }
+
+  private ensureChannel(): Promise<void> {
+    if (this.channel === null) {
+      this.channel =
+        Platform.OS === 'android'
+          ? Notifications.setNotificationChannelAsync(CHANNEL, {
+              name: 'Downloads',
+              // Low: the progress notification is refreshed every second and must not ring.
+              importance: Notifications.AndroidImportance.LOW,
+            }).then(() => undefined)
+          : Promise.resolve();
+      this.channel.catch(() => {
+        this.channel = null;
+      });
+    }
+    return this.channel;
+  }
+
+  /** Notifications are a courtesy: a failure to show one never touches the transfer. */
+  private async notify(
+    entry: Entry,
+    which: 'running' | 'complete' | 'error' | 'paused',
+    progress: number,
+    bytesPerSecond: number,
+  ): Promise<void> {
+    const config = this.notifications.get(entry.task.group);
+    if (!config) return;
+    const text: NotificationText = config[which];
+    try {
+      await this.ensureChannel();
+      await Notifications.scheduleNotificationAsync({
+        identifier: notificationId(entry.task.taskId),
+        content: {
+          title: render(text.title, entry.task, progress, bytesPerSecond),
+          body: render(text.body, entry.task, progress, bytesPerSecond),
+          sticky: which === 'running',
+          autoDismiss: true,
+          sound: false,
+        },
+        trigger: Platform.OS === 'android' ? { channelId: CHANNEL } : null,
+      });
+    } catch {
+      // not allowed or not available
+    }
+  }
+}
+
+function notificationId(taskId: string): string {
+  return `transfer-${taskId}`;
+}

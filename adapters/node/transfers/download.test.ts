@@ -1,0 +1,204 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TransferStatus } from '../../../src/ports';
+import { makeTempDir } from '../../../src/testing/tempDir';
+import { NodeBackgroundTransfers, PROGRESS_UNKNOWN_SIZE, type TransferOptions } from './engine';
+import { FileServer, patternBytes, type ServedFile } from './testServer';
+import { taskFor, Tracker } from './testTracking';
+
+const FAST: TransferOptions = { retryDelaysMs: [1, 2, 4], idleTimeoutMs: 150 };
+const SIZE = 300_000;
+
+let server: FileServer;
+let temp: ReturnType<typeof makeTempDir>;
+let engine: NodeBackgroundTransfers;
+let tracker: Tracker;
+
+async function open(options: TransferOptions = FAST): Promise<void> {
+  engine = new NodeBackgroundTransfers(temp.dir, undefined, options);
+  tracker = new Tracker(engine);
+  await engine.start();
+}
+
+beforeEach(async () => {
+  server = await FileServer.start();
+  temp = makeTempDir();
+});
+
+afterEach(async () => {
+  await engine.close();
+  await server.close();
+  temp.remove();
+});
+
+const fileOf = (id: string) => join(temp.dir, 'videos', `${id}.bin`);
+
+describe('a download', () => {
+  const body = patternBytes(SIZE);
+  const cases: [string, Omit<ServedFile, 'body'>, TransferStatus[]][] = [
+    ['plain', { etag: '"a"' }, ['enqueued', 'running', 'complete']],
+    ['without Content-Length', { contentLength: false }, ['enqueued', 'running', 'complete']],
+    [
+      'after two 503 answers',
+      { faults: [{ kind: 'status', status: 503 }, { kind: 'status', status: 503 }] },
+      ['enqueued', 'running', 'waitingToRetry', 'running', 'waitingToRetry', 'running', 'complete'],
+    ],
+    ['cut mid-body, continued by range', { etag: '"a"', faults: [{ kind: 'cut', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+    ['reset mid-body', { etag: '"a"', faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+    ['reset mid-body, no range support', { ranges: false, faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+    ['stalled mid-body', { etag: '"a"', faults: [{ kind: 'stall', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+  ];
+
+  it.each(cases)('%s ends byte-exact', async (_name, served, statuses) => {
+    await open();
+    const url = server.serve('/f', { body, ...served });
+    const end = tracker.next('t');
+    await expect(engine.enqueue(taskFor('t', url, { headers: { Cookie: 'k=v' } }))).resolves.toBe(true);
+    expect((await end).status).toBe('complete');
+    expect(tracker.statuses('t')).toEqual(statuses);
+    expect(readFileSync(fileOf('t')).equals(body)).toBe(true);
+    expect(server.requestsFor('/f').every((r) => r.headers.cookie === 'k=v')).toBe(true);
+    expect(tracker.progress('t').at(-1)).toMatchObject({ progress: 1, expectedBytes: SIZE });
+    await expect(engine.taskIds('tavo')).resolves.toEqual([]);
+  });
+
+  it('continues a cut transfer from where it broke off', async () => {
+    await open();
+    const url = server.serve('/f', { body, etag: '"a"', faults: [{ kind: 'cut', after: 1000 }] });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    await end;
+    const second = server.requestsFor('/f')[1];
+    expect(second?.headers.range).toBe('bytes=1000-');
+    expect(second?.headers['if-range']).toBe('"a"');
+  });
+
+  it('reports an unknown size as a signal with expected size 0', async () => {
+    await open();
+    const url = server.serve('/f', { body, contentLength: false });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    await end;
+    const [first, ...rest] = tracker.progress('t');
+    expect(first).toMatchObject({ progress: PROGRESS_UNKNOWN_SIZE, expectedBytes: 0 });
+    expect(rest.at(-1)).toMatchObject({ progress: 1, expectedBytes: SIZE });
+  });
+
+  it('follows a redirect, and keeps the cookie from another origin', async () => {
+    await open();
+    const other = await FileServer.start();
+    try {
+      const target = other.serve('/real', { body });
+      const url = server.serve('/moved', { body, redirectTo: target });
+      const end = tracker.next('t');
+      await engine.enqueue(taskFor('t', url, { headers: { Cookie: 'k=v', 'User-Agent': 'ua' } }));
+      expect((await end).status).toBe('complete');
+      expect(readFileSync(fileOf('t')).equals(body)).toBe(true);
+      expect(other.requestsFor('/real')[0]?.headers).toMatchObject({ 'user-agent': 'ua' });
+      expect(other.requestsFor('/real')[0]?.headers.cookie).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('a failed download', () => {
+  const always = (fault: NonNullable<ServedFile['faults']>[number]) => Array.from({ length: 10 }, () => fault);
+  const cases: [string, Omit<ServedFile, 'body'>, TransferStatus, number | undefined, number][] = [
+    ['404', { faults: always({ kind: 'status', status: 404 }) }, 'notFound', 404, 1],
+    ['403', { faults: always({ kind: 'status', status: 403 }) }, 'failed', 403, 1],
+    ['500 every time', { faults: always({ kind: 'status', status: 500 }) }, 'failed', 500, 4],
+    ['reset every time', { ranges: false, faults: always({ kind: 'reset', after: 10 }) }, 'failed', undefined, 4],
+  ];
+
+  it.each(cases)('%s', async (_name, served, status, httpStatus, requests) => {
+    await open();
+    const url = server.serve('/f', { body: patternBytes(1000), ...served });
+    const end = tracker.next('t', ['complete', 'failed', 'notFound']);
+    await engine.enqueue(taskFor('t', url));
+    const update = await end;
+    expect(update.status).toBe(status);
+    expect(update.httpStatus).toBe(httpStatus);
+    expect(update.errorDescription).toMatch(/^[A-Z].*\.$/);
+    expect(server.requestsFor('/f')).toHaveLength(requests);
+    await expect(engine.taskIds('tavo')).resolves.toEqual([]);
+  });
+
+  it('is retried as often as the task says', async () => {
+    await open();
+    const url = server.serve('/f', { body: patternBytes(10), faults: always({ kind: 'status', status: 502 }) });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url, { retries: 1 }));
+    await end;
+    expect(tracker.statuses('t')).toEqual(['enqueued', 'running', 'waitingToRetry', 'running', 'failed']);
+  });
+});
+
+describe('enqueue', () => {
+  const refused: [string, Parameters<typeof taskFor>[2]][] = [
+    ['a parent folder as file name', { fileName: '..' }],
+    ['a slash in the file name', { fileName: 'a/b.mp4' }],
+    ['an empty file name', { fileName: '' }],
+    ['a folder that climbs out', { directory: 'videos/../..' }],
+    ['an absolute folder', { directory: '/tmp' }],
+    ['a file address', { url: 'file:///etc/passwd' }],
+    ['an unreadable address', { url: 'not a url' }],
+  ];
+
+  it.each(refused)('refuses %s and fetches nothing', async (_name, overrides) => {
+    await open();
+    const url = server.serve('/f', { body: patternBytes(10) });
+    await expect(engine.enqueue(taskFor('t', url, overrides))).resolves.toBe(false);
+    expect(server.requests).toHaveLength(0);
+    await expect(engine.taskIds('tavo')).resolves.toEqual([]);
+  });
+
+  it('refuses a second task under an id that is running', async () => {
+    await open();
+    const url = server.serve('/f', { body: patternBytes(SIZE), faults: [{ kind: 'stall', after: 10 }] });
+    const stalled = server.stalled();
+    await expect(engine.enqueue(taskFor('t', url))).resolves.toBe(true);
+    await stalled;
+    await expect(engine.enqueue(taskFor('t', url))).resolves.toBe(false);
+    await expect(engine.taskIds('tavo')).resolves.toEqual(['t']);
+    await expect(engine.taskIds('other')).resolves.toEqual([]);
+  });
+});
+
+describe('progress updates', () => {
+  const body = patternBytes(2_000_000);
+
+  it('are held to the interval on a clock that stands still', async () => {
+    await open({ ...FAST, now: () => 5000 });
+    const url = server.serve('/f', { body });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    await end;
+    // One when the answer arrives, one at the end, none for the chunks in between.
+    expect(tracker.progress('t').map((p) => p.progress)).toEqual([0, 1]);
+  });
+
+  it('come with each chunk, with fraction and rate, when the interval has passed each time', async () => {
+    let clock = 0;
+    await open({ ...FAST, now: () => (clock += 1000) });
+    const url = server.serve('/f', { body });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    await end;
+    const progress = tracker.progress('t');
+    expect(progress.length).toBeGreaterThan(3);
+    const fractions = progress.map((p) => p.progress);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(progress.slice(1).every((p) => p.expectedBytes === body.length && p.speedMBps > 0)).toBe(true);
+  });
+});
+
+describe('settings', () => {
+  it('accepts running in the foreground always and rejects the rest', async () => {
+    await open();
+    await expect(engine.configure('runInForeground', 'always')).resolves.toBeUndefined();
+    await expect(engine.configure('runInForeground', 'never')).rejects.toThrow(Error);
+    await expect(engine.configure('requiresWiFi', 'true')).rejects.toThrow(Error);
+    await expect(engine.requestNotificationPermission()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,481 @@
+import { promises as fsp } from 'node:fs';
+import type {
+  BackgroundTransfers,
+  TransferNotifications,
+  TransferStatus,
+  TransferTask,
+  TransferUpdate,
+} from '../../../src/ports';
+import { runAttempt, type AttemptOutcome } from './attempt';
+import {
+  formatAmount,
+  formatPercent,
+  formatSpeed,
+  notificationFor,
+  type NotificationKind,
+  type Notifier,
+} from './notifications';
+import { isFetchable, targetPath } from './paths';
+import { StateFile, type HeldState, type TransferRecord } from './persistence';
+
+/** The progress value sent while the file's size is unknown; it carries no fraction. */
+export const PROGRESS_UNKNOWN_SIZE = -1;
+
+const MIB = 1024 * 1024;
+
+export interface TransferTimings {
+  /** The wait before each retry, by retry number; the last one repeats. */
+  retryDelaysMs: readonly number[];
+  /** A connection silent this long is dropped and tried again. */
+  idleTimeoutMs: number;
+  /** The least time between two progress updates of one task. */
+  progressIntervalMs: number;
+  /** The least time between two running notifications of one task. */
+  notificationIntervalMs: number;
+}
+
+export interface TransferOptions extends Partial<TransferTimings> {
+  /** Milliseconds on a clock that never goes back. */
+  now?: () => number;
+  /** One line for the developer about failures nobody else sees. */
+  log?: (line: string) => void;
+}
+
+const DEFAULTS: TransferTimings = {
+  retryDelaysMs: [1000, 2000, 4000],
+  idleTimeoutMs: 30_000,
+  progressIntervalMs: 100,
+  notificationIntervalMs: 1000,
+};
+
+type StopReason = 'pause' | 'cancel' | 'close';
+
+interface Run {
+  readonly controller: AbortController;
+  stopReason: StopReason | null;
+  done: Promise<void>;
+}
+
+/** Progress of one run, for throttled updates and the rate. */
+interface Meter {
+  bytes: number;
+  lastReportAt: number;
+  lastReportBytes: number;
+  lastNotifyAt: number;
+  speed: number;
+}
+
+const ACTIVE: readonly HeldState[] = ['enqueued', 'running', 'waitingToRetry'];
+
+/**
+ * The background transfer service on Node: the desktop host runs it, so transfers go on while
+ * the page reloads, and its tasks live in the data folder, so they go on after the host restarts.
+ */
+export class NodeBackgroundTransfers implements BackgroundTransfers {
+  private readonly timings: TransferTimings;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly stateFile: StateFile;
+  private readonly records = new Map<string, TransferRecord>();
+  private readonly runs = new Map<string, Run>();
+  private readonly meters = new Map<string, Meter>();
+  private readonly listeners = new Set<(update: TransferUpdate) => void>();
+  private readonly templates = new Map<string, TransferNotifications>();
+  /** Updates that found nobody to receive them, oldest first. */
+  private held: TransferUpdate[] = [];
+  private started = false;
+  private closed = false;
+  private loaded: Promise<void> | null = null;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly notify: Notifier = () => undefined,
+    options: TransferOptions = {},
+  ) {
+    this.timings = { ...DEFAULTS, ...options };
+    this.now = options.now ?? (() => performance.now());
+    this.log = options.log ?? (() => undefined);
+    this.stateFile = new StateFile(dataDir, (error) => this.log(`Transfer state: ${messageOf(error)}`));
+  }
+
+  async configureNotifications(group: string, notifications: TransferNotifications): Promise<void> {
+    this.templates.set(group, notifications);
+  }
+
+  async configure(setting: string, value: string): Promise<void> {
+    // The host is a foreground process already; any other wish cannot be honoured.
+    if (setting === 'runInForeground' && value === 'always') return;
+    throw new Error(`Unsupported transfer setting: ${setting} = ${value}.`);
+  }
+
+  onUpdate(listener: (update: TransferUpdate) => void): () => void {
+    this.listeners.add(listener);
+    if (this.started && this.held.length > 0) queueMicrotask(() => this.flushHeld());
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async start(): Promise<void> {
+    await this.load();
+    if (this.started) return;
+    this.started = true;
+    this.flushHeld();
+    for (const record of this.records.values()) {
+      if (ACTIVE.includes(record.state) && !this.runs.has(record.task.taskId)) this.launch(record, false);
+    }
+  }
+
+  async taskIds(group: string): Promise<string[]> {
+    await this.load();
+    return [...this.records.values()].filter((r) => r.task.group === group).map((r) => r.task.taskId);
+  }
+
+  async enqueue(task: TransferTask): Promise<boolean> {
+    await this.load();
+    if (this.closed || targetPath(this.dataDir, task) === null || !isFetchable(task.url)) return false;
+    const existing = this.records.get(task.taskId);
+    if (existing && existing.state !== 'paused') return false;
+    // A paused task enqueued again starts over under the same id.
+    const record: TransferRecord = {
+      task: { ...task, headers: { ...task.headers } },
+      state: 'enqueued',
+      expectedBytes: 0,
+      acceptsRanges: false,
+      validator: {},
+    };
+    this.records.set(task.taskId, record);
+    await this.persist();
+    this.emitStatus(task.taskId, 'enqueued');
+    this.launch(record, true);
+    return true;
+  }
+
+  async pause(task: TransferTask): Promise<boolean> {
+    await this.load();
+    const record = this.records.get(task.taskId);
+    const run = this.runs.get(task.taskId);
+    if (!record || !run || !record.task.allowPause) return false;
+    // Written bytes that cannot be continued are not worth keeping: say no, and let the caller cancel.
+    if ((await this.fileLength(record)) > 0 && !this.continuable(record)) return false;
+    await this.stop(run, 'pause');
+    // The transfer may have ended on its own while it was being stopped.
+    if (this.records.get(task.taskId) !== record) return false;
+    record.state = 'paused';
+    await this.persist();
+    this.emitStatus(task.taskId, 'paused');
+    this.notifyFor(record, 'paused');
+    return true;
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    await this.load();
+    const record = this.records.get(taskId);
+    if (!record) return;
+    const run = this.runs.get(taskId);
+    if (run) await this.stop(run, 'cancel');
+    // A transfer that completed or failed meanwhile keeps its file.
+    if (this.records.get(taskId) !== record) return;
+    this.records.delete(taskId);
+    const file = targetPath(this.dataDir, record.task);
+    if (file !== null) await fsp.rm(file, { force: true });
+    await this.persist();
+    this.emitStatus(taskId, 'canceled');
+  }
+
+  async taskById(taskId: string): Promise<TransferTask | null> {
+    await this.load();
+    const record = this.records.get(taskId);
+    return record ? { ...record.task, headers: { ...record.task.headers } } : null;
+  }
+
+  async canResume(task: TransferTask): Promise<boolean> {
+    await this.load();
+    const record = this.records.get(task.taskId);
+    return record !== undefined && record.state === 'paused' && this.continuable(record) && (await this.fileLength(record)) > 0;
+  }
+
+  async resume(task: TransferTask): Promise<boolean> {
+    if (!(await this.canResume(task))) return false;
+    const record = this.records.get(task.taskId);
+    if (!record || this.runs.has(task.taskId)) return false;
+    record.state = 'running';
+    await this.persist();
+    this.launch(record, false);
+    return true;
+  }
+
+  async requestNotificationPermission(): Promise<void> {
+    // Desktop notifications need no permission.
+  }
+
+  /**
+   * Stops every transfer where it stands without recording it, as the end of the process would,
+   * so that the next engine on this folder takes them up; waits for pending writes of the state.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.runs.values()].map((run) => this.stop(run, 'close')));
+    await this.stateFile.settled();
+  }
+
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      await fsp.mkdir(this.dataDir, { recursive: true });
+      const saved = await this.stateFile.load();
+      for (const record of saved.records) {
+        if (targetPath(this.dataDir, record.task) !== null) this.records.set(record.task.taskId, record);
+      }
+      this.held = [...saved.undelivered, ...this.held];
+    })();
+    return this.loaded;
+  }
+
+  private persist(): Promise<void> {
+    return this.stateFile.save({
+      records: [...this.records.values()],
+      undelivered: this.held.filter((u) => u.kind === 'status'),
+    });
+  }
+
+  private continuable(record: TransferRecord): boolean {
+    return record.acceptsRanges && (record.validator.etag !== undefined || record.validator.lastModified !== undefined);
+  }
+
+  private async fileLength(record: TransferRecord): Promise<number> {
+    const file = targetPath(this.dataDir, record.task);
+    if (file === null) return 0;
+    try {
+      return (await fsp.stat(file)).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async stop(run: Run, reason: StopReason): Promise<void> {
+    run.stopReason ??= reason;
+    run.controller.abort();
+    await run.done;
+  }
+
+  private launch(record: TransferRecord, fresh: boolean): void {
+    const run: Run = { controller: new AbortController(), stopReason: null, done: Promise.resolve() };
+    this.runs.set(record.task.taskId, run);
+    run.done = this.drive(record, run, fresh)
+      .catch((error: unknown) => this.log(`Transfer ${record.task.taskId}: ${messageOf(error)}`))
+      .finally(() => {
+        if (this.runs.get(record.task.taskId) === run) this.runs.delete(record.task.taskId);
+      });
+  }
+
+  /** Runs attempts until the file is complete, fails for good, or the run is stopped. */
+  private async drive(record: TransferRecord, run: Run, fresh: boolean): Promise<void> {
+    const { taskId } = record.task;
+    const file = targetPath(this.dataDir, record.task);
+    if (file === null) return;
+    let retriesUsed = 0;
+    let startFresh = fresh;
+    for (;;) {
+      const length = startFresh ? 0 : await this.fileLength(record);
+      const offset = this.continuable(record) ? length : 0;
+      if (run.stopReason !== null) return;
+      startFresh = false;
+      await this.setState(record, 'running');
+      this.emitStatus(taskId, 'running');
+      const meter: Meter = { bytes: offset, lastReportAt: this.now(), lastReportBytes: offset, lastNotifyAt: -Infinity, speed: 0 };
+      this.meters.set(taskId, meter);
+      const outcome = await runAttempt({
+        url: record.task.url,
+        headers: record.task.headers,
+        file,
+        offset,
+        validator: record.validator,
+        idleTimeoutMs: this.timings.idleTimeoutMs,
+        signal: run.controller.signal,
+        onFacts: (facts) => {
+          record.expectedBytes = facts.expectedBytes;
+          record.acceptsRanges = facts.acceptsRanges;
+          record.validator = facts.validator;
+          void this.persist();
+          meter.bytes = facts.start;
+          meter.lastReportBytes = facts.start;
+          this.reportProgress(record, meter, 'first');
+        },
+        onBytes: (total) => {
+          meter.bytes = total;
+          this.reportProgress(record, meter, 'chunk');
+        },
+      });
+      if (run.stopReason !== null) return;
+      const next = await this.settle(record, meter, outcome, retriesUsed, run);
+      if (next === 'done') return;
+      if (next === 'startOver') startFresh = true;
+      else retriesUsed++;
+    }
+  }
+
+  /** Acts on one attempt's end: finishes the task, or says how the next attempt begins. */
+  private async settle(
+    record: TransferRecord,
+    meter: Meter,
+    outcome: AttemptOutcome,
+    retriesUsed: number,
+    run: Run,
+  ): Promise<'done' | 'startOver' | 'retry'> {
+    switch (outcome.kind) {
+      case 'stopped':
+        return 'done';
+      case 'startOver':
+        return 'startOver';
+      case 'complete':
+        meter.bytes = outcome.bytes;
+        if (record.expectedBytes <= 0) record.expectedBytes = outcome.bytes;
+        this.reportProgress(record, meter, 'last');
+        await this.finish(record, 'complete');
+        return 'done';
+      case 'http':
+        if (outcome.status === 404) {
+          await this.finish(record, 'notFound', 404, 'The server has no file at this address (404).');
+          return 'done';
+        }
+        if (outcome.status < 500) {
+          await this.finish(record, 'failed', outcome.status, `The server refused the download (${outcome.status}).`);
+          return 'done';
+        }
+        break;
+      case 'file':
+        await this.finish(record, 'failed', undefined, outcome.message);
+        return 'done';
+      case 'network':
+        if (outcome.final) {
+          await this.finish(record, 'failed', undefined, outcome.message);
+          return 'done';
+        }
+        break;
+    }
+    if (retriesUsed >= record.task.retries) {
+      const httpStatus = outcome.kind === 'http' ? outcome.status : undefined;
+      const description =
+        outcome.kind === 'http' ? `The server failed to send the file (${outcome.status}).` : outcome.kind === 'network' ? outcome.message : 'Download failed.';
+      await this.finish(record, 'failed', httpStatus, description);
+      return 'done';
+    }
+    await this.setState(record, 'waitingToRetry');
+    this.emitStatus(record.task.taskId, 'waitingToRetry');
+    const delays = this.timings.retryDelaysMs;
+    await sleep(delays[Math.min(retriesUsed, delays.length - 1)] ?? 0, run.controller.signal);
+    return 'retry';
+  }
+
+  private async setState(record: TransferRecord, state: HeldState): Promise<void> {
+    if (record.state === state) return;
+    record.state = state;
+    await this.persist();
+  }
+
+  private async finish(record: TransferRecord, status: TransferStatus, httpStatus?: number, errorDescription?: string): Promise<void> {
+    const { taskId } = record.task;
+    this.records.delete(taskId);
+    const update: TransferUpdate = { kind: 'status', taskId, status };
+    if (httpStatus !== undefined) update.httpStatus = httpStatus;
+    if (errorDescription !== undefined) update.errorDescription = errorDescription;
+    // Emitted before the write, so that an update nobody received is written with the task's end.
+    this.emit(update);
+    this.notifyFor(record, status === 'complete' ? 'complete' : 'error');
+    this.meters.delete(taskId);
+    await this.persist();
+  }
+
+  /** `first` when the answer arrives (no rate yet), `last` at the end (the rate stays), else throttled. */
+  private reportProgress(record: TransferRecord, meter: Meter, moment: 'first' | 'chunk' | 'last'): void {
+    const now = this.now();
+    const elapsed = now - meter.lastReportAt;
+    if (moment === 'chunk') {
+      if (elapsed < this.timings.progressIntervalMs) return;
+      if (elapsed > 0) meter.speed = (meter.bytes - meter.lastReportBytes) / MIB / (elapsed / 1000);
+    }
+    if (moment === 'first') meter.speed = 0;
+    meter.lastReportAt = now;
+    meter.lastReportBytes = meter.bytes;
+    const expected = record.expectedBytes;
+    const progress =
+      moment === 'last' ? 1 : expected > 0 ? Math.min(1, meter.bytes / expected) : PROGRESS_UNKNOWN_SIZE;
+    this.emit({
+      kind: 'progress',
+      taskId: record.task.taskId,
+      progress,
+      expectedBytes: expected > 0 ? expected : 0,
+      speedMBps: meter.speed,
+    });
+    if (moment !== 'last' && now - meter.lastNotifyAt >= this.timings.notificationIntervalMs) {
+      meter.lastNotifyAt = now;
+      this.notifyFor(record, 'running');
+    }
+  }
+
+  private notifyFor(record: TransferRecord, kind: NotificationKind): void {
+    const templates = this.templates.get(record.task.group);
+    if (!templates) return;
+    const meter = this.meters.get(record.task.taskId);
+    const bytes = meter?.bytes ?? 0;
+    const expected = record.expectedBytes;
+    const fraction = expected > 0 ? Math.min(1, bytes / expected) : undefined;
+    const values = {
+      filename: record.task.displayName,
+      progress: fraction !== undefined ? formatPercent(fraction) : formatAmount(bytes),
+      networkSpeed: formatSpeed(meter?.speed ?? 0),
+    };
+    try {
+      this.notify(notificationFor(templates, kind, record.task.taskId, values, fraction));
+    } catch (error) {
+      this.log(`Transfer notification: ${messageOf(error)}`);
+    }
+  }
+
+  private emitStatus(taskId: string, status: TransferStatus): void {
+    this.emit({ kind: 'status', taskId, status });
+  }
+
+  private emit(update: TransferUpdate): void {
+    if (!this.started || this.listeners.size === 0 || this.held.length > 0) {
+      this.held.push(update);
+      return;
+    }
+    this.deliver(update);
+  }
+
+  private flushHeld(): void {
+    if (!this.started || this.listeners.size === 0 || this.held.length === 0) return;
+    const held = this.held;
+    this.held = [];
+    for (const update of held) this.deliver(update);
+    void this.persist();
+  }
+
+  private deliver(update: TransferUpdate): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(update);
+      } catch (error) {
+        this.log(`Transfer listener: ${messageOf(error)}`);
+      }
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}

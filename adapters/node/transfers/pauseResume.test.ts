@@ -1,0 +1,143 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../../src/testing/tempDir';
+import { NodeBackgroundTransfers } from './engine';
+import { FileServer, patternBytes, type ServedFile } from './testServer';
+import { sizeOf, taskFor, Tracker, untilSize } from './testTracking';
+
+const SIZE = 400_000;
+const HALF = 150_000;
+
+let server: FileServer;
+let temp: ReturnType<typeof makeTempDir>;
+let engine: NodeBackgroundTransfers;
+let tracker: Tracker;
+
+beforeEach(async () => {
+  server = await FileServer.start();
+  temp = makeTempDir();
+  engine = new NodeBackgroundTransfers(temp.dir, undefined, { retryDelaysMs: [1] });
+  tracker = new Tracker(engine);
+  await engine.start();
+});
+
+afterEach(async () => {
+  await engine.close();
+  await server.close();
+  temp.remove();
+});
+
+const file = () => join(temp.dir, 'videos', 't.bin');
+
+/** Starts a task whose first answer stops after HALF bytes, and waits until they are on disk. */
+async function startStalled(served: Omit<ServedFile, 'body' | 'faults'>, body = patternBytes(SIZE)) {
+  const url = server.serve('/f', { body, ...served, faults: [{ kind: 'stall', after: HALF }] });
+  const task = taskFor('t', url);
+  await engine.enqueue(task);
+  await untilSize(file(), HALF);
+  return { task, served: server.requestsFor('/f') };
+}
+
+describe('pause and resume', () => {
+  const validators: [string, Omit<ServedFile, 'body'>, string][] = [
+    ['an ETag', { etag: '"v1"', lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' }, '"v1"'],
+    ['a Last-Modified date alone', { lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' }, 'Tue, 01 Dec 2026 10:00:00 GMT'],
+    ['a date when the ETag is weak', { etag: 'W/"v1"', lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' }, 'Tue, 01 Dec 2026 10:00:00 GMT'],
+  ];
+
+  it.each(validators)('continue by a Range guarded by %s', async (_name, served, guard) => {
+    const body = patternBytes(SIZE);
+    const { task } = await startStalled(served, body);
+    await expect(engine.pause(task)).resolves.toBe(true);
+    expect(await sizeOf(file())).toBe(HALF);
+    await expect(engine.taskIds('tavo')).resolves.toEqual(['t']);
+    await expect(engine.canResume(task)).resolves.toBe(true);
+
+    const end = tracker.next('t');
+    await expect(engine.resume(task)).resolves.toBe(true);
+    expect((await end).status).toBe('complete');
+    const last = server.requestsFor('/f').at(-1);
+    expect(last?.headers.range).toBe(`bytes=${HALF}-`);
+    expect(last?.headers['if-range']).toBe(guard);
+    expect(readFileSync(file()).equals(body)).toBe(true);
+    expect(tracker.statuses('t')).toEqual(['enqueued', 'running', 'paused', 'running', 'complete']);
+    const resumed = tracker.progress('t').filter((p) => p.progress > 0 && p.progress < 1);
+    expect(resumed.every((p) => p.expectedBytes === SIZE)).toBe(true);
+  });
+
+  it('start over when the file changed on the server meanwhile', async () => {
+    const served: ServedFile = { body: patternBytes(SIZE), etag: '"v1"' };
+    const { task } = await startStalled(served);
+    await engine.pause(task);
+    const changed = patternBytes(SIZE + 1000, 99);
+    server.serve('/f', { body: changed, etag: '"v2"' });
+    const end = tracker.next('t');
+    await engine.resume(task);
+    expect((await end).status).toBe('complete');
+    expect(server.requestsFor('/f').at(-1)?.headers['if-range']).toBe('"v1"');
+    expect(readFileSync(file()).equals(changed)).toBe(true);
+  });
+
+  const unresumable: [string, Omit<ServedFile, 'body'>][] = [
+    ['does not take ranges', { etag: '"v1"', ranges: false }],
+    ['gives no validator', {}],
+  ];
+
+  it.each(unresumable)('cannot pause a transfer that has written when the server %s', async (_name, served) => {
+    const { task } = await startStalled(served);
+    await expect(engine.pause(task)).resolves.toBe(false);
+    await expect(engine.canResume(task)).resolves.toBe(false);
+    await expect(engine.resume(task)).resolves.toBe(false);
+  });
+
+  it('can pause before anything was written, and then has nothing to resume', async () => {
+    const local = new NodeBackgroundTransfers(temp.dir, undefined, { retryDelaysMs: [60_000] });
+    const localTracker = new Tracker(local);
+    await local.start();
+    const url = server.serve('/g', { body: patternBytes(10), faults: [{ kind: 'status', status: 503 }] });
+    const task = taskFor('g', url);
+    const waiting = localTracker.next('g', ['waitingToRetry']);
+    await local.enqueue(task);
+    await waiting;
+    await expect(local.pause(task)).resolves.toBe(true);
+    await expect(local.canResume(task)).resolves.toBe(false);
+    // Enqueued again under its id, the paused task starts over.
+    const end = localTracker.next('g', ['complete']);
+    await expect(local.enqueue(task)).resolves.toBe(true);
+    await end;
+    await local.close();
+  });
+
+  it('refuses a task that does not allow pausing, or that it does not hold', async () => {
+    const url = server.serve('/f', { body: patternBytes(SIZE), etag: '"v1"', faults: [{ kind: 'stall', after: HALF }] });
+    const task = taskFor('t', url, { allowPause: false });
+    await engine.enqueue(task);
+    await untilSize(file(), HALF);
+    await expect(engine.pause(task)).resolves.toBe(false);
+    await expect(engine.pause(taskFor('nobody', url))).resolves.toBe(false);
+  });
+});
+
+describe('cancel', () => {
+  it('stops the transfer, deletes the partial file and forgets the task', async () => {
+    const { task } = await startStalled({ etag: '"v1"' });
+    await engine.cancel(task.taskId);
+    expect(existsSync(file())).toBe(false);
+    expect(tracker.statuses('t').at(-1)).toBe('canceled');
+    await expect(engine.taskIds('tavo')).resolves.toEqual([]);
+    await expect(engine.taskById('t')).resolves.toBeNull();
+  });
+
+  it('of a paused task deletes what it kept', async () => {
+    const { task } = await startStalled({ etag: '"v1"' });
+    await engine.pause(task);
+    await engine.cancel(task.taskId);
+    expect(existsSync(file())).toBe(false);
+    expect(tracker.statuses('t')).toEqual(['enqueued', 'running', 'paused', 'canceled']);
+  });
+
+  it('of an unknown id changes nothing', async () => {
+    await engine.cancel('nobody');
+    expect(tracker.updates).toEqual([]);
+  });
+});

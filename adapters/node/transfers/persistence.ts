@@ -1,0 +1,169 @@
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import type { TransferTask, TransferUpdate } from '../../../src/ports';
+
+/** The states in which the engine still holds a task. */
+export type HeldState = 'enqueued' | 'running' | 'waitingToRetry' | 'paused';
+
+/** What the server told us that a later Range request needs. */
+export interface Validator {
+  etag?: string;
+  lastModified?: string;
+}
+
+export interface TransferRecord {
+  task: TransferTask;
+  state: HeldState;
+  /** The full size of the file, 0 when the server did not say. */
+  expectedBytes: number;
+  acceptsRanges: boolean;
+  validator: Validator;
+}
+
+export interface SavedState {
+  records: TransferRecord[];
+  /** Status updates nobody has received yet. */
+  undelivered: TransferUpdate[];
+}
+
+const FILE_NAME = 'transfers.json';
+const VERSION = 1;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isStringMap(value: unknown): value is Record<string, string> {
+  return isObject(value) && Object.values(value).every((v) => typeof v === 'string');
+}
+
+function readTask(value: unknown): TransferTask | null {
+  if (!isObject(value)) return null;
+  const { taskId, url, headers, fileName, directory, group, displayName, retries, allowPause } = value;
+  if (
+    typeof taskId !== 'string' ||
+    typeof url !== 'string' ||
+    !isStringMap(headers) ||
+    typeof fileName !== 'string' ||
+    typeof directory !== 'string' ||
+    typeof group !== 'string' ||
+    typeof displayName !== 'string' ||
+    typeof retries !== 'number' ||
+    typeof allowPause !== 'boolean'
+  )
+    return null;
+  return { taskId, url, headers, fileName, directory, group, displayName, retries, allowPause };
+}
+
+const HELD: readonly string[] = ['enqueued', 'running', 'waitingToRetry', 'paused'];
+
+function readRecord(value: unknown): TransferRecord | null {
+  if (!isObject(value)) return null;
+  const task = readTask(value.task);
+  const { state, expectedBytes, acceptsRanges, validator } = value;
+  if (!task || typeof state !== 'string' || !HELD.includes(state)) return null;
+  const v = isObject(validator) ? validator : {};
+  return {
+    task,
+    state: state as HeldState,
+    expectedBytes: typeof expectedBytes === 'number' && expectedBytes > 0 ? expectedBytes : 0,
+    acceptsRanges: acceptsRanges === true,
+    validator: {
+      ...(typeof v.etag === 'string' ? { etag: v.etag } : {}),
+      ...(typeof v.lastModified === 'string' ? { lastModified: v.lastModified } : {}),
+    },
+  };
+}
+
+function readUpdate(value: unknown): TransferUpdate | null {
+  if (!isObject(value) || value.kind !== 'status') return null;
+  if (typeof value.taskId !== 'string' || typeof value.status !== 'string') return null;
+  // Written by this module only; the shape was checked when it was written.
+  return value as unknown as TransferUpdate;
+}
+
+/** The engine's state in `dataDir`, kept across restarts of the process. */
+export class StateFile {
+  private readonly file: string;
+  private writing: Promise<void> = Promise.resolve();
+  private pending: SavedState | null = null;
+
+  constructor(
+    dataDir: string,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.file = path.join(dataDir, FILE_NAME);
+  }
+
+  /** The saved state; an unreadable file counts as empty, so that one bad write cannot stop the engine. */
+  async load(): Promise<SavedState> {
+    let text: string;
+    try {
+      text = await fsp.readFile(this.file, 'utf8');
+    } catch {
+      return { records: [], undelivered: [] };
+    }
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isObject(json) || json.version !== VERSION) throw new Error(`unknown layout in ${FILE_NAME}`);
+      const records = Array.isArray(json.records) ? json.records.map(readRecord) : [];
+      const undelivered = Array.isArray(json.undelivered) ? json.undelivered.map(readUpdate) : [];
+      return {
+        records: records.filter((r): r is TransferRecord => r !== null),
+        undelivered: undelivered.filter((u): u is TransferUpdate => u !== null),
+      };
+    } catch (error) {
+      this.onError(error);
+      return { records: [], undelivered: [] };
+    }
+  }
+
+  /** Queues a write of `state`; writes never overlap, and a burst of saves costs at most two writes. */
+  save(state: SavedState): Promise<void> {
+    const first = this.pending === null;
+    this.pending = { records: state.records.map((r) => structuredClone(r)), undelivered: [...state.undelivered] };
+    if (first) {
+      this.writing = this.writing.then(async () => {
+        const snapshot = this.pending;
+        this.pending = null;
+        if (!snapshot) return;
+        try {
+          await this.write(snapshot);
+        } catch (error) {
+          this.onError(error);
+        }
+      });
+    }
+    return this.writing;
+  }
+
+  /** Resolves when every queued write has ended. */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
+  private async write(state: SavedState): Promise<void> {
+    const temp = `${this.file}.tmp`;
+    const handle = await fsp.open(temp, 'w');
+    try {
+      await handle.writeFile(JSON.stringify({ version: VERSION, ...state }));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, this.file);
+    await syncDirectory(path.dirname(this.file));
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Some file systems refuse; that costs only durability across a power cut.
+  } finally {
+    await handle?.close();
+  }
+}

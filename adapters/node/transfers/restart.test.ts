@@ -1,0 +1,125 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../../src/testing/tempDir';
+import { NodeBackgroundTransfers } from './engine';
+import { FileServer, patternBytes } from './testServer';
+import { taskFor, Tracker, untilSize } from './testTracking';
+
+const SIZE = 400_000;
+const HALF = 150_000;
+
+let server: FileServer;
+let temp: ReturnType<typeof makeTempDir>;
+const engines: NodeBackgroundTransfers[] = [];
+
+function engineOn(dir: string, log?: (line: string) => void): NodeBackgroundTransfers {
+  const engine = new NodeBackgroundTransfers(dir, undefined, { retryDelaysMs: [1], log });
+  engines.push(engine);
+  return engine;
+}
+
+beforeEach(async () => {
+  server = await FileServer.start();
+  temp = makeTempDir();
+});
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.close()));
+  await server.close();
+  temp.remove();
+});
+
+const file = () => join(temp.dir, 'videos', 't.bin');
+const stateText = () => readFileSync(join(temp.dir, 'transfers.json'), 'utf8');
+
+describe('after a restart on the same folder', () => {
+  it.each([
+    ['continues an interrupted download by range', { etag: '"v1"' }, `bytes=${HALF}-`],
+    ['downloads it again when the server takes no ranges', { ranges: false }, undefined],
+  ])('%s', async (_name, served, range) => {
+    const body = patternBytes(SIZE);
+    const url = server.serve('/f', { body, ...served, faults: [{ kind: 'stall', after: HALF }] });
+    const first = engineOn(temp.dir);
+    await first.start();
+    await first.enqueue(taskFor('t', url));
+    await untilSize(file(), HALF);
+    await first.close();
+    expect(() => JSON.parse(stateText())).not.toThrow();
+
+    const second = engineOn(temp.dir);
+    const tracker = new Tracker(second);
+    await expect(second.taskIds('tavo')).resolves.toEqual(['t']);
+    await expect(second.taskById('t')).resolves.toMatchObject({ taskId: 't', url, fileName: 't.bin' });
+    const end = tracker.next('t');
+    await second.start();
+    expect((await end).status).toBe('complete');
+    expect(server.requestsFor('/f').at(-1)?.headers.range).toBe(range);
+    expect(readFileSync(file()).equals(body)).toBe(true);
+    await expect(second.taskIds('tavo')).resolves.toEqual([]);
+  });
+
+  it('keeps a paused task paused until it is resumed', async () => {
+    const url = server.serve('/f', { body: patternBytes(SIZE), etag: '"v1"', faults: [{ kind: 'stall', after: HALF }] });
+    const first = engineOn(temp.dir);
+    await first.start();
+    const task = taskFor('t', url);
+    await first.enqueue(task);
+    await untilSize(file(), HALF);
+    await first.pause(task);
+    await first.close();
+
+    const second = engineOn(temp.dir);
+    await second.start();
+    expect(server.requestsFor('/f')).toHaveLength(1);
+    await expect(second.canResume(task)).resolves.toBe(true);
+  });
+
+  it('delivers at start the ends that nobody received', async () => {
+    const body = patternBytes(1000);
+    const first = engineOn(temp.dir);
+    // Never started: its updates are held back.
+    await first.enqueue(taskFor('t', server.serve('/f', { body })));
+    await first.enqueue(taskFor('u', server.serve('/g', { body: Buffer.alloc(0), faults: [{ kind: 'status', status: 404 }] })));
+    while (!stateText().includes('notFound') || !stateText().includes('complete')) await new Promise((r) => setTimeout(r, 5));
+    await first.close();
+
+    const second = engineOn(temp.dir);
+    const tracker = new Tracker(second);
+    await second.start();
+    expect(tracker.statuses('t')).toEqual(['enqueued', 'running', 'complete']);
+    expect(tracker.statuses('u')).toEqual(['enqueued', 'running', 'notFound']);
+
+    // Delivered once: a third start hears nothing more.
+    await second.close();
+    const third = engineOn(temp.dir);
+    const later = new Tracker(third);
+    await third.start();
+    expect(later.updates).toEqual([]);
+  });
+
+  it('starts empty, and says so in the log, when the saved state cannot be read', async () => {
+    writeFileSync(join(temp.dir, 'transfers.json'), '{"version": 1, "records": [');
+    const lines: string[] = [];
+    const engine = engineOn(temp.dir, (line) => lines.push(line));
+    await engine.start();
+    await expect(engine.taskIds('tavo')).resolves.toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('updates while nobody listens', () => {
+  it('are held back and delivered in order to the next listener', async () => {
+    const engine = engineOn(temp.dir);
+    await engine.start();
+    const url = server.serve('/f', { body: patternBytes(1000) });
+    const gone = new Tracker(engine);
+    await engine.enqueue(taskFor('t', url));
+    // The page goes away mid-transfer: its listener is gone, the transfer goes on.
+    gone.unsubscribe();
+    while ((await engine.taskIds('tavo')).length > 0) await new Promise((r) => setTimeout(r, 5));
+    const next = new Tracker(engine);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...gone.statuses('t'), ...next.statuses('t')]).toEqual(['enqueued', 'running', 'complete']);
+    expect(next.statuses('t').at(-1)).toBe('complete');
+  });
+});

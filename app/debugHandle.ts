@@ -1,0 +1,5 @@
+import type { DownloadManager } from '../src/downloads';
+import type { Store } from '../src/store';
+
+/** On the phone there is no console to reach the app from. */
+export function exposeForDebugging(_store: Store, _manager: DownloadManager): void {}

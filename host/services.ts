@@ -1,0 +1,36 @@
+import { NodeConnectivity } from '../adapters/node/connectivity';
+import { NodeGallery } from '../adapters/node/gallery';
+import { NodeHttpClient } from '../adapters/node/httpClient';
+import { NodeBackgroundTransfers, desktopNotifier } from '../adapters/node/transfers';
+import type { JsonValue } from '../adapters/desktop/protocol';
+import type { DebugLog } from '../src/ports';
+import { HostEventQueue } from './hostEvents';
+
+/** The services the host runs for the page: they outlive a reload of it. */
+export interface HostServices {
+  http: NodeHttpClient;
+  transfers: NodeBackgroundTransfers;
+  connectivity: NodeConnectivity;
+  gallery: NodeGallery;
+  events: HostEventQueue;
+  close(): Promise<void>;
+}
+
+export function createHostServices(dataDir: string, log: DebugLog): HostServices {
+  const events = new HostEventQueue();
+  const transfers = new NodeBackgroundTransfers(dataDir, desktopNotifier(), { log: (line) => log.log(line) });
+  const connectivity = new NodeConnectivity();
+  transfers.onUpdate((update) => events.push('transfers', update as unknown as JsonValue));
+  const stopWatching = connectivity.onChange((kinds) => events.push('connectivity', kinds));
+  return {
+    http: new NodeHttpClient(),
+    transfers,
+    connectivity,
+    gallery: new NodeGallery(),
+    events,
+    async close() {
+      stopWatching();
+      await transfers.close();
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export { DownloadManager, GALLERY_ALBUM, TRANSFER_GROUP } from './manager';
+export type { AddOptions } from './manager';
+export * from './texts';
+export { cleanTypedName, keptExtension } from './fileNames';

@@ -1,0 +1,500 @@
+import { existsSync, readFileSync, writeFileSync, appendFileSync, unlinkSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { nodeStorage } from '../../adapters/node';
+import { NodeHttpClient } from '../../adapters/node/httpClient';
+import type { Clock, TransferUpdate } from '../ports';
+import { DownloadItem, Store } from '../store';
+import { TestServer } from '../testing/httpServer';
+import { MemoryLog } from '../testing/memoryLog';
+import { RecordingGallery, ScriptedTransfers, SwitchableNetwork } from '../testing/platformDoubles';
+import { makeTempDir } from '../testing/tempDir';
+import { DownloadManager } from './manager';
+import { SITE_REFUSED, VIDEO_GONE, WAITING_FOR_WIFI } from './texts';
+
+/** A clock the test moves by hand, for the speed figures. */
+class HandClock implements Clock {
+  micros = 1_700_000_000_000_000;
+  nowMicros(): number {
+    return this.micros;
+  }
+}
+
+let dir: string;
+let remove: () => void;
+let store: Store;
+let manager: DownloadManager;
+let transfers: ScriptedTransfers;
+let network: SwitchableNetwork;
+let gallery: RecordingGallery;
+let log: MemoryLog;
+let clock: HandClock;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  ({ dir, remove } = makeTempDir());
+  log = new MemoryLog();
+  clock = new HandClock();
+  transfers = new ScriptedTransfers();
+  network = new SwitchableNetwork();
+  gallery = new RecordingGallery();
+  const base = { ...nodeStorage(dir, log), clock };
+  store = await Store.open(base);
+  manager = new DownloadManager(store, { ...base, http: new NodeHttpClient(), transfers, connectivity: network, gallery });
+});
+
+afterEach(async () => {
+  // Let jobs and writes under way end before the folder goes; a later delayed write only logs.
+  await waitFor(() => manager._hlsJobs.size === 0);
+  await store.settled();
+  remove();
+});
+
+async function waitFor(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+const fileItem = (name: string) => manager.add('file', `https://v.example/${name}.mp4`);
+const statuses = () => store.downloads.map((d) => `${d.fileName}:${d.status}`);
+const status = (taskId: string, s: Extract<TransferUpdate, { kind: 'status' }>['status'], extra = {}): TransferUpdate => ({ kind: 'status', taskId, status: s, ...extra });
+
+describe('the queue', () => {
+  beforeEach(() => manager.init());
+
+  test('starts the earliest-added items up to the limit, and the next one when a slot frees', async () => {
+    const [a, b, c, d] = [await fileItem('a'), await fileItem('b'), await fileItem('c'), await fileItem('d')];
+    expect(statuses()).toEqual(['d.mp4:queued', 'c.mp4:running', 'b.mp4:running', 'a.mp4:running']);
+    expect(d!.error).toBeNull();
+    expect(transfers.calls.filter((c) => c.startsWith('enqueue'))).toEqual([a, b, c].map((i) => `enqueue ${i!.id}`));
+    transfers.emit(status(b!.id, 'complete'));
+    await waitFor(() => d!.status === 'running');
+    expect(b!.status).toBe('done');
+  });
+
+  test('with room for one, the oldest queued item goes next, not the top of the list', async () => {
+    store.settings.maxDownloads = 1;
+    const a = await fileItem('a');
+    const b = await fileItem('b');
+    const c = await fileItem('c');
+    transfers.emit(status(a.id, 'failed'));
+    await waitFor(() => b.status === 'running');
+    expect(c.status).toBe('queued');
+  });
+
+  test('lowering the limit stops nothing', async () => {
+    await fileItem('a');
+    await fileItem('b');
+    store.settings.maxDownloads = 1;
+    const c = await fileItem('c');
+    expect(manager._running).toHaveLength(2);
+    expect(c.status).toBe('queued');
+  });
+
+  test('on mobile data with Wi-Fi only, the head of the queue waits with a reason until Wi-Fi comes', async () => {
+    store.settings.wifiOnly = true;
+    network.kinds = ['mobile'];
+    const a = await fileItem('a');
+    const b = await fileItem('b');
+    expect([a.status, a.error, b.status, b.error]).toEqual(['queued', WAITING_FOR_WIFI, 'queued', null]);
+    expect(transfers.calls.some((c) => c.startsWith('enqueue'))).toBe(false);
+    network.switchTo(['ethernet']);
+    await waitFor(() => b.status === 'running');
+    expect([a.status, a.error]).toEqual(['running', null]);
+  });
+
+  test('an item paused while the network answer is on its way is not started', async () => {
+    store.settings.wifiOnly = true;
+    network.hold();
+    const adding = fileItem('a');
+    await waitFor(() => store.downloads.length === 1);
+    const item = store.downloads[0]!;
+    const pausing = manager.pause(item);
+    network.release();
+    await Promise.all([adding, pausing]);
+    expect(item.status).toBe('paused');
+    expect(transfers.calls.some((c) => c.startsWith('enqueue'))).toBe(false);
+  });
+
+  test('a refused task fails the item and the queue goes on', async () => {
+    transfers.accepts = false;
+    const a = await fileItem('a');
+    expect([a.status, a.error]).toEqual(['failed', 'Could not start the download.']);
+  });
+
+  test('ids stay unique and the new item is on top', async () => {
+    const a = await fileItem('same');
+    const b = await fileItem('same');
+    expect(a.id).not.toBe(b.id);
+    expect(store.downloads[0]).toBe(b);
+    expect(b.fileName).toBe('same (2).mp4');
+  });
+});
+
+describe('start-up', () => {
+  test('configures the service, repairs the last run and pumps', async () => {
+    const item = (id: string, kind: 'file' | 'hls', s: DownloadItem['status']) =>
+      new DownloadItem({ id, url: `https://v.example/${id}`, fileName: `${id}.mp4`, kind, status: s, created: 1 });
+    store.downloads.push(item('h1', 'hls', 'queued'), item('h2', 'hls', 'running'), item('f1', 'file', 'running'), item('f2', 'file', 'running'), item('f3', 'file', 'paused'));
+    transfers.tasks.set('f2', manager._taskFor(store.byId('f2')!));
+    transfers.foregroundFails = true;
+    await manager.init();
+    expect(statuses()).toEqual(['h1.mp4:paused', 'h2.mp4:paused', 'f1.mp4:running', 'f2.mp4:running', 'f3.mp4:paused']);
+    expect(transfers.calls).toEqual(['notifications tavo', 'configure runInForeground=always', 'start', 'taskIds tavo', 'enqueue f1']);
+    expect(log.lines).toEqual(['Foreground config: no foreground service']);
+    expect(transfers.notifications?.running).toEqual({ title: 'Downloading {filename}', body: '{progress} \u00b7 {networkSpeed}' });
+  });
+});
+
+describe('service updates', () => {
+  beforeEach(() => manager.init());
+
+  let item: DownloadItem;
+  beforeEach(async () => {
+    item = await fileItem('a');
+  });
+
+  test.each([
+    ['enqueued', {}, 'running', null],
+    ['waitingToRetry', {}, 'running', null],
+    ['paused', {}, 'paused', null],
+    ['notFound', {}, 'failed', VIDEO_GONE],
+    ['failed', { httpStatus: 404 }, 'failed', VIDEO_GONE],
+    ['failed', { httpStatus: 403, errorDescription: 'Forbidden' }, 'failed', SITE_REFUSED],
+    ['failed', { httpStatus: 500, errorDescription: 'Server error' }, 'failed', 'Server error'],
+    ['failed', {}, 'failed', 'Download failed.'],
+  ] as const)('%s %j leaves the item %s with error %j', (s, extra, expected, error) => {
+    item.speed = 5;
+    transfers.emit(status(item.id, s, extra));
+    expect([item.status, item.error]).toEqual([expected, error]);
+    if (expected !== 'running') expect(item.speed).toBe(0);
+  });
+
+  test('a canceled report changes nothing, but saves and pumps when the item is not running', async () => {
+    await manager.pause(item);
+    const b = await fileItem('b');
+    store.settings.maxDownloads = 1;
+    const heard = jest.fn();
+    store.addListener(heard);
+    transfers.emit(status(item.id, 'canceled'));
+    expect(item.status).toBe('paused');
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(b.status).toBe('running');
+  });
+
+  test.each([
+    [{ progress: -1, expectedBytes: 800, speedMBps: 0 }, { progress: 0.25, totalBytes: 800, bytes: 200, speed: 0 }],
+    [{ progress: 0.5, expectedBytes: 0, speedMBps: 1 }, { progress: 0.5, totalBytes: null, bytes: 0, speed: 1024 * 1024 }],
+    [{ progress: 1.5, expectedBytes: 3, speedMBps: -1 }, { progress: 0.25, totalBytes: 3, bytes: 1, speed: 0 }],
+    [{ progress: 0.5, expectedBytes: 5, speedMBps: 0 }, { progress: 0.5, totalBytes: 5, bytes: 3, speed: 0 }],
+  ])('progress %j', (update, expected) => {
+    item.progress = 0.25;
+    transfers.emit({ kind: 'progress', taskId: item.id, ...update });
+    expect(item).toMatchObject({ ...expected, status: 'running' });
+  });
+
+  test('an update for a removed item changes and saves nothing', async () => {
+    await manager.remove(item);
+    const heard = jest.fn();
+    store.addListener(heard);
+    transfers.emit(status(item.id, 'failed'));
+    transfers.emit({ kind: 'progress', taskId: item.id, progress: 0.5, expectedBytes: 10, speedMBps: 1 });
+    expect(heard).not.toHaveBeenCalled();
+    expect(item.status).toBe('running');
+  });
+
+  test('completion takes the size from the file and copies to the gallery when asked', async () => {
+    store.settings.autoSaveToGallery = true;
+    writeFileSync(store.pathOf(item), 'x'.repeat(1234));
+    transfers.emit(status(item.id, 'complete'));
+    expect(item.status).toBe('done');
+    await waitFor(() => gallery.added.length === 1);
+    expect(item).toMatchObject({ progress: 1, bytes: 1234, totalBytes: 1234 });
+    expect(gallery.added).toEqual([{ path: store.pathOf(item), album: 'Tavo' }]);
+  });
+});
+
+describe('HLS jobs', () => {
+  beforeEach(() => manager.init());
+
+  const SEGMENTS = 100;
+  const segment = (i: number) => Buffer.alloc(1000 + i, i % 251);
+  const expected = (from = 0) => Buffer.concat(Array.from({ length: SEGMENTS - from }, (_, k) => segment(k + from)));
+  let stream: string;
+  let gate: { open: () => void; reached: Promise<void> } | null;
+
+  beforeEach(() => {
+    stream = `/s${Math.random().toString(36).slice(2)}`;
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0'];
+    for (let i = 0; i < SEGMENTS; i++) {
+      lines.push('#EXTINF:2.0,', `seg${i}.ts`);
+      server.reply(`${stream}/seg${i}.ts`, { body: segment(i) });
+    }
+    lines.push('#EXT-X-ENDLIST');
+    server.reply(`${stream}/index.m3u8`, { headers: { 'Content-Type': 'application/vnd.apple.mpegurl' }, body: lines.join('\n') });
+    gate = null;
+  });
+
+  /** Holds the answer for segment `index` until the test opens the gate. */
+  function holdSegment(index: number): void {
+    let open!: () => void;
+    let reached!: () => void;
+    const opened = new Promise<void>((r) => (open = r));
+    gate = { open, reached: new Promise<void>((r) => (reached = r)) };
+    server.handle(`${stream}/seg${index}.ts`, (_req, res) => {
+      reached();
+      void opened.then(() => res.end(segment(index)));
+    });
+  }
+
+  const addStream = () => manager.add('hls', server.url(`${stream}/index.m3u8`));
+
+  test('progress and estimated size along the way, then done with the file size', async () => {
+    const seen: [number, number, number | null][] = [];
+    store.addListener(() => {
+      const d = store.downloads[0];
+      if (d && d.segmentsDone === 25 && seen.length === 0) seen.push([d.progress, d.bytes, d.totalBytes]);
+    });
+    const item = await addStream();
+    await waitFor(() => item.status === 'done', 'the download');
+    const [progress, bytes, total] = seen[0]!;
+    expect(progress).toBe(0.25);
+    expect(total).toBe(Math.round((bytes / 25) * 100));
+    const file = readFileSync(store.pathOf(item));
+    expect(file.equals(expected())).toBe(true);
+    expect(item).toMatchObject({ progress: 1, bytes: file.length, totalBytes: file.length, segmentsDone: 100, speed: 0 });
+  });
+
+  test('pausing during segment 30 writes it, stops, and resuming appends from 31 to an exact file', async () => {
+    holdSegment(30);
+    const item = await addStream();
+    await gate!.reached;
+    await waitFor(() => item.segmentsDone === 30);
+    await manager.pause(item);
+    gate!.open();
+    await waitFor(() => manager._hlsJobs.size === 0);
+    expect([item.status, item.segmentsDone]).toEqual(['paused', 31]);
+    await manager.resume(item);
+    await waitFor(() => item.status === 'done', 'the download');
+    expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
+    expect(server.count(`${stream}/seg30.ts`)).toBe(1);
+  });
+
+  test('pause and a quick resume never let two jobs write the file', async () => {
+    holdSegment(10);
+    const item = await addStream();
+    await gate!.reached;
+    await manager.pause(item);
+    await manager.resume(item);
+    expect(item.status).toBe('running');
+    gate!.open();
+    await waitFor(() => item.status === 'done', 'the download');
+    expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
+  });
+
+  test('after a kill between a write and the save, the resume cuts the file back and loses nothing', async () => {
+    holdSegment(40);
+    const item = await addStream();
+    await gate!.reached;
+    await manager.pause(item);
+    gate!.open();
+    await waitFor(() => manager._hlsJobs.size === 0);
+    // As if segment 41 had reached the file but not the state file.
+    appendFileSync(store.pathOf(item), segment(41));
+    await manager.resume(item);
+    await waitFor(() => item.status === 'done', 'the download');
+    expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
+  });
+
+  test('a resume whose file is gone starts over from the first segment', async () => {
+    holdSegment(20);
+    const item = await addStream();
+    await gate!.reached;
+    await manager.pause(item);
+    gate!.open();
+    await waitFor(() => manager._hlsJobs.size === 0);
+    unlinkSync(store.pathOf(item));
+    await manager.resume(item);
+    await waitFor(() => item.status === 'done', 'the download');
+    expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
+    expect(server.count(`${stream}/seg0.ts`)).toBe(2);
+  });
+
+  test('retry deletes the partial file and starts from segment 0', async () => {
+    server.reply(`${stream}/seg30.ts`, { status: 403 });
+    const item = await addStream();
+    await waitFor(() => item.status === 'failed', 'the failure');
+    expect([item.error, item.segmentsDone]).toEqual(['A part of the video failed (403).', 30]);
+    expect(readFileSync(store.pathOf(item)).equals(expected().subarray(0, item.bytes))).toBe(true);
+    server.reply(`${stream}/seg30.ts`, { body: segment(30) });
+    await manager.retry(item);
+    await waitFor(() => item.status === 'done', 'the download');
+    expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
+    expect(server.count(`${stream}/seg0.ts`)).toBe(2);
+  });
+
+  test('an encrypted stream fails at once and leaves no file', async () => {
+    server.reply(`${stream}/index.m3u8`, { body: '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k"\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST' });
+    const item = await addStream();
+    await waitFor(() => item.status === 'failed', 'the failure');
+    expect(item.error).toBe("This stream is encrypted (protected), so it can't be downloaded.");
+    expect(existsSync(store.pathOf(item))).toBe(false);
+  });
+
+  test('removing a running job takes it off the list at once; the job marks nothing and the file goes', async () => {
+    holdSegment(5);
+    const item = await addStream();
+    await gate!.reached;
+    await waitFor(() => item.segmentsDone === 5);
+    const removing = manager.remove(item);
+    expect(store.downloads).not.toContain(item);
+    gate!.open();
+    await removing;
+    await waitFor(() => manager._hlsJobs.size === 0);
+    expect(item.status).toBe('running');
+    expect(existsSync(store.pathOf(item))).toBe(false);
+    // The request for the next segment may already be out; nothing after it is asked for.
+    expect(server.count(`${stream}/seg7.ts`)).toBe(0);
+  });
+
+  test('speed comes from the last two reports', () => {
+    const item = new DownloadItem({ id: 'x', url: 'u', fileName: 'f', kind: 'hls', created: 1 });
+    manager._speed(item, 1000);
+    expect(item.speed).toBe(0);
+    clock.micros += 500_000;
+    manager._speed(item, 1_001_000);
+    expect(item.speed).toBe(2_000_000);
+    clock.micros += 999;
+    manager._speed(item, 2_000_000);
+    expect(item.speed).toBe(2_000_000);
+  });
+});
+
+describe('operations on one item', () => {
+  beforeEach(() => manager.init());
+
+  const done = (name: string, isPrivate = false, withFile = true) => {
+    const item = new DownloadItem({ id: name, url: 'u', fileName: name, kind: 'file', status: 'done', created: 1, private: isPrivate });
+    store.downloads.push(item);
+    if (withFile) writeFileSync(store.pathOf(item), name);
+    return item;
+  };
+
+  test('pausing a queued item never asks the service', async () => {
+    store.settings.maxDownloads = 1;
+    await fileItem('a');
+    const b = await fileItem('b');
+    transfers.calls.length = 0;
+    await manager.pause(b);
+    expect([b.status, transfers.calls]).toEqual(['paused', []]);
+  });
+
+  test('pausing a running file pauses its task, or cancels it and shows no progress', async () => {
+    const a = await fileItem('a');
+    a.progress = 0.5;
+    a.bytes = 50;
+    await manager.pause(a);
+    expect(transfers.calls.at(-1)).toBe(`pause ${a.id}`);
+    expect([a.status, a.progress]).toEqual(['paused', 0.5]);
+    const b = await fileItem('b');
+    b.progress = 0.5;
+    transfers.pauses = false;
+    await manager.pause(b);
+    expect(transfers.calls.slice(-2)).toEqual([`pause ${b.id}`, `cancel ${b.id}`]);
+    expect([b.status, b.progress, b.bytes]).toEqual(['paused', 0, 0]);
+  });
+
+  test('resuming goes through the service when a slot is free, else queues', async () => {
+    store.settings.maxDownloads = 1;
+    const a = await fileItem('a');
+    await manager.pause(a);
+    const b = await fileItem('b');
+    await manager.resume(a);
+    expect([a.status, transfers.calls.includes(`resume ${a.id}`)]).toEqual(['queued', false]);
+    await manager.pause(b);
+    expect(a.status).toBe('running');
+    await manager.resume(b);
+    expect(b.status).toBe('queued');
+    transfers.emit(status(a.id, 'complete'));
+    await waitFor(() => b.status === 'running');
+    await manager.pause(b);
+    await manager.resume(b);
+    expect(transfers.calls.at(-1)).toBe(`resume ${b.id}`);
+  });
+
+  test('removing a finished file item deletes its file without asking the service', async () => {
+    const item = done('clip.mp4');
+    transfers.calls.length = 0;
+    await manager.remove(item);
+    expect(store.downloads).toEqual([]);
+    expect(existsSync(join(dir, 'videos', 'clip.mp4'))).toBe(false);
+    expect(transfers.calls).toEqual([]);
+  });
+
+  test.each([
+    ['clip.ts', 'My clip', [], 'My clip.ts'],
+    ['clip.ts', 'a/b', [], 'a b.ts'],
+    ['clip.mp4', 'clip.mp4', [], 'clip.mp4.mp4'],
+    ['clip', '  x:y  ', [], 'x y.mp4'],
+    ['clip.ts', 'My clip', ['My clip.ts'], 'My clip (2).ts'],
+    ['clip.ts', 'clip', [], 'clip (2).ts'],
+  ])('renaming %s to %j (with %j there) gives %s', async (from, typed, others, result) => {
+    for (const o of others) done(o);
+    const item = done(from);
+    expect(await manager.rename(item, typed)).toBe(true);
+    expect(item.fileName).toBe(result);
+    expect(readFileSync(join(dir, 'videos', result), 'utf8')).toBe(from);
+  });
+
+  test.each([
+    ['an empty name', ' / ', 'done'],
+    ['an unfinished item', 'x', 'running'],
+  ] as const)('renaming with %s changes nothing', async (_what, typed, s) => {
+    const item = done('clip.ts');
+    item.status = s;
+    expect(await manager.rename(item, typed)).toBe(false);
+    expect(item.fileName).toBe('clip.ts');
+  });
+
+  test('renaming an item whose file is missing changes only its name', async () => {
+    const item = done('clip.ts', false, false);
+    expect(await manager.rename(item, 'new')).toBe(true);
+    expect(item.fileName).toBe('new.ts');
+  });
+
+  test('moving into the private folder takes a free name there, and back out keeps it', async () => {
+    mkdirSync(join(dir, 'private'), { recursive: true });
+    writeFileSync(join(dir, 'private', 'clip.mp4'), 'other');
+    const item = done('clip.mp4');
+    await manager.setPrivate(item, true);
+    expect([item.private, item.fileName]).toEqual([true, 'clip (2).mp4']);
+    expect(readFileSync(join(dir, 'private', 'clip (2).mp4'), 'utf8')).toBe('clip.mp4');
+    expect(existsSync(join(dir, 'videos', 'clip.mp4'))).toBe(false);
+    await manager.setPrivate(item, false);
+    expect([item.private, item.fileName]).toEqual([false, 'clip (2).mp4']);
+    const plain = done('plain.mp4');
+    await manager.setPrivate(plain, true);
+    expect(plain.fileName).toBe('plain.mp4');
+  });
+
+  test('an unfinished item is not moved', async () => {
+    const item = done('clip.mp4');
+    item.status = 'paused';
+    await manager.setPrivate(item, true);
+    expect(item.private).toBe(false);
+  });
+
+  test('a move whose rename and copy both fail leaves the item naming where its file is', async () => {
+    const item = done('clip.mp4');
+    const fs = (manager as unknown as { platform: { fs: { rename: unknown; copy: unknown } } }).platform.fs;
+    fs.rename = () => Promise.reject(new Error('cross-device link'));
+    fs.copy = () => Promise.reject(new Error('disk full'));
+    await expect(manager.setPrivate(item, true)).rejects.toThrow('disk full');
+    expect([item.private, item.fileName]).toEqual([false, 'clip.mp4']);
+    expect(existsSync(store.pathOf(item))).toBe(true);
+  });
+});

@@ -1,0 +1,409 @@
+import { HlsException, downloadSegments, loadMedia } from '../hls';
+import { fileNameFor } from '../media';
+import type { BackgroundTransfers, HttpClient, Platform, TransferTask, TransferUpdate } from '../ports';
+import { DownloadItem, errorText, type MediaKind, type Store } from '../store';
+import { cleanTypedName, keptExtension } from './fileNames';
+import {
+  COULD_NOT_START,
+  DOWNLOAD_FAILED,
+  SITE_REFUSED,
+  TRANSFER_NOTIFICATIONS,
+  VIDEO_GONE,
+  WAITING_FOR_WIFI,
+} from './texts';
+
+export const TRANSFER_GROUP = 'tavo';
+export const GALLERY_ALBUM = 'Tavo';
+const TRANSFER_RETRIES = 3;
+const MEBIBYTE = 1024 * 1024;
+
+export interface AddOptions {
+  headers?: Readonly<Record<string, string>>;
+  pageUrl?: string | null;
+  private?: boolean;
+  title?: string | null;
+  totalBytes?: number | null;
+  variantUrl?: string | null;
+}
+
+/** One HLS job; a new job of the same item gets a new record, so an old job's end never touches it. */
+interface HlsJob {
+  stop: boolean;
+  ended: Promise<void>;
+}
+
+/** The queue (the Store's list itself), its scheduler, both kinds of job and the operations on one item. */
+export class DownloadManager {
+  _pumping = false;
+  readonly _hlsJobs = new Map<string, HlsJob>();
+  readonly _speedSamples = new Map<string, { bytes: number; at: number }>();
+  private readonly http: HttpClient;
+
+  constructor(
+    private readonly store: Store,
+    private readonly platform: Platform,
+  ) {
+    this.http = platform.http;
+  }
+
+  private get transfers(): BackgroundTransfers {
+    return this.platform.transfers;
+  }
+
+  /** A pass of pump that nobody waits for; its error is only logged. */
+  private pumpLater(): void {
+    this.pump().catch((e: unknown) => this.platform.log.log(`Download queue: ${errorText(e)}`));
+  }
+
+  async init(): Promise<void> {
+    const { log, connectivity } = this.platform;
+    await this.transfers.configureNotifications(TRANSFER_GROUP, TRANSFER_NOTIFICATIONS);
+    try {
+      await this.transfers.configure('runInForeground', 'always');
+    } catch (e) {
+      log.log(`Foreground config: ${errorText(e)}`);
+    }
+    this.transfers.onUpdate((update) => this._onUpdate(update));
+    await this.transfers.start();
+    for (const item of this.store.downloads) {
+      if (item.kind === 'hls' && (item.status === 'queued' || item.status === 'running')) item.status = 'paused';
+    }
+    const known = new Set(await this.transfers.taskIds(TRANSFER_GROUP));
+    for (const item of this.store.downloads) {
+      if (item.kind === 'file' && item.status === 'running' && !known.has(item.id)) item.status = 'queued';
+    }
+    this.store.save();
+    connectivity.onChange(() => this.pumpLater());
+    await this.pump();
+  }
+
+  async add(kind: MediaKind, url: string, options: AddOptions = {}): Promise<DownloadItem> {
+    const isPrivate = options.private ?? false;
+    const id = String(this.store.clock.nowMicros());
+    const fileName = await this.store.uniqueName(fileNameFor(url, kind, options.title), isPrivate);
+    const item = new DownloadItem({
+      id,
+      url,
+      fileName,
+      kind,
+      created: Number(id),
+      private: isPrivate,
+      pageUrl: options.pageUrl ?? null,
+      headers: { ...options.headers },
+      totalBytes: options.totalBytes ?? null,
+      variantUrl: options.variantUrl ?? null,
+    });
+    this.store.downloads.unshift(item);
+    this.store.save();
+    await this.pump();
+    return item;
+  }
+
+  get _running(): DownloadItem[] {
+    return this.store.downloads.filter((d) => d.status === 'running');
+  }
+
+  async pump(): Promise<void> {
+    if (this._pumping) return;
+    this._pumping = true;
+    try {
+      while (this._running.length < this.store.settings.maxDownloads) {
+        const item = this.store.downloads.findLast((d) => d.status === 'queued');
+        if (!item) break;
+        const allowed = await this._networkAllowed();
+        // Paused or removed while the answer was on its way: look again.
+        if (item.status !== 'queued' || !this.store.downloads.includes(item)) continue;
+        if (!allowed) {
+          item.error = WAITING_FOR_WIFI;
+          this.store.save();
+          break;
+        }
+        item.error = null;
+        item.status = 'running';
+        this.store.save();
+        if (item.kind === 'hls') void this._runHls(item);
+        else await this._startFile(item);
+      }
+    } finally {
+      this._pumping = false;
+    }
+  }
+
+  async _networkAllowed(): Promise<boolean> {
+    if (!this.store.settings.wifiOnly) return true;
+    const kinds = await this.platform.connectivity.current();
+    return kinds.includes('wifi') || kinds.includes('ethernet');
+  }
+
+  // File transfers, run by the background transfer service.
+
+  _taskFor(item: DownloadItem): TransferTask {
+    return {
+      taskId: item.id,
+      url: item.url,
+      headers: item.headers,
+      fileName: item.fileName,
+      directory: item.private ? 'private' : 'videos',
+      group: TRANSFER_GROUP,
+      displayName: item.fileName,
+      retries: TRANSFER_RETRIES,
+      allowPause: true,
+    };
+  }
+
+  async _startFile(item: DownloadItem): Promise<void> {
+    if (!(await this.transfers.enqueue(this._taskFor(item)))) this._fail(item, COULD_NOT_START);
+  }
+
+  _onUpdate(update: TransferUpdate): void {
+    const item = this.store.byId(update.taskId);
+    if (!item) return;
+    if (update.kind === 'progress') {
+      if (update.progress >= 0 && update.progress <= 1) item.progress = update.progress;
+      if (update.expectedBytes > 0) {
+        item.totalBytes = update.expectedBytes;
+        item.bytes = Math.round(update.expectedBytes * item.progress);
+      }
+      if (update.speedMBps > 0) item.speed = update.speedMBps * MEBIBYTE;
+      this.store.save();
+      return;
+    }
+    switch (update.status) {
+      case 'enqueued':
+      case 'running':
+      case 'waitingToRetry':
+        item.status = 'running';
+        break;
+      case 'complete':
+        this._finished(item).catch((e: unknown) => this._fail(item, errorText(e)));
+        break;
+      case 'notFound':
+        this._fail(item, VIDEO_GONE);
+        break;
+      case 'failed':
+        this._fail(item, failureText(update.httpStatus, update.errorDescription));
+        break;
+      case 'canceled':
+        break;
+      case 'paused':
+        item.status = 'paused';
+        item.speed = 0;
+        break;
+    }
+    this.store.save();
+    if (item.status !== 'queued' && item.status !== 'running') this.pumpLater();
+  }
+
+  _fail(item: DownloadItem, message: string): void {
+    item.status = 'failed';
+    item.error = message;
+    item.speed = 0;
+    this.store.save();
+  }
+
+  // HLS jobs, run by the app itself.
+
+  async _runHls(item: DownloadItem): Promise<void> {
+    const earlier = this._hlsJobs.get(item.id);
+    let end!: () => void;
+    const job: HlsJob = { stop: false, ended: new Promise((done) => (end = done)) };
+    this._hlsJobs.set(item.id, job);
+    const stopped = () => job.stop || this._hlsJobs.get(item.id) !== job;
+    try {
+      // Never two jobs on one file: a job asked to stop may still be writing its last segment.
+      if (earlier) await earlier.ended;
+      if (stopped()) return;
+      const { media } = await loadMedia(this.http, item.url, item.headers, item.variantUrl);
+      const path = this.store.pathOf(item);
+      const { fs } = this.platform;
+      let start = item.segmentsDone;
+      if (start > 0 && !(await fs.exists(path))) start = 0;
+      const total = media.segments.length;
+      await downloadSegments(
+        this.http,
+        media,
+        // `bytes` is saved with `segmentsDone`, so it is the file's length at the resume point.
+        { fs, path, resumeLength: start > 0 ? item.bytes : undefined },
+        start,
+        item.headers,
+        stopped,
+        (done, written) => {
+          item.segmentsDone = done;
+          item.progress = done / total;
+          item.bytes = written;
+          item.totalBytes = Math.round((written / done) * total);
+          this._speed(item, written);
+          this.store.save();
+        },
+      );
+      if (!stopped()) await this._finished(item);
+    } catch (e) {
+      if (!stopped()) this._fail(item, e instanceof HlsException ? e.message : errorText(e));
+    } finally {
+      if (this._hlsJobs.get(item.id) === job) this._hlsJobs.delete(item.id);
+      end();
+      this.pumpLater();
+    }
+  }
+
+  _speed(item: DownloadItem, bytes: number): void {
+    const now = this.store.clock.nowMicros();
+    const sample = this._speedSamples.get(item.id);
+    if (sample) {
+      const elapsedMs = Math.floor((now - sample.at) / 1000);
+      if (elapsedMs > 0) item.speed = ((bytes - sample.bytes) * 1000) / elapsedMs;
+    }
+    this._speedSamples.set(item.id, { bytes, at: now });
+  }
+
+  async _finished(item: DownloadItem): Promise<void> {
+    item.status = 'done';
+    item.progress = 1;
+    item.speed = 0;
+    item.error = null;
+    const path = this.store.pathOf(item);
+    const { fs } = this.platform;
+    if (await fs.exists(path)) {
+      const length = await fs.length(path);
+      item.bytes = length;
+      item.totalBytes = length;
+    }
+    this.store.save();
+    if (this.store.settings.autoSaveToGallery && !item.private) {
+      await this.saveToGallery(item).catch(() => undefined);
+    }
+    this.pumpLater();
+  }
+
+  async saveToGallery(item: DownloadItem): Promise<void> {
+    const { gallery } = this.platform;
+    await gallery.requestAccess();
+    await gallery.addVideo(this.store.pathOf(item), GALLERY_ALBUM);
+  }
+
+  // Operations on one item.
+
+  async pause(item: DownloadItem): Promise<void> {
+    if (item.status === 'queued') {
+      item.status = 'paused';
+    } else if (item.kind === 'hls') {
+      const job = this._hlsJobs.get(item.id);
+      if (job) job.stop = true;
+      item.status = 'paused';
+    } else {
+      item.status = 'paused';
+      if (!(await this.transfers.pause(this._taskFor(item)))) {
+        await this.transfers.cancel(item.id);
+        item.progress = 0;
+        item.bytes = 0;
+      }
+    }
+    item.speed = 0;
+    this.store.save();
+    await this.pump();
+  }
+
+  async resume(item: DownloadItem): Promise<void> {
+    if (item.kind === 'file') {
+      const task = await this.transfers.taskById(item.id);
+      if (task && (await this.transfers.canResume(task)) && this._running.length < this.store.settings.maxDownloads) {
+        if (await this.transfers.resume(task)) {
+          item.status = 'running';
+          this.store.save();
+          return;
+        }
+      }
+    }
+    item.status = 'queued';
+    item.error = null;
+    this.store.save();
+    await this.pump();
+  }
+
+  async retry(item: DownloadItem): Promise<void> {
+    item.segmentsDone = 0;
+    item.progress = 0;
+    item.bytes = 0;
+    item.error = null;
+    item.status = 'queued';
+    await this.deleteFileOf(item);
+    this.store.save();
+    await this.pump();
+  }
+
+  async remove(item: DownloadItem): Promise<void> {
+    if (item.kind === 'hls') {
+      const job = this._hlsJobs.get(item.id);
+      if (job) job.stop = true;
+    } else if (item.status !== 'done') {
+      await this.transfers.cancel(item.id);
+    }
+    const at = this.store.downloads.indexOf(item);
+    if (at >= 0) this.store.downloads.splice(at, 1);
+    await this.deleteFileOf(item);
+    this.store.save();
+    await this.pump();
+  }
+
+  private async deleteFileOf(item: DownloadItem): Promise<void> {
+    const path = this.store.pathOf(item);
+    const { fs } = this.platform;
+    if (await fs.exists(path)) await fs.delete(path);
+  }
+
+  async rename(item: DownloadItem, name: string): Promise<boolean> {
+    const cleaned = cleanTypedName(name);
+    if (cleaned === '' || item.status !== 'done') return false;
+    const newName = await this.store.uniqueName(cleaned + keptExtension(item.fileName), item.private);
+    const oldName = item.fileName;
+    const oldPath = this.store.pathOf(item);
+    const { fs } = this.platform;
+    item.fileName = newName;
+    if (await fs.exists(oldPath)) {
+      try {
+        await fs.rename(oldPath, this.store.pathOf(item));
+      } catch {
+        item.fileName = oldName;
+        return false;
+      }
+    }
+    this.store.save();
+    return true;
+  }
+
+  async setPrivate(item: DownloadItem, value: boolean): Promise<void> {
+    if (item.private === value || item.status !== 'done') return;
+    const oldPath = this.store.pathOf(item);
+    const oldName = item.fileName;
+    const newName = await this.store.uniqueName(item.fileName, value);
+    item.private = value;
+    item.fileName = newName;
+    const { fs } = this.platform;
+    if (await fs.exists(oldPath)) {
+      const newPath = this.store.pathOf(item);
+      try {
+        await fs.rename(oldPath, newPath);
+      } catch {
+        try {
+          await fs.copy(oldPath, newPath);
+          await fs.delete(oldPath);
+        } catch (e) {
+          // The file stayed where it was: so does the item.
+          await fs.delete(newPath).catch(() => undefined);
+          item.private = !value;
+          item.fileName = oldName;
+          this.store.save();
+          throw e;
+        }
+      }
+    }
+    this.store.save();
+  }
+}
+
+function failureText(httpStatus: number | undefined, description: string | undefined): string {
+  if (httpStatus === 404) return VIDEO_GONE;
+  if (httpStatus === 403) return SITE_REFUSED;
+  if (description) return description;
+  return DOWNLOAD_FAILED;
+}

@@ -1,0 +1,439 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { NodeFileSystem } from '../../adapters/node/fileSystem';
+import { NodeHttpClient } from '../../adapters/node/httpClient';
+import { NetworkError, type Bytes, type HttpClient } from '../ports';
+import { TestServer } from '../testing/httpServer';
+import {
+  _get,
+  downloadSegments,
+  fetchText,
+  HlsException,
+  loadMedia,
+  NOT_A_WEB_ADDRESS,
+  type HlsMedia,
+  type OutputFile,
+} from './index';
+
+let server: TestServer;
+let client: NodeHttpClient;
+let dir: string;
+let fs: NodeFileSystem;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  client = new NodeHttpClient();
+  dir = mkdtempSync(join(tmpdir(), 'tavo-hls-'));
+  fs = new NodeFileSystem(dir);
+});
+
+afterAll(async () => {
+  client.close();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+/** The error a promise rejects with (fails the test when it resolves). */
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a rejection');
+}
+
+const playlist = (...lines: string[]) => ({
+  headers: { 'content-type': 'application/vnd.apple.mpegurl' },
+  body: lines.join('\n') + '\n',
+});
+
+describe('fetchText', () => {
+  test.each([
+    [410, 'The server answered 410.'],
+    [404, 'The server answered 404.'],
+    [500, 'The server answered 500.'],
+  ])('status %d raises %j', async (status, message) => {
+    server.reply('/p.m3u8', { status, body: '#EXTM3U' });
+    const error = await rejection(fetchText(client, server.url('/p.m3u8'), {}));
+    expect(error).toBeInstanceOf(HlsException);
+    expect(String(error)).toBe(message);
+  });
+
+  test('a status below 400 is a success', async () => {
+    server.reply('/p.m3u8', { status: 399, body: '#EXTM3U\n' });
+    await expect(fetchText(client, server.url('/p.m3u8'), {})).resolves.toBe('#EXTM3U\n');
+  });
+
+  test('a request without an answer rejects with the client error', async () => {
+    const gone = await TestServer.start();
+    const url = gone.url('/p.m3u8');
+    await gone.close();
+    expect(await rejection(fetchText(client, url, {}))).toBeInstanceOf(NetworkError);
+  });
+});
+
+describe('loadMedia', () => {
+  const master = playlist(
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360',
+    '360/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080',
+    '1080/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720',
+    '720/index.m3u8',
+  );
+  const media = (name: string) =>
+    playlist('#EXTM3U', '#EXT-X-TARGETDURATION:4', '#EXTINF:4.0,', `${name}-0.ts`, '#EXTINF:2.5,', `${name}-1.ts`);
+
+  test('follows a master playlist to its best variant, sending the headers', async () => {
+    server.reply('/v/master.m3u8', master);
+    server.reply('/v/1080/index.m3u8', media('hd'));
+    const headers = { Referer: 'https://page.example/watch', 'User-Agent': 'Tavo-Test', Cookie: 'a=1' };
+    const loaded = await loadMedia(client, server.url('/v/master.m3u8'), headers);
+    expect(loaded.url).toBe(server.url('/v/1080/index.m3u8'));
+    expect(loaded.media).toEqual({
+      initSegment: undefined,
+      segments: [server.url('/v/1080/hd-0.ts'), server.url('/v/1080/hd-1.ts')],
+      duration: 6500,
+      encrypted: false,
+    });
+    expect(server.requests.map((r) => r.path)).toEqual(['/v/master.m3u8', '/v/1080/index.m3u8']);
+    for (const request of server.requests) {
+      expect(request.headers).toMatchObject({ referer: headers.Referer, 'user-agent': 'Tavo-Test', cookie: 'a=1' });
+    }
+  });
+
+  test('reads the chosen variant directly, in one request', async () => {
+    server.reply('/v/360/index.m3u8', media('sd'));
+    const loaded = await loadMedia(client, server.url('/v/master.m3u8'), {}, server.url('/v/360/index.m3u8'));
+    expect(loaded.media.segments).toEqual([server.url('/v/360/sd-0.ts'), server.url('/v/360/sd-1.ts')]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/v/360/index.m3u8']);
+  });
+
+  test('follows only one level of master playlists', async () => {
+    server.reply('/nested/master.m3u8', playlist('#EXT-X-STREAM-INF:BANDWIDTH=1', 'inner.m3u8'));
+    server.reply('/nested/inner.m3u8', playlist('#EXT-X-STREAM-INF:BANDWIDTH=1', 'deeper.m3u8'));
+    const loaded = await loadMedia(client, server.url('/nested/master.m3u8'), {});
+    expect(loaded.media.segments).toEqual([server.url('/nested/deeper.m3u8')]);
+    expect(server.count('/nested/deeper.m3u8')).toBe(0);
+  });
+
+  test('resolves against the address that answered after a redirect', async () => {
+    server.handle('/short/abc', (_req, res) => res.writeHead(302, { location: '/cdn/v/master.m3u8' }).end());
+    server.reply('/cdn/v/master.m3u8', playlist('#EXT-X-STREAM-INF:BANDWIDTH=1', 'hi/index.m3u8'));
+    server.reply('/cdn/v/hi/index.m3u8', playlist('#EXTINF:1,', 'seg0.ts'));
+    const loaded = await loadMedia(client, server.url('/short/abc'), {});
+    expect(loaded.url).toBe(server.url('/cdn/v/hi/index.m3u8'));
+    expect(loaded.media.segments).toEqual([server.url('/cdn/v/hi/seg0.ts')]);
+  });
+
+  test.each([
+    ['a master whose only variant tag is in a comment', ['#EXTM3U', '# #EXT-X-STREAM-INF', '#EXTINF:1,', 'a.ts'], 'This stream has no playable quality.'],
+    ['an encrypted stream', ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:1,', 'a.ts'], "This stream is encrypted (protected), so it can't be downloaded."],
+    ['a stream without segments', ['#EXTM3U', '#EXT-X-TARGETDURATION:4'], 'This stream is empty or still live.'],
+    ['a segment on the device', ['#EXTINF:1,', 'a.ts', '#EXTINF:1,', 'file:///data/user/0/app/files/tavo.json'], NOT_A_WEB_ADDRESS],
+    ['an initialisation section on the device', ['#EXT-X-MAP:URI="content://media/external/video/1"', '#EXTINF:1,', 'a.m4s'], NOT_A_WEB_ADDRESS],
+    ['a master naming a device file', ['#EXT-X-STREAM-INF:BANDWIDTH=1', 'file:///etc/passwd'], NOT_A_WEB_ADDRESS],
+  ])('refuses %s', async (_name, lines, message) => {
+    server.reply('/refused.m3u8', playlist(...lines));
+    const error = await rejection(loadMedia(client, server.url('/refused.m3u8'), {}));
+    expect(error).toBeInstanceOf(HlsException);
+    expect((error as HlsException).message).toBe(message);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('never fetches a chosen variant that is not a web address', async () => {
+    const error = await rejection(loadMedia(client, server.url('/v/master.m3u8'), {}, 'file:///etc/passwd'));
+    expect((error as HlsException).message).toBe(NOT_A_WEB_ADDRESS);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+interface Stream {
+  media: HlsMedia;
+  init: Buffer | undefined;
+  parts: Buffer[];
+}
+
+let streamCount = 0;
+
+/** Serves a stream of random segments (and optionally an initialisation section). */
+function serveStream(sizes: number[], withInit: boolean): Stream {
+  const name = `/s${++streamCount}`;
+  const init = withInit ? randomBytes(700) : undefined;
+  if (init) server.reply(`${name}/init.mp4`, { body: init });
+  const parts = sizes.map((size, i) => {
+    const body = randomBytes(size);
+    server.reply(`${name}/seg${i}.m4s`, { body });
+    return body;
+  });
+  return {
+    media: {
+      initSegment: init ? server.url(`${name}/init.mp4`) : undefined,
+      segments: sizes.map((_, i) => server.url(`${name}/seg${i}.m4s`)),
+      duration: sizes.length * 4000,
+      encrypted: false,
+    },
+    init,
+    parts,
+  };
+}
+
+const concat = (...buffers: (Buffer | undefined)[]) => Buffer.concat(buffers.filter((b): b is Buffer => !!b));
+
+let fileCount = 0;
+const newPath = () => join(dir, `out-${++fileCount}.mp4`);
+
+describe('downloadSegments', () => {
+  type Report = [number, number];
+  const run = async (stream: Stream, file: OutputFile, start: number, stopAfter = Infinity) => {
+    const reports: Report[] = [];
+    await downloadSegments(
+      client,
+      stream.media,
+      file,
+      start,
+      { Referer: 'https://page.example/' },
+      () => reports.length >= stopAfter,
+      (done, bytes) => reports.push([done, bytes]),
+    );
+    return reports;
+  };
+
+  test('writes the initialisation section and every segment, byte for byte', async () => {
+    const stream = serveStream([1000, 65536, 3, 200_000], true);
+    const path = newPath();
+    writeFileSync(path, 'old content that must go');
+    const reports = await run(stream, { fs, path }, 0);
+    const expected = concat(stream.init, ...stream.parts);
+    expect(readFileSync(path).equals(expected)).toBe(true);
+    expect(reports).toEqual([
+      [1, 700 + 1000],
+      [2, 700 + 1000 + 65536],
+      [3, 700 + 1000 + 65536 + 3],
+      [4, expected.length],
+    ]);
+    expect(server.requests.every((r) => r.headers.referer === 'https://page.example/')).toBe(true);
+  });
+
+  test('resumes from a start index: appends the rest, fetches no initialisation section', async () => {
+    const stream = serveStream([100, 200, 300, 400, 500], true);
+    const path = newPath();
+    const head = concat(stream.init, ...stream.parts.slice(0, 3));
+    writeFileSync(path, head);
+    const reports = await run(stream, { fs, path }, 3);
+    expect(readFileSync(path).equals(concat(stream.init, ...stream.parts))).toBe(true);
+    expect(reports).toEqual([
+      [4, head.length + 400],
+      [5, head.length + 900],
+    ]);
+    expect(server.requests.map((r) => r.path.split('/')[2])).toEqual(['seg3.m4s', 'seg4.m4s']);
+  });
+
+  test('a start at the end writes nothing and reports nothing', async () => {
+    const stream = serveStream([10, 20], false);
+    const path = newPath();
+    writeFileSync(path, 'kept');
+    expect(await run(stream, { fs, path }, 2)).toEqual([]);
+    expect(readFileSync(path, 'utf8')).toBe('kept');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a stop before the first segment leaves only the initialisation section', async () => {
+    const stream = serveStream([10, 20], true);
+    const path = newPath();
+    expect(await run(stream, { fs, path }, 0, 0)).toEqual([]);
+    expect(readFileSync(path).equals(stream.init!)).toBe(true);
+  });
+
+  test('a stop takes effect between segments', async () => {
+    const stream = serveStream([10, 20, 30, 40], false);
+    const path = newPath();
+    expect(await run(stream, { fs, path }, 0, 2)).toEqual([
+      [1, 10],
+      [2, 30],
+    ]);
+    expect(readFileSync(path).equals(concat(...stream.parts.slice(0, 2)))).toBe(true);
+    // At most the request for the next segment was made already; its answer was dropped.
+    expect(server.requests.length).toBeLessThanOrEqual(3);
+    expect(server.count(new URL(stream.media.segments[3]!).pathname)).toBe(0);
+  });
+
+  test('a failing segment ends the download and keeps what was written', async () => {
+    const stream = serveStream([10, 20, 30], false);
+    server.reply(new URL(stream.media.segments[1]!).pathname, { status: 404 });
+    const path = newPath();
+    const error = await rejection(run(stream, { fs, path }, 0));
+    expect(String(error)).toBe('A part of the video failed (404).');
+    expect(readFileSync(path).equals(stream.parts[0]!)).toBe(true);
+  });
+
+  describe('with the length recorded at the resume point', () => {
+    test('cuts off what an abrupt end left after it', async () => {
+      const stream = serveStream([100, 200, 300], true);
+      const path = newPath();
+      const head = concat(stream.init, stream.parts[0]);
+      writeFileSync(path, concat(head, stream.parts[1]!.subarray(0, 77)));
+      const reports = await run(stream, { fs, path, resumeLength: head.length }, 1);
+      expect(readFileSync(path).equals(concat(stream.init, ...stream.parts))).toBe(true);
+      expect(reports[0]).toEqual([2, head.length + 200]);
+    });
+
+    test('starts over when the file lost part of what it held', async () => {
+      const stream = serveStream([100, 200, 300], true);
+      const path = newPath();
+      writeFileSync(path, concat(stream.init, stream.parts[0]!.subarray(0, 50)));
+      const reports = await run(stream, { fs, path, resumeLength: 800 }, 1);
+      expect(readFileSync(path).equals(concat(stream.init, ...stream.parts))).toBe(true);
+      expect(reports.map(([done]) => done)).toEqual([1, 2, 3]);
+    });
+  });
+
+  test('a write that fails halfway leaves no partial segment behind', async () => {
+    const stream = serveStream([100, 200, 300], false);
+    const path = newPath();
+    // The real file system, on a disk that fills up in the middle of the third write.
+    let writes = 0;
+    const fullDisk = Object.assign(Object.create(fs) as NodeFileSystem, {
+      appendBytes: async (p: string, bytes: Bytes, options?: { flush?: boolean }) => {
+        if (++writes < 3) return fs.appendBytes(p, bytes, options);
+        await fs.appendBytes(p, bytes.subarray(0, bytes.length / 2));
+        throw new Error('ENOSPC: no space left on device, write');
+      },
+    });
+    const error = await rejection(run(stream, { fs: fullDisk, path }, 0));
+    expect(String(error)).toContain('ENOSPC');
+    expect(readFileSync(path).equals(concat(...stream.parts.slice(0, 2)))).toBe(true);
+  });
+
+  test.each([
+    ['a segment', (m: HlsMedia) => ({ ...m, segments: [m.segments[0]!, 'file:///sdcard/DCIM/private.mp4'] })],
+    ['the initialisation section', (m: HlsMedia) => ({ ...m, initSegment: 'data:video/mp4;base64,AAAA' })],
+  ])('refuses %s that is not a web address before touching the file', async (_name, alter) => {
+    const stream = serveStream([10, 20], false);
+    const path = newPath();
+    const error = await rejection(
+      downloadSegments(client, alter(stream.media), { fs, path }, 0, {}, () => false, () => undefined),
+    );
+    expect((error as HlsException).message).toBe(NOT_A_WEB_ADDRESS);
+    expect(server.requests).toHaveLength(0);
+    expect(await fs.exists(path)).toBe(false);
+  });
+});
+
+describe('_get', () => {
+  /**
+   * Runs `work` with the global timers faked; the fake clock moves only while a timer is the
+   * only thing pending, so real requests proceed and the waits cost no real time.
+   */
+  async function withFakeWaits<T>(work: () => Promise<T>) {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const started = Date.now();
+      let settled = false;
+      const outcome = work().then(
+        (value) => ({ value, error: undefined }),
+        (error: unknown) => ({ value: undefined, error }),
+      );
+      void outcome.finally(() => (settled = true));
+      while (!settled) {
+        if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
+      return { ...(await outcome), waitedMs: Date.now() - started };
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  /** The real client, with every limit noted and cut to 300 ms so that hangs end quickly. */
+  const limits: (number | undefined)[] = [];
+  const quick: HttpClient = {
+    head: (url, options) => client.head(url, options),
+    getText: (url, options) => client.getText(url, options),
+    getBytes: (url, options) => {
+      limits.push(options?.timeoutMs);
+      return client.getBytes(url, { ...options, timeoutMs: 300 });
+    },
+  };
+  beforeEach(() => {
+    limits.length = 0;
+  });
+
+  const body = Buffer.from('segment body');
+  const path = '/get/seg.ts';
+
+  test.each([403, 404])('a %d fails after one request, without waiting', async (status) => {
+    server.reply(path, { status });
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    expect(String(result.error)).toBe(`A part of the video failed (${status}).`);
+    expect(server.count(path)).toBe(1);
+    expect(result.waitedMs).toBe(0);
+  });
+
+  test.each([500, 503])('a %d three times fails after three requests and 9 s of waiting', async (status) => {
+    server.reply(path, { status });
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    expect(result.error).toBeInstanceOf(HlsException);
+    expect(String(result.error)).toBe(`A part of the video failed (${status}).`);
+    expect(server.count(path)).toBe(3);
+    expect(result.waitedMs).toBe(9000);
+  });
+
+  test.each([
+    ['a 500, then two time-outs', [{ status: 500 }, { fault: 'hang' }, { fault: 'hang' }] as const],
+    ['refused connections', [{ fault: 'reset' }] as const],
+    ['bodies that break off', [{ fault: 'breakOff', body }] as const],
+    ['bodies that stall', [{ fault: 'stall', body, sent: 4 }] as const],
+  ])('%s end in a network problem', async (_name, replies) => {
+    server.reply(path, ...replies);
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    expect(result.error).toBeInstanceOf(HlsException);
+    expect(String(result.error)).toBe('Network problem while downloading. Try again.');
+    expect(server.count(path)).toBe(3);
+    expect(result.waitedMs).toBe(9000);
+    expect(limits).toEqual([45_000, 45_000, 45_000]);
+  });
+
+  test('the last attempt decides: a time-out, then a 404', async () => {
+    server.reply(path, { fault: 'hang' }, { status: 404 });
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    expect(String(result.error)).toBe('A part of the video failed (404).');
+    expect(server.count(path)).toBe(2);
+    expect(result.waitedMs).toBe(1000);
+  });
+
+  test.each([
+    ['two 500s', [{ status: 500 }, { status: 500 }, { body }] as const, 4000],
+    ['a broken body', [{ fault: 'breakOff', body }, { body }] as const, 1000],
+    ['nothing', [{ body }] as const, 0],
+  ])('after %s, a good answer gives the body', async (_name, replies, waited) => {
+    server.reply(path, ...replies);
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    expect(Buffer.from(result.value as Uint8Array).equals(body)).toBe(true);
+    expect(result.waitedMs).toBe(waited);
+  });
+
+  test.each([
+    'file:///data/user/0/app/files/tavo.json',
+    'content://media/external/video/media/1',
+    'data:video/mp2t;base64,R0lGOD',
+    'javascript:alert(1)',
+    'ftp://files.example/seg.ts',
+    '/relative/seg.ts',
+    'http:///no-host.ts',
+  ])('never fetches %s', async (url) => {
+    const result = await withFakeWaits(() => _get(quick, url, {}));
+    expect((result.error as HlsException).message).toBe(NOT_A_WEB_ADDRESS);
+    expect(limits).toEqual([]);
+    expect(result.waitedMs).toBe(0);
+  });
+});

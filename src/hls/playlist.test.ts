@@ -1,0 +1,212 @@
+import { _attributes, HlsVariant, isMasterPlaylist, parseMaster, parseMedia } from './index';
+
+const MASTER_BASE = 'https://media.example/v/master.m3u8';
+
+// As a packager writes it: audio and subtitles only in renditions, an I-frame playlist.
+const MASTER_WITH_RENDITIONS = `#EXTM3U
+#EXT-X-VERSION:6
+#EXT-X-INDEPENDENT-SEGMENTS
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",DEFAULT=YES,AUTOSELECT=YES,LANGUAGE="en",URI="audio/en/index.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",URI="subs/en.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=800000,AVERAGE-BANDWIDTH=700000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"
+360p/index.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080,CODECS="avc1.640028,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"
+/abs/1080p/index.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"
+https://cdn.example/720p/index.m3u8
+#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=100000,RESOLUTION=640x360,URI="360p/iframes.m3u8"
+#EXT-X-SESSION-DATA:DATA-ID="com.example.title",VALUE="Title"
+`;
+
+const summary = (variants: HlsVariant[]) =>
+  variants.map((v) => ({ url: v.url, bandwidth: v.bandwidth, height: v.height, label: v.label }));
+
+describe('isMasterPlaylist', () => {
+  test.each([
+    ['a master playlist', MASTER_WITH_RENDITIONS, true],
+    ['a media playlist', '#EXTM3U\n#EXTINF:10,\na.ts\n', false],
+    ['a comment naming the tag', '#EXTM3U\n# no #EXT-X-STREAM-INF here\n#EXTINF:10,\na.ts\n', true],
+    ['empty text', '', false],
+  ])('%s', (_name, text: string, expected) => {
+    expect(isMasterPlaylist(text)).toBe(expected);
+  });
+});
+
+describe('_attributes', () => {
+  test('reads quoted values with commas, drops the quotes, lets a later name win', () => {
+    const attrs = _attributes(
+      '#EXT-X-STREAM-INF:BANDWIDTH=1280000,RESOLUTION=1280x720,CODECS="avc1.4d401f,mp4a.40.2",BANDWIDTH=2',
+    );
+    expect(Object.fromEntries(attrs)).toEqual({
+      BANDWIDTH: '2',
+      RESOLUTION: '1280x720',
+      CODECS: 'avc1.4d401f,mp4a.40.2',
+    });
+  });
+
+  test('a line without a colon is read whole', () => {
+    expect(Object.fromEntries(_attributes('METHOD=NONE'))).toEqual({ METHOD: 'NONE' });
+  });
+});
+
+describe('parseMaster', () => {
+  test('lists the variants best first, resolved against the master, ignoring renditions', () => {
+    expect(summary(parseMaster(MASTER_WITH_RENDITIONS, MASTER_BASE))).toEqual([
+      { url: 'https://media.example/abs/1080p/index.m3u8', bandwidth: 5000000, height: 1080, label: '1080p' },
+      { url: 'https://cdn.example/720p/index.m3u8', bandwidth: 2500000, height: 720, label: '720p' },
+      { url: 'https://media.example/v/360p/index.m3u8', bandwidth: 800000, height: 360, label: '360p' },
+    ]);
+  });
+
+  test('orders equal heights by bandwidth, and variants without a height last', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2499600',
+      'nores.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720',
+      'a.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=3000000,RESOLUTION=1280x720',
+      'b.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x180',
+      'c.m3u8',
+    ].join('\n');
+    expect(summary(parseMaster(text, MASTER_BASE)).map((v) => [v.url.slice(-6), v.label])).toEqual([
+      ['b.m3u8', '720p'],
+      ['a.m3u8', '720p'],
+      ['c.m3u8', '180p'],
+      ['s.m3u8', '2500 kbps'],
+    ]);
+  });
+
+  test.each([
+    ['RESOLUTION=1920x1080', 1080, '1080p'],
+    ['RESOLUTION=1080', undefined, '1 kbps'],
+    ['RESOLUTION=1920x1080x3', undefined, '1 kbps'],
+    ['RESOLUTION=1920xhigh', undefined, '1 kbps'],
+    ['RESOLUTION=1920x', undefined, '1 kbps'],
+  ])('%s gives height %s', (resolution, height, label) => {
+    const [variant] = parseMaster(`#EXT-X-STREAM-INF:BANDWIDTH=1499,${resolution}\nv.m3u8\n`, MASTER_BASE);
+    expect(variant?.height).toBe(height);
+    expect(variant?.label).toBe(label);
+  });
+
+  test.each([
+    ['BANDWIDTH=abc', 0, '0 kbps'],
+    ['BANDWIDTH=1500', 1500, '2 kbps'],
+    ['BANDWIDTH=2.5', 0, '0 kbps'],
+    ['AVERAGE-BANDWIDTH=9', 0, '0 kbps'],
+  ])('%s gives bandwidth %d', (attrs, bandwidth, label) => {
+    const [variant] = parseMaster(`#EXT-X-STREAM-INF:${attrs}\nv.m3u8\n`, MASTER_BASE);
+    expect(variant?.bandwidth).toBe(bandwidth);
+    expect(variant?.label).toBe(label);
+  });
+
+  test('finds an address behind blank lines and tags; a last tag without one is dropped', () => {
+    const text =
+      '#EXTM3U\r\n  #EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=2x2  \r\n\r\n#EXT-X-SOMETHING\r\n# note\r\n' +
+      '   low/index.m3u8   \r\n#EXT-X-STREAM-INF:BANDWIDTH=9,RESOLUTION=4x4\r\n\r\n';
+    expect(summary(parseMaster(text, MASTER_BASE))).toEqual([
+      { url: 'https://media.example/v/low/index.m3u8', bandwidth: 1, height: 2, label: '2p' },
+    ]);
+  });
+
+  test('tags stacked before one address all take it', () => {
+    const text = '#EXT-X-STREAM-INF:BANDWIDTH=1\n#EXT-X-STREAM-INF:BANDWIDTH=2\nx.m3u8\n';
+    expect(parseMaster(text, MASTER_BASE).map((v) => [v.bandwidth, v.url])).toEqual([
+      [2, 'https://media.example/v/x.m3u8'],
+      [1, 'https://media.example/v/x.m3u8'],
+    ]);
+  });
+
+  test('a tag mentioned only in a comment gives no variant', () => {
+    expect(parseMaster('#EXTM3U\n# see #EXT-X-STREAM-INF\n#EXTINF:4,\na.ts\n', MASTER_BASE)).toEqual([]);
+  });
+});
+
+describe('parseMedia', () => {
+  const base = 'https://media.example/v/720p/index.m3u8';
+
+  test('reads what ffmpeg writes for MPEG-TS segments', () => {
+    const text = `#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-TARGETDURATION:10
+#EXT-X-MEDIA-SEQUENCE:0
+#EXT-X-PLAYLIST-TYPE:VOD
+#EXTINF:10.000000,
+stream0.ts
+#EXTINF:10.000000,
+stream1.ts
+#EXTINF:4.266667,
+stream2.ts
+#EXT-X-ENDLIST
+`;
+    expect(parseMedia(text, base)).toEqual({
+      initSegment: undefined,
+      segments: [0, 1, 2].map((i) => `https://media.example/v/720p/stream${i}.ts`),
+      duration: 24267,
+      encrypted: false,
+    });
+  });
+
+  test('reads fMP4 with an initialisation section, CRLF endings and stray spaces', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:7',
+      '#EXT-X-TARGETDURATION:4',
+      '#EXT-X-PLAYLIST-TYPE:VOD',
+      '#EXT-X-INDEPENDENT-SEGMENTS',
+      '  #EXT-X-MAP:URI="../init-v1.mp4"  ',
+      '#EXTINF:4.004,',
+      '  seg_0.m4s ',
+      '',
+      '#EXT-X-MAP:URI="init.mp4",BYTERANGE="720@0"',
+      '#EXTINF:4.004,',
+      '/abs/seg_1.m4s',
+      '#EXT-X-BYTERANGE:1000@0',
+      '#EXTINF:1.001,title',
+      'https://edge.example/seg_2.m4s?sig=x',
+      '#EXT-X-ENDLIST',
+    ].join('\r\n');
+    expect(parseMedia(text, base)).toEqual({
+      initSegment: 'https://media.example/v/720p/init.mp4',
+      segments: [
+        'https://media.example/v/720p/seg_0.m4s',
+        'https://media.example/abs/seg_1.m4s',
+        'https://edge.example/seg_2.m4s?sig=x',
+      ],
+      duration: 9009,
+      encrypted: false,
+    });
+  });
+
+  test.each([
+    ['#EXTINF:9.009,\na\n#EXTINF:9.009,\nb\n#EXTINF:9.009,\nc', 27027],
+    ['#EXTINF:10\na\n#EXTINF:2.5,x\nb', 12500],
+    ['#EXTINF:ten,\na\n#EXTINF:NaN,\nb\n#EXTINF:Infinity,\nc\n#EXTINF:1,\nd', 1000],
+    ['#EXTINF:,\na\n#EXTINF:0.0004,\nb', 0],
+  ])('durations of %j sum to %d ms', (text, duration) => {
+    expect(parseMedia(text, base).duration).toBe(duration);
+  });
+
+  test.each([
+    ['#EXT-X-KEY:METHOD=NONE', false],
+    ['#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x1', true],
+    ['#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://x"\n#EXT-X-KEY:METHOD=NONE', true],
+    ['#EXT-X-KEY:URI="key.bin"', false],
+  ])('%j: encrypted %s', (key, encrypted) => {
+    expect(parseMedia(`${key}\n#EXTINF:1,\na.ts\n`, base).encrypted).toBe(encrypted);
+  });
+
+  test('a map tag without URI sets no initialisation section', () => {
+    expect(parseMedia('#EXT-X-MAP:BYTERANGE="720@0"\n#EXTINF:1,\na.ts', base).initSegment).toBeUndefined();
+  });
+
+  test('a playlist of 200,000 segments parses completely', () => {
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+    for (let i = 0; i < 200_000; i++) lines.push('#EXTINF:2.002,', `seg-${i}.ts`);
+    const media = parseMedia(lines.join('\n'), base);
+    expect(media.segments).toHaveLength(200_000);
+    expect(media.segments[199_999]).toBe('https://media.example/v/720p/seg-199999.ts');
+    expect(media.duration).toBe(400_400_000);
+  });
+});
