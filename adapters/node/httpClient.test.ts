@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { NetworkError } from '../../src/ports';
 import { TestServer } from '../../src/testing/httpServer';
@@ -85,9 +85,75 @@ describe('getText', () => {
   });
 });
 
-test('a compressed body comes out decompressed', async () => {
-  server.reply('/z', { body: gzipSync(Buffer.from('#EXTM3U\n')), headers: { 'content-encoding': 'gzip' } });
+test.each([
+  ['gzip', gzipSync],
+  ['deflate', deflateSync],
+  ['br', brotliCompressSync],
+])('a %s body comes out decompressed', async (encoding, compress) => {
+  server.reply('/z', { body: compress(Buffer.from('#EXTM3U\n')), headers: { 'content-encoding': encoding } });
   expect((await client.getText(server.url('/z'))).body).toBe('#EXTM3U\n');
+});
+
+describe('framing', () => {
+  const text = (lines: string[]) => lines.join('\r\n');
+  test.each([
+    ['a chunked body', text(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked', '', '5;ext=1', 'hello', '1', ' ', '6', 'world!', '0', 'X-Trailer: t', '', ''])],
+    ['an interim answer before the real one', text(['HTTP/1.1 103 Early Hints', 'Link: </a.css>', '', 'HTTP/1.1 200 OK', 'Content-Length: 12', '', 'hello world!'])],
+    ['an HTTP/1.0 body that runs until the connection closes', text(['HTTP/1.0 200 OK', 'Content-Type: text/plain', '', 'hello world!'])],
+    ['folded header lines and bare line feeds', ['HTTP/1.1 200 OK', 'X-Long: a', ' b', 'Content-Length: 12', '', 'hello world!'].join('\n')],
+  ])('%s', async (_name, data) => {
+    server.reply('/raw', { fault: 'raw', data });
+    const response = await client.getText(server.url('/raw'));
+    expect(response.status).toBe(200);
+    expect(response.body).toBe('hello world!');
+  });
+
+  test.each([
+    ['two different lengths', text(['HTTP/1.1 200 OK', 'Content-Length: 5', 'Content-Length: 6', '', 'hello!'])],
+    ['a malformed chunk size', text(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked', '', 'zz', 'hello', '0', '', ''])],
+    ['a chunked body cut short', text(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked', '', '10', 'hello'])],
+    ['something that is not HTTP', 'SSH-2.0-OpenSSH_9.2\r\n'],
+  ])('%s is a network error', async (_name, data) => {
+    server.reply('/raw', { fault: 'raw', data });
+    expect(await rejection(client.getBytes(server.url('/raw')))).toBeInstanceOf(NetworkError);
+  });
+
+  test('a chunked body that arrives in pieces', async () => {
+    const parts = ['#EXTM3U\n', '#EXTINF:4,\n', 'a.ts\n'];
+    server.handle('/pieces', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      let i = 0;
+      const next = () => (i < parts.length ? res.write(parts[i++], () => setTimeout(next, 5)) : res.end());
+      next();
+    });
+    expect((await client.getText(server.url('/pieces'))).body).toBe(parts.join(''));
+  });
+});
+
+describe('reading into memory the caller offers', () => {
+  const body = Buffer.alloc(300_000, 7);
+  test.each([
+    ['a body of known length', false],
+    ['a chunked body', true],
+  ])('%s lands in memory that fits', async (_name, chunked) => {
+    server.handle('/into', (_req, res) => {
+      res.writeHead(200, chunked ? {} : { 'content-length': String(body.length) });
+      res.end(body);
+    });
+    const into = new Uint8Array(400_000);
+    const response = await client.getBytes(server.url('/into'), { into });
+    expect(response.body.buffer).toBe(into.buffer);
+    expect(Buffer.from(response.body).equals(body)).toBe(true);
+  });
+
+  test('memory too small is left alone', async () => {
+    server.reply('/into', { body });
+    const into = new Uint8Array(1000);
+    const response = await client.getBytes(server.url('/into'), { into });
+    expect(response.body.buffer).not.toBe(into.buffer);
+    expect(Buffer.from(response.body).equals(body)).toBe(true);
+    expect(into.every((b) => b === 0)).toBe(true);
+  });
 });
 
 describe('redirects', () => {
@@ -151,9 +217,79 @@ describe('failures without an answer reject with NetworkError', () => {
   });
 });
 
-test('one kept-alive connection carries request after request', async () => {
-  server.reply('/k', { body: 'k' });
-  const before = server.connections;
-  for (let i = 0; i < 5; i++) await client.getText(server.url('/k'));
-  expect(server.connections - before).toBeLessThanOrEqual(1);
+describe('kept-alive connections', () => {
+  test('one carries request after request', async () => {
+    server.reply('/k', { body: 'k' });
+    client.close();
+    const before = server.connections;
+    for (let i = 0; i < 5; i++) await client.getText(server.url('/k'));
+    expect(server.connections - before).toBe(1);
+  });
+
+  test('one that the server dropped is replaced without a failure', async () => {
+    client.close();
+    server.reply('/k', { body: 'first' }, { fault: 'reset' }, { body: 'second' });
+    await client.getText(server.url('/k'));
+    expect((await client.getText(server.url('/k'))).body).toBe('second');
+    expect(server.count('/k')).toBe(3);
+  });
+
+  test('one that the server closed while idle is not used again', async () => {
+    client.close();
+    server.keepAliveTimeout = 50;
+    try {
+      server.reply('/k', { body: 'k' });
+      await client.getText(server.url('/k'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await client.getText(server.url('/k'))).body).toBe('k');
+      expect(server.count('/k')).toBe(2);
+    } finally {
+      server.keepAliveTimeout = 5000;
+    }
+  });
+});
+
+describe('https', () => {
+  // A self-signed certificate for 127.0.0.1 and localhost, valid for a century.
+  const key = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgDHGUkFyzpJsFKPuZ
+UUk2IH3ittC6At7RJfJev7Yh4LChRANCAASR+XVczpJSvRWUpY9i64sq+LRKSI8j
+H6kMZikPVaBeaeBeVWn3ydAFXLMC1Y2O1X0+WQGv/THk3yPDh2UWI06t
+-----END PRIVATE KEY-----
+`;
+  const cert = `-----BEGIN CERTIFICATE-----
+MIIBnDCCAUGgAwIBAgIUFsP8qL6NOVwT9ODruk/fbqBi0s0wCgYIKoZIzj0EAwIw
+FDESMBAGA1UEAwwJbG9jYWxob3N0MCAXDTI2MTIyMDAwNTMzM1oYDzIxMjYxMTI2
+MDA1MzMzWjAUMRIwEAYDVQQDDAlsb2NhbGhvc3QwWTATBgcqhkjOPQIBBggqhkjO
+PQMBBwNCAASR+XVczpJSvRWUpY9i64sq+LRKSI8jH6kMZikPVaBeaeBeVWn3ydAF
+XLMC1Y2O1X0+WQGv/THk3yPDh2UWI06to28wbTAdBgNVHQ4EFgQUXR1dmbJi3T3Z
+Rnw0Ffqe+kTmRPIwHwYDVR0jBBgwFoAUXR1dmbJi3T3ZRnw0Ffqe+kTmRPIwDwYD
+VR0TAQH/BAUwAwEB/zAaBgNVHREEEzARgglsb2NhbGhvc3SHBH8AAAEwCgYIKoZI
+zj0EAwIDSQAwRgIhAIkx5fHOQchuZBWd5FpnglVPQqp2zmc47Gkakj6C9xIDAiEA
+xWdZUKvtxSiyiOseOp1xUiadPaRg1wunwKRBhNDeSF4=
+-----END CERTIFICATE-----
+`;
+  let secure: TestServer;
+  beforeAll(async () => {
+    secure = await TestServer.start({ key, cert });
+  });
+  afterAll(() => secure.close());
+
+  test('a server whose certificate is trusted answers, body and all', async () => {
+    const trusting = new NodeHttpClient({ ca: cert });
+    try {
+      const body = Buffer.alloc(1_000_000, 9);
+      secure.reply('/s.ts', { body });
+      const response = await trusting.getBytes(secure.url('/s.ts'));
+      expect(Buffer.from(response.body).equals(body)).toBe(true);
+      expect(response.url).toBe(secure.url('/s.ts'));
+    } finally {
+      trusting.close();
+    }
+  });
+
+  test('a certificate that nobody vouches for is refused', async () => {
+    secure.reply('/s.ts', { body: 'x' });
+    expect(await rejection(client.getBytes(secure.url('/s.ts')))).toBeInstanceOf(NetworkError);
+  });
 });

@@ -111,10 +111,12 @@ class ResponseReader {
   /** False when the connection must not carry another request. */
   reusable = true;
 
+  /** The complete answer, once it is. */
+  answer: Answer | undefined;
+
   constructor(
     private readonly method: Method,
     private readonly into: Uint8Array | undefined,
-    private readonly done: (answer: Answer) => void,
   ) {}
 
   /** Where the socket should read next: the body itself while its length is known. */
@@ -176,26 +178,25 @@ class ResponseReader {
 
   private finish(body: Buffer): void {
     this.state = 'done';
-    this.done({ status: this.status, headers: this.headers, body });
+    this.answer = { status: this.status, headers: this.headers, body };
   }
 
   private readHead(data: Buffer): Buffer {
     const before = this.head.length;
-    this.head = before === 0 ? Buffer.from(data) : Buffer.concat([this.head, data]);
+    const joined = before === 0 ? data : Buffer.concat([this.head, data]);
     // The blank line may straddle two reads: search from a little before the new bytes.
     const from = Math.max(0, before - 3);
-    let end = this.head.indexOf('\r\n\r\n', from);
-    let gap = 4;
+    const crlf = joined.indexOf('\r\n\r\n', from);
+    const lf = joined.indexOf('\n\n', from);
+    const [end, gap] = crlf >= 0 && (lf < 0 || crlf < lf) ? [crlf, 4] : [lf, 2];
     if (end < 0) {
-      end = this.head.indexOf('\n\n', from);
-      gap = 2;
-    }
-    if (end < 0) {
-      if (this.head.length > MAX_HEAD) throw new ProtocolError('The response header is too large.');
+      if (joined.length > MAX_HEAD) throw new ProtocolError('The response header is too large.');
+      // Scratch memory is reused by the next read: keep a copy.
+      this.head = before === 0 ? Buffer.from(joined) : joined;
       return EMPTY;
     }
-    const text = this.head.toString('latin1', 0, end);
-    const rest = this.head.subarray(end + gap);
+    const text = joined.toString('latin1', 0, end);
+    const rest = joined.subarray(end + gap);
     this.head = EMPTY;
     this.parseHead(text);
     // An interim answer (100 Continue, 103 Early Hints) is followed by the real one.
@@ -319,19 +320,20 @@ class ResponseReader {
 class Connection {
   private readonly scratch = Buffer.allocUnsafeSlow(SCRATCH);
   private reader: ResponseReader | undefined;
-  private fail: ((error: Error) => void) | undefined;
+  private onAnswer: ((answer: Answer, reusable: boolean) => void) | undefined;
+  private onFail: ((error: Error) => void) | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
-  readonly socket: net.Socket;
+  private readonly socket: net.Socket;
   closed = false;
-  /** True once the connection has carried a request. */
-  used = false;
 
   constructor(
     target: URL,
+    ca: string | undefined,
     private readonly onClose: (connection: Connection) => void,
   ) {
     const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+    // Each read lands where the answer needs it next: in the body, or in scratch memory.
     const onread = {
       buffer: (): Buffer => this.reader?.target() ?? this.scratch,
       callback: (n: number, buffer: Uint8Array): boolean => {
@@ -339,49 +341,35 @@ class Connection {
         return true;
       },
     };
-    this.socket =
-      target.protocol === 'https:'
-        ? tls.connect({
-            host,
-            port,
-            servername: net.isIP(host) ? undefined : host,
-            ALPNProtocols: ['http/1.1'],
-            onread,
-          })
-        : net.connect({ host, port, onread });
+    // tls honours onread as net does, though its typings do not say so.
+    const secure: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+      host,
+      port,
+      servername: net.isIP(host) ? undefined : host,
+      ALPNProtocols: ['http/1.1'],
+      onread,
+      ...(ca === undefined ? {} : { ca: [...tls.rootCertificates, ca] }),
+    };
+    this.socket = target.protocol === 'https:' ? tls.connect(secure) : net.connect({ host, port, onread });
     this.socket.setNoDelay(true);
     this.socket.on('error', (error) => this.broken(error));
     this.socket.on('end', () => this.endOfStream());
     this.socket.on('close', () => this.endOfStream());
   }
 
-  /** Sends the request; `finish` hears the answer, `fail` what ended it. */
+  /** Sends one request; exactly one of the two callbacks hears how it ended. */
   send(
     request: string,
     reader: ResponseReader,
-    fail: (error: Error) => void,
+    onAnswer: (answer: Answer, reusable: boolean) => void,
+    onFail: (error: Error) => void,
   ): void {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.socket.ref();
-    this.used = true;
     this.reader = reader;
-    this.fail = fail;
+    this.onAnswer = onAnswer;
+    this.onFail = onFail;
     this.socket.write(request, 'latin1');
-  }
-
-  /** The answer is complete; the connection waits for the next request or closes. */
-  release(): boolean {
-    const reusable = this.reader?.reusable ?? false;
-    this.reader = undefined;
-    this.fail = undefined;
-    if (!reusable || this.closed) {
-      this.destroy();
-      return false;
-    }
-    this.socket.unref();
-    this.idleTimer = setTimeout(() => this.destroy(), IDLE_MS);
-    this.idleTimer.unref();
-    return true;
   }
 
   destroy(): void {
@@ -402,27 +390,49 @@ class Connection {
       else reader.landed(n);
     } catch (error) {
       this.broken(error instanceof Error ? error : new Error(String(error)));
+      return;
     }
+    this.deliver();
+  }
+
+  private deliver(): void {
+    const reader = this.reader;
+    const onAnswer = this.onAnswer;
+    if (reader?.answer === undefined || onAnswer === undefined) return;
+    this.reader = undefined;
+    this.onAnswer = undefined;
+    this.onFail = undefined;
+    const reusable = reader.reusable && !this.closed;
+    if (reusable) {
+      this.socket.unref();
+      this.idleTimer = setTimeout(() => this.destroy(), IDLE_MS);
+      this.idleTimer.unref();
+    } else {
+      this.destroy();
+    }
+    onAnswer(reader.answer, reusable);
   }
 
   private broken(error: Error): void {
-    const fail = this.fail;
-    this.fail = undefined;
+    const onFail = this.onFail;
     this.reader = undefined;
+    this.onAnswer = undefined;
+    this.onFail = undefined;
     this.socket.destroy();
     this.endOfStream();
-    fail?.(error);
+    onFail?.(error);
   }
 
   private endOfStream(): void {
     const reader = this.reader;
-    if (reader !== undefined && this.fail !== undefined) {
+    if (reader !== undefined) {
       try {
         reader.ended();
       } catch (error) {
         this.broken(error instanceof Error ? error : new Error(String(error)));
         return;
       }
+      this.deliver();
     }
     if (!this.closed) {
       this.closed = true;
@@ -434,6 +444,9 @@ class Connection {
 export class NodeHttpClient implements HttpClient {
   private readonly idle = new Map<string, Connection[]>();
   private readonly busy = new Set<Connection>();
+
+  /** `ca`: one more certificate to trust besides the usual ones (a test server's). */
+  constructor(private readonly options: { ca?: string } = {}) {}
 
   head(url: string, options?: HttpOptions): Promise<HttpResponse> {
     return this.exchange('HEAD', url, options).then(({ status, headers, url: final }) => ({
@@ -454,9 +467,9 @@ export class NodeHttpClient implements HttpClient {
 
   /** Closes every connection; the client stays usable and opens new ones when asked. */
   close(): void {
-    for (const list of this.idle.values()) for (const connection of list) connection.destroy();
-    for (const connection of this.busy) connection.destroy();
+    const all = [...this.busy, ...[...this.idle.values()].flat()];
     this.idle.clear();
+    for (const connection of all) connection.destroy();
   }
 
   private exchange(method: Method, url: string, options: HttpOptions = {}): Promise<Exchange> {
@@ -493,24 +506,26 @@ export class NodeHttpClient implements HttpClient {
           fail(new NetworkError(messageOf(error)));
           return;
         }
-        const connection = this.connectionFor(target, fresh);
+        const { connection, reused } = this.connectionFor(target, fresh);
         current = connection;
-        const reader = new ResponseReader(method, options.into, (answer) => {
-          if (this.release(target, connection)) current = undefined;
-          else if (current === connection) current = undefined;
-          answered(target, headers, redirects, answer);
-        });
-        connection.send(request, reader, (error) => {
-          this.busy.delete(connection);
-          if (current === connection) current = undefined;
-          // A kept-alive connection that the server closed meanwhile: try once on a new one.
-          if (!reader.started && connection.used && !fresh && reusedBefore) {
-            send(target, headers, redirects, true);
-            return;
-          }
-          fail(new NetworkError(messageOf(error)));
-        });
-        const reusedBefore = !fresh && connection !== undefined && this.wasReused.has(connection);
+        const reader = new ResponseReader(method, options.into);
+        connection.send(
+          request,
+          reader,
+          (answer, reusable) => {
+            current = undefined;
+            this.busy.delete(connection);
+            if (reusable) this.park(target, connection);
+            answered(target, headers, redirects, answer);
+          },
+          (error) => {
+            current = undefined;
+            this.busy.delete(connection);
+            // A kept-alive connection that the server closed meanwhile: try once on a new one.
+            if (reused && !reader.started) send(target, headers, redirects, true);
+            else fail(new NetworkError(messageOf(error)));
+          },
+        );
       };
 
       const answered = (target: URL, headers: Record<string, string>, redirects: number, answer: Answer): void => {
@@ -556,40 +571,29 @@ export class NodeHttpClient implements HttpClient {
     });
   }
 
-  private readonly wasReused = new WeakSet<Connection>();
-
-  private connectionFor(target: URL, fresh: boolean): Connection {
-    const key = target.origin;
-    const list = this.idle.get(key);
+  private connectionFor(target: URL, fresh: boolean): { connection: Connection; reused: boolean } {
+    const list = fresh ? undefined : this.idle.get(target.origin);
     let connection: Connection | undefined;
-    while (!fresh && list && list.length > 0 && connection === undefined) {
+    while (list && list.length > 0 && connection === undefined) {
       const candidate = list.pop() as Connection;
       if (!candidate.closed) connection = candidate;
     }
-    if (connection !== undefined) {
-      this.wasReused.add(connection);
-    } else {
-      const created: Connection = new Connection(target, (closed) => {
-        this.busy.delete(closed);
-        const idle = this.idle.get(key);
-        const at = idle?.indexOf(closed) ?? -1;
-        if (idle && at >= 0) idle.splice(at, 1);
-      });
-      connection = created;
-    }
+    const reused = connection !== undefined;
+    connection ??= new Connection(target, this.options.ca, (closed) => {
+      this.busy.delete(closed);
+      const idle = this.idle.get(target.origin);
+      const at = idle?.indexOf(closed) ?? -1;
+      if (idle && at >= 0) idle.splice(at, 1);
+    });
     this.busy.add(connection);
-    return connection;
+    return { connection, reused };
   }
 
-  /** Puts the connection back for the next request to its origin; false when it closed. */
-  private release(target: URL, connection: Connection): boolean {
-    this.busy.delete(connection);
-    if (!connection.release()) return false;
-    const key = target.origin;
-    const list = this.idle.get(key) ?? [];
+  /** Keeps the connection for the next request to its origin. */
+  private park(target: URL, connection: Connection): void {
+    const list = this.idle.get(target.origin) ?? [];
     list.push(connection);
-    this.idle.set(key, list);
-    return true;
+    this.idle.set(target.origin, list);
   }
 }
 

@@ -157,6 +157,30 @@ describe('loadMedia', () => {
   });
 });
 
+/**
+ * Runs `work` with the global timers faked; the fake clock moves only while a timer is the
+ * only thing pending, so real requests proceed and the waits cost no real time.
+ */
+async function withFakeWaits<T>(work: () => Promise<T>) {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const started = Date.now();
+    let settled = false;
+    const outcome = work().then(
+      (value) => ({ value, error: undefined }),
+      (error: unknown) => ({ value: undefined, error }),
+    );
+    void outcome.finally(() => (settled = true));
+    while (!settled) {
+      if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { ...(await outcome), waitedMs: Date.now() - started };
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 interface Stream {
   media: HlsMedia;
   init: Buffer | undefined;
@@ -267,6 +291,22 @@ describe('downloadSegments', () => {
     expect(server.count(new URL(stream.media.segments[3]!).pathname)).toBe(0);
   });
 
+  test('a segment that fails once is asked for again, and the file stays exact', async () => {
+    const stream = serveStream([10, 20, 30], true);
+    const second = new URL(stream.media.segments[1]!).pathname;
+    server.reply(second, { status: 503 }, { body: stream.parts[1]! });
+    const path = newPath();
+    const result = await withFakeWaits(() => run(stream, { fs, path }, 0));
+    expect(result.value).toEqual([
+      [1, 710],
+      [2, 730],
+      [3, 760],
+    ]);
+    expect(result.waitedMs).toBe(1000);
+    expect(server.count(second)).toBe(2);
+    expect(readFileSync(path).equals(concat(stream.init, ...stream.parts))).toBe(true);
+  });
+
   test('a failing segment ends the download and keeps what was written', async () => {
     const stream = serveStream([10, 20, 30], false);
     server.reply(new URL(stream.media.segments[1]!).pathname, { status: 404 });
@@ -330,30 +370,6 @@ describe('downloadSegments', () => {
 });
 
 describe('_get', () => {
-  /**
-   * Runs `work` with the global timers faked; the fake clock moves only while a timer is the
-   * only thing pending, so real requests proceed and the waits cost no real time.
-   */
-  async function withFakeWaits<T>(work: () => Promise<T>) {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      const started = Date.now();
-      let settled = false;
-      const outcome = work().then(
-        (value) => ({ value, error: undefined }),
-        (error: unknown) => ({ value: undefined, error }),
-      );
-      void outcome.finally(() => (settled = true));
-      while (!settled) {
-        if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
-        else await new Promise((resolve) => setImmediate(resolve));
-      }
-      return { ...(await outcome), waitedMs: Date.now() - started };
-    } finally {
-      jest.useRealTimers();
-    }
-  }
-
   /** The real client, with every limit noted and cut to 300 ms so that hangs end quickly. */
   const limits: (number | undefined)[] = [];
   const quick: HttpClient = {
@@ -366,6 +382,8 @@ describe('_get', () => {
   };
   beforeEach(() => {
     limits.length = 0;
+    // Fresh connections, so that no request is repeated on a connection found closed.
+    client.close();
   });
 
   const body = Buffer.from('segment body');

@@ -3,6 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, normalize } from 'node:path';
 
@@ -20,7 +21,9 @@ export type Reply =
   /** Sends the status, the headers (with the full length) and half the body, then closes. */
   | { fault: 'breakOff'; status?: number; headers?: Record<string, string>; body: string | Uint8Array }
   /** Sends the status, the headers and the first `sent` bytes of the body, then waits forever. */
-  | { fault: 'stall'; headers?: Record<string, string>; body: string | Uint8Array; sent: number };
+  | { fault: 'stall'; headers?: Record<string, string>; body: string | Uint8Array; sent: number }
+  /** Writes these bytes as they are in place of an answer, then closes the connection. */
+  | { fault: 'raw'; data: string | Uint8Array };
 
 export type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
@@ -55,11 +58,17 @@ export class TestServer {
     server.on('request', (request, response) => this.answer(request, response));
   }
 
-  static async start(): Promise<TestServer> {
-    const server = http.createServer();
+  /** Starts a server on a free port; with a key and certificate it speaks https. */
+  static async start(tls?: { key: string; cert: string }): Promise<TestServer> {
+    const server = tls ? https.createServer(tls) : http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    return new TestServer(server, `http://127.0.0.1:${port}`);
+    return new TestServer(server, `${tls ? 'https' : 'http'}://127.0.0.1:${port}`);
+  }
+
+  /** How long an idle kept-alive connection stays open. */
+  set keepAliveTimeout(ms: number) {
+    this.server.keepAliveTimeout = ms;
   }
 
   /** The absolute address of `path` on this server. */
@@ -143,6 +152,9 @@ export class TestServer {
         response.write(body.subarray(0, Math.floor(body.length / 2)), () => request.socket.destroy());
         return;
       }
+      case 'raw':
+        request.socket.end(typeof reply.data === 'string' ? Buffer.from(reply.data, 'latin1') : reply.data);
+        return;
       case 'stall': {
         const body = bytesOf(reply.body);
         response.writeHead(200, { 'content-length': String(body.length), ...reply.headers });

@@ -97,6 +97,10 @@ function factsOf(response: http.IncomingMessage, offset: number): ServerFacts | 
   return { expectedBytes: Number.isFinite(length) ? length : 0, acceptsRanges: advertised, validator, start: 0 };
 }
 
+// Chunks queue up to this much between file writes, so the disk gets few large writes.
+const WRITE_BATCH = 4 * 1024 * 1024;
+const SYNC_EVERY = 64 * 1024 * 1024;
+
 /** One GET of the task's file, streamed to disk with backpressure. */
 export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   let response: http.IncomingMessage;
@@ -123,11 +127,23 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   // Read the body at once: a connection that closes early would otherwise take the bytes it
   // already brought with it. The meter holds them (with backpressure) until the file is open.
   let total = facts.start;
+  let handle: fsp.FileHandle | null = null;
+  let syncing = false;
+  let syncedUpTo = total;
   const meter = new Transform({
-    highWaterMark: 64 * 1024,
+    highWaterMark: WRITE_BATCH,
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       total += chunk.length;
       input.onBytes(total);
+      // Flushing as the file grows keeps the final sync short and the page cache small.
+      if (handle && !syncing && total - syncedUpTo >= SYNC_EVERY) {
+        syncing = true;
+        syncedUpTo = total;
+        handle.datasync().then(
+          () => (syncing = false),
+          () => (syncing = false),
+        );
+      }
       callback(null, chunk);
     },
   });
@@ -142,9 +158,9 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   try {
     await fsp.mkdir(path.dirname(input.file), { recursive: true });
     // Only after a 2xx answer is the file touched: a refused request leaves it as it was.
-    const handle = await fsp.open(input.file, facts.start === 0 ? 'w' : 'r+');
+    handle = await fsp.open(input.file, facts.start === 0 ? 'w' : 'r+');
     // The stream closes the file on every path, once its writes have ended.
-    await pipeline(meter, handle.createWriteStream({ start: facts.start }));
+    await pipeline(meter, handle.createWriteStream({ start: facts.start, highWaterMark: WRITE_BATCH }));
   } catch (error) {
     if (input.signal.aborted) return { kind: 'stopped' };
     return { kind: 'file', message: `The file could not be written (${describeFileError(error)}).` };

@@ -73,6 +73,21 @@ describe('a download', () => {
     expect(second?.headers['if-range']).toBe('"a"');
   });
 
+  it('keeps the validator when a continued answer leaves it out', async () => {
+    await open();
+    const faults: ServedFile['faults'] = [{ kind: 'cut', after: 1000 }, { kind: 'cut', after: 1000 }];
+    const url = server.serve('/f', { body, etag: '"a"', plainPartial: true, faults });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    await end;
+    expect(server.requestsFor('/f').map((r) => [r.headers.range, r.headers['if-range']])).toEqual([
+      [undefined, undefined],
+      ['bytes=1000-', '"a"'],
+      ['bytes=2000-', '"a"'],
+    ]);
+    expect(readFileSync(fileOf('t')).equals(body)).toBe(true);
+  });
+
   it('reports an unknown size as a signal with expected size 0', async () => {
     await open();
     const url = server.serve('/f', { body, contentLength: false });
@@ -141,6 +156,7 @@ describe('enqueue', () => {
     ['an empty file name', { fileName: '' }],
     ['a folder that climbs out', { directory: 'videos/../..' }],
     ['an absolute folder', { directory: '/tmp' }],
+    ['the data folder itself, beside the state files', { directory: '', fileName: 'transfers.json' }],
     ['a file address', { url: 'file:///etc/passwd' }],
     ['an unreadable address', { url: 'not a url' }],
   ];

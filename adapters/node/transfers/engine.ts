@@ -162,9 +162,10 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     // The transfer may have ended on its own while it was being stopped.
     if (this.records.get(task.taskId) !== record) return false;
     record.state = 'paused';
-    await this.persist();
+    // Reported before the write, so that a cancel waiting on the same stop reports after it.
     this.emitStatus(task.taskId, 'paused');
     this.notifyFor(record, 'paused');
+    await this.persist();
     return true;
   }
 
@@ -281,6 +282,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
       if (run.stopReason !== null) return;
       startFresh = false;
       await this.setState(record, 'running');
+      if (run.stopReason !== null) return;
       this.emitStatus(taskId, 'running');
       const meter: Meter = { bytes: offset, lastReportAt: this.now(), lastReportBytes: offset, lastNotifyAt: -Infinity, speed: 0 };
       this.meters.set(taskId, meter);
@@ -295,7 +297,9 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
         onFacts: (facts) => {
           record.expectedBytes = facts.expectedBytes;
           record.acceptsRanges = facts.acceptsRanges;
-          record.validator = facts.validator;
+          // A continued answer may leave the validator out; the one it matched still holds.
+          const keep = facts.start > 0 && facts.validator.etag === undefined && facts.validator.lastModified === undefined;
+          if (!keep) record.validator = facts.validator;
           void this.persist();
           meter.bytes = facts.start;
           meter.lastReportBytes = facts.start;
@@ -438,10 +442,22 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
 
   private emit(update: TransferUpdate): void {
     if (!this.started || this.listeners.size === 0 || this.held.length > 0) {
-      this.held.push(update);
+      this.hold(update);
       return;
     }
     this.deliver(update);
+  }
+
+  /** Keeps only the newest progress after a task's last held status, so a long wait holds little. */
+  private hold(update: TransferUpdate): void {
+    if (update.kind === 'progress') {
+      const last = this.held.findLastIndex((u) => u.taskId === update.taskId);
+      if (last >= 0 && this.held[last]?.kind === 'progress') {
+        this.held[last] = update;
+        return;
+      }
+    }
+    this.held.push(update);
   }
 
   private flushHeld(): void {

@@ -11,7 +11,8 @@ function isSafeName(name: string): boolean {
 /** The absolute path the task writes to, or null when its folder or file name would escape `dataDir`. */
 export function targetPath(dataDir: string, task: Pick<TransferTask, 'directory' | 'fileName'>): string | null {
   if (!isSafeName(task.fileName)) return null;
-  const segments = task.directory === '' ? [] : task.directory.split('/');
+  // An empty folder would put downloads beside the app's own state files, able to replace them.
+  const segments = task.directory.split('/');
   if (!segments.every(isSafeName)) return null;
   const root = path.resolve(dataDir);
   const target = path.resolve(root, ...segments, task.fileName);

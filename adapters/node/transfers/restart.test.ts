@@ -111,7 +111,7 @@ describe('updates while nobody listens', () => {
   it('are held back and delivered in order to the next listener', async () => {
     const engine = engineOn(temp.dir);
     await engine.start();
-    const url = server.serve('/f', { body: patternBytes(1000) });
+    const url = server.serve('/f', { body: patternBytes(500_000) });
     const gone = new Tracker(engine);
     await engine.enqueue(taskFor('t', url));
     // The page goes away mid-transfer: its listener is gone, the transfer goes on.
@@ -120,6 +120,7 @@ describe('updates while nobody listens', () => {
     const next = new Tracker(engine);
     await new Promise((r) => setTimeout(r, 0));
     expect([...gone.statuses('t'), ...next.statuses('t')]).toEqual(['enqueued', 'running', 'complete']);
-    expect(next.statuses('t').at(-1)).toBe('complete');
+    // Of the progress held meanwhile only the newest is kept.
+    expect(next.progress('t').map((p) => p.progress)).toEqual([1]);
   });
 });

@@ -23,6 +23,8 @@ export interface ServedFile {
   ranges?: boolean;
   /** Sends Content-Length (default true); without it the body is chunked. */
   contentLength?: boolean;
+  /** Leaves ETag and Last-Modified out of 206 answers. */
+  plainPartial?: boolean;
   /** Answers to redirect here first (an absolute or relative Location). */
   redirectTo?: string;
   faults?: Fault[];
@@ -110,6 +112,10 @@ export class FileServer {
         return;
       }
       headers['content-range'] = `bytes ${start}-${file.body.length - 1}/${file.body.length}`;
+      if (file.plainPartial) {
+        delete headers.etag;
+        delete headers['last-modified'];
+      }
     }
     const body = file.body.subarray(start);
     if (file.contentLength ?? true) headers['content-length'] = String(body.length);

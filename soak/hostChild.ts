@@ -1,0 +1,40 @@
+// The app under the soak test: the desktop host in a process of its own, steered by its parent
+// through the IPC channel (add links, resume what is paused, report the downloads list).
+
+import { startHost } from '../host/host';
+
+interface AppWindow {
+  tavo: {
+    store: { downloads: { id: string; kind: string; status: string; fileName: string; error: string | null; segmentsDone: number; bytes: number }[] };
+    manager: { add(kind: string, url: string): Promise<unknown>; resume(item: unknown): Promise<void> };
+  };
+}
+
+type Command = { add: [string, string][] } | { resumePaused: true } | { report: true };
+
+async function main(): Promise<void> {
+  const [dataDir, bundleDir] = process.argv.slice(2) as [string, string];
+  const host = await startHost({ dataDir, bundleDir, headless: true });
+  await host.page.waitForFunction(() => 'tavo' in window);
+  process.on('message', (command: Command) => {
+    void (async () => {
+      if ('add' in command) {
+        await host.page.evaluate(async (links) => {
+          for (const [kind, url] of links) await (window as unknown as AppWindow).tavo.manager.add(kind, url);
+        }, command.add);
+      } else if ('resumePaused' in command) {
+        await host.page.evaluate(async () => {
+          const { store, manager } = (window as unknown as AppWindow).tavo;
+          for (const d of store.downloads.filter((x) => x.status === 'paused')) await manager.resume(d);
+        });
+      }
+      const items = await host.page.evaluate(() =>
+        (window as unknown as AppWindow).tavo.store.downloads.map(({ id, kind, status, fileName, error, segmentsDone, bytes }) => ({ id, kind, status, fileName, error, segmentsDone, bytes })),
+      );
+      process.send?.({ items });
+    })().catch((e: unknown) => process.send?.({ error: String(e) }));
+  });
+  process.send?.({ ready: true });
+}
+
+void main();

@@ -1,0 +1,152 @@
+// Kills the desktop host with SIGKILL at random moments during an HLS download and a large
+// plain-file download, restarts it and resumes each time, then checks that both files are
+// byte-identical to what the server sent and that tavo.json parsed after every kill.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const KILLS = Number(process.env.SOAK_KILLS ?? 20);
+const SEGMENTS = 100;
+const FILE_BYTES = 200 * 1024 * 1024;
+const ROOT = join(__dirname, '..');
+
+const segments = Array.from({ length: SEGMENTS }, () => randomBytes(64 * 1024));
+const big = randomBytes(FILE_BYTES);
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** Slow enough that both downloads are under way at every kill. */
+function serve(): Promise<string> {
+  const server = http.createServer((req, res) => {
+    const path = req.url ?? '';
+    if (path === '/stream/index.m3u8') {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.end(['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'].join('\n'));
+      return;
+    }
+    const m = /^\/stream\/seg(\d+)\.ts$/.exec(path);
+    if (m) {
+      setTimeout(() => res.end(segments[Number(m[1])]), 150);
+      return;
+    }
+    if (path === '/big.mp4') {
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const from = range && req.headers['if-range'] === '"big-1"' ? Number(range[1]) : 0;
+      const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', ETag: '"big-1"', 'Content-Length': String(FILE_BYTES - from) };
+      if (from > 0) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${from}-${FILE_BYTES - 1}/${FILE_BYTES}` });
+      else res.writeHead(200, headers);
+      // About 8 MB/s, so both downloads span all the kills.
+      let at = from;
+      const pump = () => {
+        if (at >= FILE_BYTES || res.destroyed) return res.end();
+        const next = Math.min(FILE_BYTES, at + 2 * 1024 * 1024);
+        res.write(big.subarray(at, next));
+        at = next;
+        setTimeout(pump, 250);
+      };
+      pump();
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+}
+
+interface Item {
+  kind: string;
+  status: string;
+  fileName: string;
+  error: string | null;
+  segmentsDone: number;
+  bytes: number;
+}
+type Message = { ready: true } | { items: Item[] } | { error: string };
+
+function launch(dataDir: string): { child: ChildProcess; next: () => Promise<Message> } {
+  const child = fork(join(__dirname, 'hostChild.ts'), [dataDir, join(ROOT, 'dist', 'web')], {
+    execArgv: ['--import', 'tsx'],
+    detached: true,
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+  });
+  const inbox: Message[] = [];
+  let waiting: ((m: Message) => void) | null = null;
+  child.on('message', (m: Message) => (waiting ? (waiting(m), (waiting = null)) : inbox.push(m)));
+  return { child, next: () => (inbox.length ? Promise.resolve(inbox.shift()!) : new Promise((r) => (waiting = r))) };
+}
+
+/** SIGKILL for the host and its browser together, as when the system ends the app. */
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    child.once('exit', () => setTimeout(done, 300));
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      done();
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  const origin = await serve();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavo-soak-'));
+  let stateParsed = 0;
+  let last: Item[] = [];
+  try {
+    for (let run = 0; ; run++) {
+      const { child, next } = launch(dataDir);
+      const ready = await next();
+      if (!('ready' in ready)) throw new Error(`the host did not start: ${JSON.stringify(ready)}`);
+      child.send(run === 0 ? { add: [['hls', `${origin}/stream/index.m3u8`], ['file', `${origin}/big.mp4`]] } : { resumePaused: true });
+      const reply = await next();
+      if ('error' in reply) throw new Error(reply.error);
+      if ('items' in reply) last = reply.items;
+      if (run >= KILLS) {
+        // No more kills: let both downloads end.
+        for (;;) {
+          child.send({ report: true });
+          const m = await next();
+          if ('items' in m) last = m.items;
+          if (last.length === 2 && last.every((i) => i.status === 'done' || i.status === 'failed')) break;
+          await new Promise((r) => setTimeout(r, 500));
+        }
+        await killHard(child);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 300 + Math.random() * 2500));
+      await killHard(child);
+      const state = join(dataDir, 'tavo.json');
+      if (existsSync(state)) {
+        JSON.parse(readFileSync(state, 'utf8'));
+        stateParsed++;
+      }
+      const hls = last.find((i) => i.kind === 'hls');
+      const file = last.find((i) => i.kind === 'file');
+      const mb = ((file?.bytes ?? 0) / 1024 / 1024).toFixed(0);
+      process.stdout.write(`kill ${run + 1}/${KILLS}: HLS ${hls?.segmentsDone ?? 0}/${SEGMENTS} segments, file ${mb}/200 MB\n`);
+    }
+    const byKind = (k: string) => last.find((i) => i.kind === k)!;
+    const hlsFile = readFileSync(join(dataDir, 'videos', byKind('hls').fileName));
+    const plainFile = join(dataDir, 'videos', byKind('file').fileName);
+    const hash = createHash('sha256');
+    await new Promise<void>((done, fail) => createReadStream(plainFile).on('data', (c) => hash.update(c)).on('end', done).on('error', fail));
+    const results = [
+      ['HLS download byte-identical', byKind('hls').status === 'done' && sha(hlsFile) === sha(Buffer.concat(segments))],
+      ['200 MB file byte-identical', byKind('file').status === 'done' && hash.digest('hex') === sha(big)],
+      [`tavo.json parsed after each of ${stateParsed} kills`, stateParsed === KILLS],
+    ] as const;
+    for (const [what, ok] of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+    if (results.some(([, ok]) => !ok)) {
+      console.log(JSON.stringify(last));
+      process.exitCode = 1;
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit();
+  }
+}
+
+void main();
