@@ -1,9 +1,26 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, useTheme } from 'react-native-paper';
-import { AppScopeContext, type AppScope } from '../ui/scope';
+import { BottomNavigation, useTheme } from 'react-native-paper';
 import type { DownloadManager } from '../src/downloads';
+import { findLink, isBlockedUrl, mediaKindOf } from '../src/media';
+import type { Platform } from '../src/ports';
 import type { Store } from '../src/store';
+import { BrowserPage, type BrowserPageHandle } from '../ui/browser_page/BrowserPage';
+import { DialogsProvider } from '../ui/common/dialogs';
+import { MessagesProvider, useMessages } from '../ui/common/messages';
+import { OverlayProvider, useOverlay } from '../ui/common/overlay';
+import { useMounted } from '../ui/common/useMounted';
+import { DownloadsPage } from '../ui/downloads_page/DownloadsPage';
+import { PrivatePage, type PrivatePageHandle } from '../ui/private_page/PrivatePage';
+import { AppScopeContext, type AppScope } from '../ui/scope';
+import { SettingsPage } from '../ui/settings_page/SettingsPage';
+import { useStoreSelector } from '../ui/useStoreSelector';
+import { BLOCKED_SITE, CLIPBOARD_OFFER_MS, COPIED_LINK, DOWNLOAD_ADDED, GET_VIDEO } from './homeTexts';
+
+export const BROWSER = 0;
+export const DOWNLOADS = 1;
+export const PRIVATE = 2;
+export const SETTINGS = 3;
 
 interface Destination {
   key: string;
@@ -19,27 +36,182 @@ const DESTINATIONS: Destination[] = [
   { key: 'settings', title: 'Settings', focusedIcon: 'cog', unfocusedIcon: 'cog-outline' },
 ];
 
-/** The four pages, all kept alive, above the navigation bar. */
-export function HomeShell({ store, manager }: { store: Store; manager: DownloadManager }) {
+export interface HomeShellProps {
+  store: Store;
+  manager: DownloadManager;
+  platform: Platform;
+}
+
+/** The four pages, all kept alive, above the navigation bar; where links from outside come in. */
+export function HomeShell(props: HomeShellProps) {
+  return (
+    <DialogsProvider>
+      <MessagesProvider>
+        <OverlayProvider>
+          <Shell {...props} />
+        </OverlayProvider>
+      </MessagesProvider>
+    </DialogsProvider>
+  );
+}
+
+// The pages listen to the Store themselves; the shell's redraws must not redraw them.
+const Pages = memo(function Pages({
+  page,
+  browser,
+  privatePage,
+}: {
+  page: number;
+  browser: React.RefObject<BrowserPageHandle | null>;
+  privatePage: React.RefObject<PrivatePageHandle | null>;
+}) {
+  const pages = [
+    <BrowserPage key="browser" ref={browser} />,
+    <DownloadsPage key="downloads" />,
+    <PrivatePage key="private" ref={privatePage} />,
+    <SettingsPage key="settings" />,
+  ];
+  return (
+    <View style={styles.fill}>
+      {pages.map((element, i) => (
+        <View key={DESTINATIONS[i]!.key} testID={`page-${DESTINATIONS[i]!.key}`} style={[styles.fill, i !== page && styles.hidden]}>
+          {element}
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const badgeCount = (store: Store) => store.downloads.filter((d) => !d.private && (d.status === 'queued' || d.status === 'running')).length;
+
+function Shell({ store, manager, platform }: HomeShellProps) {
+  const badge = useStoreSelector(store, badgeCount);
   const theme = useTheme();
-  const [page, setPage] = useState(0);
-  const scope = useMemo<AppScope>(() => ({ store, manager }), [store, manager]);
+  const messages = useMessages();
+  const overlay = useOverlay();
+  const mounted = useMounted();
+  const [page, setPage] = useState(BROWSER);
+  const browser = useRef<BrowserPageHandle>(null);
+  const privatePage = useRef<PrivatePageHandle>(null);
+  const lastOffered = useRef<string | null>(null);
+  const current = useRef(page);
+  current.current = page;
+  const show = useCallback((next: number) => {
+    current.current = next;
+    setPage(next);
+  }, []);
+
+  const _snack = useCallback((text: string) => mounted() && messages.show(text), [mounted, messages]);
+
+  const _openInBrowser = useCallback(
+    (url: string) => {
+      show(BROWSER);
+      browser.current?._newTab(url);
+    },
+    [show],
+  );
+
+  const handleLink = useCallback(
+    async (link: string) => {
+      if (isBlockedUrl(link)) {
+        _snack(BLOCKED_SITE);
+        return;
+      }
+      const kind = mediaKindOf(link);
+      if (kind === undefined) {
+        _openInBrowser(link);
+        return;
+      }
+      await manager.add(kind, link);
+      show(DOWNLOADS);
+      _snack(DOWNLOAD_ADDED);
+    },
+    [manager, show, _snack, _openInBrowser],
+  );
+
+  const _onShared = useCallback(
+    (text: string | null) => {
+      const link = findLink(text ?? '');
+      if (link !== undefined) handleLink(link).catch(() => undefined);
+    },
+    [handleLink],
+  );
+
+  const _checkClipboard = useCallback(async () => {
+    if (!store.settings.clipboardPrompt || !mounted()) return;
+    const link = findLink((await platform.clipboard.readText()) ?? '');
+    if (link === undefined || link === lastOffered.current || !mounted()) return;
+    lastOffered.current = link;
+    messages.show(COPIED_LINK + link, {
+      maxLines: 2,
+      durationMs: CLIPBOARD_OFFER_MS,
+      stays: true,
+      action: { label: GET_VIDEO, onPress: () => void handleLink(link).catch(() => undefined) },
+    });
+  }, [store, platform, mounted, messages, handleLink]);
+
+  const _onBack = useCallback(async (): Promise<boolean> => {
+    if (overlay.isOpen()) {
+      overlay.close();
+      return false;
+    }
+    if (current.current === BROWSER) return !(await (browser.current?.goBack() ?? Promise.resolve(false)));
+    show(BROWSER);
+    return false;
+  }, [overlay, show]);
+
+  const select = useCallback(
+    (next: number) => {
+      // Only leaving through the navigation bar locks the private page.
+      if (current.current === PRIVATE && next !== PRIVATE) privatePage.current?.lock();
+      show(next);
+    },
+    [show],
+  );
+
+  // Links from other apps, the back key and the app's comings and goings, for the shell's whole life.
+  const latest = useRef({ _onShared, _checkClipboard, _onBack });
+  latest.current = { _onShared, _checkClipboard, _onBack };
+  useEffect(() => {
+    const stopShared = platform.shareChannel.onShared((text) => latest.current._onShared(text));
+    platform.shareChannel.initialText().then(
+      (text) => latest.current._onShared(text),
+      () => undefined,
+    );
+    const stopBack = platform.backKey.onPress(() => latest.current._onBack());
+    const stopLifecycle = platform.lifecycle.onChange((state) => {
+      if (state === 'resumed') void latest.current._checkClipboard();
+      else if (state === 'paused') privatePage.current?.lock();
+    });
+    // After the first frame: the notification permission, then the clipboard offer.
+    const frame = requestAnimationFrame(() => {
+      platform.transfers
+        .requestNotificationPermission()
+        .catch(() => undefined)
+        .then(() => latest.current._checkClipboard())
+        .catch(() => undefined);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stopShared();
+      stopBack();
+      stopLifecycle();
+    };
+  }, [platform]);
+
+  const scope = useMemo<AppScope>(
+    () => ({ store, manager, platform, handleLink, openInBrowser: _openInBrowser }),
+    [store, manager, platform, handleLink, _openInBrowser],
+  );
 
   return (
     <AppScopeContext.Provider value={scope}>
       <View testID="home-shell" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-        <View style={styles.fill}>
-          {DESTINATIONS.map((d, i) => (
-            <View key={d.key} testID={`page-${d.key}`} style={[styles.fill, i !== page && styles.hidden]}>
-              <Appbar.Header>
-                <Appbar.Content title={d.title} />
-              </Appbar.Header>
-            </View>
-          ))}
-        </View>
+        <Pages page={page} browser={browser} privatePage={privatePage} />
         <BottomNavigation.Bar
           navigationState={{ index: page, routes: DESTINATIONS }}
-          onTabPress={({ route }) => setPage(DESTINATIONS.findIndex((d) => d.key === route.key))}
+          onTabPress={({ route }) => select(DESTINATIONS.findIndex((d) => d.key === route.key))}
+          getBadge={({ route }) => (route.key === 'downloads' && badge > 0 ? String(badge) : undefined)}
         />
       </View>
     </AppScopeContext.Provider>

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { nodeStorage } from '../adapters/node';
 import { NodeHttpClient } from '../adapters/node/httpClient';
 import { DownloadManager } from '../src/downloads';
+import type { Platform } from '../src/ports';
 import { Store } from '../src/store';
 import { doublePlatform } from '../src/testing/platformDoubles';
 import { MemoryLog } from '../src/testing/memoryLog';
@@ -12,6 +13,7 @@ import { _theme } from './theme';
 
 let store: Store;
 let manager: DownloadManager;
+let platform: Platform;
 let remove: () => void;
 
 beforeEach(async () => {
@@ -19,7 +21,8 @@ beforeEach(async () => {
   remove = temp.remove;
   const storage = nodeStorage(temp.dir, new MemoryLog());
   store = await Store.open(storage);
-  manager = new DownloadManager(store, doublePlatform(storage, new NodeHttpClient()));
+  platform = doublePlatform(storage, new NodeHttpClient());
+  manager = new DownloadManager(store, platform);
 });
 
 afterEach(() => {
@@ -31,7 +34,7 @@ const shellBackground = () => StyleSheet.flatten(screen.getByTestId('home-shell'
 
 test('the theme follows darkMode, blending over 200 ms, and the shell keeps its page', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  render(<TavoApp store={store} manager={manager} />);
+  render(<TavoApp store={store} manager={manager} platform={platform} />);
   expect(shellBackground()).toBe(_theme('dark').colors.background);
 
   // The bar takes touches once it has been laid out.

@@ -2,8 +2,9 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DownloadManager } from '../src/downloads';
+import type { Platform } from '../src/ports';
 import type { Store } from '../src/store';
-import { useStoreRedraw } from '../ui/useStoreRedraw';
+import { useStoreSelector } from '../ui/useStoreSelector';
 import { showAppTitle } from './appTitle';
 import { HomeShell } from './HomeShell';
 import { _theme } from './theme';
@@ -13,16 +14,16 @@ export const APP_TITLE = 'Tavo';
 const LIGHT = _theme('light');
 const DARK = _theme('dark');
 
-/** The root: redraws on every Store notification; the shell below keeps its state. */
-export function TavoApp({ store, manager }: { store: Store; manager: DownloadManager }) {
-  useStoreRedraw(store);
-  const theme = useAnimatedTheme(store.settings.darkMode ? DARK : LIGHT);
+/** The root: follows the stored theme setting at every Store notification; the shell below keeps its state. */
+export function TavoApp({ store, manager, platform }: { store: Store; manager: DownloadManager; platform: Platform }) {
+  const dark = useStoreSelector(store, (s) => s.settings.darkMode);
+  const theme = useAnimatedTheme(dark ? DARK : LIGHT);
   showAppTitle(APP_TITLE);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        <HomeShell store={store} manager={manager} />
+        <HomeShell store={store} manager={manager} platform={platform} />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { createPlatform } from '../adapters/platform';
 import { DownloadManager } from '../src/downloads';
+import type { Platform } from '../src/ports';
 import { Store, errorText } from '../src/store';
 import { exposeForDebugging } from './debugHandle';
 import { TavoApp } from './TavoApp';
@@ -10,6 +11,7 @@ import { TavoApp } from './TavoApp';
 interface Opened {
   store: Store;
   manager: DownloadManager;
+  platform: Platform;
 }
 
 type Opening = Opened | { error: string } | null;
@@ -18,7 +20,7 @@ async function openApp(): Promise<Opened> {
   const platform = await createPlatform();
   const store = await Store.open(platform);
   // Creating the manager does no input or output; its start-up runs once the app is shown.
-  return { store, manager: new DownloadManager(store, platform) };
+  return { store, manager: new DownloadManager(store, platform), platform };
 }
 
 /** Shows nothing until the Store is open, then the app; a Store that cannot open is said plainly. */
@@ -44,7 +46,7 @@ function Boot({ opening }: { opening: Promise<Opened> }) {
       </View>
     );
   }
-  return <TavoApp store={state.store} manager={state.manager} />;
+  return <TavoApp store={state.store} manager={state.manager} platform={state.platform} />;
 }
 
 /** Binds the UI toolkit first, then opens the Store; the root appears once it is loaded. */

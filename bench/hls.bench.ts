@@ -84,6 +84,8 @@ async function main(): Promise<void> {
   try {
     const big = urlsOf(server.origin, 'big', 60);
     const small = urlsOf(server.origin, 'small', 2000);
+    // npm run bench passes --expose-gc: start from a collected heap.
+    (globalThis as { gc?: () => void }).gc?.();
     const baseline = process.memoryUsage().rss;
 
     // a) throughput on large segments; best of a few rounds on each side.

@@ -7,6 +7,7 @@ import type { DebugLog } from '../src/ports';
 import { bundleFile } from './bundle';
 import { chromiumArgs, findChromium } from './chromium';
 import { PortCalls } from './portCalls';
+import { listenForHandOvers } from './instance';
 import { createHostServices } from './services';
 
 /** The app's own origin. It is served from the bundle by request interception, so nothing listens on a port. */
@@ -19,6 +20,8 @@ export interface HostOptions {
   headless: boolean;
   chromiumPath?: string;
   log?: DebugLog;
+  /** A link to open as if it had been shared with the app at launch. */
+  link?: string | null;
 }
 
 export interface RunningHost {
@@ -44,7 +47,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bundleDir = resolve(options.bundleDir);
   const log = options.log ?? stderrLog;
   await mkdir(dataDir, { recursive: true });
-  const services = createHostServices(dataDir, log);
+  const services = createHostServices(dataDir, log, options.link ?? null);
+  const handOvers = await listenForHandOvers(dataDir, (link) => services.events.push('share', link));
   const calls = new PortCalls(dataDir, log, services);
 
   const context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
@@ -55,6 +59,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    services.closeWindow = () => void page.close().catch(() => undefined);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
 
     await context.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
       if (!isAppFrame(source.frame, page)) return { ok: false, error: 'Refused: only the app may call its host.' };
@@ -82,11 +88,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const close = async () => {
       await context.close().catch(() => undefined);
       await services.close();
+      await handOvers.close();
     };
     return { context, page, closed, close };
   } catch (e) {
     await context.close().catch(() => undefined);
     await services.close();
+    await handOvers.close();
     throw e;
   }
 }

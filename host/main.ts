@@ -1,9 +1,10 @@
-// The desktop edition: `npm start [-- --data DIR] [--headless] [--chromium PATH]`.
+// The desktop edition: `npm start [-- [--data DIR] [--headless] [--chromium PATH] [URL]]`.
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../src/store';
 import { startHost } from './host';
+import { handOver } from './instance';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -11,6 +12,8 @@ export interface HostCommand {
   dataDir: string;
   headless: boolean;
   chromiumPath?: string;
+  /** A link to download or open, as if shared with the app. */
+  link?: string;
 }
 
 export function defaultDataDir(env: Env = process.env): string {
@@ -29,13 +32,22 @@ export function parseHostCommand(argv: string[], env: Env = process.env): HostCo
     if (arg === '--data') command.dataDir = value();
     else if (arg === '--headless') command.headless = true;
     else if (arg === '--chromium') command.chromiumPath = value();
-    else throw new Error(`Unknown option ${arg}. Use --data DIR, --headless or --chromium PATH.`);
+    else if (arg !== undefined && !arg.startsWith('--') && command.link === undefined) command.link = arg;
+    else throw new Error(`Unknown option ${arg}. Use --data DIR, --headless, --chromium PATH and one link.`);
   }
   return command;
 }
 
 export async function runHost(argv: string[], bundleDir: string): Promise<void> {
   const command = parseHostCommand(argv);
+  if (await handOver(command.dataDir, command.link ?? null)) {
+    process.stdout.write(
+      command.link
+        ? `Handed the link to the Tavo already running on ${command.dataDir}.\n`
+        : `Tavo is already running on ${command.dataDir}.\n`,
+    );
+    return;
+  }
   const host = await startHost({ ...command, bundleDir });
   process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
   let stopping = false;

@@ -4,6 +4,7 @@ import type { HostReply, HostRequest, JsonValue } from '../adapters/desktop/prot
 import { NodeFileSystem } from '../adapters/node/fileSystem';
 import { NetworkError, type DebugLog, type HttpOptions, type TransferNotifications, type TransferTask } from '../src/ports';
 import { errorText } from '../src/store';
+import { showInFileManager } from './fileManager';
 import type { HostServices } from './services';
 
 type Handler = (...args: JsonValue[]) => Promise<unknown>;
@@ -112,6 +113,15 @@ export class PortCalls {
       },
       events: {
         next: (after) => events.next(num(after ?? 0)),
+      },
+      share: {
+        initialText: async () => services.takeInitialLink(),
+      },
+      shareSheet: {
+        showFile: (p) => showInFileManager(inside(p)),
+      },
+      window: {
+        close: async () => services.closeWindow(),
       },
       log: {
         line: async (text) => log.log(str(text)),

@@ -13,10 +13,15 @@ export interface HostServices {
   connectivity: NodeConnectivity;
   gallery: NodeGallery;
   events: HostEventQueue;
+  /** The link given on the command line, handed to the page once. */
+  takeInitialLink(): string | null;
+  /** Closes the app's window; set once the window exists. */
+  closeWindow: () => void;
   close(): Promise<void>;
 }
 
-export function createHostServices(dataDir: string, log: DebugLog): HostServices {
+export function createHostServices(dataDir: string, log: DebugLog, initialLink: string | null = null): HostServices {
+  let link = initialLink;
   const events = new HostEventQueue();
   const transfers = new NodeBackgroundTransfers(dataDir, desktopNotifier(), { log: (line) => log.log(line) });
   const connectivity = new NodeConnectivity();
@@ -28,6 +33,12 @@ export function createHostServices(dataDir: string, log: DebugLog): HostServices
     connectivity,
     gallery: new NodeGallery(),
     events,
+    takeInitialLink() {
+      const given = link;
+      link = null;
+      return given;
+    },
+    closeWindow: () => undefined,
     async close() {
       stopWatching();
       await transfers.close();

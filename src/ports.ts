@@ -172,6 +172,38 @@ export interface Gallery {
   addVideo(path: string, album: string): Promise<void>;
 }
 
+export interface Clipboard {
+  /** The clipboard's plain text, or null when it holds none. */
+  readText(): Promise<string | null>;
+}
+
+/** resumed: back in the foreground; paused: gone to the background. */
+export type LifecycleState = 'resumed' | 'paused' | 'other';
+
+export interface AppLifecycle {
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface BackKey {
+  /** The handler decides each press of the system back key; it completes with true to leave the app. */
+  onPress(handler: () => Promise<boolean>): () => void;
+  /** Leaves the app, as the platform ordinarily does. */
+  closeApp(): void;
+}
+
+/** Texts that other apps share with this one. */
+export interface ShareChannel {
+  /** The text shared when the app was launched, or null. */
+  initialText(): Promise<string | null>;
+  /** Texts shared while the app runs. */
+  onShared(listener: (text: string | null) => void): () => void;
+}
+
+export interface ShareSheet {
+  /** Offers one file to the platform's sharing (or the nearest it has); completes when that is closed. */
+  shareFile(path: string): Promise<void>;
+}
+
 /** What the Store needs: files, time, the debug log and hashing. */
 export interface StorageServices {
   fs: FileSystem;
@@ -186,4 +218,9 @@ export interface Platform extends StorageServices {
   transfers: BackgroundTransfers;
   connectivity: Connectivity;
   gallery: Gallery;
+  clipboard: Clipboard;
+  lifecycle: AppLifecycle;
+  backKey: BackKey;
+  shareChannel: ShareChannel;
+  shareSheet: ShareSheet;
 }

@@ -1,11 +1,20 @@
 import { createContext, useContext } from 'react';
 import type { DownloadManager } from '../src/downloads';
+import type { Platform } from '../src/ports';
 import type { Store } from '../src/store';
 
-/** What every screen below the home shell reaches: the one Store and DownloadManager, and the shell's link operations. */
+/**
+ * What every screen below the home shell reaches: the one Store and DownloadManager, the shell's
+ * link operations, and the edition's platform services.
+ */
 export interface AppScope {
   store: Store;
   manager: DownloadManager;
+  /** Refuses, downloads or opens one link; completes when that is done. */
+  handleLink: (link: string) => Promise<void>;
+  /** Shows the browser and opens the address in a new tab. */
+  openInBrowser: (url: string) => void;
+  platform: Platform;
 }
 
 export const AppScopeContext = createContext<AppScope | null>(null);

@@ -1,11 +1,16 @@
 import type { Platform } from '../../src/ports';
 import { MicrosClock } from '../common/microsClock';
+import { DesktopBackKey } from './backKey';
+import { desktopClipboard } from './clipboard';
 import { DesktopConnectivity } from './connectivity';
 import { desktopLog } from './debugLog';
 import { DesktopFileSystem } from './fileSystem';
 import { DesktopGallery } from './gallery';
 import { DesktopHttpClient } from './httpClient';
+import { desktopLifecycle } from './lifecycle';
 import { webSha256 } from './sha256';
+import { desktopShareChannel } from './shareChannel';
+import { desktopShareSheet } from './shareSheet';
 import { DesktopTransfers } from './transfers';
 
 export async function createDesktopPlatform(): Promise<Platform> {
@@ -18,5 +23,10 @@ export async function createDesktopPlatform(): Promise<Platform> {
     transfers: new DesktopTransfers(),
     connectivity: new DesktopConnectivity(),
     gallery: new DesktopGallery(),
+    clipboard: desktopClipboard,
+    lifecycle: desktopLifecycle,
+    backKey: new DesktopBackKey(),
+    shareChannel: desktopShareChannel,
+    shareSheet: desktopShareSheet,
   };
 }

@@ -1,10 +1,15 @@
 import type { Platform } from '../../src/ports';
 import { consoleLog } from '../common/consoleLog';
 import { MicrosClock } from '../common/microsClock';
+import { nativeBackKey } from './backKey';
+import { nativeClipboard } from './clipboard';
 import { NativeFileSystem } from './fileSystem';
 import { NativeHttpClient } from './httpClient';
 import { createNativeServices } from './services';
+import { nativeLifecycle } from './lifecycle';
 import { nativeSha256 } from './sha256';
+import { NativeShareChannel } from './shareChannel';
+import { nativeShareSheet } from './shareSheet';
 
 export { createNativeServices } from './services';
 
@@ -17,5 +22,10 @@ export async function createNativePlatform(): Promise<Platform> {
     sha256: nativeSha256,
     http: new NativeHttpClient(),
     ...createNativeServices(fs),
+    clipboard: nativeClipboard,
+    lifecycle: nativeLifecycle,
+    backKey: nativeBackKey,
+    shareChannel: new NativeShareChannel(),
+    shareSheet: nativeShareSheet,
   };
 }

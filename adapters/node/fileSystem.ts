@@ -1,6 +1,8 @@
-import { promises as fsp } from 'node:fs';
+import { appendFileSync, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { Bytes, FileSystem } from '../../src/ports';
+
+const SMALL_APPEND = 256 * 1024;
 
 /** The file system on Node, with the data folder as the documents directory. */
 export class NodeFileSystem implements FileSystem {
@@ -38,6 +40,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async appendBytes(p: string, bytes: Bytes, options?: { flush?: boolean }): Promise<void> {
+    // Small appends (a stream's segments) cost more in thread-pool round trips than in the write.
+    if (bytes.length <= SMALL_APPEND && !options?.flush) {
+      appendFileSync(p, bytes);
+      return;
+    }
     const file = await fsp.open(p, 'a');
     try {
       await file.writeFile(bytes);

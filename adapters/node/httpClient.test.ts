@@ -118,6 +118,17 @@ describe('framing', () => {
     expect(await rejection(client.getBytes(server.url('/raw')))).toBeInstanceOf(NetworkError);
   });
 
+  test('a header that arrives in pieces, its blank line split between them', async () => {
+    const pieces = ['HTTP/1.1 200 OK\r\nContent-Le', 'ngth: 5\r\n\r', '\nhel', 'lo'];
+    server.handle('/split', (req) => {
+      const socket = req.socket;
+      let i = 0;
+      const next = () => (i < pieces.length ? socket.write(pieces[i++]!, () => setTimeout(next, 10)) : socket.end());
+      next();
+    });
+    expect((await client.getText(server.url('/split'))).body).toBe('hello');
+  });
+
   test('a chunked body that arrives in pieces', async () => {
     const parts = ['#EXTM3U\n', '#EXTINF:4,\n', 'a.ts\n'];
     server.handle('/pieces', (_req, res) => {

@@ -40,7 +40,8 @@ const ORIGIN_BOUND_HEADERS = new Set(['cookie', 'authorization', 'proxy-authoriz
 // Framing is ours to set.
 const OWN_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const BAD_VALUE = /[\r\n\0]/;
+// What HTTP allows in a header value (RFC 9110, field-value), as Node's own client checks it.
+const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 const MAX_HEAD = 64 * 1024;
 const SCRATCH = 64 * 1024;
 const IDLE_MS = 30_000;

@@ -1,4 +1,4 @@
 export { DownloadManager, GALLERY_ALBUM, TRANSFER_GROUP } from './manager';
-export type { AddOptions } from './manager';
+export type { AddOptions, DownloadServices } from './manager';
 export * from './texts';
 export { cleanTypedName, keptExtension } from './fileNames';

@@ -6,6 +6,7 @@ import { cleanTypedName, keptExtension } from './fileNames';
 import {
   COULD_NOT_START,
   DOWNLOAD_FAILED,
+  GALLERY_REFUSED,
   SITE_REFUSED,
   TRANSFER_NOTIFICATIONS,
   VIDEO_GONE,
@@ -26,6 +27,9 @@ export interface AddOptions {
   variantUrl?: string | null;
 }
 
+/** The services the manager works with. */
+export type DownloadServices = Pick<Platform, 'fs' | 'clock' | 'log' | 'http' | 'transfers' | 'connectivity' | 'gallery'>;
+
 /** One HLS job; a new job of the same item gets a new record, so an old job's end never touches it. */
 interface HlsJob {
   stop: boolean;
@@ -41,7 +45,7 @@ export class DownloadManager {
 
   constructor(
     private readonly store: Store,
-    private readonly platform: Platform,
+    private readonly platform: DownloadServices,
   ) {
     this.http = platform.http;
   }
@@ -277,7 +281,8 @@ export class DownloadManager {
 
   async saveToGallery(item: DownloadItem): Promise<void> {
     const { gallery } = this.platform;
-    await gallery.requestAccess();
+    // A refusal is a failure of the copy, whether or not the gallery would say so itself.
+    if (!(await gallery.requestAccess())) throw new Error(GALLERY_REFUSED);
     await gallery.addVideo(this.store.pathOf(item), GALLERY_ALBUM);
   }
 

@@ -7,6 +7,7 @@ export const COULD_NOT_START = 'Could not start the download.';
 export const VIDEO_GONE = 'The video is gone (link expired?). Open the page again and re-download.';
 export const SITE_REFUSED = 'The site refused the download (403). Open the page again and re-download.';
 export const DOWNLOAD_FAILED = 'Download failed.';
+export const GALLERY_REFUSED = 'Access to the gallery was refused.';
 
 export const TRANSFER_NOTIFICATIONS: TransferNotifications = {
   running: { title: 'Downloading {filename}', body: '{progress} \u00b7 {networkSpeed}' },

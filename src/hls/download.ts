@@ -8,7 +8,9 @@ import type { HlsMedia } from './playlist';
 const ATTEMPTS = 3;
 /** Limit on one segment request, body included. */
 export const SEGMENT_TIMEOUT_MS = 45_000;
-/** Whether each segment is also forced to the storage device before it counts as written. */
+// A segment counts as written once the file system has it. Forcing every segment to the device
+// as well would cost a sync per segment (more than the request itself for small segments); what
+// a device crash could lose, `resumeLength` detects on the next start.
 const FLUSH_EACH_SEGMENT = false;
 
 /** The output file of a download. */
@@ -40,8 +42,10 @@ async function _attempt(
   into: Uint8Array | undefined,
 ): Promise<Attempt> {
   try {
-    const options = into ? { headers, timeoutMs: SEGMENT_TIMEOUT_MS, into } : { headers, timeoutMs: SEGMENT_TIMEOUT_MS };
-    const response = await client.getBytes(url, options);
+    const response = await client.getBytes(
+      url,
+      into ? { headers, timeoutMs: SEGMENT_TIMEOUT_MS, into } : { headers, timeoutMs: SEGMENT_TIMEOUT_MS },
+    );
     if (response.status < 400) return { body: response.body };
     return {
       failure: new HlsException(`A part of the video failed (${response.status}).`),

@@ -47,6 +47,9 @@ export async function fetchText(
   return (await fetchPlaylist(client, url, headers, timeoutMs)).text;
 }
 
+/** Limit on each playlist request of a download, body included. */
+export const PLAYLIST_TIMEOUT_MS = 45_000;
+
 /** The media playlist to download and the address it was read from. */
 export interface LoadedMedia {
   readonly media: HlsMedia;
@@ -63,11 +66,12 @@ export async function loadMedia(
   headers: RequestHeaders,
   variantUrl?: string | null,
 ): Promise<LoadedMedia> {
-  let playlist = await fetchPlaylist(client, variantUrl ?? url, headers);
+  // A server that never answers must not hold the download's slot for ever.
+  let playlist = await fetchPlaylist(client, variantUrl ?? url, headers, PLAYLIST_TIMEOUT_MS);
   if (isMasterPlaylist(playlist.text)) {
     const best = parseMaster(playlist.text, playlist.url)[0];
     if (!best) throw new HlsException('This stream has no playable quality.');
-    playlist = await fetchPlaylist(client, best.url, headers);
+    playlist = await fetchPlaylist(client, best.url, headers, PLAYLIST_TIMEOUT_MS);
   }
   const media = parseMedia(playlist.text, playlist.url);
   if (media.encrypted) {

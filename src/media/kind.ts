@@ -1,10 +1,10 @@
 // Which addresses are media, which are pieces of a stream.
 
+import type { MediaKind } from '../store/records';
 import { lastPathSegment, parseAddress, schemeOf, type Address } from './address';
 import { VIDEO_EXTENSIONS } from './constants';
 
-/** How a download is made: one file by the transfer service, or an HLS stream by the app. */
-export type MediaKind = 'file' | 'hls';
+export type { MediaKind };
 
 const QUERY_VIDEO = /\.(mp4|webm|m4v|mov)(\b|&|$)/;
 const SEGMENT_NAME = /(seg|chunk|frag)[-_]?\d+/;

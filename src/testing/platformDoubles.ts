@@ -2,8 +2,14 @@
 // gallery. Test support only.
 
 import type {
+  AppLifecycle,
+  BackKey,
   BackgroundTransfers,
+  Clipboard,
   Connectivity,
+  LifecycleState,
+  ShareChannel,
+  ShareSheet,
   Gallery,
   HttpClient,
   NetworkKind,
@@ -116,7 +122,82 @@ export class RecordingGallery implements Gallery {
   }
 }
 
-/** A whole platform for screen tests: real files under `dir`, doubles for the rest. */
+/** A clipboard whose text the test sets. */
+export class TestClipboard implements Clipboard {
+  constructor(public text: string | null = null) {}
+  async readText(): Promise<string | null> {
+    return this.text;
+  }
+}
+
+/** Lifecycle changes that the test makes. */
+export class TestLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  change(state: LifecycleState): void {
+    for (const l of this.listeners) l(state);
+  }
+  onChange(listener: (s: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** A back key the test presses; it records whether the app was left. */
+export class TestBackKey implements BackKey {
+  private handler: (() => Promise<boolean>) | null = null;
+  closed = 0;
+  /** Presses the key; completes with whether the app was left. */
+  async press(): Promise<boolean> {
+    const leave = (await this.handler?.()) ?? true;
+    if (leave) this.closeApp();
+    return leave;
+  }
+  onPress(handler: () => Promise<boolean>): () => void {
+    this.handler = handler;
+    return () => {
+      if (this.handler === handler) this.handler = null;
+    };
+  }
+  closeApp(): void {
+    this.closed++;
+  }
+}
+
+/** Shared texts that the test hands over. */
+export class TestShareChannel implements ShareChannel {
+  private readonly listeners = new Set<(t: string | null) => void>();
+  constructor(public initial: string | null = null) {}
+  async initialText(): Promise<string | null> {
+    return this.initial;
+  }
+  share(text: string | null): void {
+    for (const l of this.listeners) l(text);
+  }
+  onShared(listener: (t: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  async shareFile(path: string): Promise<void> {
+    this.shared.push(path);
+  }
+}
+
+/** A whole platform for screen tests: real files and HTTP, doubles for the rest. */
 export function doublePlatform(storage: StorageServices, http: HttpClient): Platform {
-  return { ...storage, http, transfers: new ScriptedTransfers(), connectivity: new SwitchableNetwork(), gallery: new RecordingGallery() };
+  return {
+    ...storage,
+    http,
+    transfers: new ScriptedTransfers(),
+    connectivity: new SwitchableNetwork(),
+    gallery: new RecordingGallery(),
+    clipboard: new TestClipboard(),
+    lifecycle: new TestLifecycle(),
+    backKey: new TestBackKey(),
+    shareChannel: new TestShareChannel(),
+    shareSheet: new RecordingShareSheet(),
+  };
 }

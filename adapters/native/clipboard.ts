@@ -1,0 +1,9 @@
+import { getStringAsync } from 'expo-clipboard';
+import type { Clipboard } from '../../src/ports';
+
+export const nativeClipboard: Clipboard = {
+  async readText(): Promise<string | null> {
+    const text = await getStringAsync();
+    return text === '' ? null : text;
+  },
+};

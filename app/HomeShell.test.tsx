@@ -1,0 +1,158 @@
+import { act, fireEvent, screen, within, render, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { DownloadItem } from '../src/store';
+import type { TestBackKey, TestClipboard, TestLifecycle, TestShareChannel } from '../src/testing/platformDoubles';
+import { makeHarness, type Harness } from '../ui/testing/screenHarness';
+import { HomeShell } from './HomeShell';
+import { BLOCKED_SITE } from './homeTexts';
+import { _theme } from './theme';
+
+let h: Harness;
+let back: TestBackKey;
+let clipboard: TestClipboard;
+let lifecycle: TestLifecycle;
+let share: TestShareChannel;
+
+beforeEach(async () => {
+  h = await makeHarness();
+  back = h.platform.backKey as TestBackKey;
+  clipboard = h.platform.clipboard as TestClipboard;
+  lifecycle = h.platform.lifecycle as TestLifecycle;
+  share = h.platform.shareChannel as TestShareChannel;
+});
+
+afterEach(async () => {
+  await h.store.settled();
+  h.remove();
+});
+
+async function showShell(): Promise<void> {
+  render(
+    <PaperProvider theme={_theme('dark')}>
+      <HomeShell store={h.store} manager={h.manager} platform={h.platform} />
+    </PaperProvider>,
+  );
+  // The bar takes touches once it has been laid out; the first frame's work then runs.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+}
+
+const visiblePage = () =>
+  ['browser', 'downloads', 'private', 'settings'].filter((k) => {
+    const style = [screen.getByTestId(`page-${k}`, { includeHiddenElements: true }).props.style].flat(3);
+    return !style.some((s: { display?: string } | undefined) => s?.display === 'none');
+  });
+
+const tap = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const message = () => screen.queryByTestId('message');
+
+function item(id: string, status: DownloadItem['status'], isPrivate = false): DownloadItem {
+  return new DownloadItem({ id, url: `https://v.example/${id}.mp4`, fileName: `${id}.mp4`, kind: 'file', status, private: isPrivate, created: 1 });
+}
+
+describe('the navigation bar', () => {
+  test('the Downloads badge counts unfinished items that are not private, and hides at zero', async () => {
+    await showShell();
+    const bar = () => within(screen.getByTestId('bottom-navigation-bar'));
+    act(() => {
+      h.store.downloads.push(item('a', 'queued'), item('b', 'running'), item('c', 'running', true), item('d', 'paused'), item('e', 'done'));
+      h.store.save();
+    });
+    expect(bar().getByText('2')).toBeTruthy();
+    act(() => {
+      h.store.downloads.splice(0, 2);
+      h.store.save();
+    });
+    expect(bar().queryByText('2')).toBeNull();
+    expect(bar().queryByText('0')).toBeNull();
+  });
+});
+
+describe('the back key', () => {
+  test.each(['Downloads', 'Private', 'Settings'])('on %s shows the Browser and keeps the app open', async (label) => {
+    await showShell();
+    tap(label);
+    expect(visiblePage()).toEqual([label.toLowerCase()]);
+    await act(async () => expect(await back.press()).toBe(false));
+    expect(visiblePage()).toEqual(['browser']);
+  });
+
+  test('on the Browser closes the extra tab first, then leaves the app', async () => {
+    await showShell();
+    act(() => share.share('see https://page.example/watch'));
+    await waitFor(() => expect(screen.getByTestId('browser-current')).toHaveTextContent('https://page.example/watch'));
+    await act(async () => expect(await back.press()).toBe(false));
+    await act(async () => expect(await back.press()).toBe(true));
+    expect(back.closed).toBe(1);
+  });
+});
+
+describe('links from outside', () => {
+  test('a blocked site is refused with a message, even for a video file, and the page stays', async () => {
+    await showShell();
+    tap('Settings');
+    act(() => share.share('https://www.youtube.com/clip.mp4'));
+    await waitFor(() => expect(message()).toHaveTextContent(BLOCKED_SITE));
+    expect(visiblePage()).toEqual(['settings']);
+    expect(h.store.downloads).toEqual([]);
+  });
+
+  test('a video link becomes a download, shows the Downloads page and says so', async () => {
+    await showShell();
+    act(() => share.share('look: https://cdn.example/films/a.mp4, nice'));
+    await waitFor(() => expect(message()).toHaveTextContent('Download added'));
+    expect(visiblePage()).toEqual(['downloads']);
+    expect(h.store.downloads.map((d) => [d.url, d.kind])).toEqual([['https://cdn.example/films/a.mp4', 'file']]);
+  });
+
+  test('a page opens in a new browser tab; text without a link does nothing', async () => {
+    await showShell();
+    tap('Downloads');
+    act(() => share.share('nothing to see here'));
+    act(() => share.share(null));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(visiblePage()).toEqual(['downloads']);
+    act(() => share.share('https://page.example/'));
+    await waitFor(() => expect(visiblePage()).toEqual(['browser']));
+    expect(screen.getByTestId('browser-current')).toHaveTextContent('https://page.example/');
+  });
+
+  test('the text shared at launch is handled like any other', async () => {
+    share.initial = 'https://cdn.example/b.m3u8';
+    await showShell();
+    await waitFor(() => expect(h.store.downloads.map((d) => d.kind)).toEqual(['hls']));
+  });
+});
+
+describe('the clipboard offer', () => {
+  test('offers a copied link once in a row, and again after another link was offered', async () => {
+    clipboard.text = 'copied https://cdn.example/x.mp4 earlier';
+    await showShell();
+    expect(screen.getByText('Copied link: https://cdn.example/x.mp4')).toBeTruthy();
+    // The offer stays until it is dismissed.
+    fireEvent.press(screen.getByLabelText('Close icon'));
+    await act(async () => lifecycle.change('resumed'));
+    expect(screen.queryByText(/Copied link/)).toBeNull();
+    clipboard.text = 'https://cdn.example/y.mp4';
+    await act(async () => lifecycle.change('resumed'));
+    expect(screen.getByText('Copied link: https://cdn.example/y.mp4')).toBeTruthy();
+    clipboard.text = 'https://cdn.example/x.mp4';
+    await act(async () => lifecycle.change('resumed'));
+    expect(screen.getByText('Copied link: https://cdn.example/x.mp4')).toBeTruthy();
+  });
+
+  test('"Get video" hands the link on', async () => {
+    clipboard.text = 'https://cdn.example/z.mp4';
+    await showShell();
+    fireEvent.press(screen.getByText('Get video'));
+    await waitFor(() => expect(h.store.downloads.map((d) => d.url)).toEqual(['https://cdn.example/z.mp4']));
+  });
+
+  test('nothing is offered when the setting is off', async () => {
+    h.store.settings.clipboardPrompt = false;
+    clipboard.text = 'https://cdn.example/x.mp4';
+    await showShell();
+    await act(async () => lifecycle.change('resumed'));
+    expect(screen.queryByText(/Copied link/)).toBeNull();
+  });
+});

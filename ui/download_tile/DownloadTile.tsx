@@ -1,0 +1,165 @@
+import { memo, useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, IconButton, Menu, ProgressBar, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import type { DownloadItem, DownloadStatus } from '../../src/store';
+import { useAppScope } from '../scope';
+import { menuEntriesFor, type TileAction } from './menuEntries';
+import { percentOf, statusLine } from './statusLine';
+import { useTileActions } from './tileActions';
+
+/** What a row shows. Items change in place, so a row compares this, never the item object. */
+export interface TileView {
+  fileName: string;
+  status: DownloadStatus;
+  percent: number;
+  line: string;
+  error: string | null;
+  private: boolean;
+  pageUrl: string | null;
+}
+
+export function tileViewOf(item: DownloadItem): TileView {
+  return {
+    fileName: item.fileName,
+    status: item.status,
+    percent: percentOf(item.progress),
+    line: statusLine(item),
+    error: item.error,
+    private: item.private,
+    pageUrl: item.pageUrl,
+  };
+}
+
+export function sameView(a: TileView, b: TileView): boolean {
+  return (
+    a.fileName === b.fileName &&
+    a.status === b.status &&
+    a.percent === b.percent &&
+    a.line === b.line &&
+    a.error === b.error &&
+    a.private === b.private &&
+    a.pageUrl === b.pageUrl
+  );
+}
+
+export interface DownloadTileProps {
+  item: DownloadItem;
+}
+
+/** The row of one download: name, state, progress, the action that fits, and a menu of the rest. */
+export function DownloadTile({ item }: DownloadTileProps) {
+  return <TileBody item={item} view={useTileView(item)} />;
+}
+
+/**
+ * What the row shows, followed on every Store notification; the row redraws only when that
+ * changed, so a notification costs the rows whose items did not change nothing but a comparison.
+ */
+function useTileView(item: DownloadItem): TileView {
+  const { store } = useAppScope();
+  const last = useRef<{ item: DownloadItem; view: TileView } | null>(null);
+  const read = useCallback(() => {
+    const view = tileViewOf(item);
+    if (last.current?.item === item && sameView(last.current.view, view)) return last.current.view;
+    last.current = { item, view };
+    return view;
+  }, [item]);
+  const subscribe = useCallback((changed: () => void) => store.addListener(changed), [store]);
+  return useSyncExternalStore(subscribe, read);
+}
+
+interface BodyProps {
+  item: DownloadItem;
+  view: TileView;
+}
+
+const TileBody = memo(function TileBody({ item, view }: BodyProps) {
+  const theme = useTheme();
+  const actions = useTileActions(item);
+  const done = view.status === 'done';
+  return (
+    // The buttons stand beside the tappable part, never inside it: an unfinished row's part is
+    // disabled, and controls within a disabled control read as disabled too.
+    <View style={styles.row}>
+      <TouchableRipple
+        onPress={done ? actions.tap : undefined}
+        testID={`download-tile-${item.id}`}
+        accessibilityLabel={view.fileName}
+        style={styles.main}
+      >
+        <View style={styles.mainRow}>
+          <Avatar.Icon
+            size={40}
+            icon={done ? 'play' : 'filmstrip'}
+            color={done ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant}
+            style={{ backgroundColor: done ? theme.colors.primaryContainer : theme.colors.surfaceVariant }}
+            testID={done ? 'badge-playable' : 'badge-film'}
+          />
+          <View style={styles.texts}>
+            <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
+              {view.fileName}
+            </Text>
+            {!done && (
+              <ProgressBar
+                testID="tile-progress"
+                indeterminate={view.status === 'queued'}
+                progress={view.percent / 100}
+                style={styles.bar}
+              />
+            )}
+            <Text variant="bodySmall" testID="status-line" style={{ color: theme.colors.onSurfaceVariant }}>
+              {view.line}
+            </Text>
+            {view.status === 'failed' && view.error ? (
+              <Text variant="bodySmall" testID="tile-error" numberOfLines={3} style={{ color: theme.colors.error }}>
+                {view.error}
+              </Text>
+            ) : null}
+          </View>
+        </View>
+      </TouchableRipple>
+      {(view.status === 'queued' || view.status === 'running') && <TileButton icon="pause" label="Pause" onPress={actions.pause} />}
+      {view.status === 'paused' && <TileButton icon="play" label="Resume" onPress={actions.resume} />}
+      {view.status === 'failed' && <TileButton icon="refresh" label="Retry" onPress={actions.retry} />}
+      <TileMenu view={view} onAction={(value) => void actions.action(value)} />
+    </View>
+  );
+}, (prev, next) => prev.item === next.item && sameView(prev.view, next.view));
+
+function TileButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton icon={icon} accessibilityLabel={label} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
+function TileMenu({ view, onAction }: { view: TileView; onAction: (value: TileAction) => void }) {
+  const [open, setOpen] = useState(false);
+  const anchor = <IconButton icon="dots-vertical" accessibilityLabel="More actions" testID="tile-menu" onPress={() => setOpen(true)} />;
+  // The menu is built only while it is open: a long list carries many closed ones.
+  if (!open) return anchor;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
+      {menuEntriesFor(view).map((entry) => (
+        <Menu.Item
+          key={entry.value}
+          title={entry.text}
+          testID={`menu-${entry.value}`}
+          onPress={() => {
+            setOpen(false);
+            onAction(entry.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  main: { flex: 1 },
+  mainRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 10, gap: 12 },
+  texts: { flex: 1 },
+  bar: { marginVertical: 4, height: 4, borderRadius: 2 },
+});

@@ -1,0 +1,1 @@
+export { DownloadTile, type DownloadTileProps } from './DownloadTile';

@@ -1,0 +1,46 @@
+import { DownloadItem, type DownloadItemInit } from '../../src/store';
+import { renamePrefill } from './menuEntries';
+import { statusLine } from './statusLine';
+
+const MiB = 1024 * 1024;
+const KiB = 1024;
+
+function item(init: Partial<DownloadItemInit> & { speed?: number }): DownloadItem {
+  const { speed = 0, ...rest } = init;
+  const d = new DownloadItem({ id: '1', url: 'https://cdn.example/v.mp4', fileName: 'v.mp4', kind: 'file', created: 1, ...rest });
+  d.speed = speed;
+  return d;
+}
+
+test.each([
+  ['running file, 5 of 12 MiB at 1 MiB/s', item({ status: 'running', progress: 0.42, bytes: 5 * MiB, totalBytes: 12 * MiB, speed: MiB }), '42% · 5.0 MB / 12.0 MB · 1.0 MB/s'],
+  [
+    'running stream, 12 of about 32.4 MiB at 850 KiB/s',
+    item({ kind: 'hls', status: 'running', progress: 12 / 32.4, bytes: 12 * MiB, totalBytes: Math.round(32.4 * MiB), speed: 850 * KiB }),
+    '37% · 12.0 MB / 32.4 MB · 850.0 KB/s · stream',
+  ],
+  ['finished file of 120.5 MiB', item({ status: 'done', progress: 1, bytes: Math.round(120.5 * MiB), totalBytes: 1 }), '120.5 MB'],
+  ['failed after 1.2 of 10 MiB', item({ status: 'failed', bytes: Math.round(1.2 * MiB), totalBytes: 10 * MiB, error: 'Download failed.' }), 'Failed · 1.2 MB / 10.0 MB'],
+  ['finished, nothing counted', item({ status: 'done', bytes: 0 }), ''],
+  ['finished stream, nothing counted', item({ kind: 'hls', status: 'done', bytes: 0 }), 'stream'],
+  ['queued with a total, nothing received', item({ status: 'queued', totalBytes: 12 * MiB }), 'Waiting ·  / 12.0 MB'],
+  ['queued for Wi-Fi', item({ status: 'queued', error: 'Waiting for Wi-Fi' }), 'Waiting for Wi-Fi'],
+  ['running, 0.423 rounds down', item({ status: 'running', progress: 0.423 }), '42%'],
+  ['running, a half rounds up', item({ status: 'running', progress: 0.425 }), '43%'],
+  ['running without a total hides the bytes', item({ status: 'running', progress: 0.1, bytes: 5 * MiB }), '10%'],
+  ['running, speed rounded to whole bytes', item({ status: 'running', progress: 0, speed: 512.4 }), '0% · 512 B/s'],
+  ['running, no speed measured', item({ status: 'running', progress: 1, speed: -1 }), '100%'],
+  ['paused shows no speed', item({ status: 'paused', bytes: 2 * MiB, totalBytes: 10 * MiB, speed: 5000 }), 'Paused · 2.0 MB / 10.0 MB'],
+  ['failed without a total', item({ status: 'failed', bytes: 3 * MiB }), 'Failed'],
+])('status line: %s', (_, download, line) => {
+  expect(statusLine(download)).toBe(line);
+});
+
+test.each([
+  ['my.clip.mp4', 'my.clip'],
+  ['clip.ts', 'clip'],
+  ['.mp4', ''],
+  ['no extension', 'no extension'],
+])('rename prefill of %j is %j', (name, prefill) => {
+  expect(renamePrefill(name)).toBe(prefill);
+});

@@ -1,0 +1,1 @@
+export { useAskPin, _ask, type AskPin, type AskPinOptions } from './askPin';

@@ -1,0 +1,16 @@
+import { StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+/** A section title of the settings list. */
+export function _Header({ title }: { title: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="titleSmall" accessibilityRole="header" style={[styles.header, { color: theme.colors.primary }]}>
+      {title}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { fontWeight: '600', paddingHorizontal: 16, paddingTop: 20, paddingBottom: 4 },
+});

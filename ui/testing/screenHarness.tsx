@@ -1,0 +1,70 @@
+// Renders one screen the way the home shell hosts it, on a real Store in a temporary folder,
+// with the platform's doubles for what a test machine cannot do. Test support only.
+
+import { render, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { nodeStorage } from '../../adapters/node';
+import { NodeHttpClient } from '../../adapters/node/httpClient';
+import { _theme } from '../../app/theme';
+import { DownloadManager } from '../../src/downloads';
+import type { Platform } from '../../src/ports';
+import { Store } from '../../src/store';
+import { MemoryLog } from '../../src/testing/memoryLog';
+import { doublePlatform } from '../../src/testing/platformDoubles';
+import { makeTempDir } from '../../src/testing/tempDir';
+import { DialogsProvider } from '../common/dialogs';
+import { MessagesProvider } from '../common/messages';
+import { OverlayProvider } from '../common/overlay';
+import { AppScopeContext, type AppScope } from '../scope';
+
+export interface Harness {
+  dir: string;
+  store: Store;
+  manager: DownloadManager;
+  platform: Platform;
+  log: MemoryLog;
+  /** The links handed to handleLink and openInBrowser, in order. */
+  handled: string[];
+  opened: string[];
+  scope: AppScope;
+  remove: () => void;
+}
+
+export async function makeHarness(): Promise<Harness> {
+  const { dir, remove } = makeTempDir();
+  const log = new MemoryLog();
+  const storage = nodeStorage(dir, log);
+  const store = await Store.open(storage);
+  const platform = doublePlatform(storage, new NodeHttpClient());
+  const manager = new DownloadManager(store, platform);
+  const handled: string[] = [];
+  const opened: string[] = [];
+  const scope: AppScope = {
+    store,
+    manager,
+    platform,
+    handleLink: async (link) => {
+      handled.push(link);
+    },
+    openInBrowser: (url) => {
+      opened.push(url);
+    },
+  };
+  return { dir, store, manager, platform, log, handled, opened, scope, remove };
+}
+
+/** The screen inside the theme, the message area, the dialogs, the overlay and the scope. */
+export function renderScreen(screen: ReactElement, scope: AppScope): RenderResult {
+  return render(
+    <PaperProvider theme={_theme('dark')}>
+      <AppScopeContext.Provider value={scope}>
+        <DialogsProvider>
+          <MessagesProvider>
+            <OverlayProvider>{screen}</OverlayProvider>
+          </MessagesProvider>
+        </DialogsProvider>
+      </AppScopeContext.Provider>
+    </PaperProvider>,
+  );
+}
