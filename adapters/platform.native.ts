@@ -1,1 +1,2 @@
 export { createNativePlatform as createPlatform } from './native';
+export { VideoPicture } from './native/VideoPicture';

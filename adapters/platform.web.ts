@@ -1,1 +1,2 @@
 export { createDesktopPlatform as createPlatform } from './desktop';
+export { VideoPicture } from './desktop/VideoPicture';

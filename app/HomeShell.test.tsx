@@ -156,3 +156,31 @@ describe('the clipboard offer', () => {
     expect(screen.queryByText(/Copied link/)).toBeNull();
   });
 });
+
+describe('the private page lock', () => {
+  async function unlockPrivate(): Promise<void> {
+    await h.store.setPin('1357');
+    await showShell();
+    tap('Private');
+    fireEvent.press(screen.getByText('Unlock'));
+    fireEvent.changeText(await screen.findByTestId('prompt-field'), '1357');
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    await waitFor(() => expect(screen.getByTestId('private-unlocked', { includeHiddenElements: true })).toBeTruthy());
+  }
+  const locked = () => screen.queryByTestId('private-locked', { includeHiddenElements: true }) !== null;
+
+  test.each([
+    ['leaving through the navigation bar locks', () => tap('Settings'), true],
+    ['selecting Private again does not', () => tap('Private'), false],
+    ['the back key does not', () => back.press(), false],
+    ['an incoming link does not', () => share.share('https://page.example/'), false],
+    ['going to the background locks', () => lifecycle.change('paused'), true],
+    ['a mere resume does not', () => lifecycle.change('resumed'), false],
+  ])('%s', async (_name, action, expected) => {
+    await unlockPrivate();
+    await act(async () => {
+      await action();
+    });
+    expect(locked()).toBe(expected);
+  });
+});

@@ -35,7 +35,7 @@ function Boot({ opening }: { opening: Promise<Opened> }) {
   const manager = state && 'manager' in state ? state.manager : null;
   useEffect(() => {
     if (!manager || !state || !('store' in state)) return;
-    exposeForDebugging(state.store, manager);
+    exposeForDebugging(state.store, manager, state.platform);
     manager.init().catch((e: unknown) => console.log(`[tavo] Download manager start-up: ${errorText(e)}`));
   }, [manager, state]);
   if (state === null) return null;

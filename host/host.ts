@@ -3,9 +3,10 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { HOST_BINDING } from '../adapters/desktop/protocol';
 import { stderrLog } from '../adapters/node/debugLog';
-import type { DebugLog } from '../src/ports';
+import type { DebugLog, Orientations } from '../src/ports';
 import { bundleFile } from './bundle';
 import { chromiumArgs, findChromium } from './chromium';
+import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
 import { listenForHandOvers } from './instance';
 import { createHostServices } from './services';
@@ -32,6 +33,21 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** The window's shape for the orientations the player allows; 'all' leaves it as it is. */
+async function orientWindow(page: Page, orientations: Orientations): Promise<void> {
+  if (orientations === 'all') return;
+  const { width, height } = PHONE_SIZE;
+  const size = orientations === 'landscape' ? { width: height, height: width } : { width, height };
+  if (page.viewportSize() !== null) return page.setViewportSize(size);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /** Whether a call comes from the app itself: the top frame of the app's page, showing the app's origin. */
 function isAppFrame(frame: Frame, page: Page): boolean {
   if (frame !== page.mainFrame()) return false;
@@ -50,6 +66,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const services = createHostServices(dataDir, log, options.link ?? null);
   const handOvers = await listenForHandOvers(dataDir, (link) => services.events.push('share', link));
   const calls = new PortCalls(dataDir, log, services);
+  const files = await startFileServer(dataDir);
+  services.player.fileUrl = (path) => files.urlFor(path);
 
   const context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
     executablePath: findChromium(options.chromiumPath),
@@ -60,7 +78,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     services.closeWindow = () => void page.close().catch(() => undefined);
+    services.player.orientWindow = (orientations) => orientWindow(page, orientations);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    // The player fetches files from the host's loopback file server; only the app's origin may.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
 
     await context.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
       if (!isAppFrame(source.frame, page)) return { ok: false, error: 'Refused: only the app may call its host.' };
@@ -89,12 +110,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await context.close().catch(() => undefined);
       await services.close();
       await handOvers.close();
+      await files.close();
     };
     return { context, page, closed, close };
   } catch (e) {
     await context.close().catch(() => undefined);
     await services.close();
     await handOvers.close();
+    await files.close();
     throw e;
   }
 }

@@ -2,7 +2,7 @@ import { resolve, sep } from 'node:path';
 import { networkErrorText } from '../adapters/desktop/httpClient';
 import type { HostReply, HostRequest, JsonValue } from '../adapters/desktop/protocol';
 import { NodeFileSystem } from '../adapters/node/fileSystem';
-import { NetworkError, type DebugLog, type HttpOptions, type TransferNotifications, type TransferTask } from '../src/ports';
+import { NetworkError, type DebugLog, type Orientations, type HttpOptions, type TransferNotifications, type TransferTask } from '../src/ports';
 import { errorText } from '../src/store';
 import { showInFileManager } from './fileManager';
 import type { HostServices } from './services';
@@ -46,6 +46,11 @@ function task(v: JsonValue | undefined): TransferTask {
 function httpOptions(v: JsonValue | undefined): HttpOptions {
   const o = obj(v ?? {});
   return { headers: textMap(o['headers']), timeoutMs: typeof o['timeoutMs'] === 'number' ? o['timeoutMs'] : undefined };
+}
+
+function orientations(v: JsonValue | undefined): Orientations {
+  if (v === 'landscape' || v === 'portrait' || v === 'all') return v;
+  throw new Error('Expected landscape, portrait or all.');
 }
 
 /** Answers the page's port calls with the Node services; files stay inside the data folder. */
@@ -122,6 +127,10 @@ export class PortCalls {
       },
       window: {
         close: async () => services.closeWindow(),
+        orient: (o) => services.player.orientWindow(orientations(o)),
+      },
+      files: {
+        urlFor: async (p) => services.player.fileUrl(inside(p)),
       },
       log: {
         line: async (text) => log.log(str(text)),

@@ -3,8 +3,13 @@ import { NodeGallery } from '../adapters/node/gallery';
 import { NodeHttpClient } from '../adapters/node/httpClient';
 import { NodeBackgroundTransfers, desktopNotifier } from '../adapters/node/transfers';
 import type { JsonValue } from '../adapters/desktop/protocol';
-import type { DebugLog } from '../src/ports';
+import type { DebugLog, Orientations } from '../src/ports';
 import { HostEventQueue } from './hostEvents';
+
+export interface PlayerServices {
+  fileUrl(path: string): string;
+  orientWindow(orientations: Orientations): Promise<void>;
+}
 
 /** The services the host runs for the page: they outlive a reload of it. */
 export interface HostServices {
@@ -17,6 +22,8 @@ export interface HostServices {
   takeInitialLink(): string | null;
   /** Closes the app's window; set once the window exists. */
   closeWindow: () => void;
+  /** The player's side: a URL for a file in the data folder, and the window's shape; set by the host. */
+  player: PlayerServices;
   close(): Promise<void>;
 }
 
@@ -39,6 +46,12 @@ export function createHostServices(dataDir: string, log: DebugLog, initialLink: 
       return given;
     },
     closeWindow: () => undefined,
+    player: {
+      fileUrl: () => {
+        throw new Error('The file server is not running.');
+      },
+      orientWindow: async () => undefined,
+    },
     async close() {
       stopWatching();
       await transfers.close();

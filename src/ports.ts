@@ -204,6 +204,65 @@ export interface ShareSheet {
   shareFile(path: string): Promise<void>;
 }
 
+export interface VideoInfo {
+  width: number;
+  height: number;
+  durationMs: number;
+}
+
+export interface VideoStatus {
+  positionMs: number;
+  durationMs: number;
+  playing: boolean;
+}
+
+/** One video file being played. */
+export interface VideoPlayer {
+  /** Opens the file; completes with its size and length, or fails when it cannot be played here. */
+  load(): Promise<VideoInfo>;
+  play(): void;
+  pause(): void;
+  /** A target past the end is clamped to the video's length. */
+  seekTo(positionMs: number): void;
+  setSpeed(rate: number): void;
+  status(): VideoStatus;
+  /** Every change of position, playing state, size or length. */
+  onChange(listener: () => void): () => void;
+  release(): void;
+  /** What the edition's picture component draws; opaque to everyone else. */
+  readonly surface: unknown;
+}
+
+export interface VideoPlayers {
+  open(path: string): VideoPlayer;
+}
+
+/** The app's own screen brightness, 0 to 1. */
+export interface ScreenBrightness {
+  get(): Promise<number>;
+  set(value: number): Promise<void>;
+  /** Gives the screen back to the system's brightness. */
+  reset(): Promise<void>;
+}
+
+/** The media volume, 0 to 1. */
+export interface MediaVolume {
+  /** Changes made by the app show no system volume panel. */
+  hideSystemPanel(): Promise<void>;
+  get(): Promise<number>;
+  set(value: number): Promise<void>;
+}
+
+export type Orientations = 'landscape' | 'portrait' | 'all';
+
+export interface ScreenControl {
+  /** System bars hidden, coming back briefly on an edge swipe. */
+  hideSystemBars(): Promise<void>;
+  /** System bars back, the app drawn edge to edge. */
+  showSystemBars(): Promise<void>;
+  allowOrientations(orientations: Orientations): Promise<void>;
+}
+
 /** What the Store needs: files, time, the debug log and hashing. */
 export interface StorageServices {
   fs: FileSystem;
@@ -223,4 +282,8 @@ export interface Platform extends StorageServices {
   backKey: BackKey;
   shareChannel: ShareChannel;
   shareSheet: ShareSheet;
+  video: VideoPlayers;
+  brightness: ScreenBrightness;
+  volume: MediaVolume;
+  screen: ScreenControl;
 }

@@ -18,3 +18,8 @@ export function useStoreSelector<T>(store: Store, select: (store: Store) => T, s
   const subscribe = useCallback((changed: () => void) => store.addListener(changed), [store]);
   return useSyncExternalStore(subscribe, read);
 }
+
+/** Two lists that hold the same objects in the same order. */
+export function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}

@@ -1,6 +1,7 @@
 import type { Platform } from '../../src/ports';
 import { MicrosClock } from '../common/microsClock';
 import { DesktopBackKey } from './backKey';
+import { DesktopBrightness } from './brightness';
 import { desktopClipboard } from './clipboard';
 import { DesktopConnectivity } from './connectivity';
 import { desktopLog } from './debugLog';
@@ -8,12 +9,16 @@ import { DesktopFileSystem } from './fileSystem';
 import { DesktopGallery } from './gallery';
 import { DesktopHttpClient } from './httpClient';
 import { desktopLifecycle } from './lifecycle';
+import { DesktopScreen } from './screen';
 import { webSha256 } from './sha256';
 import { desktopShareChannel } from './shareChannel';
 import { desktopShareSheet } from './shareSheet';
 import { DesktopTransfers } from './transfers';
+import { DesktopVideoPlayers } from './video';
+import { DesktopVolume } from './volume';
 
 export async function createDesktopPlatform(): Promise<Platform> {
+  const video = new DesktopVideoPlayers();
   return {
     fs: new DesktopFileSystem(),
     clock: new MicrosClock(),
@@ -28,5 +33,9 @@ export async function createDesktopPlatform(): Promise<Platform> {
     backKey: new DesktopBackKey(),
     shareChannel: desktopShareChannel,
     shareSheet: desktopShareSheet,
+    video,
+    brightness: new DesktopBrightness(),
+    volume: new DesktopVolume(video),
+    screen: new DesktopScreen(),
   };
 }

@@ -7,9 +7,11 @@ import { NativeFileSystem } from './fileSystem';
 import { NativeHttpClient } from './httpClient';
 import { createNativeServices } from './services';
 import { nativeLifecycle } from './lifecycle';
+import { nativeBrightness, nativeScreen, nativeVolume } from './playerServices';
 import { nativeSha256 } from './sha256';
 import { NativeShareChannel } from './shareChannel';
 import { nativeShareSheet } from './shareSheet';
+import { nativeVideoPlayers } from './video';
 
 export { createNativeServices } from './services';
 
@@ -27,5 +29,9 @@ export async function createNativePlatform(): Promise<Platform> {
     backKey: nativeBackKey,
     shareChannel: new NativeShareChannel(),
     shareSheet: nativeShareSheet,
+    video: nativeVideoPlayers,
+    brightness: nativeBrightness,
+    volume: nativeVolume,
+    screen: nativeScreen,
   };
 }

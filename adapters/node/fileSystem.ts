@@ -77,7 +77,7 @@ export class NodeFileSystem implements FileSystem {
 }
 
 /** Makes a rename survive a power cut; some file systems refuse, which costs only that guarantee. */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(dir, 'r');

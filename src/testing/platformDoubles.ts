@@ -8,8 +8,16 @@ import type {
   Clipboard,
   Connectivity,
   LifecycleState,
+  MediaVolume,
+  Orientations,
+  ScreenBrightness,
+  ScreenControl,
   ShareChannel,
   ShareSheet,
+  VideoInfo,
+  VideoPlayer,
+  VideoPlayers,
+  VideoStatus,
   Gallery,
   HttpClient,
   NetworkKind,
@@ -186,8 +194,137 @@ export class RecordingShareSheet implements ShareSheet {
   }
 }
 
+/** What the player's services were asked, in order, across all of them. */
+export class Journal {
+  readonly entries: string[] = [];
+  note(entry: string): void {
+    this.entries.push(entry);
+  }
+}
+
+/** A video player whose file, position and playing state the test scripts. */
+export class ScriptedVideoPlayer implements VideoPlayer {
+  readonly surface = null;
+  info: VideoInfo | Error = { width: 1920, height: 1080, durationMs: 60_000 };
+  state: VideoStatus = { positionMs: 0, durationMs: 0, playing: false };
+  speed = 1;
+  released = false;
+  private readonly listeners = new Set<() => void>();
+  constructor(
+    readonly path: string,
+    private readonly journal: Journal,
+  ) {}
+
+  /** Sets what the player reports and tells the listeners. */
+  report(change: Partial<VideoStatus>): void {
+    this.state = { ...this.state, ...change };
+    for (const l of this.listeners) l();
+  }
+  async load(): Promise<VideoInfo> {
+    if (this.info instanceof Error) throw this.info;
+    this.state = { ...this.state, durationMs: this.info.durationMs };
+    return this.info;
+  }
+  play(): void {
+    this.journal.note('play');
+    this.report({ playing: true });
+  }
+  pause(): void {
+    this.journal.note('pause');
+    this.report({ playing: false });
+  }
+  seekTo(positionMs: number): void {
+    const to = Math.min(positionMs, this.state.durationMs);
+    this.journal.note(`seek ${to}`);
+    this.report({ positionMs: to });
+  }
+  setSpeed(rate: number): void {
+    this.speed = rate;
+    this.journal.note(`speed ${rate}`);
+  }
+  status(): VideoStatus {
+    return this.state;
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  release(): void {
+    this.released = true;
+    this.journal.note('release');
+  }
+}
+
+export class ScriptedVideoPlayers implements VideoPlayers {
+  readonly opened: ScriptedVideoPlayer[] = [];
+  constructor(private readonly journal: Journal) {}
+  /** Set up before the page opens to change what the next player reports. */
+  next: (player: ScriptedVideoPlayer) => void = () => undefined;
+  open(path: string): ScriptedVideoPlayer {
+    const player = new ScriptedVideoPlayer(path, this.journal);
+    this.next(player);
+    this.opened.push(player);
+    return player;
+  }
+}
+
+export class TestBrightness implements ScreenBrightness {
+  value = 0.8;
+  fails = false;
+  constructor(private readonly journal: Journal) {}
+  async get(): Promise<number> {
+    if (this.fails) throw new Error('no brightness');
+    return this.value;
+  }
+  async set(value: number): Promise<void> {
+    if (this.fails) throw new Error('no brightness');
+    this.value = value;
+    this.journal.note(`brightness ${value.toFixed(2)}`);
+  }
+  async reset(): Promise<void> {
+    this.journal.note('brightness reset');
+  }
+}
+
+export class TestVolume implements MediaVolume {
+  value = 0.5;
+  fails = false;
+  panelHidden = false;
+  constructor(private readonly journal: Journal) {}
+  async hideSystemPanel(): Promise<void> {
+    this.panelHidden = true;
+  }
+  async get(): Promise<number> {
+    if (this.fails) throw new Error('no volume');
+    return this.value;
+  }
+  async set(value: number): Promise<void> {
+    if (this.fails) throw new Error('no volume');
+    this.value = value;
+    this.journal.note(`volume ${value.toFixed(2)}`);
+  }
+}
+
+export class TestScreen implements ScreenControl {
+  orientations: Orientations = 'all';
+  barsHidden = false;
+  constructor(private readonly journal: Journal) {}
+  async hideSystemBars(): Promise<void> {
+    this.barsHidden = true;
+    this.journal.note('bars hidden');
+  }
+  async showSystemBars(): Promise<void> {
+    this.barsHidden = false;
+    this.journal.note('bars shown');
+  }
+  async allowOrientations(orientations: Orientations): Promise<void> {
+    this.orientations = orientations;
+    this.journal.note(`orientations ${orientations}`);
+  }
+}
+
 /** A whole platform for screen tests: real files and HTTP, doubles for the rest. */
-export function doublePlatform(storage: StorageServices, http: HttpClient): Platform {
+export function doublePlatform(storage: StorageServices, http: HttpClient, journal = new Journal()): Platform {
   return {
     ...storage,
     http,
@@ -199,5 +336,9 @@ export function doublePlatform(storage: StorageServices, http: HttpClient): Plat
     backKey: new TestBackKey(),
     shareChannel: new TestShareChannel(),
     shareSheet: new RecordingShareSheet(),
+    video: new ScriptedVideoPlayers(journal),
+    brightness: new TestBrightness(journal),
+    volume: new TestVolume(journal),
+    screen: new TestScreen(journal),
   };
 }

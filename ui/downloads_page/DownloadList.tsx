@@ -8,6 +8,8 @@ export interface DownloadListProps {
   items: DownloadItem[];
   /** Shown, centred, when there are no items. */
   emptyText: string;
+  /** Room under the last row for a floating button (on by default). */
+  footerSpace?: boolean;
   testID?: string;
 }
 
@@ -15,7 +17,7 @@ const keyOf = (item: DownloadItem) => item.id;
 const renderTile: ListRenderItem<DownloadItem> = ({ item }) => <DownloadTile item={item} />;
 
 /** One tab's downloads; only the rows near the screen are built, and each row follows its own item. */
-export const DownloadList = memo(function DownloadList({ items, emptyText, testID }: DownloadListProps) {
+export const DownloadList = memo(function DownloadList({ items, emptyText, footerSpace = true, testID }: DownloadListProps) {
   if (items.length === 0) {
     return (
       <View style={styles.empty} testID={testID}>
@@ -32,7 +34,7 @@ export const DownloadList = memo(function DownloadList({ items, emptyText, testI
       keyExtractor={keyOf}
       renderItem={renderTile}
       ItemSeparatorComponent={Divider}
-      ListFooterComponent={Footer}
+      ListFooterComponent={footerSpace ? Footer : null}
       initialNumToRender={12}
       maxToRenderPerBatch={10}
       windowSize={5}

@@ -1,5 +1,15 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { formatDuration } from '../../src/media';
+import type { VideoInfo, VideoPlayer, VideoStatus } from '../../src/ports';
+import { useMounted } from '../common/useMounted';
+import { useAppScope } from '../scope';
+import { SeekSlider } from './SeekSlider';
+import { SPEEDS, speedLabel } from './speeds';
+import { useScreenGestures } from './useScreenGestures';
+import { VideoPictureContext } from './videoPicture';
 
 export interface PlayerPageProps {
   path: string;
@@ -7,17 +17,339 @@ export interface PlayerPageProps {
   onClose: () => void;
 }
 
+export const CANNOT_PLAY = "This video can't be played here.";
+export const HIDE_AFTER_MS = 3000;
+export const FLASH_MS = 700;
+export const DRAG_TEXT_MS = 500;
+/** The step of a double tap, in seconds. */
+const SEEK_STEP = 10;
+/** A drag over this share of the page's height covers the whole range of brightness or volume. */
+const DRAG_RANGE = 0.8;
+
+const WHITE = '#ffffff';
+const GROUND = 'rgba(0,0,0,0.5)';
+const NO_STATUS: VideoStatus = { positionMs: 0, durationMs: 0, playing: false };
+const ignore = () => undefined;
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
 /** The full-screen player for one downloaded file. */
-export function PlayerPage({ title, onClose }: PlayerPageProps) {
-  const theme = useTheme();
+export function PlayerPage({ path, title, onClose }: PlayerPageProps) {
+  const { platform } = useAppScope();
+  const Picture = useContext(VideoPictureContext);
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const [player, setPlayer] = useState<VideoPlayer | null>(null);
+  const [info, setInfo] = useState<VideoInfo | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [controlsShown, setControlsShown] = useState(true);
+  const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
+  const [flashText, setFlashText] = useState<string | null>(null);
+  const [size, setSize] = useState(() => {
+    const { width, height } = Dimensions.get('window');
+    return { width, height };
+  });
+
+  // What the timers and gestures read and change between redraws.
+  const page = useRef({
+    player: null as VideoPlayer | null,
+    controlsShown: true,
+    landscape: false,
+    flashText: null as string | null,
+    brightness: 0.5,
+    volume: 0.5,
+    hideTimer: null as ReturnType<typeof setTimeout> | null,
+    dragEndTimer: null as ReturnType<typeof setTimeout> | null,
+    flashTimers: new Set<ReturnType<typeof setTimeout>>(),
+  }).current;
+
+  const showFlash = useCallback(
+    (text: string | null) => {
+      page.flashText = text;
+      setFlashText(text);
+    },
+    [page],
+  );
+
+  const _showControls = useCallback(
+    (shown: boolean) => {
+      page.controlsShown = shown;
+      setControlsShown(shown);
+    },
+    [page],
+  );
+
+  const _scheduleHide = useCallback(() => {
+    if (page.hideTimer !== null) clearTimeout(page.hideTimer);
+    page.hideTimer = setTimeout(() => {
+      page.hideTimer = null;
+      // A paused video keeps its overlay until the user taps.
+      if (mounted() && page.player?.status().playing) _showControls(false);
+    }, HIDE_AFTER_MS);
+  }, [page, mounted, _showControls]);
+
+  const _toggleControls = () => {
+    _showControls(!page.controlsShown);
+    if (page.controlsShown) _scheduleHide();
+  };
+
+  const _setLandscape = useCallback(
+    (on: boolean) => {
+      page.landscape = on;
+      platform.screen.allowOrientations(on ? 'landscape' : 'portrait').catch(ignore);
+    },
+    [page, platform],
+  );
+
+  const _flash = (text: string) => {
+    showFlash(text);
+    const timer = setTimeout(() => {
+      page.flashTimers.delete(timer);
+      // A different text shown in between is left alone.
+      if (mounted() && page.flashText === text) showFlash(null);
+    }, FLASH_MS);
+    page.flashTimers.add(timer);
+  };
+
+  const _seekBy = (seconds: number) => {
+    const p = page.player;
+    if (p === null) return;
+    // Past the end the video player clamps the target to the video's length.
+    p.seekTo(Math.max(0, p.status().positionMs + seconds * 1000));
+    _flash(`${seconds > 0 ? '+' : ''}${seconds}s`);
+  };
+
+  const _onDrag = (dy: number, x: number, width: number, height: number) => {
+    if (height <= 0) return;
+    // Moving up raises the value.
+    const change = -dy / (DRAG_RANGE * height);
+    if (x < width / 2) {
+      page.brightness = clamp01(page.brightness + change);
+      platform.brightness.set(page.brightness).catch(ignore);
+      showFlash(`Brightness ${Math.round(page.brightness * 100)}%`);
+    } else {
+      page.volume = clamp01(page.volume + change);
+      platform.volume.set(page.volume).catch(ignore);
+      showFlash(`Volume ${Math.round(page.volume * 100)}%`);
+    }
+  };
+
+  const gestures = useScreenGestures({
+    onTap: _toggleControls,
+    onDoubleTap: (x) => _seekBy(x < size.width / 2 ? -SEEK_STEP : SEEK_STEP),
+    onDrag: (dy, x) => {
+      // A drag that starts again before the last one's text was cleared keeps its own text.
+      if (page.dragEndTimer !== null) clearTimeout(page.dragEndTimer);
+      page.dragEndTimer = null;
+      _onDrag(dy, x, size.width, size.height);
+    },
+    onDragEnd: () => {
+      if (page.dragEndTimer !== null) clearTimeout(page.dragEndTimer);
+      page.dragEndTimer = setTimeout(() => {
+        page.dragEndTimer = null;
+        if (mounted()) showFlash(null);
+      }, DRAG_TEXT_MS);
+    },
+  });
+
+  useEffect(() => {
+    const { screen, video, brightness, volume } = platform;
+    screen.hideSystemBars().catch(ignore);
+
+    const opened = video.open(path);
+    page.player = opened;
+    setPlayer(opened);
+    const unsubscribe = opened.onChange(() => {
+      if (mounted()) redraw();
+    });
+    opened.load().then(
+      (loaded) => {
+        if (!mounted()) return;
+        setInfo(loaded);
+        if (loaded.width > loaded.height) _setLandscape(true);
+        opened.play();
+        _scheduleHide();
+      },
+      () => {
+        if (mounted()) setError(CANNOT_PLAY);
+      },
+    );
+
+    brightness.get().then((v) => {
+      page.brightness = v;
+    }, ignore);
+    volume
+      .hideSystemPanel()
+      .catch(ignore)
+      .then(() => volume.get())
+      .then((v) => {
+        page.volume = v;
+      }, ignore);
+
+    // Leaving, however the page goes away. The media volume keeps what the user set.
+    return () => {
+      if (page.hideTimer !== null) clearTimeout(page.hideTimer);
+      page.hideTimer = null;
+      if (page.dragEndTimer !== null) clearTimeout(page.dragEndTimer);
+      page.dragEndTimer = null;
+      for (const t of page.flashTimers) clearTimeout(t);
+      page.flashTimers.clear();
+      unsubscribe();
+      opened.release();
+      page.player = null;
+      brightness.reset().catch(ignore);
+      screen.showSystemBars().catch(ignore);
+      screen.allowOrientations('all').catch(ignore);
+    };
+  }, [path, platform, page, mounted, _setLandscape, _scheduleHide]);
+
+  const status = player?.status() ?? NO_STATUS;
+  const durationMs = Math.max(0, Math.floor(status.durationMs));
+  const positionMs = Math.max(0, Math.min(Math.floor(status.positionMs), durationMs));
+  const seekable = durationMs >= 1;
+
+  const togglePlay = () => {
+    if (player === null) return;
+    if (player.status().playing) player.pause();
+    else player.play();
+    _scheduleHide();
+  };
+
+  const chooseSpeed = (rate: number) => {
+    player?.setSpeed(rate);
+    setPlaybackSpeed(rate);
+  };
+
+  const seekTo = (fraction: number) => {
+    if (player === null || !seekable) return;
+    player.seekTo(Math.round(fraction * durationMs));
+    _scheduleHide();
+  };
+
+  let content;
+  if (error !== null) {
+    content = (
+      <Text testID="player-error" style={styles.error}>
+        {error}
+      </Text>
+    );
+  } else if (info !== null && player !== null) {
+    content = <Picture player={player} style={fitted(info, size)} />;
+  } else {
+    content = <ActivityIndicator testID="player-loading" color={WHITE} />;
+  }
+
   return (
-    <View testID="player-page" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel="Back" />
-        <Appbar.Content title={title} />
-      </Appbar.Header>
+    <View
+      testID="player-page"
+      style={styles.page}
+      onLayout={(e: LayoutChangeEvent) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+    >
+      <View style={styles.center}>{content}</View>
+      <View testID="player-gestures" style={StyleSheet.absoluteFill} {...gestures} />
+      {flashText !== null && (
+        <View style={styles.center} pointerEvents="none">
+          <View style={styles.flash}>
+            <Text testID="player-flash" style={styles.flashText}>
+              {flashText}
+            </Text>
+          </View>
+        </View>
+      )}
+      {controlsShown && (
+        <View testID="player-overlay" style={styles.overlay} pointerEvents="box-none">
+          <View style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+            <IconButton icon="arrow-left" iconColor={WHITE} accessibilityLabel="Back" onPress={onClose} />
+            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+              {title}
+            </Text>
+            <SpeedMenu speed={playbackSpeed} onChoose={chooseSpeed} />
+            <Tooltip title="Rotate">
+              <IconButton icon="screen-rotation" iconColor={WHITE} accessibilityLabel="Rotate" onPress={() => _setLandscape(!page.landscape)} />
+            </Tooltip>
+          </View>
+          <View style={styles.middle} pointerEvents="box-none">
+            <IconButton
+              icon={status.playing ? 'pause' : 'play'}
+              size={48}
+              iconColor={WHITE}
+              containerColor={GROUND}
+              accessibilityLabel={status.playing ? 'Pause' : 'Play'}
+              onPress={togglePlay}
+            />
+          </View>
+          <View style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left + 12, paddingRight: insets.right + 12 }]}>
+            <Text testID="player-position" style={styles.time}>
+              {formatDuration(status.positionMs > status.durationMs ? status.durationMs : status.positionMs)}
+            </Text>
+            <SeekSlider
+              testID="player-seek"
+              accessibilityLabel="Position"
+              value={seekable ? positionMs / durationMs : 0}
+              disabled={!seekable}
+              step={seekable ? Math.min(1, (SEEK_STEP * 1000) / durationMs) : 0}
+              onChange={seekTo}
+            />
+            <Text testID="player-duration" style={styles.time}>
+              {formatDuration(status.durationMs)}
+            </Text>
+          </View>
+        </View>
+      )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+/** The video's aspect ratio, as large as fits the page. */
+function fitted(info: VideoInfo, page: { width: number; height: number }) {
+  if (info.width <= 0 || info.height <= 0) return { width: page.width, height: page.height };
+  const aspect = info.width / info.height;
+  return page.width / page.height > aspect
+    ? { width: page.height * aspect, height: page.height }
+    : { width: page.width, height: page.width / aspect };
+}
+
+function SpeedMenu({ speed, onChoose }: { speed: number; onChoose: (rate: number) => void }) {
+  const [open, setOpen] = useState(false);
+  const anchor = (
+    <Tooltip title="Speed">
+      <Button testID="speed-button" textColor={WHITE} labelStyle={styles.speed} onPress={() => setOpen(true)}>
+        {speedLabel(speed)}
+      </Button>
+    </Tooltip>
+  );
+  // The menu is built only while it is open.
+  if (!open) return anchor;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
+      {SPEEDS.map((rate) => (
+        <Menu.Item
+          key={rate}
+          testID={`speed-${rate}`}
+          title={speedLabel(rate)}
+          trailingIcon={rate === speed ? 'check' : undefined}
+          accessibilityState={{ selected: rate === speed }}
+          onPress={() => {
+            setOpen(false);
+            onChoose(rate);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  error: { color: WHITE, textAlign: 'center', paddingHorizontal: 24 },
+  flash: { backgroundColor: 'rgba(0,0,0,0.6)', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  flashText: { color: WHITE, fontSize: 18 },
+  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'space-between' },
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: GROUND },
+  title: { flex: 1, color: WHITE },
+  speed: { fontWeight: 'bold' },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  time: { color: WHITE, minWidth: 48, textAlign: 'center' },
+});

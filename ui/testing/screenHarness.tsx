@@ -11,7 +11,7 @@ import { DownloadManager } from '../../src/downloads';
 import type { Platform } from '../../src/ports';
 import { Store } from '../../src/store';
 import { MemoryLog } from '../../src/testing/memoryLog';
-import { doublePlatform } from '../../src/testing/platformDoubles';
+import { Journal, doublePlatform } from '../../src/testing/platformDoubles';
 import { makeTempDir } from '../../src/testing/tempDir';
 import { DialogsProvider } from '../common/dialogs';
 import { MessagesProvider } from '../common/messages';
@@ -24,6 +24,8 @@ export interface Harness {
   manager: DownloadManager;
   platform: Platform;
   log: MemoryLog;
+  /** What the player's services were asked, in order. */
+  journal: Journal;
   /** The links handed to handleLink and openInBrowser, in order. */
   handled: string[];
   opened: string[];
@@ -36,7 +38,8 @@ export async function makeHarness(): Promise<Harness> {
   const log = new MemoryLog();
   const storage = nodeStorage(dir, log);
   const store = await Store.open(storage);
-  const platform = doublePlatform(storage, new NodeHttpClient());
+  const journal = new Journal();
+  const platform = doublePlatform(storage, new NodeHttpClient(), journal);
   const manager = new DownloadManager(store, platform);
   const handled: string[] = [];
   const opened: string[] = [];
@@ -51,7 +54,7 @@ export async function makeHarness(): Promise<Harness> {
       opened.push(url);
     },
   };
-  return { dir, store, manager, platform, log, handled, opened, scope, remove };
+  return { dir, store, manager, platform, log, journal, handled, opened, scope, remove };
 }
 
 /** The screen inside the theme, the message area, the dialogs, the overlay and the scope. */

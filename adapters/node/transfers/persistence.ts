@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { TransferTask, TransferUpdate } from '../../../src/ports';
+import { syncDirectory } from '../fileSystem';
 
 /** The states in which the engine still holds a task. */
 export type HeldState = 'enqueued' | 'running' | 'waitingToRetry' | 'paused';
@@ -153,17 +154,5 @@ export class StateFile {
     }
     await fsp.rename(temp, this.file);
     await syncDirectory(path.dirname(this.file));
-  }
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems refuse; that costs only durability across a power cut.
-  } finally {
-    await handle?.close();
   }
 }

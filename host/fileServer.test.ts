@@ -1,0 +1,162 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { makeTempDir } from '../src/testing/tempDir';
+import { startFileServer, type FileServer } from './fileServer';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request, so that paths reach the server exactly as written (no URL normalising). */
+function get(url: string, headers: Record<string, string> = {}, method = 'GET', rawPath?: string): Promise<Answer> {
+  const u = new URL(url);
+  return new Promise((done, failed) => {
+    const req = request({ host: u.hostname, port: u.port, path: rawPath ?? u.pathname, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', failed);
+    });
+    req.on('error', failed);
+    req.end();
+  });
+}
+
+describe('the file server', () => {
+  let dir: string;
+  let remove: () => void;
+  let server: FileServer;
+  // 1000 bytes where every byte is distinct from its neighbours, so an off-by-one shows.
+  const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  let file: string;
+  beforeEach(async () => {
+    ({ dir, remove } = makeTempDir());
+    mkdirSync(join(dir, 'videos', 'my clips'), { recursive: true });
+    file = join(dir, 'videos', 'my clips', 'a #1.ts');
+    writeFileSync(file, content);
+    writeFileSync(join(dir, 'videos', 'b.webm'), 'w');
+    writeFileSync(join(dir, 'videos', 'c.MP4'), 'm');
+    writeFileSync(join(dir, 'videos', 'd.bin'), 'b');
+    writeFileSync(join(dir, 'videos', 'empty.mp4'), '');
+    server = await startFileServer(dir);
+  });
+  afterEach(async () => {
+    await server.close();
+    remove();
+  });
+
+  test('a whole file, with its type and the page allowed to read it', async () => {
+    const url = server.urlFor(file);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\//);
+    const r = await get(url);
+    expect(r.status).toBe(200);
+    expect(r.body.equals(content)).toBe(true);
+    expect(r.headers).toMatchObject({
+      'content-type': 'video/mp2t',
+      'content-length': '1000',
+      'accept-ranges': 'bytes',
+      'access-control-allow-origin': 'http://tavo.localhost',
+    });
+  });
+
+  test.each([
+    ['bytes=0-0', 0, 0],
+    ['bytes=0-99', 0, 99],
+    ['bytes=500-', 500, 999],
+    ['bytes=990-5000', 990, 999],
+    ['bytes=-10', 990, 999],
+    ['bytes=-5000', 0, 999],
+    ['bytes=999-999', 999, 999],
+  ])('%s answers bytes %i to %i exactly', async (range, start, end) => {
+    const r = await get(server.urlFor(file), { Range: range });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
+    expect(r.headers['content-length']).toBe(String(end - start + 1));
+    expect(r.body.equals(content.subarray(start, end + 1))).toBe(true);
+  });
+
+  test.each([['bytes=1000-'], ['bytes=5-2'], ['bytes=-0'], ['bytes=abc'], ['bytes=-'], ['bytes=0-1,5-6']])(
+    '%s is answered 416 with the size',
+    async (range) => {
+      const r = await get(server.urlFor(file), { Range: range });
+      expect(r.status).toBe(416);
+      expect(r.headers['content-range']).toBe('bytes */1000');
+      expect(r.body.length).toBe(0);
+    },
+  );
+
+  test('a range of an empty file cannot be satisfied, the whole of it is empty', async () => {
+    const url = server.urlFor(join(dir, 'videos', 'empty.mp4'));
+    expect((await get(url, { Range: 'bytes=0-' })).status).toBe(416);
+    const whole = await get(url);
+    expect([whole.status, whole.body.length]).toEqual([200, 0]);
+  });
+
+  test('HEAD gives the headers without the body', async () => {
+    const r = await get(server.urlFor(file), { Range: 'bytes=10-19' }, 'HEAD');
+    expect([r.status, r.headers['content-range'], r.body.length]).toEqual([206, 'bytes 10-19/1000', 0]);
+  });
+
+  test.each([
+    ['b.webm', 'video/webm'],
+    ['c.MP4', 'video/mp4'],
+    ['d.bin', 'application/octet-stream'],
+  ])('%s is served as %s', async (name, type) => {
+    expect((await get(server.urlFor(join(dir, 'videos', name)))).headers['content-type']).toBe(type);
+  });
+
+  describe('refusals', () => {
+    const secretOf = (url: string) => new URL(url).pathname.split('/')[1] ?? '';
+    test.each([
+      ['no secret', (_s: string) => '/videos/b.webm', 403],
+      ['a wrong secret', (s: string) => `/${s.replace(/^./, s[0] === '0' ? '1' : '0')}/videos/b.webm`, 403],
+      ['a shortened secret', (s: string) => `/${s.slice(0, 10)}/videos/b.webm`, 403],
+      ['a climb out with ..', (s: string) => `/${s}/videos/../../../etc/passwd`, 403],
+      ['an encoded climb out', (s: string) => `/${s}/%2e%2e/%2e%2e/etc/passwd`, 403],
+      ['an encoded slash', (s: string) => `/${s}/videos%2F..%2F..%2Fetc%2Fpasswd`, 403],
+      ['the data folder itself', (s: string) => `/${s}/`, 403],
+      ['a folder: no listings', (s: string) => `/${s}/videos`, 404],
+      ['a missing file', (s: string) => `/${s}/videos/none.mp4`, 404],
+      ['a broken escape', (s: string) => `/${s}/videos/%zz`, 403],
+    ])('%s', async (_name, path, status) => {
+      const url = server.urlFor(file);
+      const r = await get(url, {}, 'GET', path(secretOf(url)));
+      expect(r.status).toBe(status);
+      expect(r.body.length).toBe(0);
+    });
+
+    test('only reads', async () => {
+      expect((await get(server.urlFor(file), {}, 'PUT')).status).toBe(405);
+    });
+
+    test('a path outside the data folder gets no URL', () => {
+      expect(() => server.urlFor(join(dir, '..', 'elsewhere.mp4'))).toThrow(/outside the data folder/);
+      expect(() => server.urlFor(dir)).toThrow(/outside the data folder/);
+    });
+  });
+
+  test('a preflight for a range request is allowed for the page', async () => {
+    const r = await get(server.urlFor(file), { Origin: 'http://tavo.localhost', 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
+    expect(r.status).toBe(204);
+    expect(r.headers['access-control-allow-headers']).toMatch(/Range/);
+  });
+
+  test('closing ends even with a transfer stalled on a reader that does not read', async () => {
+    const big = join(dir, 'videos', 'big.mp4');
+    writeFileSync(big, Buffer.alloc(32 * 1024 * 1024));
+    const u = new URL(server.urlFor(big));
+    await new Promise<void>((done) => {
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname, agent: false, headers: { Connection: 'keep-alive' } }, (res) => {
+        res.pause(); // never read: the server's stream waits on backpressure
+        done();
+      });
+      req.on('error', () => undefined);
+      req.end();
+    });
+    await server.close();
+    server = { urlFor: () => '', close: async () => undefined };
+  });
+});

@@ -1,0 +1,158 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+/** The page's origin: the player library fetches the files, so it needs CORS. */
+const ALLOWED_ORIGIN = 'http://tavo.localhost';
+
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.ts': 'video/mp2t',
+  '.mkv': 'video/x-matroska',
+};
+
+export function contentTypeOf(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * One `bytes=` range of a file of `size` bytes: the range (end inclusive), 'whole' when the header
+ * asks for no byte range we understand, or 'unsatisfiable'. Several ranges are not served.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'whole' | 'unsatisfiable' {
+  if (header === undefined) return 'whole';
+  const m = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
+  if (!m) return 'whole'; // another range unit: ignored, as HTTP says
+  const spec = /^(\d*)-(\d*)\s*$/.exec(m[1] ?? '');
+  if (!spec) return 'unsatisfiable';
+  const [, first = '', last = ''] = spec;
+  if (first === '' && last === '') return 'unsatisfiable';
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || (last !== '' && Number(last) < start)) return 'unsatisfiable';
+  return { start, end };
+}
+
+export interface FileServer {
+  /** The URL that serves `path`, a file inside the data folder. */
+  urlFor(path: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the data folder's files to the app's page, so its video element and player library can
+ * stream them with ranges. Loopback only; every URL starts with a secret made at launch, so other
+ * local programs and web pages cannot read the files.
+ */
+export async function startFileServer(dataDir: string): Promise<FileServer> {
+  const root = resolve(dataDir);
+  const secret = randomBytes(32).toString('hex');
+  const secretBytes = Buffer.from(secret);
+
+  const fileOf = (rawUrl: string): string | null => {
+    const segments = (rawUrl.split('?')[0] ?? '').split('/').slice(1);
+    const given = Buffer.from(segments.shift() ?? '');
+    if (given.length !== secretBytes.length || !timingSafeEqual(given, secretBytes)) return null;
+    const names: string[] = [];
+    for (const segment of segments) {
+      let name: string;
+      try {
+        name = decodeURIComponent(segment);
+      } catch {
+        return null;
+      }
+      if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+      names.push(name);
+    }
+    const path = resolve(root, ...names);
+    return path.startsWith(root + sep) ? path : null;
+  };
+
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const cors: OutgoingHttpHeaders = {
+      'Access-Control-Allow-Origin': ALLOWED_ORIGIN,
+      'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+    };
+    const fail = (status: number, headers: OutgoingHttpHeaders = {}) => {
+      res.writeHead(status, { ...cors, ...headers, 'Content-Length': 0 });
+      res.end();
+    };
+    if (req.method === 'OPTIONS') {
+      // A preflight for a Range request.
+      return fail(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range' });
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, { Allow: 'GET, HEAD' });
+    const path = fileOf(req.url ?? '/');
+    if (path === null) return fail(403);
+
+    let handle;
+    try {
+      handle = await open(path, 'r');
+    } catch {
+      return fail(404);
+    }
+    let streaming = false;
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return fail(404); // no directory listings
+      const size = info.size;
+      const range = parseRange(req.headers.range, size);
+      if (range === 'unsatisfiable') return fail(416, { 'Content-Range': `bytes */${size}` });
+      const { start, end } = range === 'whole' ? { start: 0, end: size - 1 } : range;
+      const headers: OutgoingHttpHeaders = {
+        ...cors,
+        'Content-Type': contentTypeOf(path),
+        'Content-Length': Math.max(0, end - start + 1),
+        'Accept-Ranges': 'bytes',
+      };
+      if (range !== 'whole') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      res.writeHead(range === 'whole' ? 200 : 206, headers);
+      if (req.method === 'HEAD' || size === 0) return void res.end();
+      streaming = true;
+      // pipeline waits for the socket to drain and stops reading when the player goes away.
+      await pipeline(handle.createReadStream({ start, end, autoClose: true }), res).catch(() => undefined);
+    } finally {
+      if (!streaming) await handle.close();
+    }
+  };
+
+  const server = createServer((req, res) => {
+    answer(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Length': 0 });
+      res.end();
+    });
+  });
+  await new Promise<void>((done, failed) => {
+    server.once('error', failed);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    urlFor(path) {
+      const file = resolve(path);
+      if (!file.startsWith(root + sep)) throw new Error(`${file} is outside the data folder.`);
+      const rest = relative(root, file).split(sep).map(encodeURIComponent).join('/');
+      return `http://127.0.0.1:${port}/${secret}/${rest}`;
+    },
+    close() {
+      return new Promise<void>((done) => {
+        server.close(() => done());
+        // A paused video keeps its connection open; closing must not wait for it.
+        server.closeAllConnections();
+      });
+    },
+  };
+}
