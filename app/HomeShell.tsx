@@ -8,7 +8,7 @@ import type { Store } from '../src/store';
 import { BrowserPage, type BrowserPageHandle } from '../ui/browser_page/BrowserPage';
 import { DialogsProvider } from '../ui/common/dialogs';
 import { MessagesProvider, useMessages } from '../ui/common/messages';
-import { OverlayProvider, useOverlay } from '../ui/common/overlay';
+import { OverlayOutlet, OverlayProvider, useOverlay } from '../ui/common/overlay';
 import { useMounted } from '../ui/common/useMounted';
 import { DownloadsPage } from '../ui/downloads_page/DownloadsPage';
 import { PrivatePage, type PrivatePageHandle } from '../ui/private_page/PrivatePage';
@@ -214,6 +214,7 @@ function Shell({ store, manager, platform }: HomeShellProps) {
           getBadge={({ route }) => (route.key === 'downloads' && badge > 0 ? String(badge) : undefined)}
         />
       </View>
+      <OverlayOutlet />
     </AppScopeContext.Provider>
   );
 }

@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { createPlatform } from '../adapters/platform';
+import { VideoPicture, createPlatform } from '../adapters/platform';
+import { VideoPictureContext } from '../ui/player_page/videoPicture';
 import { DownloadManager } from '../src/downloads';
 import type { Platform } from '../src/ports';
 import { Store, errorText } from '../src/store';
@@ -46,7 +47,11 @@ function Boot({ opening }: { opening: Promise<Opened> }) {
       </View>
     );
   }
-  return <TavoApp store={state.store} manager={state.manager} platform={state.platform} />;
+  return (
+    <VideoPictureContext.Provider value={VideoPicture}>
+      <TavoApp store={state.store} manager={state.manager} platform={state.platform} />
+    </VideoPictureContext.Provider>
+  );
 }
 
 /** Binds the UI toolkit first, then opens the Store; the root appears once it is loaded. */

@@ -21,7 +21,8 @@ export const test = base.extend<AppFixtures>({
   launch: async ({ dataDir }, use) => {
     const hosts: RunningHost[] = [];
     await use(async () => {
-      const host = await startHost({ dataDir, bundleDir: WEB_BUNDLE, headless: true });
+      // The gallery album goes to the test's own folder, never the user's Videos.
+      const host = await startHost({ dataDir, bundleDir: WEB_BUNDLE, headless: true, videosDir: join(dataDir, 'Videos') });
       hosts.push(host);
       return host;
     });

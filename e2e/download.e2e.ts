@@ -67,7 +67,8 @@ test('an HLS stream downloads in the page into one exact file', async ({ dataDir
   const item = await addAndWait(host, 'hls', `${origin}/s/index.m3u8`);
   expect(item.status).toBe('done');
   expect(readFileSync(join(dataDir, 'videos', item.fileName)).equals(Buffer.concat(segments))).toBe(true);
-  // The finished list survives a restart of the whole app.
+  // The finished list survives a restart of the whole app, once the delayed write has happened.
+  await expect.poll(() => readFileSync(join(dataDir, 'tavo.json'), 'utf8')).toContain('"status":"done"');
   await host.close();
   const again = await launch();
   await again.page.waitForFunction(() => 'tavo' in window);

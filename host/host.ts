@@ -23,6 +23,8 @@ export interface HostOptions {
   log?: DebugLog;
   /** A link to open as if it had been shared with the app at launch. */
   link?: string | null;
+  /** The Videos folder that holds the gallery album (tests keep it in their own folder). */
+  videosDir?: string;
 }
 
 export interface RunningHost {
@@ -63,7 +65,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bundleDir = resolve(options.bundleDir);
   const log = options.log ?? stderrLog;
   await mkdir(dataDir, { recursive: true });
-  const services = createHostServices(dataDir, log, options.link ?? null);
+  const services = createHostServices(dataDir, log, { initialLink: options.link ?? null, videosDir: options.videosDir });
   const handOvers = await listenForHandOvers(dataDir, (link) => services.events.push('share', link));
   const calls = new PortCalls(dataDir, log, services);
   const files = await startFileServer(dataDir);

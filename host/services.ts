@@ -27,7 +27,15 @@ export interface HostServices {
   close(): Promise<void>;
 }
 
-export function createHostServices(dataDir: string, log: DebugLog, initialLink: string | null = null): HostServices {
+export interface HostServiceOptions {
+  /** A link to hand to the page as shared at launch. */
+  initialLink?: string | null;
+  /** The Videos folder that holds the gallery album; found the usual way when not given. */
+  videosDir?: string;
+}
+
+export function createHostServices(dataDir: string, log: DebugLog, options: HostServiceOptions = {}): HostServices {
+  const initialLink = options.initialLink ?? null;
   let link = initialLink;
   const events = new HostEventQueue();
   const transfers = new NodeBackgroundTransfers(dataDir, desktopNotifier(), { log: (line) => log.log(line) });
@@ -38,7 +46,7 @@ export function createHostServices(dataDir: string, log: DebugLog, initialLink: 
     http: new NodeHttpClient(),
     transfers,
     connectivity,
-    gallery: new NodeGallery(),
+    gallery: new NodeGallery(options.videosDir === undefined ? {} : { videosDir: options.videosDir }),
     events,
     takeInitialLink() {
       const given = link;

@@ -8,7 +8,11 @@ export interface Overlay {
   isOpen(): boolean;
 }
 
-const OverlayContext = createContext<Overlay | null>(null);
+interface OverlayState extends Overlay {
+  screen: ReactNode;
+}
+
+const OverlayContext = createContext<OverlayState | null>(null);
 
 export function useOverlay(): Overlay {
   const overlay = useContext(OverlayContext);
@@ -16,7 +20,7 @@ export function useOverlay(): Overlay {
   return overlay;
 }
 
-/** The pages below stay mounted while a screen is shown on top of them. */
+/** Holds the screen shown on top; `OverlayOutlet` draws it where the screens' scope reaches it. */
 export function OverlayProvider({ children, onChange }: { children: ReactNode; onChange?: (open: boolean) => void }) {
   const [screen, setScreen] = useState<ReactNode>(null);
   const open = useCallback(
@@ -30,15 +34,17 @@ export function OverlayProvider({ children, onChange }: { children: ReactNode; o
     setScreen(null);
     onChange?.(false);
   }, [onChange]);
-  const value = useMemo(() => ({ open, close, isOpen: () => screen !== null }), [open, close, screen]);
+  const value = useMemo(() => ({ open, close, isOpen: () => screen !== null, screen }), [open, close, screen]);
+  return <OverlayContext.Provider value={value}>{children}</OverlayContext.Provider>;
+}
+
+/** The screen on top, over everything drawn before it; the pages below stay mounted. */
+export function OverlayOutlet() {
+  const screen = useContext(OverlayContext)?.screen ?? null;
+  if (screen === null) return null;
   return (
-    <OverlayContext.Provider value={value}>
-      {children}
-      {screen !== null && (
-        <View style={StyleSheet.absoluteFill} testID="overlay">
-          {screen}
-        </View>
-      )}
-    </OverlayContext.Provider>
+    <View style={StyleSheet.absoluteFill} testID="overlay">
+      {screen}
+    </View>
   );
 }

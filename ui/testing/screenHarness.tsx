@@ -15,7 +15,7 @@ import { Journal, doublePlatform } from '../../src/testing/platformDoubles';
 import { makeTempDir } from '../../src/testing/tempDir';
 import { DialogsProvider } from '../common/dialogs';
 import { MessagesProvider } from '../common/messages';
-import { OverlayProvider } from '../common/overlay';
+import { OverlayOutlet, OverlayProvider } from '../common/overlay';
 import { AppScopeContext, type AppScope } from '../scope';
 
 export interface Harness {
@@ -64,7 +64,10 @@ export function renderScreen(screen: ReactElement, scope: AppScope): RenderResul
       <AppScopeContext.Provider value={scope}>
         <DialogsProvider>
           <MessagesProvider>
-            <OverlayProvider>{screen}</OverlayProvider>
+            <OverlayProvider>
+              {screen}
+              <OverlayOutlet />
+            </OverlayProvider>
           </MessagesProvider>
         </DialogsProvider>
       </AppScopeContext.Provider>
