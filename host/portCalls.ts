@@ -117,7 +117,7 @@ export class PortCalls {
         addVideo: (p, album) => gallery.addVideo(inside(p), str(album)),
       },
       events: {
-        next: (after) => events.next(num(after ?? 0)),
+        next: (ack, seen) => events.next(num(ack ?? 0), num(seen ?? ack ?? 0)),
       },
       share: {
         initialText: async () => services.takeInitialLink(),

@@ -3,7 +3,8 @@ import { NodeGallery } from '../adapters/node/gallery';
 import { NodeHttpClient } from '../adapters/node/httpClient';
 import { NodeBackgroundTransfers, desktopNotifier } from '../adapters/node/transfers';
 import type { JsonValue } from '../adapters/desktop/protocol';
-import type { DebugLog, Orientations } from '../src/ports';
+import { join } from 'node:path';
+import type { DebugLog, Orientations, TransferStatus } from '../src/ports';
 import { HostEventQueue } from './hostEvents';
 
 export interface PlayerServices {
@@ -27,6 +28,8 @@ export interface HostServices {
   close(): Promise<void>;
 }
 
+const ENDS = new Set<TransferStatus>(['complete', 'failed', 'notFound']);
+
 export interface HostServiceOptions {
   /** A link to hand to the page as shared at launch. */
   initialLink?: string | null;
@@ -37,10 +40,11 @@ export interface HostServiceOptions {
 export function createHostServices(dataDir: string, log: DebugLog, options: HostServiceOptions = {}): HostServices {
   const initialLink = options.initialLink ?? null;
   let link = initialLink;
-  const events = new HostEventQueue();
+  const events = new HostEventQueue(join(dataDir, 'host-events.json'));
   const transfers = new NodeBackgroundTransfers(dataDir, desktopNotifier(), { log: (line) => log.log(line) });
   const connectivity = new NodeConnectivity();
-  transfers.onUpdate((update) => events.push('transfers', update as unknown as JsonValue));
+  // A transfer's end must reach the page's list even if the host dies before the page saved it.
+  transfers.onUpdate((update) => events.push('transfers', update as unknown as JsonValue, update.kind === 'status' && ENDS.has(update.status)));
   const stopWatching = connectivity.onChange((kinds) => events.push('connectivity', kinds));
   return {
     http: new NodeHttpClient(),

@@ -2,10 +2,12 @@
 
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureCommands, ensureNodeModules, ROOT, run } from './setup.mjs';
+import { ensureCommands, ensureNodeModules, ensureWebBundle, ROOT, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureCommands({ curl: 'curl', chromium: 'chromium' });
+// The downloads page is measured in the desktop edition.
+ensureWebBundle();
 const only = process.argv.slice(2);
 const benches = readdirSync(join(ROOT, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))

@@ -17,6 +17,8 @@ const ROOT = join(__dirname, '..');
 
 const segments = Array.from({ length: SEGMENTS }, () => randomBytes(64 * 1024));
 const big = randomBytes(FILE_BYTES);
+// What the server sent of the big file in all: resuming must not fetch it again from the start.
+let bigServed = 0;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** Slow enough that both downloads are under way at every kill. */
@@ -45,6 +47,7 @@ function serve(): Promise<string> {
         if (at >= FILE_BYTES || res.destroyed) return res.end();
         const next = Math.min(FILE_BYTES, at + 2 * 1024 * 1024);
         res.write(big.subarray(at, next));
+        bigServed += next - at;
         at = next;
         setTimeout(pump, 250);
       };
@@ -137,6 +140,7 @@ async function main(): Promise<void> {
       ['HLS download byte-identical', byKind('hls').status === 'done' && sha(hlsFile) === sha(Buffer.concat(segments))],
       ['200 MB file byte-identical', byKind('file').status === 'done' && hash.digest('hex') === sha(big)],
       [`tavo.json parsed after each of ${stateParsed} kills`, stateParsed === KILLS],
+      [`the 200 MB file resumed rather than restarted (${(bigServed / 1024 / 1024).toFixed(0)} MB sent in all)`, bigServed < FILE_BYTES * 1.5],
     ] as const;
     for (const [what, ok] of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
     if (results.some(([, ok]) => !ok)) {

@@ -215,6 +215,10 @@ describe('service updates', () => {
     await waitFor(() => gallery.added.length === 1);
     expect(item).toMatchObject({ progress: 1, bytes: 1234, totalBytes: 1234 });
     expect(gallery.added).toEqual([{ path: store.pathOf(item), album: 'Tavo' }]);
+    // Told again after a restart, the end changes nothing and copies nothing twice.
+    transfers.emit(status(item.id, 'complete'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(gallery.added).toHaveLength(1);
   });
 });
 

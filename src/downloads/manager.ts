@@ -179,7 +179,8 @@ export class DownloadManager {
         item.status = 'running';
         break;
       case 'complete':
-        this._finished(item).catch((e: unknown) => this._fail(item, errorText(e)));
+        // The end of a transfer can be told twice after a restart; the second changes nothing.
+        if (item.status !== 'done') this._finished(item).catch((e: unknown) => this._fail(item, errorText(e)));
         break;
       case 'notFound':
         this._fail(item, VIDEO_GONE);
