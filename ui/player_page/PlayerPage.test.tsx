@@ -4,6 +4,7 @@ import type { VideoInfo } from '../../src/ports';
 import type { ScriptedVideoPlayer, ScriptedVideoPlayers, TestBrightness, TestVolume } from '../../src/testing/platformDoubles';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
 import { PlayerPage } from './PlayerPage';
+import { finger } from '../testing/finger';
 
 const W = 400;
 const H = 800;
@@ -49,61 +50,10 @@ async function open(info: VideoInfo | Error = WIDE) {
 const overlayShown = () => screen.queryByTestId('player-overlay') !== null;
 const flash = () => screen.queryByTestId('player-flash')?.props.children ?? null;
 
-/** A finger on a view with responder handlers, as the responder system reports it, in page coordinates. */
-function finger(testID: string) {
-  const view = () => screen.getByTestId(testID);
-  let time = 0;
-  let start = { x: 0, y: 0 };
-  let previous = start;
-  let current = start;
-  const event = (locationX: number) => {
-    time += 1;
-    const touch = { locationX, locationY: 0, pageX: current.x, pageY: current.y, identifier: 0, timestamp: time };
-    return {
-      nativeEvent: { ...touch, touches: [touch], changedTouches: [touch] },
-      touchHistory: {
-        numberActiveTouches: 1,
-        indexOfSingleActiveTouch: 0,
-        mostRecentTimeStamp: time,
-        touchBank: [
-          {
-            touchActive: true,
-            startPageX: start.x,
-            startPageY: start.y,
-            startTimeStamp: 1,
-            currentPageX: current.x,
-            currentPageY: current.y,
-            currentTimeStamp: time,
-            previousPageX: previous.x,
-            previousPageY: previous.y,
-            previousTimeStamp: time - 1,
-          },
-        ],
-      },
-    };
-  };
-  return {
-    down(x: number, y: number, locationX = x) {
-      start = previous = current = { x, y };
-      expect(view().props.onStartShouldSetResponder(event(locationX))).toBe(true);
-      act(() => view().props.onResponderGrant(event(locationX)));
-    },
-    move(x: number, y: number) {
-      previous = current;
-      current = { x, y };
-      act(() => view().props.onResponderMove(event(-999)));
-    },
-    up() {
-      act(() => view().props.onResponderRelease(event(current.x)));
-    },
-    tap(x: number, y = H / 2) {
-      this.down(x, y);
-      this.up();
-    },
-  };
-}
-
-const screenFinger = () => finger('player-gestures');
+const screenFinger = () => {
+  const f = finger('player-gestures');
+  return { ...f, tap: (x: number, y = H / 2) => f.tap(x, y) };
+};
 function doubleTap(x: number) {
   const f = screenFinger();
   f.tap(x);

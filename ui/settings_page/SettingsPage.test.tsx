@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Bookmark } from '../../src/store';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
 import { SettingsPage } from './SettingsPage';
+import { finger } from '../testing/finger';
 
 let harness: Harness;
 beforeEach(async () => {
@@ -90,56 +91,7 @@ describe('the "Downloads at the same time" slider', () => {
   const WIDTH = 220;
   const xOf = (v: number) => 10 + 50 * (v - 1);
 
-  /** A finger on the slider, as the responder system reports it. */
-  function finger() {
-    const slider = screen.getByTestId('max-downloads-slider');
-    let time = 0;
-    let startX = 0;
-    let previousX = 0;
-    let currentX = 0;
-    const event = (locationX: number) => {
-      time += 1;
-      const touch = { locationX, pageX: currentX, pageY: 0, locationY: 10, identifier: 0, timestamp: time };
-      return {
-        nativeEvent: { ...touch, touches: [touch], changedTouches: [touch] },
-        touchHistory: {
-          numberActiveTouches: 1,
-          indexOfSingleActiveTouch: 0,
-          mostRecentTimeStamp: time,
-          touchBank: [
-            {
-              touchActive: true,
-              startPageX: startX,
-              startPageY: 0,
-              startTimeStamp: 1,
-              currentPageX: currentX,
-              currentPageY: 0,
-              currentTimeStamp: time,
-              previousPageX: previousX,
-              previousPageY: 0,
-              previousTimeStamp: time - 1,
-            },
-          ],
-        },
-      };
-    };
-    return {
-      down(x: number) {
-        startX = previousX = currentX = x;
-        expect(slider.props.onStartShouldSetResponder(event(x))).toBe(true);
-        act(() => slider.props.onResponderGrant(event(x)));
-      },
-      move(x: number) {
-        previousX = currentX;
-        currentX = x;
-        // locationX of a move is measured from whatever is under the finger: the slider must not rely on it.
-        act(() => slider.props.onResponderMove(event(-999)));
-      },
-      up() {
-        act(() => slider.props.onResponderRelease(event(currentX)));
-      },
-    };
-  }
+  const slider = () => finger('max-downloads-slider');
 
   const endNumber = () => screen.getByTestId('max-downloads-value');
   const label = () => screen.queryByTestId('max-downloads-slider-label');
@@ -160,7 +112,7 @@ describe('the "Downloads at the same time" slider', () => {
   ])('%s', (_case, start, moves, values) => {
     showSlider();
     const pump = jest.spyOn(harness.manager, 'pump');
-    const f = finger();
+    const f = slider();
     const seen: number[] = [];
     const check = () => {
       const stored = harness.store.settings.maxDownloads;
@@ -187,7 +139,7 @@ describe('the "Downloads at the same time" slider', () => {
     harness.store.settings.maxDownloads = 2;
     showSlider();
     const saves = countSaves();
-    const f = finger();
+    const f = slider();
     f.down(xOf(2));
     f.move(xOf(2) + 10);
     f.move(xOf(2) - 10);
