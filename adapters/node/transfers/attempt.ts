@@ -1,8 +1,6 @@
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import type http from 'node:http';
 import * as path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { ConnectionError, openGet } from './httpGet';
 import type { Validator } from './persistence';
 
@@ -125,42 +123,14 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   input.onFacts(facts);
 
   // Read the body at once: a connection that closes early would otherwise take the bytes it
-  // already brought with it. The meter holds them (with backpressure) until the file is open.
+  // already brought with it. Chunks wait (with backpressure) until the file is open.
   let total = facts.start;
-  let handle: fsp.FileHandle | null = null;
-  let syncing = false;
-  let syncedUpTo = total;
-  const meter = new Transform({
-    highWaterMark: WRITE_BATCH,
-    transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-      total += chunk.length;
-      input.onBytes(total);
-      // Flushing as the file grows keeps the final sync short and the page cache small.
-      if (handle && !syncing && total - syncedUpTo >= SYNC_EVERY) {
-        syncing = true;
-        syncedUpTo = total;
-        handle.datasync().then(
-          () => (syncing = false),
-          () => (syncing = false),
-        );
-      }
-      callback(null, chunk);
-    },
-  });
   let cutShort = false;
-  response.once('close', () => {
-    if (response.complete) return;
-    cutShort = true;
-    if (!meter.writableEnded) meter.end();
-  });
-  response.pipe(meter);
-
   try {
-    await fsp.mkdir(path.dirname(input.file), { recursive: true });
-    // Only after a 2xx answer is the file touched: a refused request leaves it as it was.
-    handle = await fsp.open(input.file, facts.start === 0 ? 'w' : 'r+');
-    // The stream closes the file on every path, once its writes have ended.
-    await pipeline(meter, handle.createWriteStream({ start: facts.start, highWaterMark: WRITE_BATCH }));
+    await writeBody(response, input.file, facts.start, (bytes) => {
+      total += bytes;
+      input.onBytes(total);
+    }, () => (cutShort = true));
   } catch (error) {
     if (input.signal.aborted) return { kind: 'stopped' };
     return { kind: 'file', message: `The file could not be written (${describeFileError(error)}).` };
@@ -178,6 +148,101 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     return { kind: 'file', message: `The file could not be written (${describeFileError(error)}).` };
   }
   return { kind: 'complete', bytes: total };
+}
+
+/**
+ * Writes the body into the file from `start` on: chunks are gathered into large vectored writes,
+ * at most two in flight, and the file is flushed to the device as it grows, so the sync at the end
+ * is short. Completes once every byte that arrived is written and the file is closed; a body cut
+ * short still has what it brought written, and `onCut` is told.
+ */
+function writeBody(response: http.IncomingMessage, file: string, start: number, onBytes: (n: number) => void, onCut: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let fd: number | null = null;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let position = start;
+    let syncedUpTo = start;
+    let writing = 0;
+    let syncing = false;
+    let ended = false;
+    let failed = false;
+
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      response.destroy();
+      const open = fd;
+      fd = null;
+      if (open !== null) fs.close(open, () => reject(error));
+      else reject(error);
+    };
+    const finishIfDone = () => {
+      if (!ended || failed || fd === null || writing > 0 || syncing || pendingBytes > 0) return;
+      const open = fd;
+      fd = null;
+      fs.close(open, (error) => (error ? reject(error) : resolve()));
+    };
+    const flush = () => {
+      if (fd === null || failed || pendingBytes === 0) return;
+      const chunks = pending;
+      const length = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      writing++;
+      fs.writev(fd, chunks, position, (error) => {
+        writing--;
+        if (error) return fail(error);
+        if (fd !== null && !syncing && position - syncedUpTo >= SYNC_EVERY) {
+          syncing = true;
+          syncedUpTo = position;
+          fs.fdatasync(fd, () => {
+            syncing = false;
+            finishIfDone();
+          });
+        }
+        if (writing < 2) response.resume();
+        if (ended) flush();
+        finishIfDone();
+      });
+      position += length;
+      if (writing >= 2) response.pause();
+    };
+
+    response.on('data', (chunk: Buffer) => {
+      onBytes(chunk.length);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes < WRITE_BATCH) return;
+      if (fd === null) response.pause();
+      else flush();
+    });
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      flush();
+      finishIfDone();
+    };
+    response.once('end', end);
+    response.once('close', () => {
+      if (!response.complete) onCut();
+      end();
+    });
+
+    fsp
+      .mkdir(path.dirname(file), { recursive: true })
+      .then(() => {
+        // Only after a 2xx answer is the file touched: a refused request leaves it as it was.
+        fs.open(file, start === 0 ? 'w' : 'r+', (error, opened) => {
+          if (error) return fail(error);
+          if (failed) return void fs.close(opened, () => undefined);
+          fd = opened;
+          flush();
+          response.resume();
+          finishIfDone();
+        });
+      }, fail);
+  });
 }
 
 /** Brings the file's data to the device, so that "complete" survives a power cut. */
