@@ -30,9 +30,9 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (header === undefined) return 'whole';
   const m = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
   if (!m) return 'whole'; // another range unit: ignored, as HTTP says
-  const spec = /^(\d*)-(\d*)\s*$/.exec(m[1] ?? '');
-  if (!spec) return 'unsatisfiable';
-  const [, first = '', last = ''] = spec;
+  const bounds = /^(\d*)-(\d*)\s*$/.exec(m[1] ?? '');
+  if (!bounds) return 'unsatisfiable';
+  const [, first = '', last = ''] = bounds;
   if (first === '' && last === '') return 'unsatisfiable';
   if (first === '') {
     const suffix = Number(last);
