@@ -21,19 +21,10 @@ export function useOverlay(): Overlay {
 }
 
 /** Holds the screen shown on top; `OverlayOutlet` draws it where the screens' scope reaches it. */
-export function OverlayProvider({ children, onChange }: { children: ReactNode; onChange?: (open: boolean) => void }) {
+export function OverlayProvider({ children }: { children: ReactNode }) {
   const [screen, setScreen] = useState<ReactNode>(null);
-  const open = useCallback(
-    (next: ReactNode) => {
-      setScreen(next);
-      onChange?.(true);
-    },
-    [onChange],
-  );
-  const close = useCallback(() => {
-    setScreen(null);
-    onChange?.(false);
-  }, [onChange]);
+  const open = useCallback((next: ReactNode) => setScreen(next), []);
+  const close = useCallback(() => setScreen(null), []);
   const value = useMemo(() => ({ open, close, isOpen: () => screen !== null, screen }), [open, close, screen]);
   return <OverlayContext.Provider value={value}>{children}</OverlayContext.Provider>;
 }
