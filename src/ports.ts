@@ -263,6 +263,35 @@ export interface ScreenControl {
   allowOrientations(orientations: Orientations): Promise<void>;
 }
 
+// The web view of a browser tab: the edition draws it as a component; the core sees these.
+
+export interface WebViewController {
+  loadUrl(url: string): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  /** Runs a script in the tab's page; completes with its result once it has run. */
+  evaluate(script: string): Promise<unknown>;
+  /** A named handler that the page calls through the bridge with a list of arguments. */
+  addHandler(name: string, handler: (args: unknown[]) => void): void;
+  /** The cookies the web view's store holds for an address. */
+  cookiesFor(url: string): Promise<{ name: string; value: string }[]>;
+}
+
+/** The eight events a tab's web view reports. */
+export interface WebViewEvents {
+  onCreated(controller: WebViewController): void;
+  onLoadStart(url: string | null): void;
+  onLoadStop(url: string | null): void;
+  onProgress(percent: number): void;
+  onTitle(title: string | null): void;
+  onHistoryUpdated(url: string | null, isReload: boolean): void;
+  onResource(url: string | null): void;
+  onDownload(url: string, mimeType: string | null): void;
+}
+
 /** What the Store needs: files, time, the debug log and hashing. */
 export interface StorageServices {
   fs: FileSystem;
