@@ -10,6 +10,7 @@ import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
 import { listenForHandOvers } from './instance';
 import { createHostServices } from './services';
+import { TabHost } from './tabs/tabHost';
 
 /** The app's own origin. It is served from the bundle by request interception, so nothing listens on a port. */
 export const APP_ORIGIN = 'http://tavo.localhost';
@@ -30,6 +31,8 @@ export interface HostOptions {
 export interface RunningHost {
   context: BrowserContext;
   page: Page;
+  /** The tabs' web views, whose events go to the page and to any listener here. */
+  tabs: TabHost;
   /** Completes when the user closes the app's window. */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -103,6 +106,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await route.fulfill({ status: 200, body, contentType, headers: { 'Cache-Control': 'no-cache' } });
     });
 
+    // Registered last, so it sees requests first and passes on what is not a tab's document.
+    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event), APP_ORIGIN);
+    services.tabs = tabs;
+    await context.route('**/*', (route) => tabs.route(route));
+
     const closed = new Promise<void>((done) => {
       page.once('close', () => done());
       context.once('close', () => done());
@@ -114,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await handOvers.close();
       await files.close();
     };
-    return { context, page, closed, close };
+    return { context, page, tabs, closed, close };
   } catch (e) {
     await context.close().catch(() => undefined);
     await services.close();

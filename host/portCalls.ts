@@ -53,6 +53,26 @@ function orientations(v: JsonValue | undefined): Orientations {
   throw new Error('Expected landscape, portrait or all.');
 }
 
+function tabCalls(services: HostServices): Record<string, Handler> {
+  const tabs = () => {
+    if (!services.tabs) throw new Error('The window has no tabs yet.');
+    return services.tabs;
+  };
+  return {
+    open: async (id, url) => tabs().open(num(id), str(url)),
+    load: (id, url) => tabs().load(num(id), str(url)),
+    back: (id) => tabs().back(num(id)),
+    forward: (id) => tabs().forward(num(id)),
+    reload: (id) => tabs().reload(num(id)),
+    canGoBack: async (id) => tabs().canGoBack(num(id)),
+    canGoForward: async (id) => tabs().canGoForward(num(id)),
+    evaluate: (id, script) => tabs().evaluate(num(id), str(script)),
+    addHandler: (id, name) => tabs().addHandler(num(id), str(name)),
+    cookiesFor: (url) => tabs().cookiesFor(str(url)),
+    close: async (id, token) => tabs().close(num(id), token === undefined || token === null ? undefined : str(token)),
+  };
+}
+
 /** Answers the page's port calls with the Node services; files stay inside the data folder. */
 export class PortCalls {
   private readonly handlers: Record<string, Record<string, Handler>>;
@@ -132,6 +152,7 @@ export class PortCalls {
       files: {
         urlFor: async (p) => services.player.fileUrl(inside(p)),
       },
+      tabs: tabCalls(services),
       log: {
         line: async (text) => log.log(str(text)),
       },

@@ -6,6 +6,7 @@ import type { JsonValue } from '../adapters/desktop/protocol';
 import { join } from 'node:path';
 import type { DebugLog, Orientations, TransferStatus } from '../src/ports';
 import { HostEventQueue } from './hostEvents';
+import type { TabHost } from './tabs/tabHost';
 
 export interface PlayerServices {
   fileUrl(path: string): string;
@@ -25,6 +26,8 @@ export interface HostServices {
   closeWindow: () => void;
   /** The player's side: a URL for a file in the data folder, and the window's shape; set by the host. */
   player: PlayerServices;
+  /** The tabs' web views; set once the window exists. */
+  tabs: TabHost | null;
   close(): Promise<void>;
 }
 
@@ -64,6 +67,7 @@ export function createHostServices(dataDir: string, log: DebugLog, options: Host
       },
       orientWindow: async () => undefined,
     },
+    tabs: null,
     async close() {
       stopWatching();
       await transfers.close();

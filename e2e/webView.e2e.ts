@@ -1,0 +1,328 @@
+import { readdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import type { RunningHost } from '../host/host';
+import type { TabEvent } from '../host/tabs/tabHost';
+import { expect, test } from './appHost';
+
+// Two fixture sites on different local origins; the tab's pages are cross-site from the app.
+let server: http.Server;
+let site: string;
+let other: string;
+let cookieSeen: string | undefined;
+const endlessClosed: string[] = [];
+
+const pages: Record<string, { type: string; body: string; headers?: Record<string, string> }> = {
+  '/video.html': { type: 'text/html', body: '<title>Video</title><video src="x.mp4" preload="auto"></video>' },
+  '/x.mp4': { type: 'video/mp4', body: 'not really a video' },
+  '/deny.html': { type: 'text/html', body: '<title>Denied elsewhere</title><p id="deny">shown</p>', headers: { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'; script-src 'none'" } },
+  '/links.html': { type: 'text/html', body: '<title>Links</title><a id="pdf" href="/doc.pdf">pdf</a><a id="mp4" href="/endless.mp4">mp4</a>' },
+  '/doc.pdf': { type: 'application/pdf', body: '%PDF-1.4 nothing', headers: { 'Content-Disposition': 'attachment; filename="doc.pdf"' } },
+  '/a.html': { type: 'text/html', body: '<title>A</title>' },
+  '/b.html': { type: 'text/html', body: '<title>B</title>' },
+  '/c.html': { type: 'text/html', body: '<title>C</title>' },
+  '/set-cookie.html': { type: 'text/html', body: '<title>Cookie</title>', headers: { 'Set-Cookie': 'session=abc123; Path=/' } },
+  '/drop-cookie.html': { type: 'text/html', body: '<title>Dropped</title>', headers: { 'Set-Cookie': 'session=; Path=/; Max-Age=0' } },
+  '/spa.html': { type: 'text/html', body: '<title>Spa</title><button id="push" onclick="history.pushState({}, \'\', \'spa.html#two\')">push</button>' },
+  '/escape.html': { type: 'text/html', body: '<title>Escape</title>' },
+};
+
+test.beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    if (path === '/echo-cookie.html') cookieSeen = req.headers.cookie;
+    if (path === '/endless.mp4') {
+      // A large file: its headers come at once, its body never ends.
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      res.write(Buffer.alloc(64 * 1024));
+      req.socket.once('close', () => endlessClosed.push(path));
+      return;
+    }
+    const page = pages[path] ?? (path === '/echo-cookie.html' ? { type: 'text/html', body: '<title>Echo</title>' } : undefined);
+    if (!page) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': page.type, ...page.headers });
+    res.end(page.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  site = `http://127.0.0.1:${port}`;
+  other = `http://localhost:${port}`;
+});
+test.afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.close(() => r());
+      server.closeAllConnections();
+    }),
+);
+
+/** What the app's web view component does: asks the host for a tab, then puts the named, sandboxed iframe in. */
+async function openTab(host: RunningHost, tabId: number, url: string, sandbox = true): Promise<{ events: TabEvent[]; frame: () => Frame }> {
+  const events: TabEvent[] = [];
+  host.tabs.onEvent((e) => {
+    if (e.tabId === tabId) events.push(e);
+  });
+  await expect(host.page.getByTestId('home-shell')).toBeVisible();
+  const token = await hostCall(host, 'open', tabId, url);
+  await host.page.evaluate(
+    ([name, sandboxed]) => {
+      const frame = document.createElement('iframe');
+      frame.name = String(name);
+      frame.src = 'about:blank';
+      if (sandboxed) frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups');
+      document.body.appendChild(frame);
+    },
+    [token, sandbox] as const,
+  );
+  const frame = () => {
+    const found = host.page.frames().find((f) => f.parentFrame() === host.page.mainFrame() && f.name() === token);
+    if (!found) throw new Error('no tab frame');
+    return found;
+  };
+  await expect.poll(() => events.some((e) => e.event === 'loadStop')).toBe(true);
+  return { events, frame };
+}
+
+function hostCall(host: RunningHost, op: string, ...args: (string | number)[]): Promise<unknown> {
+  return host.page.evaluate(
+    async ([o, a]) => {
+      const call = (window as unknown as { tavoHost: (r: unknown) => Promise<{ ok: boolean; value?: unknown; error?: string }> }).tavoHost;
+      const reply = await call({ port: 'tabs', op: o, args: a });
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    },
+    [op, args] as const,
+  );
+}
+
+const stops = (events: TabEvent[]) => events.filter((e) => e.event === 'loadStop').map((e) => e.url);
+
+test('a tab reports its page load, progress, title, resources and in-page history', async ({ launch }) => {
+  const host = await launch();
+  const tab = await openTab(host, 1, `${site}/video.html`);
+  await expect.poll(() => tab.events.filter((e) => e.event === 'resource').map((e) => e.url)).toContain(`${site}/x.mp4`);
+  const kinds = tab.events.map((e) => e.event);
+  expect(kinds[0]).toBe('created');
+  expect(kinds.indexOf('loadStart')).toBeLessThan(kinds.indexOf('loadStop'));
+  expect(tab.events.filter((e) => e.event === 'progress').map((e) => e.percent)).toEqual([10, 70, 100]);
+  expect(tab.events.filter((e) => e.event === 'title').map((e) => e.title)).toEqual(['Video']);
+  expect(stops(tab.events)).toEqual([`${site}/video.html`]);
+
+  await hostCall(host, 'load', 1, `${other}/spa.html`);
+  await expect.poll(() => stops(tab.events)).toEqual([`${site}/video.html`, `${other}/spa.html`]);
+  const updates = () => tab.events.filter((e) => e.event === 'historyUpdated').map((e) => e.url);
+  await tab.frame().click('#push');
+  await expect.poll(updates).toEqual([`${other}/spa.html#two`]);
+  expect(await hostCall(host, 'evaluate', 1, 'document.title + " " + location.hash')).toBe('Spa #two');
+
+  // Back and forward across the in-page entry, then a link followed there: it is a new entry.
+  const where = async () => ({ at: await hostCall(host, 'evaluate', 1, 'location.href'), back: await hostCall(host, 'canGoBack', 1), forward: await hostCall(host, 'canGoForward', 1) });
+  await hostCall(host, 'back', 1);
+  await expect.poll(() => stops(tab.events).length).toBe(3);
+  expect(await where()).toEqual({ at: `${other}/spa.html`, back: true, forward: true });
+  await hostCall(host, 'forward', 1);
+  await expect.poll(() => updates().length).toBe(2);
+  expect(await where()).toEqual({ at: `${other}/spa.html#two`, back: true, forward: false });
+  await tab.frame().evaluate((to) => (location.href = to), `${site}/a.html`);
+  await expect.poll(() => stops(tab.events).length).toBe(4);
+  await hostCall(host, 'back', 1);
+  await expect.poll(() => stops(tab.events).length).toBe(5);
+  expect(await where()).toEqual({ at: `${other}/spa.html#two`, back: true, forward: true });
+  await hostCall(host, 'reload', 1);
+  await expect.poll(() => stops(tab.events).length).toBe(6);
+  expect(await where()).toEqual({ at: `${other}/spa.html#two`, back: true, forward: true });
+
+  // A page that cannot be reached shows the browser's error page under its own address.
+  const closed = await new Promise<string>((r) => {
+    const s = http.createServer().listen(0, '127.0.0.1', () => {
+      const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}/gone.html`;
+      s.close(() => r(url));
+    });
+  });
+  await hostCall(host, 'load', 1, closed);
+  await expect.poll(() => stops(tab.events)).toContain(closed);
+  expect(await hostCall(host, 'canGoBack', 1)).toBe(true);
+});
+
+test('a page that forbids framing still shows in its tab, and a cookie it sets is kept and sent back', async ({ launch }) => {
+  const host = await launch();
+  const tab = await openTab(host, 1, `${other}/deny.html`);
+  await expect(tab.frame().locator('#deny')).toHaveText('shown');
+  // Its scripts are forbidden; the app's still run.
+  expect(await hostCall(host, 'evaluate', 1, 'var t = document.title; t + "!"')).toBe('Denied elsewhere!');
+
+  await hostCall(host, 'load', 1, `${site}/set-cookie.html`);
+  await expect.poll(() => stops(tab.events)).toContain(`${site}/set-cookie.html`);
+  expect(await hostCall(host, 'cookiesFor', `${site}/video.html`)).toEqual([{ name: 'session', value: 'abc123' }]);
+  await hostCall(host, 'load', 1, `${site}/echo-cookie.html`);
+  await expect.poll(() => stops(tab.events)).toContain(`${site}/echo-cookie.html`);
+  expect(cookieSeen).toBe('session=abc123');
+  // A site deletes its cookie by letting it expire.
+  await hostCall(host, 'load', 1, `${site}/drop-cookie.html`);
+  await expect.poll(() => stops(tab.events)).toContain(`${site}/drop-cookie.html`);
+  expect(await hostCall(host, 'cookiesFor', `${site}/video.html`)).toEqual([]);
+});
+
+// The second is never fetched whole: its download is known from its headers.
+for (const [link, url, mimeType] of [
+  ['#pdf', '/doc.pdf', 'application/pdf'],
+  ['#mp4', '/endless.mp4', 'video/mp4'],
+] as const) {
+  test(`a link to ${url} is reported as a download of ${mimeType} and nothing is saved`, async ({ dataDir, launch }) => {
+    const host = await launch();
+    const downloads: string[] = [];
+    host.page.on('download', (d) => downloads.push(d.url()));
+    const tab = await openTab(host, 1, `${site}/links.html`);
+    await tab.frame().click(link);
+    await expect.poll(() => tab.events.filter((e) => e.event === 'download').map((e) => ({ url: e.url, mimeType: e.mimeType }))).toEqual([{ url: `${site}${url}`, mimeType }]);
+    // The tab stays on its page.
+    expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/links.html`);
+    expect(downloads).toEqual([]);
+    const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [e.name]));
+    expect(files(dataDir).filter((f) => /\.(pdf|mp4)$/.test(f))).toEqual([]);
+    if (url === '/endless.mp4') await expect.poll(() => endlessClosed).toContain(url);
+  });
+}
+
+test('each tab goes back and forward through its own pages only', async ({ launch }) => {
+  const host = await launch();
+  const one = await openTab(host, 1, `${site}/a.html`);
+  const two = await openTab(host, 2, `${other}/c.html`);
+  const where = async (tabId: number) => ({
+    at: await hostCall(host, 'evaluate', tabId, 'location.href'),
+    back: await hostCall(host, 'canGoBack', tabId),
+    forward: await hostCall(host, 'canGoForward', tabId),
+  });
+  expect(await where(1)).toEqual({ at: `${site}/a.html`, back: false, forward: false });
+
+  await hostCall(host, 'load', 1, `${site}/b.html`);
+  await expect.poll(() => stops(one.events)).toContain(`${site}/b.html`);
+  // A link followed inside the page counts too.
+  await two.frame().evaluate((to) => (location.href = to), `${other}/a.html`);
+  await expect.poll(() => stops(two.events)).toContain(`${other}/a.html`);
+
+  const cases: [op: string, tabId: number, expected: { at: string; back: boolean; forward: boolean }][] = [
+    ['back', 1, { at: `${site}/a.html`, back: false, forward: true }],
+    ['back', 2, { at: `${other}/c.html`, back: false, forward: true }],
+    ['forward', 1, { at: `${site}/b.html`, back: true, forward: false }],
+    ['back', 1, { at: `${site}/a.html`, back: false, forward: true }],
+    ['forward', 2, { at: `${other}/a.html`, back: true, forward: false }],
+  ];
+  for (const [op, tabId, expected] of cases) {
+    const tab = tabId === 1 ? one : two;
+    const before = stops(tab.events).length;
+    await hostCall(host, op, tabId);
+    await expect.poll(() => stops(tab.events).length).toBe(before + 1);
+    expect(await where(tabId), `${op} in tab ${tabId}`).toEqual(expected);
+  }
+  // Going forward after going back and loading drops what lay ahead.
+  await hostCall(host, 'load', 1, `${site}/c.html`);
+  await expect.poll(() => stops(one.events)).toContain(`${site}/c.html`);
+  expect(await where(1)).toEqual({ at: `${site}/c.html`, back: true, forward: false });
+});
+
+// The host holds even for a frame without the component's sandbox.
+for (const sandboxed of [true, false]) {
+test(`the page of a tab cannot call the host, load the app, or move the app window (${sandboxed ? 'sandboxed' : 'no sandbox'})`, async ({ launch }) => {
+  const host = await launch();
+  const tab = await openTab(host, 1, `${site}/escape.html`, sandboxed);
+  const frame = tab.frame();
+  const reply = await frame.evaluate(async () => {
+    const call = (window as unknown as { tavoHost?: (r: unknown) => Promise<unknown> }).tavoHost;
+    return call ? call({ port: 'tabs', op: 'cookiesFor', args: ['http://127.0.0.1/'] }) : { ok: false, error: 'no binding' };
+  });
+  expect(reply).toMatchObject({ ok: false });
+
+  const appLoad = await frame.evaluate(() =>
+    fetch('http://tavo.localhost/index.html').then(
+      () => 'loaded',
+      () => 'refused',
+    ),
+  );
+  expect(appLoad).toBe('refused');
+
+  await frame.evaluate(() => {
+    try {
+      top!.location.href = 'http://localhost:9/away';
+    } catch {
+      // refused by the sandbox
+    }
+  });
+  // A frame it makes, named with the tab's own token, is not a tab either.
+  await frame.evaluate((name) => {
+    const inner = document.createElement('iframe');
+    inner.name = name;
+    document.body.appendChild(inner);
+  }, frame.name());
+  await frame.evaluate(() => location.replace('/a.html'));
+  await expect.poll(() => stops(tab.events)).toContain(`${site}/a.html`);
+  expect(new URL(host.page.url()).origin).toBe('http://tavo.localhost');
+  await expect(host.page.getByTestId('home-shell')).toBeVisible();
+  expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/a.html`);
+});
+}
+
+test('a page handler hears only the tab that registered it, from its own frame', async ({ launch }) => {
+  const host = await launch();
+  const one = await openTab(host, 1, `${site}/a.html`);
+  const two = await openTab(host, 2, `${other}/b.html`);
+  await hostCall(host, 'addHandler', 1, 'tavoVideos');
+  const call = (frame: Frame) => frame.evaluate(() => (window as unknown as { tavoVideos: (...a: unknown[]) => Promise<unknown> }).tavoVideos(['x.mp4', 3]));
+  await call(one.frame());
+  await call(two.frame());
+  await host.page.evaluate(() => (window as unknown as { tavoVideos: (...a: unknown[]) => Promise<unknown> }).tavoVideos(['from the app']));
+  await hostCall(host, 'evaluate', 1, 'tavoVideos(["y.mp4"])');
+  await expect.poll(() => one.events.filter((e) => e.event === 'handler').length).toBe(2);
+  expect(one.events.filter((e) => e.event === 'handler').map(({ name, args }) => ({ name, args }))).toEqual([
+    { name: 'tavoVideos', args: [['x.mp4', 3]] },
+    { name: 'tavoVideos', args: [['y.mp4']] },
+  ]);
+  expect(two.events.filter((e) => e.event === 'handler')).toEqual([]);
+});
+
+test("the app's web view component turns the host's events into its callbacks and drives its tab", async ({ launch }) => {
+  const host = await launch();
+  await host.page.waitForFunction(() => 'tavo' in window);
+  await host.page.evaluate((url) => {
+    type Calls = { calls: unknown[][]; controller?: import('../src/ports').WebViewController; handled: unknown[][] };
+    const w = window as unknown as { tavo: { mountWebView(p: unknown): () => void }; seen: Calls };
+    const seen: Calls = { calls: [], handled: [] };
+    w.seen = seen;
+    const record = (name: string) => (...args: unknown[]) => void seen.calls.push([name, ...args]);
+    w.tavo.mountWebView({
+      tabId: 9,
+      initialUrl: url,
+      events: {
+        onCreated: (c: Calls['controller']) => {
+          seen.controller = c;
+          seen.calls.push(['onCreated']);
+          c!.addHandler('tavoVideos', (args) => void seen.handled.push(args));
+        },
+        onLoadStart: record('onLoadStart'),
+        onLoadStop: record('onLoadStop'),
+        onProgress: record('onProgress'),
+        onTitle: record('onTitle'),
+        onHistoryUpdated: record('onHistoryUpdated'),
+        onResource: record('onResource'),
+        onDownload: record('onDownload'),
+      },
+    });
+  }, `${site}/video.html`);
+  type Seen = { seen: { calls: unknown[][]; handled: unknown[][]; controller: import('../src/ports').WebViewController } };
+  const calls = () => host.page.evaluate(() => (window as unknown as Seen).seen.calls);
+  await expect.poll(async () => (await calls()).map((c) => c[0])).toContain('onLoadStop');
+  const got = await calls();
+  expect(got[0]).toEqual(['onCreated']);
+  expect(got).toEqual(expect.arrayContaining([['onLoadStart', `${site}/video.html`], ['onProgress', 100], ['onTitle', 'Video'], ['onResource', `${site}/x.mp4`], ['onLoadStop', `${site}/video.html`]]));
+  expect(await host.page.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
+
+  const answers = await host.page.evaluate(async () => {
+    const { controller } = (window as unknown as Seen).seen;
+    await controller.evaluate('tavoVideos(["a.mp4"])');
+    return { title: await controller.evaluate('document.title'), back: await controller.canGoBack(), cookies: await controller.cookiesFor(location.href) };
+  });
+  expect(answers).toEqual({ title: 'Video', back: false, cookies: [] });
+  await expect.poll(() => host.page.evaluate(() => (window as unknown as Seen).seen.handled)).toEqual([[['a.mp4']]]);
+});

@@ -1,0 +1,91 @@
+import type { BrowserContext, Request } from 'playwright-core';
+
+/** Headers that belong to one connection, or that the fetch sets itself. */
+const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie']);
+
+export interface DocumentResponse {
+  status: number;
+  headers: { name: string; value: string }[];
+  /** Reads the body; not called for a download, whose body is never fetched. */
+  body(): Promise<Buffer>;
+  /** Drops the response unread. */
+  discard(): void;
+}
+
+type SameSite = 'Strict' | 'Lax' | 'None';
+
+/**
+ * Fetches a tab's document from Node with the cookies the browser holds for it, and keeps the
+ * cookies it sets: the tab is a cross-site frame, where the browser would neither send nor keep
+ * them. The headers arrive before the body, so a download is known without fetching it.
+ */
+export async function fetchDocument(context: BrowserContext, request: Request): Promise<DocumentResponse> {
+  const url = request.url();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(await request.allHeaders())) if (!NOT_FORWARDED.has(name.toLowerCase()) && !name.startsWith(':')) headers[name] = value;
+  const cookies = await context.cookies(url);
+  if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  const body = request.postDataBuffer();
+  const response = await fetch(url, { method: request.method(), headers, body: body ? new Uint8Array(body) : undefined, redirect: 'manual' });
+  const setCookies = response.headers.getSetCookie();
+  const kept = setCookies.flatMap((line) => parseSetCookie(line, new URL(url)));
+  const now = Date.now() / 1000;
+  // An expired cookie is how a site deletes one.
+  for (const gone of kept.filter((c) => c.expires !== undefined && c.expires !== -1 && c.expires <= now)) await context.clearCookies({ name: gone.name, domain: gone.domain, path: gone.path }).catch(() => undefined);
+  const live = kept.filter((c) => c.expires === undefined || c.expires === -1 || c.expires > now);
+  if (live.length > 0) await context.addCookies(live).catch(() => undefined);
+  const out: { name: string; value: string }[] = [];
+  // The body arrives decoded, so its encoding and length no longer apply.
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie' && name !== 'content-encoding' && name !== 'content-length') out.push({ name, value });
+  });
+  for (const value of setCookies) out.push({ name: 'set-cookie', value });
+  return {
+    status: response.status,
+    headers: out,
+    body: async () => Buffer.from(await response.arrayBuffer()),
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
+}
+
+type Cookie = Parameters<BrowserContext['addCookies']>[0][number];
+
+export function parseSetCookie(line: string, url: URL): Cookie[] {
+  const [pair = '', ...attributes] = line.split(';');
+  const eq = pair.indexOf('=');
+  if (eq <= 0) return [];
+  const cookie: Cookie = { name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim(), domain: url.hostname, path: defaultPath(url) };
+  for (const attribute of attributes) {
+    const at = attribute.indexOf('=');
+    const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
+    const value = at < 0 ? '' : attribute.slice(at + 1).trim();
+    if (key === 'domain' && value !== '') {
+      const domain = value.replace(/^\./, '').toLowerCase();
+      // A site may only set cookies for itself and its parent domains.
+      if (url.hostname !== domain && !url.hostname.endsWith(`.${domain}`)) return [];
+      cookie.domain = `.${domain}`;
+    } else if (key === 'path' && value.startsWith('/')) cookie.path = value;
+    else if (key === 'expires' && cookie.expires === undefined) {
+      const t = Date.parse(value);
+      if (!Number.isNaN(t)) cookie.expires = t / 1000;
+    } else if (key === 'max-age' && /^-?\d+$/.test(value)) cookie.expires = Number(value) <= 0 ? 0 : Date.now() / 1000 + Number(value);
+    else if (key === 'secure') cookie.secure = true;
+    else if (key === 'httponly') cookie.httpOnly = true;
+    else if (key === 'samesite') {
+      const s = value.toLowerCase();
+      cookie.sameSite = (s === 'strict' ? 'Strict' : s === 'none' ? 'None' : 'Lax') satisfies SameSite;
+    }
+  }
+  if (cookie.secure === true && url.protocol !== 'https:' && !isLoopback(url.hostname)) return [];
+  return [cookie];
+}
+
+function defaultPath(url: URL): string {
+  const path = url.pathname;
+  const last = path.lastIndexOf('/');
+  return last <= 0 ? '/' : path.slice(0, last);
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
+}

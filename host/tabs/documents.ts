@@ -1,0 +1,33 @@
+/** Content types a frame shows itself; a tab's document of any other type is a download request. */
+const SHOWN = [/^text\//, /^image\//, /^application\/(xhtml\+xml|xml|json|javascript)$/, /\+xml$/];
+
+export function isDownload(status: number, headers: Record<string, string>): boolean {
+  if (status < 200 || status >= 300 || status === 204) return false;
+  if (/^\s*attachment/i.test(headers['content-disposition'] ?? '')) return true;
+  const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  return type !== '' && !SHOWN.some((re) => re.test(type));
+}
+
+/** A tab's document without what stops it showing in a frame of the app. */
+export function documentHeaders(headers: { name: string; value: string }[]): { [name: string]: string } {
+  const out: { [name: string]: string } = {};
+  const add = (name: string, value: string) => {
+    const key = name.toLowerCase();
+    out[key] = out[key] === undefined ? value : `${out[key]}${key === 'set-cookie' ? '\n' : ', '}${value}`;
+  };
+  for (const { name, value } of headers) {
+    const key = name.toLowerCase();
+    if (key === 'x-frame-options') continue;
+    if (key === 'content-security-policy') {
+      const kept = value
+        .split(';')
+        .filter((d) => !/^\s*frame-ancestors(\s|$)/i.test(d))
+        .join(';')
+        .trim();
+      if (kept !== '') add(name, kept);
+      continue;
+    }
+    add(name, value);
+  }
+  return out;
+}
