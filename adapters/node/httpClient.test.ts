@@ -3,6 +3,7 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { NetworkError } from '../../src/ports';
 import { TestServer } from '../../src/testing/httpServer';
 import { NodeHttpClient } from './httpClient';
+import { rejection } from '../../src/testing/rejection';
 
 let server: TestServer;
 let other: TestServer;
@@ -23,15 +24,6 @@ beforeEach(() => {
   server.requests.length = 0;
   other.requests.length = 0;
 });
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
-}
 
 test('sends the request headers and gives status, lower-case headers and bytes', async () => {
   server.handle('/h', (_req, res) => {

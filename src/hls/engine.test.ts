@@ -17,6 +17,7 @@ import {
   type HlsMedia,
   type OutputFile,
 } from './index';
+import { rejection } from '../testing/rejection';
 
 let server: TestServer;
 let client: NodeHttpClient;
@@ -39,16 +40,6 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
 });
-
-/** The error a promise rejects with (fails the test when it resolves). */
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
-}
 
 const playlist = (...lines: string[]) => ({
   headers: { 'content-type': 'application/vnd.apple.mpegurl' },
