@@ -1,6 +1,8 @@
 // Each edition's bundler picks platform.native.ts or platform.web.ts; this is their common shape.
 import type { ComponentType } from 'react';
 import type { Platform } from '../src/ports';
+import type { WebViewProps } from '../ui/browser_page/webViewProps';
 import type { VideoPictureProps } from '../ui/player_page/videoPicture';
 export declare function createPlatform(): Promise<Platform>;
 export declare const VideoPicture: ComponentType<VideoPictureProps>;
+export declare const WebView: ComponentType<WebViewProps>;

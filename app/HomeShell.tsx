@@ -1,3 +1,4 @@
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, useTheme } from 'react-native-paper';
@@ -206,14 +207,16 @@ function Shell({ store, manager, platform }: HomeShellProps) {
 
   return (
     <AppScopeContext.Provider value={scope}>
-      <View testID="home-shell" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-        <Pages page={page} browser={browser} privatePage={privatePage} />
-        <BottomNavigation.Bar
-          navigationState={{ index: page, routes: DESTINATIONS }}
-          onTabPress={({ route }) => select(DESTINATIONS.findIndex((d) => d.key === route.key))}
-          getBadge={({ route }) => (route.key === 'downloads' && badge > 0 ? String(badge) : undefined)}
-        />
-      </View>
+      <BottomSheetModalProvider>
+        <View testID="home-shell" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+          <Pages page={page} browser={browser} privatePage={privatePage} />
+          <BottomNavigation.Bar
+            navigationState={{ index: page, routes: DESTINATIONS }}
+            onTabPress={({ route }) => select(DESTINATIONS.findIndex((d) => d.key === route.key))}
+            getBadge={({ route }) => (route.key === 'downloads' && badge > 0 ? String(badge) : undefined)}
+          />
+        </View>
+      </BottomSheetModalProvider>
       <OverlayOutlet />
     </AppScopeContext.Provider>
   );

@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DownloadManager } from '../src/downloads';
@@ -20,11 +21,13 @@ export function TavoApp({ store, manager, platform }: { store: Store; manager: D
   const theme = useAnimatedTheme(dark ? DARK : LIGHT);
   showAppTitle(APP_TITLE);
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        <HomeShell store={store} manager={manager} platform={platform} />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          <HomeShell store={store} manager={manager} platform={platform} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

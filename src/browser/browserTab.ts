@@ -1,0 +1,37 @@
+import type { HlsVariant } from '../hls';
+import type { MediaKind } from '../media';
+import type { WebViewController } from '../ports';
+
+/** A candidate video on a tab's current page. */
+export interface FoundVideo {
+  readonly url: string;
+  readonly kind: MediaKind;
+  /** Length of a plain file from its HEAD answer; never set for a stream. */
+  size: number | null;
+  /** Total of a media playlist, in milliseconds. */
+  duration: number | null;
+  /** The variants of a master playlist, in playlist order. */
+  variants: HlsVariant[];
+  /** The inspection has ended, whether or not it learned anything. */
+  inspected: boolean;
+}
+
+/** One open tab of the browser. */
+export interface BrowserTab {
+  /** Never reused; the tab's web view is keyed by it. */
+  readonly id: number;
+  url: string;
+  title: string;
+  /** Load progress in percent; 100 when nothing is loading. */
+  progress: number;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  /** Set once the tab's web view exists. */
+  controller: WebViewController | null;
+  /** Candidates of the current page by address, in the order they were found. */
+  readonly videos: Map<string, FoundVideo>;
+}
+
+export function createTab(id: number, url: string): BrowserTab {
+  return { id, url, title: '', progress: 100, canGoBack: false, canGoForward: false, controller: null, videos: new Map() };
+}
