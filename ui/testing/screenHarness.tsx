@@ -1,6 +1,7 @@
 // Renders one screen the way the home shell hosts it, on a real Store in a temporary folder,
 // with the platform's doubles for what a test machine cannot do. Test support only.
 
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -57,7 +58,7 @@ export async function makeHarness(): Promise<Harness> {
   return { dir, store, manager, platform, log, journal, handled, opened, scope, remove };
 }
 
-/** The screen inside the theme, the message area, the dialogs, the overlay and the scope. */
+/** The screen inside the theme, the message area, the dialogs, the sheets, the overlay and the scope. */
 export function renderScreen(screen: ReactElement, scope: AppScope): RenderResult {
   return render(
     <PaperProvider theme={_theme('dark')}>
@@ -65,7 +66,7 @@ export function renderScreen(screen: ReactElement, scope: AppScope): RenderResul
         <DialogsProvider>
           <MessagesProvider>
             <OverlayProvider>
-              {screen}
+              <BottomSheetModalProvider>{screen}</BottomSheetModalProvider>
               <OverlayOutlet />
             </OverlayProvider>
           </MessagesProvider>
