@@ -1,0 +1,282 @@
+import type { DownloadManager } from '../downloads';
+import type { HlsVariant } from '../hls';
+import { addressToUrl, mediaKindOf } from '../media';
+import type { HttpClient, WebViewController, WebViewEvents } from '../ports';
+import type { Store } from '../store';
+import { createTab, type BrowserTab, type FoundVideo } from './browserTab';
+import { SCAN_SCRIPT, VIDEO_HANDLER } from './scanScript';
+import { DOWNLOADING_PRIVATE, DOWNLOAD_NOT_STARTED, DOWNLOAD_STARTED, MENU_LABELS, ONLY_VIDEOS } from './texts';
+import { VideoFinder } from './videoFinder';
+
+/** What the browser needs from the screen it is shown on. */
+export interface BrowserScreen {
+  /** A short message at the bottom of the screen. */
+  message(text: string, durationMs?: number): void;
+  /** Opens the found-videos sheet for the current tab. */
+  showVideos(): void;
+}
+
+export type MenuValue = 'back' | 'forward' | 'reload' | 'home' | 'bookmark' | 'bookmarks' | 'history' | 'newtab';
+
+export interface MenuEntry {
+  value: MenuValue;
+  label: string;
+  enabled: boolean;
+}
+
+const ONLY_VIDEOS_MS = 4000;
+
+/**
+ * The browser's tabs and what their web views report. There is always a tab once started, and
+ * `current` always lies within the list. Every change is announced to the listeners, which redraw.
+ */
+export class Browser {
+  readonly tabs: BrowserTab[] = [];
+  current = 0;
+  /** The id the next tab gets; never reused. */
+  nextId = 0;
+  /** The text of the address field. */
+  address = '';
+  /** The user is typing in the address field: what the tab reports does not overwrite it. */
+  addressFocused = false;
+  /** Counts the changes, so a screen can tell that it must redraw. */
+  version = 0;
+  private started = false;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly finder: VideoFinder;
+
+  constructor(
+    private readonly store: Store,
+    private readonly manager: DownloadManager,
+    http: HttpClient,
+    private readonly screen: BrowserScreen,
+  ) {
+    this.finder = new VideoFinder(http, () => this.changed());
+  }
+
+  get tab(): BrowserTab | null {
+    return this.tabs[this.current] ?? null;
+  }
+
+  /** Opens the first tab, on the home page; once in the browser's life. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.newTab(this.store.settings.homePage);
+  }
+
+  /** Stops redrawing; inspections still running end quietly. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  subscribe(listener: () => void): () => void {
+    if (this.disposed) return () => undefined;
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  newTab(url: string): void {
+    this.tabs.push(createTab(this.nextId++, url));
+    this.current = this.tabs.length - 1;
+    this.address = url;
+    this.changed();
+  }
+
+  closeTab(index: number): void {
+    if (index < 0 || index >= this.tabs.length) return;
+    this.tabs.splice(index, 1);
+    if (this.tabs.length === 0) this.tabs.push(createTab(this.nextId++, this.store.settings.homePage));
+    this.current = Math.min(Math.max(this.current, 0), this.tabs.length - 1);
+    this.address = this.tabs[this.current]!.url;
+    this.changed();
+  }
+
+  select(index: number): void {
+    const tab = this.tabs[index];
+    if (!tab) return;
+    this.current = index;
+    this.address = tab.url;
+    this.changed();
+  }
+
+  /** The back key: back in the current tab, else closes it when others are open; true when consumed. */
+  async goBack(): Promise<boolean> {
+    const controller = this.tab?.controller ?? null;
+    if (controller !== null && (await controller.canGoBack().catch(() => false))) {
+      await controller.goBack().catch(() => undefined);
+      return true;
+    }
+    if (this.tabs.length < 2) return false;
+    this.closeTab(this.current);
+    return true;
+  }
+
+  /** Loads what the user typed in the current tab; the field shows the address it became. */
+  load(text: string): void {
+    const url = addressToUrl(text);
+    this.address = url;
+    this.addressFocused = false;
+    void this.tab?.controller?.loadUrl(url).catch(() => undefined);
+    this.changed();
+  }
+
+  setAddress(text: string): void {
+    this.address = text;
+    this.changed();
+  }
+
+  setAddressFocused(focused: boolean): void {
+    this.addressFocused = focused;
+  }
+
+  /** The menu as it stands now: enabled states and the bookmark label follow the current tab. */
+  menu(): MenuEntry[] {
+    const tab = this.tab;
+    const entry = (value: MenuValue, label: string, enabled = true): MenuEntry => ({ value, label, enabled });
+    return [
+      entry('back', MENU_LABELS.back, tab?.canGoBack === true),
+      entry('forward', MENU_LABELS.forward, tab?.canGoForward === true),
+      entry('reload', MENU_LABELS.reload),
+      entry('home', MENU_LABELS.home),
+      entry('bookmark', tab !== null && this.store.isBookmarked(tab.url) ? MENU_LABELS.unbookmark : MENU_LABELS.bookmark),
+      entry('bookmarks', MENU_LABELS.bookmarks),
+      entry('history', MENU_LABELS.history),
+      entry('newtab', MENU_LABELS.newtab),
+    ];
+  }
+
+  /** Acts on a menu entry; the two lists are the screen's to show. */
+  choose(value: Exclude<MenuValue, 'bookmarks' | 'history'>): void {
+    const tab = this.tab;
+    const controller = tab?.controller ?? null;
+    switch (value) {
+      case 'back':
+        return void controller?.goBack().catch(() => undefined);
+      case 'forward':
+        return void controller?.goForward().catch(() => undefined);
+      case 'reload':
+        return void controller?.reload().catch(() => undefined);
+      case 'home':
+        return this.load(this.store.settings.homePage);
+      case 'bookmark':
+        if (tab) this.store.toggleBookmark(tab.url, tab.title);
+        return;
+      case 'newtab':
+        return this.newTab(this.store.settings.homePage);
+    }
+  }
+
+  /** Runs the scan script in the tab's page (the current tab by default); completes once it ran. */
+  async scan(tab: BrowserTab | null = this.tab): Promise<void> {
+    await tab?.controller?.evaluate(SCAN_SCRIPT).catch(() => undefined);
+  }
+
+  /** Scans the current page once more, then opens the found-videos sheet. */
+  async showVideos(): Promise<void> {
+    if (this.tab === null) return;
+    await this.scan();
+    if (!this.disposed) this.screen.showVideos();
+  }
+
+  found(tab: BrowserTab, url: string, contentType?: string | null): boolean {
+    return this.finder.found(tab, url, contentType);
+  }
+
+  headersFor(tab: BrowserTab, url: string): Promise<Record<string, string>> {
+    return this.finder.headersFor(tab, url);
+  }
+
+  /** Hands one candidate (or one variant of it) to the download manager with the page's headers. */
+  async download(tab: BrowserTab, video: FoundVideo, variant: HlsVariant | null, isPrivate = false): Promise<void> {
+    const headers = await this.headersFor(tab, video.url);
+    try {
+      await this.manager.add(video.kind, video.url, {
+        title: tab.title,
+        pageUrl: tab.url,
+        headers,
+        variantUrl: variant?.url ?? null,
+        totalBytes: video.kind === 'file' ? video.size : null,
+        private: isPrivate,
+      });
+    } catch {
+      return this.screen.message(DOWNLOAD_NOT_STARTED);
+    }
+    this.screen.message(isPrivate ? DOWNLOADING_PRIVATE : DOWNLOAD_STARTED);
+  }
+
+  /** The handlers of one tab's web view; each acts on that tab, current or not. */
+  eventsFor(tab: BrowserTab): WebViewEvents {
+    return {
+      onCreated: (controller) => {
+        tab.controller = controller;
+        controller.addHandler(VIDEO_HANDLER, (args) => {
+          const list: unknown = args.length > 0 ? args[0] : [];
+          if (!Array.isArray(list)) return;
+          for (const element of list) this.found(tab, typeof element === 'string' ? element : String(element));
+        });
+        this.changed();
+      },
+      onLoadStart: (url) => {
+        if (url !== null) tab.url = url;
+        tab.videos.clear();
+        this.showTabAddress(tab);
+        this.changed();
+      },
+      onLoadStop: () => void this.loadStopped(tab),
+      onProgress: (percent) => {
+        tab.progress = percent;
+        this.changed();
+      },
+      onTitle: (title) => {
+        tab.title = title ?? '';
+        this.changed();
+      },
+      onHistoryUpdated: (url) => {
+        if (url !== null) tab.url = url;
+        this.showTabAddress(tab);
+        this.changed();
+        void this.askHistory(tab).then(() => this.changed());
+      },
+      onResource: (url) => {
+        if (url !== null) this.found(tab, url);
+      },
+      onDownload: (url, mimeType) => {
+        const type = mimeType ?? '';
+        if (mediaKindOf(url, type) === undefined) return this.screen.message(ONLY_VIDEOS, ONLY_VIDEOS_MS);
+        this.found(tab, url, type);
+        void this.showVideos();
+      },
+    };
+  }
+
+  private async loadStopped(tab: BrowserTab): Promise<void> {
+    await this.askHistory(tab);
+    this.store.addHistory(tab.url, tab.title);
+    await this.scan(tab);
+    this.changed();
+  }
+
+  private async askHistory(tab: BrowserTab): Promise<void> {
+    const controller: WebViewController | null = tab.controller;
+    if (controller === null) return;
+    try {
+      tab.canGoBack = await controller.canGoBack();
+      tab.canGoForward = await controller.canGoForward();
+    } catch {
+      // the web view went away meanwhile
+    }
+  }
+
+  private showTabAddress(tab: BrowserTab): void {
+    if (tab === this.tab && !this.addressFocused) this.address = tab.url;
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+}
