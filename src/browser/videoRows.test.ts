@@ -1,0 +1,70 @@
+import { HlsVariant } from '../hls';
+import type { FoundVideo } from './browserTab';
+import { infoText, listedVideos, videoRows } from './videoRows';
+
+function video(url: string, fields: Partial<FoundVideo> = {}): FoundVideo {
+  return { url, kind: url.includes('.m3u8') ? 'hls' : 'file', size: null, duration: null, variants: [], inspected: true, ...fields };
+}
+
+const v720 = new HlsVariant('https://cdn.example/720/index.m3u8', 2_500_000, 720);
+const vNoHeight = new HlsVariant('https://cdn.example/audio/index.m3u8', 128_400, undefined);
+
+describe('listedVideos', () => {
+  test.each([
+    ['largest first', [['a.mp4', 10], ['b.mp4', 3000], ['c.mp4', 200]], ['b.mp4', 'c.mp4', 'a.mp4']],
+    ['an unknown size counts as nothing', [['a.mp4', null], ['b.mp4', 1]], ['b.mp4', 'a.mp4']],
+    ['equal sizes keep the order they were found in', [['a.mp4', null], ['b.mp4', 0], ['c.mp4', null]], ['a.mp4', 'b.mp4', 'c.mp4']],
+    ['streams, which have no size, after sized files', [['s.m3u8', null], ['f.mp4', 5]], ['f.mp4', 's.m3u8']],
+  ] as const)('%s', (_case, found, expected) => {
+    const map = new Map(found.map(([name, size]) => [name, video(`https://v.example/${name}`, { size })]));
+    expect(listedVideos(map.values()).map((l) => l.video.url.slice('https://v.example/'.length))).toEqual(expected);
+  });
+
+  test('the name shown is taken once, so a clock-made name stays put while the sheet is open', () => {
+    const master = video('https://v.example/master.m3u8');
+    const [listed] = listedVideos([master]);
+    expect(listed!.title).toMatch(/^video_\d+\.ts$/);
+    expect(videoRows([listed!, listed!]).map((r) => r.title)).toEqual([listed!.title, listed!.title]);
+  });
+});
+
+describe('infoText', () => {
+  test.each([
+    ['a file under inspection', video('https://v.example/a.mp4', { inspected: false }), null, 'checking…'],
+    ['a file of known size', video('https://v.example/a.mp4', { size: 1536 }), null, '1.5 KB'],
+    ['a file whose size stayed unknown', video('https://v.example/a.mp4'), null, ''],
+    ['a file said to be empty', video('https://v.example/a.mp4', { size: 0 }), null, ''],
+    ['a media playlist under inspection', video('https://v.example/s.m3u8', { inspected: false }), null, 'stream · checking…'],
+    ['a media playlist with its duration', video('https://v.example/s.m3u8', { duration: 3_725_000 }), null, 'stream · 1:02:05'],
+    ['a media playlist of no length', video('https://v.example/s.m3u8', { duration: 0 }), null, 'stream'],
+    ['a variant with a height', video('https://v.example/m.m3u8', { variants: [v720] }), v720, '720p · stream'],
+    ['a variant known by its bit rate', video('https://v.example/m.m3u8', { variants: [vNoHeight] }), vNoHeight, '128 kbps · stream'],
+    ['every part at once', video('https://v.example/a.m3u8', { size: 2048, duration: 65_000, inspected: false }), v720, '720p · stream · 2.0 KB · 01:05 · checking…'],
+  ])('%s', (_case, candidate, variant, expected) => {
+    expect(infoText(candidate, variant)).toBe(expected);
+  });
+});
+
+describe('videoRows', () => {
+  test('a master gives one row per variant in playlist order and none for itself', () => {
+    const master = video('https://v.example/show/master.m3u8', { variants: [vNoHeight, v720] });
+    const file = video('https://v.example/clip.webm', { size: 10 });
+    const rows = videoRows(listedVideos([master, file]));
+    expect(rows.map((r) => [r.video.url, r.variant?.url ?? null, r.info])).toEqual([
+      ['https://v.example/clip.webm', null, '10 B'],
+      ['https://v.example/show/master.m3u8', vNoHeight.url, '128 kbps · stream'],
+      ['https://v.example/show/master.m3u8', v720.url, '720p · stream'],
+    ]);
+    expect(rows[0]!.title).toBe('clip.webm');
+    expect(rows[1]!.title).toBe(rows[2]!.title);
+  });
+
+  test('rows follow the fields the inspection sets after the list was taken', () => {
+    const master = video('https://v.example/live/stream.m3u8', { inspected: false });
+    const listed = listedVideos([master]);
+    expect(videoRows(listed).map((r) => r.info)).toEqual(['stream · checking…']);
+    master.variants = [v720, vNoHeight];
+    master.inspected = true;
+    expect(videoRows(listed).map((r) => r.info)).toEqual(['720p · stream', '128 kbps · stream']);
+  });
+});
