@@ -80,7 +80,7 @@ describe('the back key', () => {
   test('on the Browser closes the extra tab first, then leaves the app', async () => {
     await showShell();
     act(() => share.share('see https://page.example/watch'));
-    await waitFor(() => expect(screen.getByTestId('browser-current')).toHaveTextContent('https://page.example/watch'));
+    await waitFor(() => expect(screen.getByTestId('address-field').props.value).toBe('https://page.example/watch'));
     await act(async () => expect(await back.press()).toBe(false));
     await act(async () => expect(await back.press()).toBe(true));
     expect(back.closed).toBe(1);
@@ -114,7 +114,7 @@ describe('links from outside', () => {
     expect(visiblePage()).toEqual(['downloads']);
     act(() => share.share('https://page.example/'));
     await waitFor(() => expect(visiblePage()).toEqual(['browser']));
-    expect(screen.getByTestId('browser-current')).toHaveTextContent('https://page.example/');
+    expect(screen.getByTestId('address-field').props.value).toBe('https://page.example/');
   });
 
   test('the text shared at launch is handled like any other', async () => {

@@ -27,5 +27,6 @@ function mountWebView(props: WebViewProps): () => void {
  * cannot read the app's window.
  */
 export function exposeForDebugging(store: Store, manager: DownloadManager, platform: Platform): void {
-  (window as unknown as Record<string, unknown>)['tavo'] = { store, manager, platform, flushSync, mountWebView };
+  const holder = window as unknown as { tavo?: Record<string, unknown> };
+  holder.tavo = Object.assign(holder.tavo ?? {}, { store, manager, platform, flushSync, mountWebView });
 }

@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { VideoPicture, createPlatform } from '../adapters/platform';
+import { VideoPicture, WebView, createPlatform } from '../adapters/platform';
+import { WebViewContext } from '../ui/browser_page/webViewContext';
 import { VideoPictureContext } from '../ui/player_page/videoPicture';
 import { DownloadManager } from '../src/downloads';
 import type { Platform } from '../src/ports';
@@ -49,7 +50,9 @@ function Boot({ opening }: { opening: Promise<Opened> }) {
   }
   return (
     <VideoPictureContext.Provider value={VideoPicture}>
-      <TavoApp store={state.store} manager={state.manager} platform={state.platform} />
+      <WebViewContext.Provider value={WebView}>
+        <TavoApp store={state.store} manager={state.manager} platform={state.platform} />
+      </WebViewContext.Provider>
     </VideoPictureContext.Provider>
   );
 }
