@@ -1,2 +1,3 @@
 export { createNativePlatform as createPlatform } from './native';
 export { VideoPicture } from './native/VideoPicture';
+export { NativeWebView as WebView } from './native/webView';
