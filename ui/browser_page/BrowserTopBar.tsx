@@ -18,6 +18,12 @@ export function BrowserTopBar({ browser, onShowTabs, onMenu }: BrowserTopBarProp
   const field = useRef<TextInput>(null);
   // Worked out when the menu opens, so the states and the bookmark label are current.
   const [entries, setEntries] = useState<MenuEntry[] | null>(null);
+  // Each opening gets a fresh menu: one opened while the page was still settling can stay unshown.
+  const [opened, setOpened] = useState(0);
+  const open = () => {
+    setEntries(browser.menu());
+    setOpened((n) => n + 1);
+  };
   const choose = (value: MenuValue) => {
     setEntries(null);
     onMenu(value);
@@ -54,9 +60,10 @@ export function BrowserTopBar({ browser, onShowTabs, onMenu }: BrowserTopBarProp
         </View>
       </Tooltip>
       <Menu
+        key={opened}
         visible={entries !== null}
         onDismiss={() => setEntries(null)}
-        anchor={<IconButton icon="dots-vertical" accessibilityLabel="Menu" testID="browser-menu" onPress={() => setEntries(browser.menu())} />}
+        anchor={<IconButton icon="dots-vertical" accessibilityLabel="Menu" testID="browser-menu" onPress={open} />}
       >
         {(entries ?? []).map((entry) => (
           <Menu.Item key={entry.value} testID={`menu-${entry.value}`} title={entry.label} disabled={!entry.enabled} onPress={() => choose(entry.value)} />
