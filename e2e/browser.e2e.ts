@@ -197,12 +197,13 @@ test('back and forward in two tabs stay separate', async ({ launch }) => {
   await expect(field).toHaveValue(`${other}/d.html`);
 });
 
-test('bookmarks and history survive a restart', async ({ launch }) => {
+test('bookmarks and history survive a restart', async ({ launch, dataDir }) => {
   let host = await startApp(launch, `${site}/a.html`);
   await go(host.page, `${site}/b.html`);
   await expect.poll(() => host.page.evaluate(() => (window as unknown as { tavo: { store: { history: { url: string }[] } } }).tavo.store.history.map((h) => h.url))).toContain(`${site}/b.html`);
   await openMenu(host.page, 'bookmark');
-  await host.page.evaluate(() => (window as unknown as { tavo: { store: { settled(): Promise<void> } } }).tavo.store.settled());
+  const saved = () => (JSON.parse(readFileSync(join(dataDir, 'tavo.json'), 'utf8')) as { bookmarks: { url: string }[] }).bookmarks.map((b) => b.url);
+  await expect.poll(saved).toEqual([`${site}/b.html`]);
   await host.close();
 
   host = await launch();
