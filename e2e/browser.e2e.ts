@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
 
 // Fixture sites: one server reached as 127.0.0.1 and as localhost, two origins for the browser.
@@ -100,7 +101,7 @@ async function openMenu(page: Page, entry: string): Promise<void> {
 }
 
 /** Starts the app with new tabs opening on a fixture page instead of the web's search engine. */
-async function startApp(launch: () => Promise<{ page: Page }>, home: string) {
+async function startApp(launch: () => Promise<RunningHost>, home: string): Promise<RunningHost> {
   const host = await launch();
   await expect(host.page.getByTestId('address-field')).toBeVisible();
   await host.page.evaluate((url) => {
