@@ -121,7 +121,7 @@ function TabWebViews({ browser }: { browser: Browser }) {
       {browser.tabs.map((tab, i) => {
         const view = viewOf(tab);
         return (
-          <View key={tab.id} testID={`tab-view-${tab.id}`} style={[StyleSheet.absoluteFill, i !== browser.current && styles.hidden]}>
+          <View key={tab.id} testID={`tab-view-${tab.id}`} style={[StyleSheet.absoluteFill, styles.canvas, i !== browser.current && styles.hidden]}>
             <WebView tabId={tab.id} initialUrl={view.initialUrl} events={view.events} style={styles.fill} />
           </View>
         );
@@ -133,5 +133,7 @@ function TabWebViews({ browser }: { browser: Browser }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  // Pages are drawn on white unless they say otherwise, as in any browser.
+  canvas: { backgroundColor: '#ffffff' },
   progress: { height: 3 },
 });
