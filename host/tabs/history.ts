@@ -15,6 +15,12 @@ export class TabHistory {
     this.index = this.entries.length - 1;
   }
 
+  /** A new entry even for the address already shown, as a page's history push makes one. */
+  push(url: string): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    this.index = this.entries.length - 1;
+  }
+
   /** Where a redirect or a reload ended, in place of the current entry. */
   replaceCurrent(url: string): void {
     if (this.index < 0) {
