@@ -1,0 +1,28 @@
+import { heldBackPatterns, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
+
+const cookie = (name: string, domain: string, sameSite?: string, path = '/'): JarCookie => ({ name, value: name.toUpperCase(), domain, path, sameSite });
+
+describe('the cookies a request of a tab page carries', () => {
+  const jar = [cookie('host', 'shop.example.com', 'Lax'), cookie('wide', '.example.com', 'Strict', '/cart'), cookie('embed', 'shop.example.com', 'None')];
+  test.each<[string, JarCookie[], string, string, string | null]>([
+    ['the page’s own host gets all of them, longer paths first', jar, 'https://shop.example.com/cart/x', 'https://shop.example.com/', 'wide=WIDE; host=HOST; embed=EMBED'],
+    ['a sibling host of the site gets its domain cookie', [cookie('wide', '.example.com', 'Lax')], 'https://api.example.com/', 'https://www.example.com/', 'wide=WIDE'],
+    // Without a public-suffix list a sibling's host-only cookie cannot be told same-site: it is left out.
+    ['a sibling host’s host-only cookie is not owed', [cookie('api', 'api.example.com', 'Lax')], 'https://api.example.com/', 'https://www.example.com/', null],
+    ['another site’s page owes nothing: Chromium sends SameSite=None itself', jar, 'https://shop.example.com/', 'https://news.other.org/', null],
+    ['only SameSite=None cookies: nothing owed', [cookie('embed', 'shop.example.com', 'None')], 'https://shop.example.com/', 'https://shop.example.com/', null],
+    ['an unset SameSite counts as Lax', [cookie('plain', '127.0.0.1')], 'http://127.0.0.1:8080/a.gif', 'http://127.0.0.1:8080/', 'plain=PLAIN'],
+    ['http and https of one host are different sites', jar, 'http://shop.example.com/', 'https://shop.example.com/', null],
+  ])('%s', (_what, cookies, request, page, line) => expect(sameSiteCookieLine(cookies, new URL(request), new URL(page))).toBe(line));
+});
+
+test('only hosts with cookies that Chromium holds back are paused for', () => {
+  expect(heldBackPatterns([cookie('a', '127.0.0.1', 'Lax'), cookie('b', '.example.com'), cookie('c', 'cdn.net', 'None'), cookie('d', 'odd*host', 'Lax')])).toEqual([
+    '*://*.example.com/*',
+    '*://*.example.com:*',
+    '*://127.0.0.1/*',
+    '*://127.0.0.1:*',
+    '*://example.com/*',
+    '*://example.com:*',
+  ]);
+});

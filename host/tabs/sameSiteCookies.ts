@@ -1,0 +1,68 @@
+/**
+ * A tab's page sits in a frame under the app's own page, so Chromium treats every request it makes
+ * as cross-site and holds back the site's SameSite=Lax and Strict cookies, which a phone's web
+ * view sends, the page being its top document there. The host puts them back on the requests that
+ * are same-site with the tab's page.
+ */
+
+export interface JarCookie {
+  name: string;
+  value: string;
+  /** With a leading dot for a domain cookie; the bare host for a host-only one. */
+  domain: string;
+  path: string;
+  sameSite?: string;
+}
+
+/**
+ * The whole Cookie line for a request of the tab's page (Chromium's own line is replaced, so it
+ * holds the SameSite=None cookies too), or null when no cookie is owed beyond Chromium's. The
+ * cookies are those the jar gives for the request's address. Sameness of site is decided without
+ * a public-suffix list, from the cookie itself: a host-only cookie when the page is on that very
+ * host, a domain cookie when the page is inside its domain (a cookie's domain is never a public
+ * suffix, so both hosts then share a site). Never more than the phone sends; now and then less.
+ */
+export function sameSiteCookieLine(cookies: JarCookie[], request: URL, page: URL): string | null {
+  if (request.protocol !== page.protocol) return null;
+  const sent: JarCookie[] = [];
+  let owed = false;
+  for (const cookie of cookies) {
+    if (cookie.sameSite === 'None') {
+      sent.push(cookie);
+      continue;
+    }
+    if (!sameSite(cookie.domain, request.hostname, page.hostname)) continue;
+    sent.push(cookie);
+    owed = true;
+  }
+  if (!owed) return null;
+  // Longer paths first, as browsers order them.
+  sent.sort((a, b) => b.path.length - a.path.length);
+  return sent.map((c) => `${c.name}=${c.value}`).join('; ');
+}
+
+function sameSite(domain: string, requestHost: string, pageHost: string): boolean {
+  if (!domain.startsWith('.')) return domain === requestHost && pageHost === requestHost;
+  const bare = domain.slice(1);
+  return pageHost === bare || pageHost.endsWith(domain);
+}
+
+/**
+ * Address patterns (for the DevTools Fetch domain) of the hosts that hold cookies Chromium would
+ * hold back: only their requests need pausing, every other one goes straight through.
+ */
+export function heldBackPatterns(cookies: JarCookie[]): string[] {
+  const patterns = new Set<string>();
+  for (const cookie of cookies) {
+    if (cookie.sameSite === 'None') continue;
+    const host = cookie.domain.replace(/^\./, '');
+    // `*`, `?` and `\` are the pattern's own; no host name holds them.
+    if (host === '' || /[*?\\]/.test(host)) continue;
+    const hosts = cookie.domain.startsWith('.') ? [host, `*.${host}`] : [host];
+    for (const h of hosts) {
+      patterns.add(`*://${h}/*`);
+      patterns.add(`*://${h}:*`);
+    }
+  }
+  return [...patterns].sort();
+}
