@@ -1,0 +1,132 @@
+/** Bindings through which the page script below tells the host what a tab's page did. */
+export const TITLE_BINDING = '__tavoTitle';
+export const OPEN_BINDING = '__tavoOpen';
+export const HISTORY_BINDING = '__tavoHistory';
+export const PAGE_SCRIPT_BINDINGS = [TITLE_BINDING, OPEN_BINDING, HISTORY_BINDING];
+
+/**
+ * Runs first in every document of every frame below the app's own window, that is in tabs' pages
+ * and their frames (never in the app, whose window is the top one).
+ *
+ * - A phone's web view with multiple windows off loads what asks for a new window in itself: links
+ *   and forms aimed at a new window are aimed at their own frame instead, and `window.open` loads
+ *   its address. The frames' sandbox lets no popup open, so nothing else gets through anyway.
+ * - In the tab's own frame it reports title changes, and which history call (push or replace) or
+ *   fragment change moved the page, which the navigation events alone do not tell.
+ *
+ * Plain JavaScript in a string: it must reach the page exactly as written.
+ */
+export const PAGE_SCRIPT = String.raw`(() => {
+  if (window.top === window) return;
+  const tabFrame = window.parent === window.top;
+  const tell = (name, ...args) => {
+    try {
+      const binding = window[name];
+      if (typeof binding === 'function') binding(...args);
+    } catch {}
+  };
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  };
+  // A frame of the tab's own page by that name: from this frame up to the tab's, never the app's.
+  const named = (name) => {
+    for (let w = window; ; w = w.parent) {
+      // Named access finds elements by id too; only a window counts.
+      try { const f = w.frames[name]; if (f && f.window === f) return true; } catch {}
+      try { if (w.name === name) return true; } catch {}
+      if (w.parent === window.top) return false;
+    }
+  };
+  const opensWindow = (target) => {
+    const t = (target || '').trim();
+    const lower = t.toLowerCase();
+    if (t === '' || lower === '_self') return false;
+    if (lower === '_blank' || lower === '_top') return true;
+    if (lower === '_parent') return tabFrame;
+    return !named(t);
+  };
+  // For the click or submission under way only: the attribute is back once it has been acted on.
+  const aimAtSelf = (element, attribute) => {
+    const was = element.getAttribute(attribute);
+    element.setAttribute(attribute, '_self');
+    setTimeout(() => (was === null ? element.removeAttribute(attribute) : element.setAttribute(attribute, was)), 0);
+  };
+  const webAddress = (url) => {
+    try {
+      const href = new URL(String(url), document.baseURI).href;
+      return /^https?:/i.test(href) ? href : null;
+    } catch {
+      return null;
+    }
+  };
+
+  window.addEventListener('click', (event) => {
+    const link = event.composedPath().find((e) => e instanceof HTMLAnchorElement || e instanceof HTMLAreaElement);
+    if (!link || !link.hasAttribute('href') || link.hasAttribute('download')) return;
+    if (!opensWindow(link.hasAttribute('target') ? link.getAttribute('target') : baseTarget())) return;
+    if (tabFrame) return aimAtSelf(link, 'target');
+    // A frame inside the page: the whole tab follows the link, unless the page took the click.
+    setTimeout(() => {
+      const href = webAddress(link.href);
+      if (!event.defaultPrevented && href) tell('${OPEN_BINDING}', href);
+    }, 0);
+  }, true);
+
+  const aimForm = (form, submitter) => {
+    if (submitter && submitter.hasAttribute('formtarget')) {
+      if (opensWindow(submitter.getAttribute('formtarget'))) aimAtSelf(submitter, 'formtarget');
+    } else if (opensWindow(form.hasAttribute('target') ? form.getAttribute('target') : baseTarget())) aimAtSelf(form, 'target');
+  };
+  window.addEventListener('submit', (event) => {
+    if (event.target instanceof HTMLFormElement) aimForm(event.target, event.submitter);
+  }, true);
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    aimForm(this, null);
+    return submit.call(this);
+  };
+
+  const open = window.open;
+  window.open = function (url, target, features) {
+    const t = target === undefined ? '_blank' : String(target);
+    if (!opensWindow(t)) return open.call(window, url, t, features);
+    const href = url === undefined || url === '' ? null : webAddress(url);
+    if (href === null) return null;
+    if (!tabFrame) {
+      tell('${OPEN_BINDING}', href);
+      return null;
+    }
+    location.assign(href);
+    return window;
+  };
+
+  if (!tabFrame) return;
+  let title = null;
+  const checkTitle = () => {
+    if (document.title === title) return;
+    title = document.title;
+    tell('${TITLE_BINDING}');
+  };
+  const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  if (titleProperty && titleProperty.set) {
+    const set = titleProperty.set;
+    Object.defineProperty(Document.prototype, 'title', { ...titleProperty, set(value) { set.call(this, value); queueMicrotask(checkTitle); } });
+  }
+  // The title element's text can change without the property, too.
+  const watchHead = () => {
+    if (document.head) new MutationObserver(checkTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.head) watchHead();
+  else document.addEventListener('DOMContentLoaded', watchHead, { once: true });
+
+  for (const [name, kind] of [['pushState', 'push'], ['replaceState', 'replace']]) {
+    const call = History.prototype[name];
+    History.prototype[name] = function (...args) {
+      const result = call.apply(this, args);
+      if (this === window.history) tell('${HISTORY_BINDING}', kind, location.href);
+      return result;
+    };
+  }
+  window.addEventListener('hashchange', () => tell('${HISTORY_BINDING}', 'fragment', location.href), true);
+})();`;
