@@ -13,6 +13,8 @@ let site: string;
 let other: string;
 let cookieSeen: string | undefined;
 const endlessClosed: string[] = [];
+/** What the fixture server was asked, in order; pages below write `{site}` and `{other}` for the two origins. */
+const asked: { method: string; host: string; path: string; cookie: string | undefined; body: string }[] = [];
 
 const pages: Record<string, { type: string; body: string; headers?: Record<string, string> }> = {
   '/video.html': { type: 'text/html', body: '<title>Video</title><video src="x.mp4" preload="auto"></video>' },
@@ -27,12 +29,46 @@ const pages: Record<string, { type: string; body: string; headers?: Record<strin
   '/drop-cookie.html': { type: 'text/html', body: '<title>Dropped</title>', headers: { 'Set-Cookie': 'session=; Path=/; Max-Age=0' } },
   '/spa.html': { type: 'text/html', body: '<title>Spa</title><button id="push" onclick="history.pushState({}, \'\', \'spa.html#two\')">push</button>' },
   '/escape.html': { type: 'text/html', body: '<title>Escape</title>' },
+  '/windows.html': {
+    type: 'text/html',
+    body: `<title>Windows</title>
+      <a id="blank" target="_blank" href="/a.html">a</a> <a id="nowhere" target="nowhere" href="/b.html">b</a>
+      <form id="get" target="_blank" action="/c.html"><input name="q" value="x"><button id="get-go">go</button></form>
+      <form id="post" method="post" action="/posted.html"><input name="q" value="y"><button id="post-go" formtarget="_blank">go</button></form>
+      <iframe name="side" src="/a.html"></iframe> <a id="side" target="side" href="/b.html">into the frame</a>
+      <iframe id="inner" src="{other}/inner.html"></iframe>`,
+  },
+  '/based.html': { type: 'text/html', body: '<title>Based</title><base target="_blank"><a id="based" href="/b.html">b</a>' },
+  '/inner.html': { type: 'text/html', body: '<a id="out" target="_blank" href="{site}/c.html?from=inner">c</a>' },
+  '/posted.html': { type: 'text/html', body: '<title>Posted</title>' },
+  '/titled.html': { type: 'text/html', body: '<title>First</title>' },
+  '/downloads.html': {
+    type: 'text/html',
+    body: '<title>Downloads</title><a id="file" download href="/clip.mp4">clip</a><iframe id="inner" src="{other}/inner-download.html"></iframe>',
+  },
+  '/inner-download.html': { type: 'text/html', body: '<a id="sub" download href="/sub.webm">sub</a>' },
+  '/clip.mp4': { type: 'video/mp4', body: 'not really a video' },
+  '/sub.webm': { type: 'video/webm', body: 'not really a video' },
+  // A site's own cookies, as sites set them (SameSite unset is Lax), and one for other sites' pages.
+  '/site-cookies.html': { type: 'text/html', body: '<title>Site cookies</title>', headers: { 'Set-Cookie': 'lax=1; Path=/' } },
+  '/strict-cookie.html': { type: 'text/html', body: '<title>Strict</title>', headers: { 'Set-Cookie': 'strict=2; Path=/; SameSite=Strict' } },
+  '/third-party-cookie.html': { type: 'text/html', body: '<title>Third party</title>', headers: { 'Set-Cookie': 'embed=3; Path=/; SameSite=None; Secure' } },
+  '/uses-cookies.html': {
+    type: 'text/html',
+    body: `<title>Uses cookies</title><img src="/pixel.gif?img"><img src="{other}/pixel.gif?third-party">
+      <script>fetch('/data.json?fetch').then((r) => r.text()).then(() => { const x = new XMLHttpRequest(); x.open('GET', '/data.json?xhr'); x.send(); });</script>`,
+  },
+  '/pixel.gif': { type: 'image/gif', body: 'GIF89a' },
+  '/data.json': { type: 'application/json', body: '{}' },
 };
 
 test.beforeAll(async () => {
   server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (path === '/echo-cookie.html') cookieSeen = req.headers.cookie;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => asked.push({ method: req.method ?? '', host: req.headers.host ?? '', path: req.url ?? '', cookie: req.headers.cookie, body: Buffer.concat(chunks).toString() }));
     if (path === '/endless.mp4') {
       // A large file: its headers come at once, its body never ends.
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
@@ -43,7 +79,7 @@ test.beforeAll(async () => {
     const page = pages[path] ?? (path === '/echo-cookie.html' ? { type: 'text/html', body: '<title>Echo</title>' } : undefined);
     if (!page) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': page.type, ...page.headers });
-    res.end(page.body);
+    res.end(page.body.replaceAll('{site}', site).replaceAll('{other}', other));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
@@ -71,7 +107,7 @@ async function openTab(host: RunningHost, tabId: number, url: string, sandbox = 
       const frame = document.createElement('iframe');
       frame.name = String(name);
       frame.src = 'about:blank';
-      if (sandboxed) frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups');
+      if (sandboxed) frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-downloads');
       document.body.appendChild(frame);
     },
     [token, sandbox] as const,
@@ -316,7 +352,9 @@ test("the app's web view component turns the host's events into its callbacks an
   const got = await calls();
   expect(got[0]).toEqual(['onCreated']);
   expect(got).toEqual(expect.arrayContaining([['onLoadStart', `${site}/video.html`], ['onProgress', 100], ['onTitle', 'Video'], ['onResource', `${site}/x.mp4`], ['onLoadStop', `${site}/video.html`]]));
-  expect(await host.page.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
+  // The browser page's own tabs use the same component.
+  const sandboxes = await host.page.locator('iframe[name^="tavo-tab-"]').evaluateAll((frames) => frames.map((f) => f.getAttribute('sandbox')));
+  expect(new Set(sandboxes)).toEqual(new Set(['allow-scripts allow-same-origin allow-forms allow-downloads']));
 
   const answers = await host.page.evaluate(async () => {
     const { controller } = (window as unknown as Seen).seen;
@@ -325,4 +363,141 @@ test("the app's web view component turns the host's events into its callbacks an
   });
   expect(answers).toEqual({ title: 'Video', back: false, cookies: [] });
   await expect.poll(() => host.page.evaluate(() => (window as unknown as Seen).seen.handled)).toEqual([[['a.mp4']]]);
+});
+
+test('what asks for a new window loads in the tab itself, whose history grows, and no window stays open', async ({ launch }) => {
+  const host = await launch();
+  const popups: string[] = [];
+  host.context.on('page', (p) => popups.push(p.url()));
+  const tab = await openTab(host, 1, `${site}/windows.html`);
+  const inner = () => tab.frame().childFrames().find((f) => f.url().startsWith(other))!;
+  const cases: [what: string, start: string, act: () => Promise<unknown>, lands: string][] = [
+    ['a link to a new window', '/windows.html', () => tab.frame().click('#blank'), `${site}/a.html`],
+    ['a link to a window that no frame is named', '/windows.html', () => tab.frame().click('#nowhere'), `${site}/b.html`],
+    ['a link under a base aimed at new windows', '/based.html', () => tab.frame().click('#based'), `${site}/b.html`],
+    ['a form for a new window', '/windows.html', () => tab.frame().click('#get-go'), `${site}/c.html?q=x`],
+    ['a form sent by script', '/windows.html', () => tab.frame().evaluate(() => (document.getElementById('get') as HTMLFormElement).submit()), `${site}/c.html?q=x`],
+    ['a POST whose button asks for a new window', '/windows.html', () => tab.frame().click('#post-go'), `${site}/posted.html`],
+    ['window.open', '/windows.html', () => tab.frame().evaluate(() => void window.open('/a.html?opened')), `${site}/a.html?opened`],
+    ['a link in a frame of another site inside the page', '/windows.html', () => inner().click('#out'), `${site}/c.html?from=inner`],
+  ];
+  for (const [what, start, act, lands] of cases) {
+    const loaded = stops(tab.events).length;
+    await hostCall(host, 'load', 1, `${site}${start}`);
+    await expect.poll(() => stops(tab.events).slice(loaded), what).toEqual([`${site}${start}`]);
+    if (start === '/windows.html') await expect.poll(() => inner()?.url(), what).toBe(`${other}/inner.html`);
+    const before = stops(tab.events).length;
+    await act();
+    await expect.poll(() => stops(tab.events).slice(before), what).toEqual([lands]);
+    expect(await hostCall(host, 'evaluate', 1, 'location.href'), what).toBe(lands);
+    await hostCall(host, 'back', 1);
+    await expect.poll(() => stops(tab.events).at(-1), `${what}: back`).toBe(`${site}${start}`);
+  }
+  expect(asked.filter((r) => r.path === '/posted.html').map((r) => [r.method, r.body])).toContainEqual(['POST', 'q=y']);
+
+  // A frame of the page by that name still takes the link, and the tab stays where it is.
+  const side = () => tab.frame().childFrames().find((f) => f.name() === 'side');
+  await tab.frame().click('#side');
+  await expect.poll(() => side()?.url()).toBe(`${site}/b.html`);
+  expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/windows.html`);
+  expect(popups).toEqual([]);
+  expect(host.context.pages()).toEqual([host.page]);
+});
+
+test('a title the page sets by script is reported without a navigation', async ({ launch }) => {
+  const host = await launch();
+  const tab = await openTab(host, 1, `${site}/titled.html`);
+  const titles = () => tab.events.filter((e) => e.event === 'title').map((e) => e.title);
+  await tab.frame().evaluate(() => (document.title = 'Second'));
+  await expect.poll(titles).toEqual(['First', 'Second']);
+  // Through the title element's text, too.
+  await tab.frame().evaluate(() => (document.querySelector('title')!.textContent = 'Third'));
+  await expect.poll(titles).toEqual(['First', 'Second', 'Third']);
+  expect(tab.events.filter((e) => e.event === 'loadStart')).toHaveLength(1);
+});
+
+test('downloads that are no navigation of the tab are reported with their type, and nothing is saved', async ({ dataDir, launch }) => {
+  const host = await launch();
+  const browserDownloads: Promise<string | null>[] = [];
+  host.page.on('download', (d) => browserDownloads.push(d.failure()));
+  const tab = await openTab(host, 1, `${site}/downloads.html`);
+  const reported = () => tab.events.filter((e) => e.event === 'download').map((e) => ({ url: e.url, mimeType: e.mimeType }));
+  const inner = () => tab.frame().childFrames().find((f) => f.url().startsWith(other))!;
+  await expect.poll(() => inner()?.url()).toBe(`${other}/inner-download.html`);
+  const blob = async (type: string) =>
+    tab.frame().evaluate((t) => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['not really a video'], { type: t }));
+      a.download = 'clip';
+      document.body.appendChild(a);
+      a.click();
+      return a.href;
+    }, type);
+  const cases: [what: string, act: () => Promise<string>, mimeType: string | null][] = [
+    ['a link with the download attribute', async () => (await tab.frame().click('#file'), `${site}/clip.mp4`), 'video/mp4'],
+    ['a blob the page made', () => blob('video/webm'), 'video/webm'],
+    ['a blob without a type', () => blob(''), null],
+    ['a link in a frame of another site', async () => (await inner().click('#sub'), `${other}/sub.webm`), 'video/webm'],
+  ];
+  for (const [what, act, mimeType] of cases) {
+    const before = reported().length;
+    const url = await act();
+    await expect.poll(() => reported().slice(before), what).toEqual([{ url, mimeType }]);
+  }
+  expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/downloads.html`);
+  // The browser heard of each and finished none.
+  for (const failure of browserDownloads) expect(await failure).not.toBeNull();
+  const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [e.name]));
+  expect(files(dataDir).filter((f) => /clip|\.(mp4|webm)$/.test(f))).toEqual([]);
+});
+
+test("the page's history calls push and replace entries of the tab's own history", async ({ launch }) => {
+  const host = await launch();
+  const tab = await openTab(host, 1, `${site}/spa.html`);
+  const updates = () => tab.events.filter((e) => e.event === 'historyUpdated').map((e) => e.url);
+  const where = async () => ({ at: await hostCall(host, 'evaluate', 1, 'location.href'), back: await hostCall(host, 'canGoBack', 1), forward: await hostCall(host, 'canGoForward', 1) });
+  await tab.frame().evaluate(() => history.pushState({}, '', 'spa.html#one'));
+  await tab.frame().evaluate(() => history.replaceState({}, '', 'spa.html#two'));
+  await tab.frame().evaluate(() => (location.hash = 'three'));
+  await expect.poll(updates).toEqual([`${site}/spa.html#one`, `${site}/spa.html#two`, `${site}/spa.html#three`]);
+  // #one was replaced: two steps back is the first page.
+  const steps: [op: string, expected: { at: string; back: boolean; forward: boolean }][] = [
+    ['back', { at: `${site}/spa.html#two`, back: true, forward: true }],
+    ['back', { at: `${site}/spa.html`, back: false, forward: true }],
+    ['forward', { at: `${site}/spa.html#two`, back: true, forward: true }],
+  ];
+  for (const [op, expected] of steps) {
+    const before = updates().length + stops(tab.events).length;
+    await hostCall(host, op, 1);
+    await expect.poll(() => updates().length + stops(tab.events).length).toBeGreaterThan(before);
+    await expect.poll(where, op).toEqual(expected);
+  }
+  // A push of the address shown is an entry of its own.
+  await tab.frame().evaluate(() => history.pushState({}, '', location.href));
+  await expect.poll(() => hostCall(host, 'canGoForward', 1)).toBe(false);
+  expect(await where()).toEqual({ at: `${site}/spa.html#two`, back: true, forward: false });
+});
+
+test("the tab's page sends its site's cookies with its images and fetches, and other sites' cookies where a phone would", async ({ launch }) => {
+  const host = await launch();
+  const tab = await openTab(host, 1, `${site}/site-cookies.html`);
+  for (const page of [`${site}/strict-cookie.html`, `${other}/third-party-cookie.html`, `${other}/site-cookies.html`, `${site}/uses-cookies.html`]) {
+    await hostCall(host, 'load', 1, page);
+    await expect.poll(() => stops(tab.events).at(-1)).toBe(page);
+  }
+  const cookieOf = (host_: string, path: string) => asked.filter((r) => r.host === host_ && r.path === path).at(-1)?.cookie;
+  const siteHost = new URL(site).host;
+  const otherHost = new URL(other).host;
+  await expect.poll(() => cookieOf(siteHost, '/data.json?xhr')).toBeDefined();
+  const cases: [request: string, host: string, path: string, cookie: string | undefined][] = [
+    ['an image of the site', siteHost, '/pixel.gif?img', 'lax=1; strict=2'],
+    ['a fetch of the site', siteHost, '/data.json?fetch', 'lax=1; strict=2'],
+    ['an XMLHttpRequest of the site', siteHost, '/data.json?xhr', 'lax=1; strict=2'],
+    // Another site's image gets that site's SameSite=None cookie, and never its Lax one.
+    ['an image of another site', otherHost, '/pixel.gif?third-party', 'embed=3'],
+  ];
+  for (const [request, h, path, cookie] of cases) {
+    const sent = cookieOf(h, path);
+    expect(sent?.split('; ').sort().join('; '), request).toBe(cookie);
+  }
 });

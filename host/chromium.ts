@@ -26,3 +26,12 @@ export function chromiumArgs(): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
+
+/**
+ * Keeps every request for the app's own host (and hosts below it) off the network: the app is
+ * served by interception only, so whatever is not intercepted fails instead of reaching whatever
+ * listens on the loopback port.
+ */
+export function appHostArgs(appHost: string): string[] {
+  return [`--host-resolver-rules=MAP ${appHost} ~NOTFOUND, MAP *.${appHost} ~NOTFOUND`];
+}

@@ -5,11 +5,12 @@ import { HOST_BINDING } from '../adapters/desktop/protocol';
 import { stderrLog } from '../adapters/node/debugLog';
 import type { DebugLog, Orientations } from '../src/ports';
 import { bundleFile } from './bundle';
-import { chromiumArgs, findChromium } from './chromium';
+import { appHostArgs, chromiumArgs, findChromium } from './chromium';
 import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
 import { listenForHandOvers } from './instance';
 import { createHostServices } from './services';
+import { allowThirdPartyCookies } from './tabs/cookiePreferences';
 import { TabHost } from './tabs/tabHost';
 
 /** The app's own origin. It is served from the bundle by request interception, so nothing listens on a port. */
@@ -74,11 +75,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const files = await startFileServer(dataDir);
   services.player.fileUrl = (path) => files.urlFor(path);
 
-  const context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
+  const profile = join(dataDir, 'browser-profile');
+  await allowThirdPartyCookies(profile);
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(options.chromiumPath),
     headless: options.headless,
-    args: [...chromiumArgs(), `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`],
+    args: [...chromiumArgs(), ...appHostArgs(new URL(APP_ORIGIN).hostname), `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`],
     viewport: options.headless ? PHONE_SIZE : null,
+    // Tabs report downloads; the browser itself saves none.
+    acceptDownloads: false,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -93,23 +98,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return calls.answer(request);
     });
 
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const request = route.request();
-      let fromApp = false;
-      try {
-        fromApp = request.frame().page() === page && request.frame() === page.mainFrame();
-      } catch {
-        // a request without a frame (a worker): not the app's
-      }
-      if (!fromApp) return route.abort('blockedbyclient');
-      const { body, contentType } = await bundleFile(bundleDir, new URL(request.url()).pathname);
-      await route.fulfill({ status: 200, body, contentType, headers: { 'Cache-Control': 'no-cache' } });
-    });
-
-    // Registered last, so it sees requests first and passes on what is not a tab's document.
-    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event), APP_ORIGIN);
+    // The app's files come from the bundle by interception; tabs are instrumented from the start.
+    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event), APP_ORIGIN, (path) => bundleFile(bundleDir, path));
     services.tabs = tabs;
-    await context.route('**/*', (route) => tabs.route(route));
+    await tabs.start();
 
     const closed = new Promise<void>((done) => {
       page.once('close', () => done());

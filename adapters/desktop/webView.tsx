@@ -6,10 +6,11 @@ import { hostEvents } from './hostEvents';
 import { createWebViewController, deliverTabEvent, type PageHandlers } from './webViewController';
 
 /**
- * No `allow-top-navigation`: a tab's page can never move the app's window. Popups and forms
- * work as in a phone's web view.
+ * No `allow-top-navigation`: a tab's page can never move the app's window. No `allow-popups`:
+ * multiple windows are off, and the host's page script loads in the tab what asks for a new
+ * window. Downloads are allowed to start so that the host hears of them; the browser saves none.
  */
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-downloads';
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
 
 /**

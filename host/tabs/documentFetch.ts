@@ -1,4 +1,4 @@
-import type { BrowserContext, Request } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 /** Headers that belong to one connection, or that the fetch sets itself. */
 const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie']);
@@ -10,23 +10,32 @@ export interface DocumentResponse {
   body(): Promise<Buffer>;
   /** Drops the response unread. */
   discard(): void;
+  /** The response set or deleted cookies of the browser's jar. */
+  cookiesChanged: boolean;
 }
 
 type SameSite = 'Strict' | 'Lax' | 'None';
+
+/** A request of a tab's frame for its document, as the browser was about to send it. */
+export interface DocumentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
 
 /**
  * Fetches a tab's document from Node with the cookies the browser holds for it, and keeps the
  * cookies it sets: the tab is a cross-site frame, where the browser would neither send nor keep
  * them. The headers arrive before the body, so a download is known without fetching it.
  */
-export async function fetchDocument(context: BrowserContext, request: Request): Promise<DocumentResponse> {
-  const url = request.url();
+export async function fetchDocument(context: BrowserContext, request: DocumentRequest, signal?: AbortSignal): Promise<DocumentResponse> {
+  const { url, body } = request;
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(await request.allHeaders())) if (!NOT_FORWARDED.has(name.toLowerCase()) && !name.startsWith(':')) headers[name] = value;
+  for (const [name, value] of Object.entries(request.headers)) if (!NOT_FORWARDED.has(name.toLowerCase()) && !name.startsWith(':')) headers[name] = value;
   const cookies = await context.cookies(url);
   if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const body = request.postDataBuffer();
-  const response = await fetch(url, { method: request.method(), headers, body: body ? new Uint8Array(body) : undefined, redirect: 'manual' });
+  const response = await fetch(url, { method: request.method, headers, body: body ? new Uint8Array(body) : undefined, redirect: 'manual', signal });
   const setCookies = response.headers.getSetCookie();
   const kept = setCookies.flatMap((line) => parseSetCookie(line, new URL(url)));
   const now = Date.now() / 1000;
@@ -45,6 +54,7 @@ export async function fetchDocument(context: BrowserContext, request: Request): 
     headers: out,
     body: async () => Buffer.from(await response.arrayBuffer()),
     discard: () => void response.body?.cancel().catch(() => undefined),
+    cookiesChanged: kept.length > 0,
   };
 }
 

@@ -27,9 +27,10 @@ test('frame-blocking headers go, everything else stays', () => {
       { name: 'Set-Cookie', value: 'b=2, c' },
       { name: 'Content-Type', value: 'text/html' },
     ]),
-  ).toEqual({
-    'content-security-policy': "default-src 'self'; img-src *",
-    'set-cookie': 'a=1; Path=/\nb=2, c',
-    'content-type': 'text/html',
-  });
+  ).toEqual([
+    { name: 'Content-Security-Policy', value: "default-src 'self'; img-src *" },
+    { name: 'Set-Cookie', value: 'a=1; Path=/' },
+    { name: 'Set-Cookie', value: 'b=2, c' },
+    { name: 'Content-Type', value: 'text/html' },
+  ]);
 });

@@ -8,13 +8,9 @@ export function isDownload(status: number, headers: Record<string, string>): boo
   return type !== '' && !SHOWN.some((re) => re.test(type));
 }
 
-/** A tab's document without what stops it showing in a frame of the app. */
-export function documentHeaders(headers: { name: string; value: string }[]): { [name: string]: string } {
-  const out: { [name: string]: string } = {};
-  const add = (name: string, value: string) => {
-    const key = name.toLowerCase();
-    out[key] = out[key] === undefined ? value : `${out[key]}${key === 'set-cookie' ? '\n' : ', '}${value}`;
-  };
+/** A tab's document's headers without what stops it showing in a frame of the app. */
+export function documentHeaders(headers: { name: string; value: string }[]): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
   for (const { name, value } of headers) {
     const key = name.toLowerCase();
     if (key === 'x-frame-options') continue;
@@ -24,10 +20,10 @@ export function documentHeaders(headers: { name: string; value: string }[]): { [
         .filter((d) => !/^\s*frame-ancestors(\s|$)/i.test(d))
         .join(';')
         .trim();
-      if (kept !== '') add(name, kept);
+      if (kept !== '') out.push({ name, value: kept });
       continue;
     }
-    add(name, value);
+    out.push({ name, value });
   }
   return out;
 }

@@ -1,17 +1,50 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { HOST_BINDING, type JsonValue } from '../../adapters/desktop/protocol';
-import { fetchDocument } from './documentFetch';
+import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, isDownload } from './documents';
 import { TabHistory } from './history';
+import { HISTORY_BINDING, OPEN_BINDING, PAGE_SCRIPT, PAGE_SCRIPT_BINDINGS, TITLE_BINDING } from './pageScript';
+import { heldBackPatterns, sameSiteCookieLine } from './sameSiteCookies';
 
 export type TabEvent = { tabId: number; event: string } & { [key: string]: JsonValue };
 type Listener = (event: TabEvent) => void;
+
+/** The app's own files, by path. */
+export type AppFiles = (pathname: string) => Promise<{ body: Buffer; contentType: string }>;
+
+/**
+ * Where a tab's frame goes before its first page: a blank page served by the host on a host name
+ * that never resolves. It gives the frame a process (and a DevTools session) of its own before
+ * the first page starts, so that nothing of that page escapes the host's instrumentation.
+ */
+const BLANK = 'http://blank.tavo.invalid/';
+
+/** A DevTools session of a frame that has a process of its own: a tab's frame, or a cross-site frame inside one. */
+interface FrameSession {
+  tab: Tab;
+  frame: Frame;
+  session: CDPSession;
+  /** The tab's own frame (its page's site decides which cookies its requests carry). */
+  own: boolean;
+}
+
+/** What the Fetch domain tells of a paused request. */
+interface Paused {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] };
+}
 
 interface Tab {
   id: number;
   token: string;
   frame: Frame | null;
+  /** The DevTools id of the tab's frame, once it has its own process. */
+  frameId: string | null;
+  session: FrameSession | null;
+  nested: Map<Frame, FrameSession>;
   history: TabHistory;
   /** The host started the navigation in flight: how it moves the tab's own history. */
   driven: 'load' | 'move' | 'reload' | null;
@@ -23,10 +56,14 @@ interface Tab {
   document: number;
   title: string | null;
   handlers: Set<string>;
+  /** Downloads reported from their document's answer, which the browser then begins too. */
+  reported: Map<string, number>;
   closed: boolean;
 }
 
 const HANDLER_NAME = /^[A-Za-z_$][\w$]{0,63}$/;
+const RESERVED = new Set([HOST_BINDING, ...PAGE_SCRIPT_BINDINGS]);
+const DOCUMENTS = { urlPattern: '*', resourceType: 'Document' } as const;
 
 /**
  * Each tab's web view is an iframe of the app's page, instrumented from here. A frame counts as a
@@ -37,18 +74,55 @@ export class TabHost {
   private readonly tabs = new Map<number, Tab>();
   private readonly listeners = new Set<Listener>();
   private readonly exposed = new Set<string>();
+  private mainFrameId = '';
+  /** Hosts whose cookies Chromium holds back from tabs' pages: their requests are paused. */
+  private cookiePatterns: string[] = [];
+  private userAgent: string | null = null;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly push: (event: TabEvent) => void,
     private readonly appOrigin: string,
+    private readonly appFiles: AppFiles,
   ) {
     page.on('request', (r) => this.onRequest(r));
     page.on('framenavigated', (f) => this.onNavigated(f));
     page.on('framedetached', (f) => {
-      for (const tab of this.tabs.values()) if (tab.frame === f) tab.frame = null;
+      for (const tab of this.tabs.values()) {
+        if (tab.frame === f) tab.frame = null;
+        tab.nested.delete(f);
+      }
     });
+    // Multiple windows are off: the page script loads what asks for a window in the tab itself,
+    // and a window that a page opens all the same goes at once.
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+  }
+
+  /**
+   * Starts the instrumentation; the app's page is not loaded before it. Only documents, the app's
+   * origin and requests to hosts with held-back cookies wait for the host; a page's other requests
+   * go on without it.
+   */
+  async start(): Promise<void> {
+    await this.context.addInitScript({ content: PAGE_SCRIPT });
+    await this.context.exposeBinding(TITLE_BINDING, (source) => this.onTitleChanged(source.frame));
+    await this.context.exposeBinding(OPEN_BINDING, (source, url: unknown) => this.onOpenRequested(source.frame, url));
+    await this.context.exposeBinding(HISTORY_BINDING, (source, kind: unknown, url: unknown) => this.onHistoryChanged(source.frame, kind, url));
+
+    const app = await this.context.newCDPSession(this.page);
+    this.mainFrameId = (await app.send('Page.getFrameTree')).frameTree.frame.id;
+    app.on('Fetch.requestPaused', (e) => void this.answer(app, e, () => this.onAppRequest(app, e)));
+    await app.send('Fetch.enable', { patterns: [{ urlPattern: `${this.appOrigin}/*` }, DOCUMENTS] });
+
+    // Downloads are denied; each one a tab's page starts is reported instead.
+    const browser = this.context.browser();
+    if (browser) {
+      const session = await browser.newBrowserCDPSession();
+      session.on('Browser.downloadWillBegin', (e) => void this.onDownload(session, e).catch(() => undefined));
+      await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    }
+    await this.refreshCookiePatterns();
   }
 
   /** Also delivers every tab event to a listener in the host (the push to the page goes on). */
@@ -57,44 +131,10 @@ export class TabHost {
     return () => this.listeners.delete(listener);
   }
 
-  /** Handles the documents of tab frames; everything else passes to the other routes. */
-  async route(route: Route): Promise<void> {
-    const request = route.request();
-    const frame = frameOf(request);
-    // The app's own route refuses its origin to anything but the app.
-    if (originOf(request.url()) === this.appOrigin) return route.fallback();
-    // Nothing moves the app's window away from the app. An aborted navigation would put an error
-    // page in its place; an empty answer leaves the app's page as it is.
-    if (frame === this.page.mainFrame() && request.isNavigationRequest()) return route.fulfill({ status: 204, body: '' });
-    const tab = frame ? this.tabOf(frame) : null;
-    if (!tab || !frame || request.resourceType() !== 'document') return route.fallback();
-    let response;
-    try {
-      response = await fetchDocument(this.context, request);
-    } catch {
-      if (tab.frame === frame) this.expectDocument(tab, request.url());
-      // Chromium shows its own error page, as a phone's web view does.
-      return route.abort('failed').catch(() => undefined);
-    }
-    const headers: Record<string, string> = {};
-    for (const { name, value } of response.headers) headers[name] = value;
-    if (isDownload(response.status, headers)) {
-      response.discard();
-      this.emit(tab, 'download', { url: request.url(), mimeType: mimeOf(headers['content-type']) });
-      if (tab.frame === frame) tab.driven = null;
-      // No content: the frame stays on its page and nothing is saved.
-      return route.fulfill({ status: 204, body: '' });
-    }
-    const body = await response.body().catch(() => null);
-    if (body === null) return route.abort('failed').catch(() => undefined);
-    if (tab.frame === frame && (response.status < 300 || response.status >= 400)) this.expectDocument(tab, request.url());
-    return route.fulfill({ status: response.status, body, headers: documentHeaders(response.headers) });
-  }
-
   open(tabId: number, url: string): string {
     this.close(tabId);
     const token = `tavo-tab-${randomBytes(16).toString('hex')}`;
-    const tab: Tab = { id: tabId, token, frame: null, history: new TabHistory(), driven: null, documentPending: false, pendingUrl: null, document: 0, title: null, handlers: new Set(), closed: false };
+    const tab: Tab = { id: tabId, token, frame: null, frameId: null, session: null, nested: new Map(), history: new TabHistory(), driven: null, documentPending: false, pendingUrl: null, document: 0, title: null, handlers: new Set(), reported: new Map(), closed: false };
     this.tabs.set(tabId, tab);
     void this.attach(tab, url);
     return token;
@@ -107,6 +147,8 @@ export class TabHost {
     tab.closed = true;
     tab.frame = null;
     this.tabs.delete(tabId);
+    for (const fs of [tab.session, ...tab.nested.values()]) void fs?.session.detach().catch(() => undefined);
+    tab.nested.clear();
   }
 
   async load(tabId: number, url: string): Promise<void> {
@@ -154,7 +196,7 @@ export class TabHost {
   }
 
   async addHandler(tabId: number, name: string): Promise<void> {
-    if (!HANDLER_NAME.test(name) || name === HOST_BINDING) throw new Error(`${name} cannot name a page handler.`);
+    if (!HANDLER_NAME.test(name) || RESERVED.has(name)) throw new Error(`${name} cannot name a page handler.`);
     this.tab(tabId).handlers.add(name);
     if (this.exposed.has(name)) return;
     this.exposed.add(name);
@@ -189,6 +231,12 @@ export class TabHost {
       await element?.dispose();
       if (!frame || tab.closed || frame.parentFrame() !== this.page.mainFrame()) return;
       tab.frame = frame;
+      await frame.evaluate((blank) => location.replace(blank), BLANK).catch(() => undefined);
+      await frame.waitForURL(BLANK, { timeout: 10_000 });
+      const own = await this.frameSession(tab, frame, true, 100);
+      if (!own || tab.closed || tab.frame !== frame) return;
+      tab.session = own;
+      tab.frameId = (await own.session.send('Page.getFrameTree')).frameTree.frame.id;
       this.emit(tab, 'created', {});
       await this.navigate(tab, url, 'load');
     } catch {
@@ -224,18 +272,25 @@ export class TabHost {
   private onRequest(request: Request): void {
     const frame = frameOf(request);
     const tab = frame ? this.tabOf(frame) : null;
-    if (tab) this.emit(tab, 'resource', { url: request.url() });
+    if (tab && request.url() !== BLANK) this.emit(tab, 'resource', { url: request.url() });
   }
 
   private onNavigated(frame: Frame): void {
     const tab = [...this.tabs.values()].find((t) => t.frame === frame);
-    if (!tab) return;
+    if (!tab) {
+      const owner = this.tabOf(frame);
+      if (owner && !owner.nested.has(frame) && crossOrigin(frame)) void this.frameSession(owner, frame, false, 5).then((fs) => fs && owner.nested.set(frame, fs));
+      return;
+    }
     const shown = frame.url();
+    if (shown === BLANK) return;
     const url = shown.startsWith('chrome-error:') && tab.pendingUrl !== null ? tab.pendingUrl : shown;
     if (!tab.documentPending) {
-      // In the same document: the host's own move is already in the list.
+      // In the same document: the host's own move is already in the list. The page's own history
+      // calls and fragment changes are told by the page script, which knows a push from a replace.
       const how = tab.driven;
       tab.driven = null;
+      if (how === null && isWebAddress(url)) return;
       if (how === 'move' || how === 'reload') tab.history.replaceCurrent(url);
       else tab.history.visit(url, how === 'load');
       this.emit(tab, 'historyUpdated', { url, isReload: how === 'reload' });
@@ -252,6 +307,184 @@ export class TabHost {
     this.emit(tab, 'loadStart', { url });
     this.emit(tab, 'progress', { percent: 10 });
     void this.followLoad(tab, frame, url, document);
+  }
+
+  /** Answers a paused request by `handle`, or lets it go on when that fails, so none is left hanging. */
+  private async answer(session: CDPSession, e: Paused, handle: () => Promise<unknown>): Promise<void> {
+    try {
+      await handle();
+    } catch {
+      await session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+    }
+  }
+
+  /** The app's page: its own files for its own frame only, and its window never moves away. */
+  private async onAppRequest(session: CDPSession, e: Paused): Promise<void> {
+    const { url } = e.request;
+    if (originOf(url) === this.appOrigin) {
+      if (e.frameId !== this.mainFrameId) return failRequest(session, e, 'BlockedByClient');
+      const { body, contentType } = await this.appFiles(new URL(url).pathname);
+      return fulfill(session, e, 200, [{ name: 'Content-Type', value: contentType }, { name: 'Cache-Control', value: 'no-cache' }], body);
+    }
+    if (e.resourceType === 'Document') {
+      // An aborted navigation would put an error page in the app's place; an empty answer leaves it.
+      if (e.frameId === this.mainFrameId) return fulfill(session, e, 204, [], Buffer.alloc(0));
+      if (url === BLANK) return fulfill(session, e, 200, [{ name: 'Content-Type', value: 'text/html' }], Buffer.from('<!doctype html><title></title>'));
+    }
+    await session.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private async onTabRequest(fs: FrameSession, e: Paused): Promise<void> {
+    // A tab never reaches the app: not its origin, nor a host below it (which would share its process).
+    if (isAppSite(e.request.url, new URL(this.appOrigin).hostname)) return failRequest(fs.session, e, 'BlockedByClient');
+    if (e.resourceType === 'Document') return this.tabDocument(fs, e);
+    if (fs.own) return this.sendCookies(fs, e);
+    await fs.session.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /** A document of a tab's frame or of a frame inside it, fetched here and shown without what forbids framing it. */
+  private async tabDocument(fs: FrameSession, e: Paused): Promise<void> {
+    const { tab, session } = fs;
+    const { url } = e.request;
+    const ownFrame = fs.own && e.frameId === tab.frameId;
+    let response;
+    try {
+      response = await fetchDocument(this.context, documentRequest(e));
+    } catch {
+      if (ownFrame) this.expectDocument(tab, url);
+      // Chromium shows its own error page, as a phone's web view does.
+      return failRequest(session, e, 'Failed');
+    }
+    if (response.cookiesChanged) await this.refreshCookiePatterns();
+    const headers: Record<string, string> = {};
+    for (const { name, value } of response.headers) headers[name] = value;
+    if (isDownload(response.status, headers)) {
+      response.discard();
+      tab.reported.set(url, Date.now());
+      this.emit(tab, 'download', { url, mimeType: mimeOf(headers['content-type']) });
+      if (ownFrame) tab.driven = null;
+      // No content: the frame stays on its page and nothing is saved.
+      return fulfill(session, e, 204, [], Buffer.alloc(0));
+    }
+    const body = await response.body().catch(() => null);
+    if (body === null) return failRequest(session, e, 'Failed');
+    if (ownFrame && (response.status < 300 || response.status >= 400)) this.expectDocument(tab, url);
+    return fulfill(session, e, response.status, documentHeaders(response.headers), body);
+  }
+
+  /** A request of the tab's page to a host with held-back cookies: it carries them when it is same-site. */
+  private async sendCookies(fs: FrameSession, e: Paused): Promise<void> {
+    const { url, headers } = e.request;
+    const { cookies } = await fs.session.send('Network.getCookies', { urls: [url] });
+    const line = sameSiteCookieLine(cookies, new URL(url), new URL(fs.frame.url()));
+    if (line === null) return void (await fs.session.send('Fetch.continueRequest', { requestId: e.requestId }));
+    const sent = Object.entries(headers)
+      .filter(([name]) => name.toLowerCase() !== 'cookie')
+      .map(([name, value]) => ({ name, value }));
+    await fs.session.send('Fetch.continueRequest', { requestId: e.requestId, headers: [...sent, { name: 'Cookie', value: line }] });
+  }
+
+  /**
+   * The DevTools session of a frame with a process of its own, intercepting its documents (and,
+   * for a tab's own frame, the requests that owe cookies). Such a session appears a moment after
+   * the frame's page commits, so it is asked for a few times; a frame that shares its parent's
+   * process has none, and null comes back.
+   */
+  private async frameSession(tab: Tab, frame: Frame, own: boolean, tries: number): Promise<FrameSession | null> {
+    for (let i = 0; i < tries && !tab.closed && !frame.isDetached(); i++) {
+      const session = await this.context.newCDPSession(frame).catch(() => null);
+      if (!session) {
+        await new Promise((r) => setTimeout(r, 10));
+        continue;
+      }
+      const fs: FrameSession = { tab, frame, session, own };
+      session.on('Fetch.requestPaused', (e) => void this.answer(session, e, () => this.onTabRequest(fs, e)));
+      await session.send('Fetch.enable', { patterns: this.patterns(own) });
+      return fs;
+    }
+    return null;
+  }
+
+  private patterns(own: boolean): { urlPattern: string; resourceType?: 'Document' }[] {
+    return own ? [DOCUMENTS, ...this.cookiePatterns.map((urlPattern) => ({ urlPattern }))] : [DOCUMENTS];
+  }
+
+  /** After the jar changed: which hosts' requests tabs' pages must pause for their cookies. */
+  private async refreshCookiePatterns(): Promise<void> {
+    const patterns = heldBackPatterns(await this.context.cookies().catch(() => []));
+    if (patterns.join('\n') === this.cookiePatterns.join('\n')) return;
+    this.cookiePatterns = patterns;
+    const sessions = [...this.tabs.values()].flatMap((t) => (t.session ? [t.session] : []));
+    await Promise.all(sessions.map((fs) => fs.session.send('Fetch.enable', { patterns: this.patterns(true) }).catch(() => undefined)));
+  }
+
+  /** A download that is no navigation of a tab's frame (a link with `download`, a blob, one in a frame inside). */
+  private async onDownload(browser: CDPSession, e: { frameId: string; guid: string; url: string }): Promise<void> {
+    await browser.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
+    const owner = await this.sessionOfFrame(e.frameId);
+    if (!owner) return;
+    // A link with `download` to the page's own site comes as a document too, already reported.
+    const reported = owner.tab.reported.get(e.url);
+    owner.tab.reported.delete(e.url);
+    if (reported !== undefined && Date.now() - reported < 10_000) return;
+    const mimeType = await this.downloadType(owner, e.frameId, e.url).catch(() => null);
+    this.emit(owner.tab, 'download', { url: e.url, mimeType });
+  }
+
+  private async sessionOfFrame(frameId: string): Promise<FrameSession | null> {
+    for (const tab of this.tabs.values()) {
+      for (const fs of [tab.session, ...tab.nested.values()]) {
+        if (!fs) continue;
+        const tree = await fs.session.send('Page.getFrameTree').catch(() => null);
+        if (tree && frameIds(tree.frameTree).includes(frameId)) return fs;
+      }
+    }
+    return null;
+  }
+
+  /** The MIME type of a download, learnt without fetching its body. */
+  private async downloadType(fs: FrameSession, frameId: string, url: string): Promise<string | null> {
+    if (url.startsWith('data:')) return mimeOf(/^data:([^;,]*)/i.exec(url)?.[1]);
+    if (url.startsWith('blob:')) {
+      // The blob is the page's own, so only the page's frame can read its type.
+      const { executionContextId } = await fs.session.send('Page.createIsolatedWorld', { frameId, worldName: 'tavo-download' });
+      const expression = `fetch(${JSON.stringify(url)}).then((r) => { r.body?.cancel(); return r.headers.get('content-type'); })`;
+      const { result } = await fs.session.send('Runtime.evaluate', { contextId: executionContextId, expression, awaitPromise: true, returnByValue: true, timeout: 2_000 });
+      return typeof result.value === 'string' ? mimeOf(result.value) : null;
+    }
+    if (!isWebAddress(url)) return null;
+    this.userAgent ??= await this.page.evaluate(() => navigator.userAgent).catch(() => null);
+    const headers: Record<string, string> = { referer: fs.frame.url() };
+    if (this.userAgent) headers['user-agent'] = this.userAgent;
+    const response = await fetchDocument(this.context, { url, method: 'GET', headers, body: null }, AbortSignal.timeout(10_000));
+    response.discard();
+    const type = response.headers.find((h) => h.name.toLowerCase() === 'content-type')?.value;
+    return mimeOf(type);
+  }
+
+  private onTitleChanged(frame: Frame): void {
+    const tab = [...this.tabs.values()].find((t) => t.frame === frame);
+    if (tab) void this.readTitle(tab, frame);
+  }
+
+  /** A frame inside a tab's page asked for a new window: the whole tab loads it, as a link followed. */
+  private onOpenRequested(frame: Frame, url: unknown): void {
+    const tab = this.tabOf(frame);
+    if (!tab || typeof url !== 'string' || !isWebAddress(url)) return;
+    void this.navigate(tab, url, 'load').catch(() => undefined);
+  }
+
+  private onHistoryChanged(frame: Frame, kind: unknown, url: unknown): void {
+    const tab = [...this.tabs.values()].find((t) => t.frame === frame);
+    if (!tab || typeof url !== 'string' || tab.documentPending || originOf(url) !== originOf(frame.url())) return;
+    const before = tab.history.current();
+    if (kind === 'push') tab.history.push(url);
+    else if (kind === 'replace') tab.history.replaceCurrent(url);
+    else if (kind === 'fragment') tab.history.visit(url, false);
+    else return;
+    // A fragment change that the host made itself (a step back or forward) is already in the list.
+    if (kind === 'fragment' && tab.history.current() === before) return;
+    this.emit(tab, 'historyUpdated', { url, isReload: false });
   }
 
   private async followLoad(tab: Tab, frame: Frame, url: string, document: number): Promise<void> {
@@ -291,6 +524,47 @@ function frameOf(request: Request): Frame | null {
   } catch {
     return null; // a worker's request
   }
+}
+
+function documentRequest(e: Paused): DocumentRequest {
+  const { url, method, headers, postData, postDataEntries } = e.request;
+  let body: Buffer | null = null;
+  if (postDataEntries && postDataEntries.length > 0) body = Buffer.concat(postDataEntries.map((p) => Buffer.from(p.bytes ?? '', 'base64')));
+  else if (postData !== undefined) body = Buffer.from(postData);
+  return { url, method, headers, body };
+}
+
+async function fulfill(session: CDPSession, e: Paused, status: number, headers: { name: string; value: string }[], body: Buffer): Promise<void> {
+  await session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') });
+}
+
+async function failRequest(session: CDPSession, e: Paused, reason: 'BlockedByClient' | 'Failed'): Promise<void> {
+  await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: reason });
+}
+
+function frameIds(tree: { frame: { id: string }; childFrames?: { frame: { id: string }; childFrames?: unknown[] }[] }): string[] {
+  type Tree = { frame: { id: string }; childFrames?: Tree[] };
+  const walk = (t: Tree): string[] => [t.frame.id, ...(t.childFrames ?? []).flatMap(walk)];
+  return walk(tree as Tree);
+}
+
+function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+function isAppSite(url: string, appHost: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === appHost || host.endsWith(`.${appHost}`);
+  } catch {
+    return false;
+  }
+}
+
+/** A frame on another origin than its parent's: the only kind that may have a process of its own. */
+function crossOrigin(frame: Frame): boolean {
+  const parent = frame.parentFrame();
+  return parent !== null && isWebAddress(frame.url()) && originOf(frame.url()) !== originOf(parent.url());
 }
 
 function originOf(url: string): string | null {
