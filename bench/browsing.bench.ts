@@ -1,0 +1,266 @@
+// A page with 300 images, 50 scripts and 20 videos, from a local server in a process of its own:
+//   a) the time to its load event in a tab of the desktop edition, in multiples of the same
+//      Chromium loading it as a plain page (median of the paired runs);
+//   b) the time from the server sending the first video response to the video being a candidate
+//      of the tab (or, while the app's browser is not exposed, to the tab's resource event
+//      reaching the page).
+// Run: npx tsx bench/browsing.bench.ts
+
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Frame, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../host/chromium';
+import { PHONE_SIZE, startHost, type RunningHost } from '../host/host';
+import { finish, median, report } from './report';
+
+const IMAGES = 300;
+const SCRIPTS = 50;
+const VIDEOS = 20;
+const RUNS = 11;
+
+// Plain Node, no TypeScript: the server must not share a thread with the code it measures. Every
+// answer is `no-store`, so each run loads everything again; each run's addresses carry `?r=N`.
+const SERVER = `
+const http = require('node:http');
+const { readFileSync } = require('node:fs');
+const video = readFileSync(process.argv[1]);
+// A 1x1 transparent GIF.
+const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+const now = () => performance.timeOrigin + performance.now();
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url, 'http://x');
+  const r = url.searchParams.get('r') ?? '0';
+  const q = '?r=' + r;
+  const headers = { 'cache-control': 'no-store' };
+  if (url.pathname === '/page.html') {
+    let html = '<!doctype html><title>Bench ' + r + '</title>';
+    for (let i = 0; i < ${SCRIPTS}; i++) html += '<script src="/js/' + i + '.js' + q + '"></script>';
+    for (let i = 0; i < ${IMAGES}; i++) html += '<img width="8" height="8" src="/img/' + i + '.gif' + q + '">';
+    for (let i = 0; i < ${VIDEOS}; i++) html += '<video muted preload="auto" width="32" height="24" src="/media/' + i + '.mp4' + q + '"></video>';
+    res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+    return res.end(html);
+  }
+  if (url.pathname.startsWith('/js/')) {
+    const n = url.pathname.slice(4, -3);
+    const body = '(function(){var s=0;for(var i=0;i<200;i++)s+=i*' + n + ';window.__sum=(window.__sum||0)+s;})();\\n/*' + 'x'.repeat(1500) + '*/';
+    res.writeHead(200, { ...headers, 'content-type': 'text/javascript' });
+    return res.end(body);
+  }
+  if (url.pathname.startsWith('/img/')) {
+    res.writeHead(200, { ...headers, 'content-type': 'image/gif', 'content-length': gif.length });
+    return res.end(gif);
+  }
+  if (url.pathname.startsWith('/media/')) {
+    const range = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] ? Math.min(Number(range[2]), video.length - 1) : video.length - 1;
+    const status = range ? 206 : 200;
+    const extra = range ? { 'content-range': 'bytes ' + start + '-' + end + '/' + video.length } : {};
+    res.writeHead(status, { ...headers, ...extra, 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': end - start + 1 });
+    res.end(video.subarray(start, end + 1));
+    console.log(JSON.stringify({ media: 'http://' + req.headers.host + req.url, at: now() }));
+    return;
+  }
+  res.writeHead(404).end();
+});
+server.keepAliveTimeout = 60000;
+server.listen(0, '127.0.0.1', () => console.log(JSON.stringify(server.address())));
+`;
+
+interface Fixture {
+  origin: string;
+  /** When the server sent each video answer, by address, first answer only. */
+  mediaSent: Map<string, number>;
+  stop(): void;
+}
+
+function makeVideo(dir: string): string {
+  const out = join(dir, 'clip.mp4');
+  const args = ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', out];
+  const made = spawnSync('ffmpeg', args, { stdio: 'inherit' });
+  if (made.status !== 0) throw new Error('ffmpeg could not make the test video; install it (sudo apt-get install ffmpeg).');
+  return out;
+}
+
+function startServer(video: string): Promise<Fixture> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', SERVER, video], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.once('error', reject);
+    const mediaSent = new Map<string, number>();
+    let rest = '';
+    let origin: string | null = null;
+    child.stdout.on('data', (chunk: Buffer) => {
+      rest += chunk.toString();
+      const lines = rest.split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const message = JSON.parse(line) as { port?: number; media?: string; at?: number };
+        if (message.port !== undefined && origin === null) {
+          origin = `http://127.0.0.1:${message.port}`;
+          resolve({ origin, mediaSent, stop: () => child.kill() });
+        } else if (message.media !== undefined && message.at !== undefined && !mediaSent.has(message.media)) mediaSent.set(message.media, message.at);
+      }
+    });
+  });
+}
+
+/** The load event's time after the navigation started, in the frame that loaded run `r`. */
+async function loadTime(frame: Frame, r: number): Promise<number> {
+  const handle = await frame.waitForFunction(
+    (run) => {
+      if (new URLSearchParams(location.search).get('r') !== String(run)) return null;
+      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return entry && entry.loadEventStart > 0 ? entry.loadEventStart - entry.startTime : null;
+    },
+    r,
+    { timeout: 60_000, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The same Chromium with the same flags, nothing of the app, and a fresh context for each run. */
+async function plainBrowser(origin: string): Promise<{ load(r: number): Promise<number>; close(): Promise<void> }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  return {
+    async load(r) {
+      const context = await browser.newContext({ viewport: PHONE_SIZE });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${origin}/page.html?r=${r}`, { waitUntil: 'load' });
+        return await loadTime(page.mainFrame(), r);
+      } finally {
+        await context.close();
+      }
+    },
+    close: () => browser.close(),
+  };
+}
+
+type Seen = Record<string, number>;
+interface BenchWindow {
+  tavo: {
+    browser?: { tabs: { videos: Map<string, unknown>; controller: { loadUrl(url: string): Promise<void> } | null }[]; current: number };
+    mountWebView?(props: unknown): () => void;
+  };
+  /** When each video address became known to the page, by the page's clock (ms since the epoch). */
+  benchSeen: Seen;
+  benchLoad?: (url: string) => Promise<void>;
+}
+
+/**
+ * Gives the page `benchLoad(url)` for the tab and starts recording when each video address of it
+ * reaches the page: as a candidate of the app's current tab when the app exposes its browser,
+ * otherwise as the resource event of a web view mounted on its own.
+ */
+async function prepareTab(page: Page, firstUrl: string): Promise<'candidates' | 'resource events'> {
+  await page.waitForFunction(() => 'tavo' in window);
+  // tsx keeps function names through a helper that the page does not have.
+  await page.evaluate('window.__name = (f) => f');
+  const hasBrowser = await page.evaluate(() => (window as unknown as BenchWindow).tavo.browser !== undefined);
+  if (hasBrowser) {
+    await page.waitForFunction(() => {
+      const { browser } = (window as unknown as BenchWindow).tavo;
+      return browser?.tabs[browser.current]?.controller != null;
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as BenchWindow;
+      w.benchSeen = {};
+      const browser = w.tavo.browser!;
+      const tab = () => browser.tabs[browser.current]!;
+      w.benchLoad = (url) => tab().controller!.loadUrl(url);
+      const watch = () => {
+        const at = performance.timeOrigin + performance.now();
+        for (const url of tab().videos.keys()) if (!(url in w.benchSeen)) w.benchSeen[url] = at;
+        setTimeout(watch, 1);
+      };
+      watch();
+    });
+    await page.evaluate((url) => (window as unknown as BenchWindow).benchLoad!(url), firstUrl);
+    return 'candidates';
+  }
+  await page.evaluate((url) => {
+    const w = window as unknown as BenchWindow;
+    w.benchSeen = {};
+    let ready: (load: (u: string) => Promise<void>) => void = () => undefined;
+    const controller = new Promise<(u: string) => Promise<void>>((r) => (ready = r));
+    w.benchLoad = async (u) => (await controller)(u);
+    const nothing = () => undefined;
+    w.tavo.mountWebView!({
+      tabId: 1,
+      initialUrl: url,
+      events: {
+        onCreated: (c: { loadUrl(u: string): Promise<void> }) => ready((u) => c.loadUrl(u)),
+        onResource: (resource: string | null) => {
+          if (resource !== null && resource.includes('/media/') && !(resource in w.benchSeen)) w.benchSeen[resource] = performance.timeOrigin + performance.now();
+        },
+        onLoadStart: nothing,
+        onLoadStop: nothing,
+        onProgress: nothing,
+        onTitle: nothing,
+        onHistoryUpdated: nothing,
+        onDownload: nothing,
+      },
+    });
+  }, firstUrl);
+  return 'resource events';
+}
+
+/** The tab's frame: the one showing the fixture (the browser page may have tabs of its own). */
+async function tabFrame(host: RunningHost, origin: string): Promise<Frame> {
+  for (let i = 0; i < 600; i++) {
+    const frame = host.page.frames().find((f) => f.parentFrame() === host.page.mainFrame() && f.url().startsWith(origin));
+    if (frame) return frame;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`No tab shows the page: ${host.page.frames().map((f) => f.url()).join(' ')}`);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavo-bench-browse-'));
+  const fixture = await startServer(makeVideo(dir));
+  const host = await startHost({ dataDir: join(dir, 'data'), bundleDir: join(__dirname, '..', 'dist', 'web'), headless: true, log: { log: () => undefined } });
+  const plain = await plainBrowser(fixture.origin);
+  try {
+    const pageUrl = (r: number) => `${fixture.origin}/page.html?r=${r}`;
+    // Run 0 warms both up and is not counted.
+    const runs = Array.from({ length: RUNS + 1 }, (_, i) => i);
+    const mode = await prepareTab(host.page, pageUrl(0));
+    const tabTimes = new Map<number, number>();
+    const plainTimes = new Map<number, number>();
+    const latencies: number[] = [];
+    for (const r of runs) {
+      if (r > 0) await host.page.evaluate((url) => (window as unknown as BenchWindow).benchLoad!(url), pageUrl(r));
+      await (await tabFrame(host, fixture.origin)).waitForURL((u) => u.searchParams.get('r') === String(r), { timeout: 60_000 });
+      tabTimes.set(r, await loadTime(await tabFrame(host, fixture.origin), r));
+      const suffix = `?r=${r}`;
+      const sent = [...fixture.mediaSent].filter(([url]) => url.endsWith(suffix)).sort((a, b) => a[1] - b[1]);
+      const first = sent[0];
+      if (!first) throw new Error(`The tab loaded no video in run ${r}.`);
+      const seenAt = await host.page
+        .waitForFunction((url) => (window as unknown as BenchWindow).benchSeen[url] ?? null, first[0], { timeout: 10_000, polling: 20 })
+        .then((h) => h.jsonValue() as Promise<number>);
+      if (r > 0) latencies.push(seenAt - first[1]);
+      // Right after, so that both see the machine in the same state.
+      plainTimes.set(r, await plain.load(r));
+    }
+    const ratios = runs.slice(1).map((r) => tabTimes.get(r)! / plainTimes.get(r)!);
+    const ms = (m: Map<number, number>) => median(runs.slice(1).map((r) => m.get(r)!)).toFixed(0);
+    console.log(`load event: tab ${ms(tabTimes)} ms, plain page ${ms(plainTimes)} ms (medians of ${RUNS}); ratios ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
+    report(`load time of ${IMAGES} images, ${SCRIPTS} scripts, ${VIDEOS} videos in a tab, in multiples of a plain page (median of ${RUNS})`, median(ratios), 1.3, 'x');
+    console.log(`first video answer to the page, measured as ${mode}: ${latencies.map((x) => x.toFixed(1)).join(' ')} ms`);
+    report(`first video answer sent to its ${mode === 'candidates' ? 'candidate in the tab' : 'resource event in the page'} (median of ${RUNS})`, median(latencies), 100, ' ms');
+  } finally {
+    await plain.close();
+    await host.close();
+    fixture.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  finish();
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
