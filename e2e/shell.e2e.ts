@@ -106,7 +106,9 @@ test('every page shows in both themes (screenshots for a look)', async ({ launch
     }, dark);
     for (const name of ['Browser', 'Downloads', 'Private', 'Settings']) {
       await tab(host.page, name).click();
-      await expect(host.page.getByTestId(`page-${name.toLowerCase()}`).getByText(name, { exact: true }).first()).toBeVisible();
+      // The browser has no title of its own: its address field stands at the top.
+      const page = host.page.getByTestId(`page-${name.toLowerCase()}`);
+      await expect(name === 'Browser' ? page.getByTestId('address-field') : page.getByText(name, { exact: true }).first()).toBeVisible();
       await host.page.waitForTimeout(300);
       await host.page.screenshot({ path: info.outputPath(`${name}-${dark ? 'dark' : 'light'}.png`) });
     }
