@@ -56,10 +56,16 @@ const pages: Record<string, { type: string; body: string; headers?: Record<strin
   '/uses-cookies.html': {
     type: 'text/html',
     body: `<title>Uses cookies</title><img src="/pixel.gif?img"><img src="{other}/pixel.gif?third-party">
-      <script>fetch('/data.json?fetch').then((r) => r.text()).then(() => { const x = new XMLHttpRequest(); x.open('GET', '/data.json?xhr'); x.send(); });</script>`,
+      <script>
+        fetch('/data.json?fetch').then((r) => r.text()).then(() => { const x = new XMLHttpRequest(); x.open('GET', '/data.json?xhr'); x.send(); })
+          // Logging in by script: the site's cookie is kept, another site's Lax one is not.
+          .then(() => Promise.all([fetch('/login.json', { method: 'POST' }), fetch('{other}/login.json', { method: 'POST', mode: 'no-cors' })]))
+          .then(() => { const i = new Image(); i.src = '/pixel.gif?after-login'; document.body.appendChild(i); });
+      </script>`,
   },
   '/pixel.gif': { type: 'image/gif', body: 'GIF89a' },
   '/data.json': { type: 'application/json', body: '{}' },
+  '/login.json': { type: 'application/json', body: '{}', headers: { 'Set-Cookie': 'auth=4; Path=/' } },
 };
 
 test.beforeAll(async () => {
@@ -488,11 +494,12 @@ test("the tab's page sends its site's cookies with its images and fetches, and o
   const cookieOf = (host_: string, path: string) => asked.filter((r) => r.host === host_ && r.path === path).at(-1)?.cookie;
   const siteHost = new URL(site).host;
   const otherHost = new URL(other).host;
-  await expect.poll(() => cookieOf(siteHost, '/data.json?xhr')).toBeDefined();
+  await expect.poll(() => cookieOf(siteHost, '/pixel.gif?after-login')).toBeDefined();
   const cases: [request: string, host: string, path: string, cookie: string | undefined][] = [
     ['an image of the site', siteHost, '/pixel.gif?img', 'lax=1; strict=2'],
     ['a fetch of the site', siteHost, '/data.json?fetch', 'lax=1; strict=2'],
     ['an XMLHttpRequest of the site', siteHost, '/data.json?xhr', 'lax=1; strict=2'],
+    ['an image after a fetch that logged in', siteHost, '/pixel.gif?after-login', 'auth=4; lax=1; strict=2'],
     // Another site's image gets that site's SameSite=None cookie, and never its Lax one.
     ['an image of another site', otherHost, '/pixel.gif?third-party', 'embed=3'],
   ];
@@ -500,4 +507,6 @@ test("the tab's page sends its site's cookies with its images and fetches, and o
     const sent = cookieOf(h, path);
     expect(sent?.split('; ').sort().join('; '), request).toBe(cookie);
   }
+  const names = async (url: string) => ((await hostCall(host, 'cookiesFor', url)) as { name: string }[]).map((c) => c.name).sort();
+  expect(await names(`${other}/`)).toEqual(['embed', 'lax']);
 });

@@ -1,4 +1,4 @@
-import { heldBackPatterns, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
+import { heldBackPatterns, owedSetCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 
 const cookie = (name: string, domain: string, sameSite?: string, path = '/'): JarCookie => ({ name, value: name.toUpperCase(), domain, path, sameSite });
 
@@ -25,4 +25,16 @@ test('only hosts with cookies that Chromium holds back are paused for', () => {
     '*://example.com/*',
     '*://example.com:*',
   ]);
+});
+
+test.each<[string, string[], JarCookie & { sourceScheme?: string }, string, boolean]>([
+  ['a Lax cookie of the page’s host', ['SameSiteLax'], cookie('auth', 'shop.example.com', 'Lax'), 'https://shop.example.com/', true],
+  ['an unset SameSite of the page’s site, for its domain', ['SameSiteUnspecifiedTreatedAsLax'], cookie('auth', '.example.com'), 'https://www.example.com/', true],
+  ['a Strict cookie of another site', ['SameSiteStrict'], cookie('auth', 'api.other.org', 'Strict'), 'https://shop.example.com/', false],
+  ['a host-only cookie of a sibling host', ['SameSiteLax'], cookie('auth', 'api.example.com', 'Lax'), 'https://www.example.com/', false],
+  ['refused for more than its SameSite', ['SameSiteLax', 'SecureOnly'], cookie('auth', 'shop.example.com', 'Lax'), 'https://shop.example.com/', false],
+  ['refused for its SameSite as Chromium words it under the app’s page', ['SchemefulSameSiteUnspecifiedTreatedAsLax'], { ...cookie('auth', '127.0.0.1'), sourceScheme: 'NonSecure' }, 'http://127.0.0.1:8080/', true],
+  ['set over https for a page on http: another site', ['SameSiteLax'], { ...cookie('auth', 'shop.example.com', 'Lax'), sourceScheme: 'Secure' }, 'http://shop.example.com/', false],
+])('a cookie set by a response and refused: %s', (_what, reasons, set, page, kept) => {
+  expect(owedSetCookies([{ blockedReasons: reasons, cookie: set }, { blockedReasons: ['SyntaxError'] }], new URL(page))).toEqual(kept ? [set] : []);
 });

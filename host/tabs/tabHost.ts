@@ -5,7 +5,7 @@ import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, isDownload } from './documents';
 import { TabHistory } from './history';
 import { HISTORY_BINDING, OPEN_BINDING, PAGE_SCRIPT, PAGE_SCRIPT_BINDINGS, TITLE_BINDING } from './pageScript';
-import { heldBackPatterns, sameSiteCookieLine } from './sameSiteCookies';
+import { heldBackPatterns, owedSetCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 
 export type TabEvent = { tabId: number; event: string } & { [key: string]: JsonValue };
 type Listener = (event: TabEvent) => void;
@@ -28,6 +28,9 @@ interface FrameSession {
   /** The tab's own frame (its page's site decides which cookies its requests carry). */
   own: boolean;
 }
+
+/** A cookie as the Network domain describes one that a response set. */
+type SetCookie = JarCookie & { expires: number; session: boolean; secure: boolean; httpOnly: boolean; sameSite?: 'Strict' | 'Lax' | 'None' };
 
 /** What the Fetch domain tells of a paused request. */
 interface Paused {
@@ -78,6 +81,8 @@ export class TabHost {
   /** Hosts whose cookies Chromium holds back from tabs' pages: their requests are paused. */
   private cookiePatterns: string[] = [];
   private userAgent: string | null = null;
+  /** Cookies being put into the jar for tabs' pages; requests that read the jar wait for them. */
+  private cookieWrites: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly context: BrowserContext,
@@ -349,6 +354,7 @@ export class TabHost {
     const ownFrame = fs.own && e.frameId === tab.frameId;
     let response;
     try {
+      await this.cookieWrites;
       response = await fetchDocument(this.context, documentRequest(e));
     } catch {
       if (ownFrame) this.expectDocument(tab, url);
@@ -375,6 +381,7 @@ export class TabHost {
   /** A request of the tab's page to a host with held-back cookies: it carries them when it is same-site. */
   private async sendCookies(fs: FrameSession, e: Paused): Promise<void> {
     const { url, headers } = e.request;
+    await this.cookieWrites;
     const { cookies } = await fs.session.send('Network.getCookies', { urls: [url] });
     const line = sameSiteCookieLine(cookies, new URL(url), new URL(fs.frame.url()));
     if (line === null) return void (await fs.session.send('Fetch.continueRequest', { requestId: e.requestId }));
@@ -400,6 +407,11 @@ export class TabHost {
       const fs: FrameSession = { tab, frame, session, own };
       session.on('Fetch.requestPaused', (e) => void this.answer(session, e, () => this.onTabRequest(fs, e)));
       await session.send('Fetch.enable', { patterns: this.patterns(own) });
+      if (own) {
+        // Only what the responses set is wanted of this domain, never their bodies.
+        session.on('Network.responseReceivedExtraInfo', (e) => this.keepCookies(fs, e.blockedCookies));
+        await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      }
       return fs;
     }
     return null;
@@ -407,6 +419,30 @@ export class TabHost {
 
   private patterns(own: boolean): { urlPattern: string; resourceType?: 'Document' }[] {
     return own ? [DOCUMENTS, ...this.cookiePatterns.map((urlPattern) => ({ urlPattern }))] : [DOCUMENTS];
+  }
+
+  /** Keeps what a response to the tab's page set for its own site and Chromium refused for its SameSite. */
+  private keepCookies(fs: FrameSession, blocked: { blockedReasons: string[]; cookie?: SetCookie }[]): void {
+    let page: URL;
+    try {
+      page = new URL(fs.frame.url());
+    } catch {
+      return;
+    }
+    const owed = owedSetCookies(blocked, page);
+    if (owed.length === 0) return;
+    const write = async () => {
+      for (const c of owed) {
+        const url = `${page.protocol}//${c.domain.replace(/^\./, '')}${c.path}`;
+        // A host-only cookie is set by its address; a domain cookie by its domain.
+        const where = c.domain.startsWith('.') ? { url, domain: c.domain } : { url };
+        const expires = c.session ? {} : { expires: c.expires };
+        const sameSite = c.sameSite === undefined ? {} : { sameSite: c.sameSite };
+        await fs.session.send('Network.setCookie', { name: c.name, value: c.value, path: c.path, secure: c.secure, httpOnly: c.httpOnly, ...where, ...expires, ...sameSite }).catch(() => undefined);
+      }
+      await this.refreshCookiePatterns();
+    };
+    this.cookieWrites = this.cookieWrites.then(write, write);
   }
 
   /** After the jar changed: which hosts' requests tabs' pages must pause for their cookies. */
