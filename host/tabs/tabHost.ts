@@ -259,7 +259,15 @@ export class TabHost {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Tabs only load web addresses: ${url}`);
     tab.driven = how;
     const go = how === 'reload' && frame.url() === target.href ? () => location.reload() : (href: string) => location.replace(href);
-    await frame.evaluate(go, target.href).catch(() => undefined);
+    // A document that goes away before the script ran (the end of a page's own navigation, such
+    // as its error page) takes the script with it: it runs again in the document that came.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const ran = await frame.evaluate(go, target.href).then(
+        () => true,
+        (e: unknown) => !String(e).includes('Execution context was destroyed'),
+      );
+      if (ran) return;
+    }
   }
 
   private expectDocument(tab: Tab, url: string): void {
