@@ -416,7 +416,8 @@ export class TabHost {
       session.on('Fetch.requestPaused', (e) => void this.answer(session, e, () => this.onTabRequest(fs, e)));
       await session.send('Fetch.enable', { patterns: this.patterns(own) });
       if (own) {
-        // Only what the responses set is wanted of this domain, never their bodies.
+        // What responses set is only told here (the Fetch domain's headers leave Set-Cookie out);
+        // their bodies are not wanted.
         session.on('Network.responseReceivedExtraInfo', (e) => this.keepCookies(fs, e.blockedCookies));
         await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       }
