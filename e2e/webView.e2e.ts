@@ -263,6 +263,12 @@ test('each tab goes back and forward through its own pages only', async ({ launc
   await hostCall(host, 'load', 1, `${site}/c.html`);
   await expect.poll(() => stops(one.events)).toContain(`${site}/c.html`);
   expect(await where(1)).toEqual({ at: `${site}/c.html`, back: true, forward: false });
+  // The empty page, which an empty address loads, is a page of the list like any other.
+  await hostCall(host, 'load', 1, 'about:blank');
+  await expect.poll(() => stops(one.events).at(-1)).toBe('about:blank');
+  expect(await where(1)).toEqual({ at: 'about:blank', back: true, forward: false });
+  await hostCall(host, 'back', 1);
+  await expect.poll(() => stops(one.events).at(-1)).toBe(`${site}/c.html`);
 });
 
 // The host holds even for a frame without the component's sandbox.

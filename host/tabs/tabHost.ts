@@ -256,8 +256,12 @@ export class TabHost {
   private async navigate(tab: Tab, url: string, how: 'load' | 'move' | 'reload'): Promise<void> {
     const frame = this.frame(tab);
     const target = new URL(url);
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Tabs only load web addresses: ${url}`);
+    // The empty page is what an empty address loads.
+    const empty = target.href === 'about:blank';
+    if (!empty && target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Tabs only load web addresses: ${url}`);
     tab.driven = how;
+    // No request goes out for it, so its document is expected here.
+    if (empty) this.expectDocument(tab, target.href);
     const go = how === 'reload' && frame.url() === target.href ? () => location.reload() : (href: string) => location.replace(href);
     // A document that goes away before the script ran (the end of a page's own navigation, such
     // as its error page) takes the script with it: it runs again in the document that came.
