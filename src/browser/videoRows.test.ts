@@ -67,4 +67,14 @@ describe('videoRows', () => {
     master.inspected = true;
     expect(videoRows(listed).map((r) => r.info)).toEqual(['720p · stream', '128 kbps · stream']);
   });
+
+  test("a variant listed before its master was read leaves when the master's rows stand for it", () => {
+    const variant = video(v720.url);
+    const master = video('https://cdn.example/master.m3u8', { inspected: false });
+    const listed = listedVideos([variant, master]);
+    expect(videoRows(listed).map((r) => r.video.url)).toEqual([v720.url, master.url]);
+    master.variants = [v720];
+    master.inspected = true;
+    expect(videoRows(listed).map((r) => [r.video.url, r.variant?.url])).toEqual([[master.url, v720.url]]);
+  });
 });

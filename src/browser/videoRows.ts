@@ -41,9 +41,15 @@ export function infoText(video: FoundVideo, variant: HlsVariant | null): string 
   return parts.filter((part) => part !== '').join(SEPARATOR);
 }
 
-/** The rows of the listed candidates in order: each candidate itself, or each of its variants and not the master. */
+/**
+ * The rows of the listed candidates in order: each candidate itself, or each of its variants and
+ * not the master. A variant playlist listed before its master was read is left out once the
+ * master's rows stand for it.
+ */
 export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
+  const variantUrls = new Set(listed.flatMap(({ video }) => video.variants.map((v) => v.url)));
   return listed.flatMap(({ video, title }) => {
+    if (variantUrls.has(video.url)) return [];
     const variants: (HlsVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
     return variants.map((variant) => ({ video, variant, title, info: infoText(video, variant) }));
   });
