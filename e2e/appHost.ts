@@ -18,7 +18,7 @@ export const test = base.extend<AppFixtures>({
     await use(dir);
     rmSync(dir, { recursive: true, force: true });
   },
-  launch: async ({ dataDir }, use) => {
+  launch: async ({ dataDir }, use, info) => {
     const hosts: RunningHost[] = [];
     await use(async () => {
       // The gallery album goes to the test's own folder, never the user's Videos.
@@ -26,6 +26,10 @@ export const test = base.extend<AppFixtures>({
       hosts.push(host);
       return host;
     });
+    // What the app showed when a test failed, next to its other results.
+    if (info.status !== info.expectedStatus) {
+      await Promise.all(hosts.map((h, i) => h.page.screenshot({ path: info.outputPath(`app-${i}.png`) }).catch(() => undefined)));
+    }
     await Promise.all(hosts.map((h) => h.close()));
   },
 });

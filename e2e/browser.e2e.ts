@@ -92,6 +92,13 @@ async function go(page: Page, url: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** The current tab's address and the addresses of its candidates. */
+const currentTab = (page: Page) =>
+  page.evaluate(() => {
+    const tab = (window as unknown as { tavo: { browser: { tab: { url: string; videos: Map<string, unknown> } } } }).tavo.browser.tab;
+    return { url: tab.url, videos: [...tab.videos.keys()] };
+  });
+
 /** The page shown in the current tab. */
 const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
@@ -122,12 +129,14 @@ test('a video element is listed with its size, and a player that loads a master 
   const size = readFileSync(join(media, 'clip.mp4')).length;
   await expect(page.getByTestId('video-row-0')).toContainText('clip.mp4');
   await expect(page.getByTestId('video-row-0')).toContainText(`${(size / 1024).toFixed(1)} KB`);
-  await page.keyboard.press('Escape');
-  await page.mouse.click(200, 100);
-  await expect(page.getByText('Videos on this page')).toBeHidden();
+  // A tap above the sheet closes it, once it has come up far enough to take taps.
+  await expect(async () => {
+    await page.mouse.click(200, 100);
+    await expect(page.getByText('Videos on this page')).toBeHidden({ timeout: 2000 });
+  }).toPass();
 
   await go(page, `${other}/player.html`);
-  await expect(page.getByTestId('find-video')).toContainText('Download');
+  await expect.poll(() => currentTab(page)).toEqual({ url: `${other}/player.html`, videos: [`${site}/media/master.m3u8`] });
   await page.getByTestId('find-video').click();
   const rows = page.getByTestId(/^video-row-\d+$/);
   await expect(rows).toHaveCount(2);
