@@ -61,12 +61,23 @@ interface Tab {
   handlers: Set<string>;
   /** Downloads reported from their document's answer, which the browser then begins too. */
   reported: Map<string, number>;
+  /** The last navigation the host asked of the frame, until the frame shows a document. */
+  asked: { url: string; requested: () => void; shown: (taken: boolean) => void } | null;
+  /** Counts the host's navigations, so an older one stops trying once a newer one is asked. */
+  navigation: number;
   closed: boolean;
 }
 
 const HANDLER_NAME = /^[A-Za-z_$][\w$]{0,63}$/;
 const RESERVED = new Set([HOST_BINDING, ...PAGE_SCRIPT_BINDINGS]);
 const DOCUMENTS = { urlPattern: '*', resourceType: 'Document' } as const;
+/** How long a frame may take to ask for the address it was sent to before it is sent again. */
+const TAKE_UP_MS = 2000;
+
+const withoutFragment = (url: string) => url.split('#')[0] ?? url;
+
+/** The promise's value, or false when it has not come within `ms`. */
+const withLimit = (promise: Promise<boolean>, ms: number) => Promise.race([promise, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
 
 /**
  * Each tab's web view is an iframe of the app's page, instrumented from here. A frame counts as a
@@ -139,7 +150,7 @@ export class TabHost {
   open(tabId: number, url: string): string {
     this.close(tabId);
     const token = `tavo-tab-${randomBytes(16).toString('hex')}`;
-    const tab: Tab = { id: tabId, token, frame: null, frameId: null, session: null, nested: new Map(), history: new TabHistory(), driven: null, documentPending: false, pendingUrl: null, document: 0, title: null, handlers: new Set(), reported: new Map(), closed: false };
+    const tab: Tab = { id: tabId, token, frame: null, frameId: null, session: null, nested: new Map(), history: new TabHistory(), driven: null, documentPending: false, pendingUrl: null, document: 0, title: null, handlers: new Set(), reported: new Map(), asked: null, navigation: 0, closed: false };
     this.tabs.set(tabId, tab);
     void this.attach(tab, url);
     return token;
@@ -263,15 +274,64 @@ export class TabHost {
     // No request goes out for it, so its document is expected here.
     if (empty) this.expectDocument(tab, target.href);
     const go = how === 'reload' && frame.url() === target.href ? () => location.reload() : (href: string) => location.replace(href);
-    // A document that goes away before the script ran (the end of a page's own navigation, such
-    // as its error page) takes the script with it: it runs again in the document that came.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const ran = await frame.evaluate(go, target.href).then(
-        () => true,
-        (e: unknown) => !String(e).includes('Execution context was destroyed'),
-      );
-      if (ran) return;
+    const navigation = ++tab.navigation;
+    const wanted = withoutFragment(target.href);
+    // The page moves itself, so the empty page takes the page's origin, never the app's. A
+    // navigation can be dropped when an earlier one of the frame commits (such as the error page
+    // of a page that could not be reached), and an error page runs no script: then the app's
+    // frame asks it of its child, until the frame takes it up.
+    for (let attempt = 0; attempt < 3 && navigation === tab.navigation; attempt++) {
+      const taken = empty ? Promise.resolve(true) : this.takenUp(tab, wanted);
+      const byPage = empty || (attempt === 0 && !frame.url().startsWith('chrome-error:'));
+      const asked = byPage ? await withLimit(frame.evaluate(go, target.href).then(() => true, () => false), TAKE_UP_MS) : await this.replaceFromApp(tab, target.href);
+      if (asked && (await taken)) return;
     }
+  }
+
+  /**
+   * Replaces the tab frame's document from the app's own frame, which may navigate its child
+   * whatever the child shows: an error page has no context to run a script of the tab's in.
+   */
+  private replaceFromApp(tab: Tab, href: string): Promise<boolean> {
+    return this.page
+      .mainFrame()
+      .evaluate(
+        ([name, to]) => {
+          const frame = document.querySelector(`iframe[name="${CSS.escape(name)}"]`);
+          if (!(frame instanceof HTMLIFrameElement) || frame.contentWindow === null) return false;
+          frame.contentWindow.location.replace(to);
+          return true;
+        },
+        [tab.token, href] as const,
+      )
+      .catch(() => false);
+  }
+
+  /**
+   * Completes with true once the tab's frame shows the address, false when it shows another
+   * document first, or has not asked for the address after a while.
+   */
+  private takenUp(tab: Tab, url: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const settle = (taken: boolean) => {
+        clearTimeout(timer);
+        if (tab.asked === asked) tab.asked = null;
+        resolve(taken);
+      };
+      const timer = setTimeout(() => settle(false), TAKE_UP_MS);
+      const asked = { url, requested: () => clearTimeout(timer), shown: settle };
+      tab.asked?.shown(false);
+      tab.asked = asked;
+    });
+  }
+
+  /** The tab's frame asked for a document, or shows one: what the host asked of it is settled by that. */
+  private tookUp(tab: Tab, url: string, shown: boolean): void {
+    const asked = tab.asked;
+    if (asked === null) return;
+    const same = asked.url === withoutFragment(url);
+    if (shown) asked.shown(same);
+    else if (same) asked.requested();
   }
 
   private expectDocument(tab: Tab, url: string): void {
@@ -302,6 +362,7 @@ export class TabHost {
     const shown = frame.url();
     if (shown === BLANK) return;
     const url = shown.startsWith('chrome-error:') && tab.pendingUrl !== null ? tab.pendingUrl : shown;
+    this.tookUp(tab, url, true);
     if (!tab.documentPending) {
       // In the same document: the host's own move is already in the list. The page's own history
       // calls and fragment changes are told by the page script, which knows a push from a replace.
@@ -364,6 +425,7 @@ export class TabHost {
     const { tab, session } = fs;
     const { url } = e.request;
     const ownFrame = fs.own && e.frameId === tab.frameId;
+    if (ownFrame) this.tookUp(tab, url, false);
     let response;
     try {
       await this.cookieWrites;

@@ -123,8 +123,11 @@ export class Browser {
     this.changed();
   }
 
+  /** What the user types; it stands until they submit it or leave the field. */
   setAddress(text: string): void {
     this.address = text;
+    // Typing is editing even when the field's focus was not reported first.
+    this.addressFocused = true;
     this.changed();
   }
 

@@ -18,12 +18,8 @@ export function BrowserTopBar({ browser, onShowTabs, onMenu }: BrowserTopBarProp
   const field = useRef<TextInput>(null);
   // Worked out when the menu opens, so the states and the bookmark label are current.
   const [entries, setEntries] = useState<MenuEntry[] | null>(null);
-  // Each opening gets a fresh menu: one opened while the page was still settling can stay unshown.
-  const [opened, setOpened] = useState(0);
-  const open = () => {
-    setEntries(browser.menu());
-    setOpened((n) => n + 1);
-  };
+  const open = () => setEntries(browser.menu());
+  const menuButton = <IconButton icon="dots-vertical" accessibilityLabel="Menu" testID="browser-menu" onPress={open} />;
   const choose = (value: MenuValue) => {
     setEntries(null);
     onMenu(value);
@@ -59,16 +55,17 @@ export function BrowserTopBar({ browser, onShowTabs, onMenu }: BrowserTopBarProp
           </Badge>
         </View>
       </Tooltip>
-      <Menu
-        key={opened}
-        visible={entries !== null}
-        onDismiss={() => setEntries(null)}
-        anchor={<IconButton icon="dots-vertical" accessibilityLabel="Menu" testID="browser-menu" onPress={open} />}
-      >
-        {(entries ?? []).map((entry) => (
-          <Menu.Item key={entry.value} testID={`menu-${entry.value}`} title={entry.label} disabled={!entry.enabled} onPress={() => choose(entry.value)} />
-        ))}
-      </Menu>
+      {/* The menu exists only while open: a closed one hands the focus to its button when its
+          closing ends, which would take it from the address field while the user types. */}
+      {entries === null ? (
+        menuButton
+      ) : (
+        <Menu visible onDismiss={() => setEntries(null)} anchor={menuButton}>
+          {entries.map((entry) => (
+            <Menu.Item key={entry.value} testID={`menu-${entry.value}`} title={entry.label} disabled={!entry.enabled} onPress={() => choose(entry.value)} />
+          ))}
+        </Menu>
+      )}
     </View>
   );
 }
