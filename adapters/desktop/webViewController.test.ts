@@ -1,22 +1,7 @@
-import type { WebViewController, WebViewEvents } from '../../src/ports';
+import type { WebViewController } from '../../src/ports';
+import { recordWebViewEvents } from '../../src/testing/webViewEvents';
 import type { JsonValue } from './protocol';
 import { createWebViewController, deliverTabEvent, type PageHandlers } from './webViewController';
-
-function recorder(): { events: WebViewEvents; calls: unknown[][] } {
-  const calls: unknown[][] = [];
-  const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
-  const events: WebViewEvents = {
-    onCreated: (c) => void calls.push(['onCreated', c]),
-    onLoadStart: record('onLoadStart'),
-    onLoadStop: record('onLoadStop'),
-    onProgress: record('onProgress'),
-    onTitle: record('onTitle'),
-    onHistoryUpdated: record('onHistoryUpdated'),
-    onResource: record('onResource'),
-    onDownload: record('onDownload'),
-  };
-  return { events, calls };
-}
 
 const tab = { tabId: 3, token: 't3' };
 const controller = {} as WebViewController;
@@ -39,7 +24,7 @@ describe('host tab events become the web view callbacks', () => {
     [{ tabId: 3, token: 't3', event: 'progress', percent: '70' }, []],
   ];
   test.each(cases)('%j', (payload, expected) => {
-    const { events, calls } = recorder();
+    const { events, calls } = recordWebViewEvents();
     deliverTabEvent(payload, tab, events, controller, new Map());
     expect(calls).toEqual(expected);
   });
@@ -50,8 +35,8 @@ describe('host tab events become the web view callbacks', () => {
       ['tavoVideos', (args) => void heard.push(['tavoVideos', args])],
       ['other', (args) => void heard.push(['other', args])],
     ]);
-    deliverTabEvent({ tabId: 3, token: 't3', event: 'handler', name: 'tavoVideos', args: [['x.mp4']] }, tab, recorder().events, controller, handlers);
-    deliverTabEvent({ tabId: 3, token: 't3', event: 'handler', name: 'missing', args: [] }, tab, recorder().events, controller, handlers);
+    deliverTabEvent({ tabId: 3, token: 't3', event: 'handler', name: 'tavoVideos', args: [['x.mp4']] }, tab, recordWebViewEvents().events, controller, handlers);
+    deliverTabEvent({ tabId: 3, token: 't3', event: 'handler', name: 'missing', args: [] }, tab, recordWebViewEvents().events, controller, handlers);
     expect(heard).toEqual([['tavoVideos', [['x.mp4']]]]);
   });
 });

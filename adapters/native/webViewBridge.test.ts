@@ -1,32 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { WebViewEvents } from '../../src/ports';
 import { rejection } from '../../src/testing/rejection';
+import { recordWebViewEvents } from '../../src/testing/webViewEvents';
 import { PageBridge, parseCookieHeader, parseMessage, PendingEvaluations, sameDocument, type NativeNavEvent, type NativePlatform } from './webViewBridge';
 
 const KEY = '__tavo0123456789abcdef';
 const ID = 'a'.repeat(32);
 const msg = (fields: Record<string, unknown>) => JSON.stringify({ tavo: KEY, ...fields });
 
-function recorder(): { events: WebViewEvents; calls: unknown[][] } {
-  const calls: unknown[][] = [];
-  const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
-  return {
-    calls,
-    events: {
-      onCreated: record('onCreated'),
-      onLoadStart: record('onLoadStart'),
-      onLoadStop: record('onLoadStop'),
-      onProgress: record('onProgress'),
-      onTitle: record('onTitle'),
-      onHistoryUpdated: record('onHistoryUpdated'),
-      onResource: record('onResource'),
-      onDownload: record('onDownload'),
-    },
-  };
-}
-
 function setUp(platform: NativePlatform = 'android', ids: string[] = []) {
-  const { events, calls } = recorder();
+  const { events, calls } = recordWebViewEvents();
   const injected: string[] = [];
   let showing = true;
   const names: string[][] = [];

@@ -7,8 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { SCAN_SCRIPT, VIDEO_HANDLER } from '../../src/browser/scanScript';
-import type { WebViewEvents } from '../../src/ports';
 import { rejection } from '../../src/testing/rejection';
+import { recordWebViewEvents } from '../../src/testing/webViewEvents';
 import { PageBridge, reporterScript } from './webViewBridge';
 
 jest.setTimeout(30_000);
@@ -117,18 +117,7 @@ async function open(handlerNames: string[] = []): Promise<Harness> {
   const page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
   const posted: string[] = [];
-  const calls: unknown[][] = [];
-  const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
-  const events: WebViewEvents = {
-    onCreated: record('onCreated'),
-    onLoadStart: record('onLoadStart'),
-    onLoadStop: record('onLoadStop'),
-    onProgress: record('onProgress'),
-    onTitle: record('onTitle'),
-    onHistoryUpdated: record('onHistoryUpdated'),
-    onResource: record('onResource'),
-    onDownload: record('onDownload'),
-  };
+  const { events, calls } = recordWebViewEvents();
   const bridge = new PageBridge({
     key: KEY,
     platform: 'android',
