@@ -18,7 +18,8 @@ import { finish, median, report } from './report';
 const IMAGES = 300;
 const SCRIPTS = 50;
 const VIDEOS = 20;
-const RUNS = 11;
+// Loads on this machine vary by half from run to run: enough runs for a steady median.
+const RUNS = 21;
 
 // Plain Node, no TypeScript: the server must not share a thread with the code it measures. Every
 // answer is `no-store`, so each run loads everything again; each run's addresses carry `?r=N`.

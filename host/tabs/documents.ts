@@ -8,6 +8,17 @@ export function isDownload(status: number, headers: Record<string, string>): boo
   return type !== '' && !SHOWN.some((re) => re.test(type));
 }
 
+/** Whether a document's headers stop it showing in a frame of another site's page. */
+export function forbidsFraming(headers: Record<string, string>): boolean {
+  for (const [name, value] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    if (key === 'x-frame-options') return true;
+    // The Network domain joins repeated headers with new lines.
+    if (key === 'content-security-policy' && value.split(/[;\n]/).some((d) => /^\s*frame-ancestors(\s|$)/i.test(d))) return true;
+  }
+  return false;
+}
+
 /** A tab's document's headers without what stops it showing in a frame of the app. */
 export function documentHeaders(headers: { name: string; value: string }[]): { name: string; value: string }[] {
   const out: { name: string; value: string }[] = [];

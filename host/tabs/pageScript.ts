@@ -2,7 +2,10 @@
 export const TITLE_BINDING = '__tavoTitle';
 export const OPEN_BINDING = '__tavoOpen';
 export const HISTORY_BINDING = '__tavoHistory';
-export const PAGE_SCRIPT_BINDINGS = [TITLE_BINDING, OPEN_BINDING, HISTORY_BINDING];
+export const NAVIGATE_BINDING = '__tavoNavigate';
+export const PAGE_SCRIPT_BINDINGS = [TITLE_BINDING, OPEN_BINDING, HISTORY_BINDING, NAVIGATE_BINDING];
+/** What the host's own navigations of a tab's frame carry, so that the page script lets them go. */
+export const HOST_NAVIGATION = 'tavo-host';
 
 /**
  * Runs first in every document of every frame below the app's own window, that is in tabs' pages
@@ -13,6 +16,9 @@ export const PAGE_SCRIPT_BINDINGS = [TITLE_BINDING, OPEN_BINDING, HISTORY_BINDIN
  *   its address. The frames' sandbox lets no popup open, so nothing else gets through anyway.
  * - In the tab's own frame it reports title changes, and which history call (push or replace) or
  *   fragment change moved the page, which the navigation events alone do not tell.
+ * - The tab's own frame hands the pages it moves to (links, scripts) to the host, which loads
+ *   them as it loads what the user asks for. Form posts, and loads the page takes over itself,
+ *   go on as they are.
  *
  * Plain JavaScript in a string: it must reach the page exactly as written.
  */
@@ -102,6 +108,42 @@ export const PAGE_SCRIPT = String.raw`(() => {
   };
 
   if (!tabFrame) return;
+  if (typeof navigation === 'object' && navigation !== null) {
+    const taken = new WeakSet();
+    const intercept = NavigateEvent.prototype.intercept;
+    NavigateEvent.prototype.intercept = function (...args) {
+      taken.add(this);
+      return intercept.apply(this, args);
+    };
+    const toHost = (event) => {
+      if (!event.cancelable || event.defaultPrevented || taken.has(event) || event.info === '${HOST_NAVIGATION}') return;
+      if (event.hashChange || event.destination.sameDocument || event.downloadRequest !== null || event.formData !== null) return;
+      if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+      const href = webAddress(event.destination.url);
+      if (href === null || typeof window['${NAVIGATE_BINDING}'] !== 'function') return;
+      event.preventDefault();
+      tell('${NAVIGATE_BINDING}', href);
+    };
+    // Last among the listeners, so that the page's own take over first.
+    const add = EventTarget.prototype.addEventListener;
+    const remove = EventTarget.prototype.removeEventListener;
+    const keepLast = () => {
+      remove.call(navigation, 'navigate', toHost);
+      add.call(navigation, 'navigate', toHost);
+    };
+    Navigation.prototype.addEventListener = function (...args) {
+      const result = add.apply(this, args);
+      if (this === navigation && args[0] === 'navigate') keepLast();
+      return result;
+    };
+    const handler = Object.getOwnPropertyDescriptor(Navigation.prototype, 'onnavigate');
+    if (handler && handler.set) {
+      const set = handler.set;
+      Object.defineProperty(Navigation.prototype, 'onnavigate', { ...handler, set(value) { set.call(this, value); if (this === navigation) keepLast(); } });
+    }
+    keepLast();
+  }
+
   let title = null;
   const checkTitle = () => {
     if (document.title === title) return;

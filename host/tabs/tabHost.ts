@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { HOST_BINDING, type JsonValue } from '../../adapters/desktop/protocol';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
-import { documentHeaders, isDownload } from './documents';
+import { documentHeaders, forbidsFraming, isDownload } from './documents';
 import { TabHistory } from './history';
-import { HISTORY_BINDING, OPEN_BINDING, PAGE_SCRIPT, PAGE_SCRIPT_BINDINGS, TITLE_BINDING } from './pageScript';
-import { heldBackPatterns, owedSetCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
+import { HISTORY_BINDING, HOST_NAVIGATION, NAVIGATE_BINDING, OPEN_BINDING, PAGE_SCRIPT, PAGE_SCRIPT_BINDINGS, TITLE_BINDING } from './pageScript';
+import { heldBackPatterns, lackedCookies, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 
 export type TabEvent = { tabId: number; event: string } & { [key: string]: JsonValue };
 type Listener = (event: TabEvent) => void;
@@ -35,6 +35,8 @@ type SetCookie = JarCookie & { expires: number; session: boolean; secure: boolea
 /** What the Fetch domain tells of a paused request. */
 interface Paused {
   requestId: string;
+  /** The request's id in the Network domain. */
+  networkId?: string;
   frameId: string;
   resourceType: string;
   request: { url: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] };
@@ -65,6 +67,22 @@ interface Tab {
   asked: { url: string; requested: () => void; shown: (taken: boolean) => void } | null;
   /** Counts the host's navigations, so an older one stops trying once a newer one is asked. */
   navigation: number;
+  /**
+   * Whether the tab's session pauses its documents (and the requests that owe cookies) for the
+   * host. Pausing anything at all slows every request of the frame, so it is on only while the
+   * host loads a page, and while a page is shown that needs it.
+   */
+  intercepting: boolean;
+  /** Changes of `intercepting`, in order. */
+  interception: Promise<void>;
+  /** Documents the host answered itself, by their Network id. */
+  answered: Set<string>;
+  /** Documents asked for while the host was not pausing them, by their Network id. */
+  unpaused: Map<string, { url: string; method: string; frameId: string }>;
+  /** Requests that went without cookies Chromium held back, by their Network id. */
+  lacking: Set<string>;
+  /** The types of documents the tab's pages were sent, for downloads that the browser begins. */
+  documentTypes: Map<string, string>;
   closed: boolean;
 }
 
@@ -91,6 +109,10 @@ export class TabHost {
   private mainFrameId = '';
   /** Hosts whose cookies Chromium holds back from tabs' pages: their requests are paused. */
   private cookiePatterns: string[] = [];
+  /** The browser's cookies, as of the last change the host saw. */
+  private jar: JarCookie[] = [];
+  /** Origins whose pages forbid framing, or hold frames that do: their pages keep the host. */
+  private readonly framingOrigins = new Set<string>();
   private userAgent: string | null = null;
   /** Cookies being put into the jar for tabs' pages; requests that read the jar wait for them. */
   private cookieWrites: Promise<void> = Promise.resolve();
@@ -102,7 +124,6 @@ export class TabHost {
     private readonly appOrigin: string,
     private readonly appFiles: AppFiles,
   ) {
-    page.on('request', (r) => this.onRequest(r));
     page.on('framenavigated', (f) => this.onNavigated(f));
     page.on('framedetached', (f) => {
       for (const tab of this.tabs.values()) {
@@ -125,6 +146,7 @@ export class TabHost {
     await this.context.exposeBinding(TITLE_BINDING, (source) => this.onTitleChanged(source.frame));
     await this.context.exposeBinding(OPEN_BINDING, (source, url: unknown) => this.onOpenRequested(source.frame, url));
     await this.context.exposeBinding(HISTORY_BINDING, (source, kind: unknown, url: unknown) => this.onHistoryChanged(source.frame, kind, url));
+    await this.context.exposeBinding(NAVIGATE_BINDING, (source, url: unknown) => this.onNavigateRequested(source.frame, url));
 
     const app = await this.context.newCDPSession(this.page);
     this.mainFrameId = (await app.send('Page.getFrameTree')).frameTree.frame.id;
@@ -150,7 +172,31 @@ export class TabHost {
   open(tabId: number, url: string): string {
     this.close(tabId);
     const token = `tavo-tab-${randomBytes(16).toString('hex')}`;
-    const tab: Tab = { id: tabId, token, frame: null, frameId: null, session: null, nested: new Map(), history: new TabHistory(), driven: null, documentPending: false, pendingUrl: null, document: 0, title: null, handlers: new Set(), reported: new Map(), asked: null, navigation: 0, closed: false };
+    const tab: Tab = {
+      id: tabId,
+      token,
+      frame: null,
+      frameId: null,
+      session: null,
+      nested: new Map(),
+      history: new TabHistory(),
+      driven: null,
+      documentPending: false,
+      pendingUrl: null,
+      document: 0,
+      title: null,
+      handlers: new Set(),
+      reported: new Map(),
+      asked: null,
+      navigation: 0,
+      intercepting: false,
+      interception: Promise.resolve(),
+      answered: new Set(),
+      unpaused: new Map(),
+      lacking: new Set(),
+      documentTypes: new Map(),
+      closed: false,
+    };
     this.tabs.set(tabId, tab);
     void this.attach(tab, url);
     return token;
@@ -270,10 +316,22 @@ export class TabHost {
     // The empty page is what an empty address loads.
     const empty = target.href === 'about:blank';
     if (!empty && target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Tabs only load web addresses: ${url}`);
+    // The host answers what it is asked to load.
+    await this.setInterception(tab, true);
     tab.driven = how;
     // No request goes out for it, so its document is expected here.
     if (empty) this.expectDocument(tab, target.href);
-    const go = how === 'reload' && frame.url() === target.href ? () => location.reload() : (href: string) => location.replace(href);
+    const go =
+      how === 'reload' && frame.url() === target.href
+        ? () => location.reload()
+        : ([href, info]: [string, string]) => {
+            type Moved = { committed: Promise<unknown>; finished: Promise<unknown> };
+            const { navigation } = window as unknown as { navigation?: { navigate(url: string, options: object): Moved } };
+            if (!navigation) return location.replace(href);
+            const moved = navigation.navigate(href, { history: 'replace', info });
+            moved.committed.catch(() => undefined);
+            moved.finished.catch(() => undefined);
+          };
     const navigation = ++tab.navigation;
     const wanted = withoutFragment(target.href);
     // The page moves itself, so the empty page takes the page's origin, never the app's. A
@@ -283,7 +341,7 @@ export class TabHost {
     for (let attempt = 0; attempt < 3 && navigation === tab.navigation; attempt++) {
       const taken = empty ? Promise.resolve(true) : this.takenUp(tab, wanted);
       const byPage = empty || (attempt === 0 && !frame.url().startsWith('chrome-error:'));
-      const asked = byPage ? await withLimit(frame.evaluate(go, target.href).then(() => true, () => false), TAKE_UP_MS) : await this.replaceFromApp(tab, target.href);
+      const asked = byPage ? await withLimit(frame.evaluate(go, [target.href, HOST_NAVIGATION] as [string, string]).then(() => true, () => false), TAKE_UP_MS) : await this.replaceFromApp(tab, target.href);
       if (asked && (await taken)) return;
     }
   }
@@ -344,12 +402,6 @@ export class TabHost {
       for (const tab of this.tabs.values()) if (tab.frame === f) return tab;
     }
     return null;
-  }
-
-  private onRequest(request: Request): void {
-    const frame = frameOf(request);
-    const tab = frame ? this.tabOf(frame) : null;
-    if (tab && request.url() !== BLANK) this.emit(tab, 'resource', { url: request.url() });
   }
 
   private onNavigated(frame: Frame): void {
@@ -425,6 +477,7 @@ export class TabHost {
     const { tab, session } = fs;
     const { url } = e.request;
     const ownFrame = fs.own && e.frameId === tab.frameId;
+    if (fs.own && e.networkId !== undefined) tab.answered.add(e.networkId);
     if (ownFrame) this.tookUp(tab, url, false);
     let response;
     try {
@@ -442,13 +495,22 @@ export class TabHost {
       response.discard();
       tab.reported.set(url, Date.now());
       this.emit(tab, 'download', { url, mimeType: mimeOf(headers['content-type']) });
-      if (ownFrame) tab.driven = null;
+      if (ownFrame) {
+        tab.driven = null;
+        await this.setInterception(tab, this.needsHost(tab.frame?.url()));
+      }
       // No content: the frame stays on its page and nothing is saved.
       return fulfill(session, e, 204, [], Buffer.alloc(0));
     }
     const body = await response.body().catch(() => null);
     if (body === null) return failRequest(session, e, 'Failed');
-    if (ownFrame && (response.status < 300 || response.status >= 400)) this.expectDocument(tab, url);
+    const framingOrigin = forbidsFraming(headers) ? originOf(ownFrame ? url : tab.frame?.url()) : null;
+    if (framingOrigin !== null) this.framingOrigins.add(framingOrigin);
+    if (ownFrame && (response.status < 300 || response.status >= 400)) {
+      this.expectDocument(tab, url);
+      // The page's own requests go straight to the network unless it needs the host.
+      await this.setInterception(tab, this.needsHost(url));
+    }
     return fulfill(session, e, response.status, documentHeaders(response.headers), body);
   }
 
@@ -481,15 +543,126 @@ export class TabHost {
       const fs: FrameSession = { tab, frame, session, own };
       session.on('Fetch.requestPaused', (e) => void this.answer(session, e, () => this.onTabRequest(fs, e)));
       await session.send('Fetch.enable', { patterns: this.patterns(own) });
+      // Every request of the frame and the frames in its process is a resource of the tab.
+      session.on('Network.requestWillBeSent', (e) => {
+        if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.emit(tab, 'resource', { url: e.request.url });
+      });
       if (own) {
-        // What responses set is only told here (the Fetch domain's headers leave Set-Cookie out);
-        // their bodies are not wanted.
+        tab.intercepting = true;
+        // What responses set is only told here (the Fetch domain's headers leave Set-Cookie out).
         session.on('Network.responseReceivedExtraInfo', (e) => this.keepCookies(fs, e.blockedCookies));
-        await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+        this.watchDocuments(tab, session);
       }
+      // Bodies are not wanted.
+      await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       return fs;
     }
     return null;
+  }
+
+  /**
+   * Watches the documents the tab's frame and the frames inside it ask for while the host does
+   * not pause them: a page's link or script moving on. One that the host has to answer (its site
+   * forbids framing, or Chromium held back its cookies) is asked again, now through the host.
+   */
+  private watchDocuments(tab: Tab, session: CDPSession): void {
+    session.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId !== undefined) tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId });
+    });
+    session.on('Network.requestWillBeSentExtraInfo', (e) => {
+      if (lackedCookies(e.associatedCookies)) tab.lacking.add(e.requestId);
+    });
+    session.on('Network.responseReceived', (e) => {
+      const asked = this.settleDocument(tab, e.requestId);
+      if (asked === null || e.type !== 'Document') return;
+      const { url, status, headers, mimeType } = e.response;
+      const framed = forbidsFraming(headers);
+      if (asked.frameId !== tab.frameId) {
+        if (framed) void this.rehostFrame(tab, asked.frameId, url).catch(() => undefined);
+        return;
+      }
+      if (isDownload(status, lowerCaseKeys(headers))) {
+        // The browser begins it as a download, which is reported with this type.
+        tab.documentTypes.clear();
+        tab.documentTypes.set(url, mimeType);
+        return;
+      }
+      this.expectDocument(tab, url);
+      const origin = originOf(url);
+      if (framed && origin !== null) this.framingOrigins.add(origin);
+      // Sent again, a form's data would be sent twice: only a plain load is asked again.
+      if (asked.method === 'GET' && (framed || asked.lacked)) void this.navigate(tab, url, 'load').catch(() => undefined);
+    });
+    session.on('Network.loadingFailed', (e) => {
+      const asked = this.settleDocument(tab, e.requestId);
+      // An aborted one was replaced by another, or became a download: no error page comes.
+      if (asked === null || asked.frameId !== tab.frameId || e.canceled === true || e.errorText === 'net::ERR_ABORTED') return;
+      this.expectDocument(tab, asked.url);
+    });
+  }
+
+  /** What the page asked for with this request, if it was a document the host did not answer. */
+  private settleDocument(tab: Tab, requestId: string): { url: string; method: string; frameId: string; lacked: boolean } | null {
+    const asked = tab.unpaused.get(requestId);
+    tab.unpaused.delete(requestId);
+    const lacked = tab.lacking.delete(requestId);
+    if (tab.answered.delete(requestId) || asked === undefined) return null;
+    return { ...asked, lacked };
+  }
+
+  /**
+   * A frame inside the tab's page that the browser refused to show under the app's page: its error
+   * page's session now pauses its documents, and its parent loads it again.
+   */
+  private async rehostFrame(tab: Tab, frameId: string, url: string): Promise<void> {
+    const own = tab.session;
+    const origin = originOf(tab.frame?.url());
+    if (own === null || origin === null) return;
+    this.framingOrigins.add(origin);
+    await this.setInterception(tab, true);
+    let blocked: FrameSession | null = null;
+    for (let i = 0; i < 50 && blocked === null && !tab.closed; i++) {
+      blocked = await this.errorFrameSession(tab, frameId);
+      if (blocked === null) await new Promise((r) => setTimeout(r, 20));
+    }
+    if (blocked === null) return;
+    tab.nested.set(blocked.frame, blocked);
+    const { backendNodeId } = await own.session.send('DOM.getFrameOwner', { frameId });
+    const { object } = await own.session.send('DOM.resolveNode', { backendNodeId });
+    if (object.objectId === undefined) return;
+    await own.session.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function (url) { this.contentWindow.location.replace(url); }', arguments: [{ value: url }] });
+  }
+
+  /** The session of the frame with this id, when it shows an error page in a process of its own. */
+  private async errorFrameSession(tab: Tab, frameId: string): Promise<FrameSession | null> {
+    const inside = (f: Frame): Frame[] => f.childFrames().flatMap((c) => [c, ...inside(c)]);
+    const shown = tab.frame ? inside(tab.frame).filter((f) => !tab.nested.has(f) && f.url().startsWith('chrome-error:')) : [];
+    for (const frame of shown) {
+      const fs = await this.frameSession(tab, frame, false, 1);
+      if (fs === null) continue;
+      const tree = await fs.session.send('Page.getFrameTree').catch(() => null);
+      if (tree?.frameTree.frame.id === frameId) return fs;
+      await fs.session.detach().catch(() => undefined);
+    }
+    return null;
+  }
+
+  /** Whether a page at this address needs the host to pause its documents and requests. */
+  private needsHost(url: string | undefined): boolean {
+    const origin = originOf(url);
+    if (url === undefined || origin === null || !isWebAddress(url)) return false;
+    return this.framingOrigins.has(origin) || owesCookies(this.jar, new URL(url));
+  }
+
+  /** Turns the pausing of the tab's requests for the host on or off. */
+  private setInterception(tab: Tab, on: boolean): Promise<void> {
+    const change = async () => {
+      if (tab.session === null || tab.closed || tab.intercepting === on) return;
+      tab.intercepting = on;
+      await tab.session.session.send('Fetch.enable', { patterns: on ? this.patterns(true) : [] }).catch(() => undefined);
+    };
+    tab.interception = tab.interception.then(change, change);
+    return tab.interception;
   }
 
   private patterns(own: boolean): { urlPattern: string; resourceType?: 'Document' }[] {
@@ -522,11 +695,16 @@ export class TabHost {
 
   /** After the jar changed: which hosts' requests tabs' pages must pause for their cookies. */
   private async refreshCookiePatterns(): Promise<void> {
-    const patterns = heldBackPatterns(await this.context.cookies().catch(() => []));
+    this.jar = await this.context.cookies().catch(() => this.jar);
+    const patterns = heldBackPatterns(this.jar);
     if (patterns.join('\n') === this.cookiePatterns.join('\n')) return;
     this.cookiePatterns = patterns;
-    const sessions = [...this.tabs.values()].flatMap((t) => (t.session ? [t.session] : []));
-    await Promise.all(sessions.map((fs) => fs.session.send('Fetch.enable', { patterns: this.patterns(true) }).catch(() => undefined)));
+    await Promise.all(
+      [...this.tabs.values()].map((tab) => {
+        if (!tab.intercepting) return this.needsHost(tab.frame?.url()) ? this.setInterception(tab, true) : undefined;
+        return tab.session?.session.send('Fetch.enable', { patterns: this.patterns(true) }).catch(() => undefined);
+      }),
+    );
   }
 
   /** A download that is no navigation of a tab's frame (a link with `download`, a blob, one in a frame inside). */
@@ -538,7 +716,9 @@ export class TabHost {
     const reported = owner.tab.reported.get(e.url);
     owner.tab.reported.delete(e.url);
     if (reported !== undefined && Date.now() - reported < 10_000) return;
-    const mimeType = await this.downloadType(owner, e.frameId, e.url).catch(() => null);
+    const sent = owner.tab.documentTypes.get(e.url);
+    owner.tab.documentTypes.delete(e.url);
+    const mimeType = sent ?? (await this.downloadType(owner, e.frameId, e.url).catch(() => null));
     this.emit(owner.tab, 'download', { url: e.url, mimeType });
   }
 
@@ -581,6 +761,13 @@ export class TabHost {
   /** A frame inside a tab's page asked for a new window: the whole tab loads it, as a link followed. */
   private onOpenRequested(frame: Frame, url: unknown): void {
     const tab = this.tabOf(frame);
+    if (!tab || typeof url !== 'string' || !isWebAddress(url)) return;
+    void this.navigate(tab, url, 'load').catch(() => undefined);
+  }
+
+  /** The tab's page moves on to another page: the host loads it. */
+  private onNavigateRequested(frame: Frame, url: unknown): void {
+    const tab = [...this.tabs.values()].find((t) => t.frame === frame);
     if (!tab || typeof url !== 'string' || !isWebAddress(url)) return;
     void this.navigate(tab, url, 'load').catch(() => undefined);
   }
@@ -629,14 +816,6 @@ export class TabHost {
   }
 }
 
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null; // a worker's request
-  }
-}
-
 function documentRequest(e: Paused): DocumentRequest {
   const { url, method, headers, postData, postDataEntries } = e.request;
   let body: Buffer | null = null;
@@ -678,7 +857,8 @@ function crossOrigin(frame: Frame): boolean {
   return parent !== null && isWebAddress(frame.url()) && originOf(frame.url()) !== originOf(parent.url());
 }
 
-function originOf(url: string): string | null {
+function originOf(url: string | undefined): string | null {
+  if (url === undefined) return null;
   try {
     return new URL(url).origin;
   } catch {
@@ -689,6 +869,10 @@ function originOf(url: string): string | null {
 function mimeOf(contentType: string | undefined): string | null {
   const type = contentType?.split(';')[0]?.trim().toLowerCase();
   return type ? type : null;
+}
+
+function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
 }
 
 function toJson(value: unknown): JsonValue {
