@@ -63,6 +63,11 @@ const pages: Record<string, { type: string; body: string; headers?: Record<strin
           .then(() => { const i = new Image(); i.src = '/pixel.gif?after-login'; document.body.appendChild(i); });
       </script>`,
   },
+  // Pages the host sends without pausing their requests, whose frames and links reach pages that need it.
+  '/embeds.html': {
+    type: 'text/html',
+    body: '<title>Embeds</title><a id="deny-link" href="{site}/deny.html">deny</a><iframe id="player" src="{site}/deny.html?embedded"></iframe>',
+  },
   '/pixel.gif': { type: 'image/gif', body: 'GIF89a' },
   '/data.json': { type: 'application/json', body: '{}' },
   '/login.json': { type: 'application/json', body: '{}', headers: { 'Set-Cookie': 'auth=4; Path=/' } },
@@ -227,6 +232,35 @@ for (const [link, url, mimeType] of [
     if (url === '/endless.mp4') await expect.poll(() => endlessClosed).toContain(url);
   });
 }
+
+test('pages, frames and links that forbid framing or owe cookies show, when the host did not pause their requests', async ({ launch }) => {
+  const host = await launch();
+  // Nothing of either site is known yet, so the host sends the pages without pausing their requests.
+  const tab = await openTab(host, 1, `${other}/a.html`);
+  // A load that goes past the page's hand-over to the host (here on purpose) and is refused, or
+  // goes without the cookies Chromium holds back, is asked again through the host.
+  const pastHost = (url: string) => tab.frame().evaluate((to) => void (window as unknown as { navigation: { navigate(u: string, o: object): unknown } }).navigation.navigate(to, { info: 'tavo-host' }), url);
+  await pastHost(`${site}/deny.html?past`);
+  await expect.poll(() => stops(tab.events).at(-1)).toBe(`${site}/deny.html?past`);
+  await expect(tab.frame().locator('#deny')).toHaveText('shown');
+  expect(await hostCall(host, 'canGoBack', 1)).toBe(true);
+
+  await hostCall(host, 'load', 1, `${site}/site-cookies.html`);
+  await expect.poll(() => stops(tab.events).at(-1)).toBe(`${site}/site-cookies.html`);
+  await hostCall(host, 'load', 1, `${other}/a.html`);
+  await expect.poll(() => stops(tab.events).at(-1)).toBe(`${other}/a.html`);
+  await pastHost(`${site}/echo-cookie.html?past`);
+  await expect.poll(() => stops(tab.events).at(-1)).toBe(`${site}/echo-cookie.html?past`);
+  expect(cookieSeen).toBe('lax=1');
+  await hostCall(host, 'back', 1);
+  await expect.poll(() => hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${other}/a.html`);
+
+  // A frame that the browser refuses at first is loaded again through the host; so is a link.
+  await hostCall(host, 'load', 1, `${other}/embeds.html`);
+  await expect(tab.frame().frameLocator('#player').locator('#deny')).toHaveText('shown');
+  await tab.frame().locator('#deny-link').click();
+  await expect(tab.frame().locator('#deny')).toHaveText('shown');
+});
 
 test('each tab goes back and forward through its own pages only', async ({ launch }) => {
   const host = await launch();

@@ -1,4 +1,4 @@
-import { documentHeaders, isDownload } from './documents';
+import { documentHeaders, forbidsFraming, isDownload } from './documents';
 
 describe('which tab documents are download requests', () => {
   const cases: [status: number, headers: Record<string, string>, download: boolean][] = [
@@ -33,4 +33,15 @@ test('frame-blocking headers go, everything else stays', () => {
     { name: 'Set-Cookie', value: 'b=2, c' },
     { name: 'Content-Type', value: 'text/html' },
   ]);
+});
+
+describe('which documents a frame of another site may not show', () => {
+  test.each<[Record<string, string>, boolean]>([
+    [{ 'X-Frame-Options': 'SAMEORIGIN' }, true],
+    [{ 'content-security-policy': "default-src 'self'; frame-ancestors 'none'" }, true],
+    // The Network domain joins repeated headers with a new line.
+    [{ 'content-security-policy': "img-src *\nframe-ancestors 'self'" }, true],
+    [{ 'content-security-policy': "default-src 'self'; img-src *" }, false],
+    [{ 'content-type': 'text/html', 'x-frame-ancestors-note': 'none' }, false],
+  ])('%j → %s', (headers, forbidden) => expect(forbidsFraming(headers)).toBe(forbidden));
 });

@@ -1,4 +1,4 @@
-import { heldBackPatterns, owedSetCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
+import { heldBackPatterns, lackedCookies, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 
 const cookie = (name: string, domain: string, sameSite?: string, path = '/'): JarCookie => ({ name, value: name.toUpperCase(), domain, path, sameSite });
 
@@ -37,4 +37,19 @@ test.each<[string, string[], JarCookie & { sourceScheme?: string }, string, bool
   ['set over https for a page on http: another site', ['SameSiteLax'], { ...cookie('auth', 'shop.example.com', 'Lax'), sourceScheme: 'Secure' }, 'http://shop.example.com/', false],
 ])('a cookie set by a response and refused: %s', (_what, reasons, set, page, kept) => {
   expect(owedSetCookies([{ blockedReasons: reasons, cookie: set }, { blockedReasons: ['SyntaxError'] }], new URL(page))).toEqual(kept ? [set] : []);
+});
+
+test.each<[string, JarCookie[], string, boolean]>([
+  ['a held-back cookie of the page’s host', [cookie('a', 'shop.example.com', 'Lax')], 'https://shop.example.com/x', true],
+  ['a domain cookie over the page’s host', [cookie('a', '.example.com')], 'https://www.example.com/', true],
+  ['only SameSite=None ones', [cookie('a', 'shop.example.com', 'None')], 'https://shop.example.com/', false],
+  ['another host’s', [cookie('a', 'api.example.com', 'Lax'), cookie('b', '.other.org', 'Strict')], 'https://www.example.com/', false],
+])('whether a page needs its requests paused for cookies: %s', (_what, jar, page, owes) => expect(owesCookies(jar, new URL(page))).toBe(owes));
+
+test.each<[string, string[][], boolean]>([
+  ['held back for its SameSite', [[], ['SameSiteUnspecifiedTreatedAsLax']], true],
+  ['held back for more than its SameSite', [['SameSiteLax', 'SecureOnly']], false],
+  ['all sent', [[], []], false],
+])('whether a request went without cookies Chromium held back: %s', (_what, reasons, lacked) => {
+  expect(lackedCookies(reasons.map((blockedReasons) => ({ blockedReasons })))).toBe(lacked);
 });
