@@ -19,6 +19,7 @@ const asked: { method: string; host: string; path: string; cookie: string | unde
 const pages: Record<string, { type: string; body: string; headers?: Record<string, string> }> = {
   '/video.html': { type: 'text/html', body: '<title>Video</title><video src="x.mp4" preload="auto"></video>' },
   '/x.mp4': { type: 'video/mp4', body: 'not really a video' },
+  '/framed-video.html': { type: 'text/html', body: '<title>Framed</title><iframe src="{other}/video.html"></iframe>' },
   '/deny.html': { type: 'text/html', body: '<title>Denied elsewhere</title><p id="deny">shown</p>', headers: { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'; script-src 'none'" } },
   '/links.html': { type: 'text/html', body: '<title>Links</title><a id="pdf" href="/doc.pdf">pdf</a><a id="mp4" href="/endless.mp4">mp4</a>' },
   '/doc.pdf': { type: 'application/pdf', body: '%PDF-1.4 nothing', headers: { 'Content-Disposition': 'attachment; filename="doc.pdf"' } },
@@ -191,6 +192,10 @@ test('a tab reports its page load, progress, title, resources and in-page histor
   await hostCall(host, 'load', 1, closed);
   await expect.poll(() => stops(tab.events)).toContain(closed);
   expect(await hostCall(host, 'canGoBack', 1)).toBe(true);
+
+  // What a frame of another origin inside the page loads, from its very first requests.
+  await hostCall(host, 'load', 1, `${site}/framed-video.html`);
+  await expect.poll(() => tab.events.filter((e) => e.event === 'resource').map((e) => e.url)).toContain(`${other}/x.mp4`);
 });
 
 test('a page that forbids framing still shows in its tab, and a cookie it sets is kept and sent back', async ({ launch }) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { HOST_BINDING, type JsonValue } from '../../adapters/desktop/protocol';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, forbidsFraming, isDownload } from './documents';
@@ -113,6 +113,7 @@ export class TabHost {
   private jar: JarCookie[] = [];
   /** Origins whose pages forbid framing, or hold frames that do: their pages keep the host. */
   private readonly framingOrigins = new Set<string>();
+  private watchingOtherOrigins = false;
   private userAgent: string | null = null;
   /** Cookies being put into the jar for tabs' pages; requests that read the jar wait for them. */
   private cookieWrites: Promise<void> = Promise.resolve();
@@ -434,6 +435,7 @@ export class TabHost {
     if (how === 'move' || how === 'reload') tab.history.replaceCurrent(url);
     else tab.history.visit(url, true);
     const document = ++tab.document;
+    this.watchOtherOrigins(this.hasOtherOrigins());
     this.emit(tab, 'loadStart', { url });
     this.emit(tab, 'progress', { percent: 10 });
     void this.followLoad(tab, frame, url, document);
@@ -543,18 +545,18 @@ export class TabHost {
       const fs: FrameSession = { tab, frame, session, own };
       session.on('Fetch.requestPaused', (e) => void this.answer(session, e, () => this.onTabRequest(fs, e)));
       await session.send('Fetch.enable', { patterns: this.patterns(own) });
-      // Every request of the frame and the frames in its process is a resource of the tab.
-      session.on('Network.requestWillBeSent', (e) => {
-        if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.emit(tab, 'resource', { url: e.request.url });
-      });
       if (own) {
         tab.intercepting = true;
+        // Every request of the tab's frame and the frames in its process is a resource of the tab.
+        session.on('Network.requestWillBeSent', (e) => {
+          if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.emit(tab, 'resource', { url: e.request.url });
+        });
         // What responses set is only told here (the Fetch domain's headers leave Set-Cookie out).
         session.on('Network.responseReceivedExtraInfo', (e) => this.keepCookies(fs, e.blockedCookies));
         this.watchDocuments(tab, session);
+        // Bodies are not wanted.
+        await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       }
-      // Bodies are not wanted.
-      await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       return fs;
     }
     return null;
@@ -567,7 +569,9 @@ export class TabHost {
    */
   private watchDocuments(tab: Tab, session: CDPSession): void {
     session.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' && e.frameId !== undefined) tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId });
+      if (e.type !== 'Document' || e.frameId === undefined) return;
+      tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId });
+      if (e.frameId !== tab.frameId && originOf(e.request.url) !== originOf(tab.frame?.url())) this.watchOtherOrigins(true);
     });
     session.on('Network.requestWillBeSentExtraInfo', (e) => {
       if (lackedCookies(e.associatedCookies)) tab.lacking.add(e.requestId);
@@ -635,8 +639,7 @@ export class TabHost {
 
   /** The session of the frame with this id, when it shows an error page in a process of its own. */
   private async errorFrameSession(tab: Tab, frameId: string): Promise<FrameSession | null> {
-    const inside = (f: Frame): Frame[] => f.childFrames().flatMap((c) => [c, ...inside(c)]);
-    const shown = tab.frame ? inside(tab.frame).filter((f) => !tab.nested.has(f) && f.url().startsWith('chrome-error:')) : [];
+    const shown = tab.frame ? framesInside(tab.frame).filter((f) => !tab.nested.has(f) && f.url().startsWith('chrome-error:')) : [];
     for (const frame of shown) {
       const fs = await this.frameSession(tab, frame, false, 1);
       if (fs === null) continue;
@@ -646,6 +649,34 @@ export class TabHost {
     }
     return null;
   }
+
+  /**
+   * Frames of other origins inside tabs' pages may have processes of their own, whose requests the
+   * tabs' sessions do not see; their sessions come only after their first requests. While any tab
+   * holds one, Playwright's own report of every request of the app's page stands in for them (a
+   * frame of another origin that shares the tab's process is told twice, which does no harm).
+   */
+  private watchOtherOrigins(on: boolean): void {
+    if (on === this.watchingOtherOrigins) return;
+    this.watchingOtherOrigins = on;
+    if (on) this.page.on('request', this.onOtherOriginRequest);
+    else this.page.off('request', this.onOtherOriginRequest);
+  }
+
+  private hasOtherOrigins(): boolean {
+    return [...this.tabs.values()].some((tab) => tab.frame !== null && framesInside(tab.frame).some((f) => isWebAddress(f.url()) && originOf(f.url()) !== originOf(tab.frame?.url())));
+  }
+
+  private readonly onOtherOriginRequest = (request: Request): void => {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return; // a worker's request
+    }
+    const tab = this.tabOf(frame);
+    if (tab && tab.frame !== frame && originOf(frame.url()) !== originOf(tab.frame?.url())) this.emit(tab, 'resource', { url: request.url() });
+  };
 
   /** Whether a page at this address needs the host to pause its documents and requests. */
   private needsHost(url: string | undefined): boolean {
@@ -869,6 +900,10 @@ function originOf(url: string | undefined): string | null {
 function mimeOf(contentType: string | undefined): string | null {
   const type = contentType?.split(';')[0]?.trim().toLowerCase();
   return type ? type : null;
+}
+
+function framesInside(frame: Frame): Frame[] {
+  return frame.childFrames().flatMap((c) => [c, ...framesInside(c)]);
 }
 
 function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {
