@@ -563,9 +563,10 @@ export class TabHost {
   }
 
   /**
-   * Watches the documents the tab's frame and the frames inside it ask for while the host does
-   * not pause them: a page's link or script moving on. One that the host has to answer (its site
-   * forbids framing, or Chromium held back its cookies) is asked again, now through the host.
+   * Watches the documents that go past the host while it does not pause them: frames inside the
+   * page, and loads of the tab's frame that the page script does not hand over (form posts, loads
+   * the Navigation API does not tell). One that needed the host (its site forbids framing, or
+   * Chromium held back its cookies) is asked again, now through the host.
    */
   private watchDocuments(tab: Tab, session: CDPSession): void {
     session.on('Network.requestWillBeSent', (e) => {
