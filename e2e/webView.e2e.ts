@@ -255,8 +255,9 @@ test('pages, frames and links that forbid framing or owe cookies show, when the 
   await hostCall(host, 'load', 1, `${other}/a.html`);
   await expect.poll(() => stops(tab.events).at(-1)).toBe(`${other}/a.html`);
   await pastHost(`${site}/echo-cookie.html?past`);
+  // The load without the cookie may show for a moment before the one with it.
+  await expect.poll(() => cookieSeen).toBe('lax=1');
   await expect.poll(() => stops(tab.events).at(-1)).toBe(`${site}/echo-cookie.html?past`);
-  expect(cookieSeen).toBe('lax=1');
   await hostCall(host, 'back', 1);
   await expect.poll(() => hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${other}/a.html`);
 

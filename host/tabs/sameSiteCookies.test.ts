@@ -1,4 +1,4 @@
-import { heldBackPatterns, lackedCookies, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
+import { heldBackPatterns, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 
 const cookie = (name: string, domain: string, sameSite?: string, path = '/'): JarCookie => ({ name, value: name.toUpperCase(), domain, path, sameSite });
 
@@ -46,10 +46,3 @@ test.each<[string, JarCookie[], string, boolean]>([
   ['another host’s', [cookie('a', 'api.example.com', 'Lax'), cookie('b', '.other.org', 'Strict')], 'https://www.example.com/', false],
 ])('whether a page needs its requests paused for cookies: %s', (_what, jar, page, owes) => expect(owesCookies(jar, new URL(page))).toBe(owes));
 
-test.each<[string, string[][], boolean]>([
-  ['held back for its SameSite', [[], ['SameSiteUnspecifiedTreatedAsLax']], true],
-  ['held back for more than its SameSite', [['SameSiteLax', 'SecureOnly']], false],
-  ['all sent', [[], []], false],
-])('whether a request went without cookies Chromium held back: %s', (_what, reasons, lacked) => {
-  expect(lackedCookies(reasons.map((blockedReasons) => ({ blockedReasons })))).toBe(lacked);
-});

@@ -75,11 +75,6 @@ export function owesCookies(cookies: JarCookie[], page: URL): boolean {
   return cookies.some((c) => c.sameSite !== 'None' && (c.domain.startsWith('.') ? page.hostname === c.domain.slice(1) || page.hostname.endsWith(c.domain) : page.hostname === c.domain));
 }
 
-/** Whether Chromium left out of a request cookies that it held back for their SameSite only. */
-export function lackedCookies(associated: { blockedReasons: string[] }[]): boolean {
-  return associated.some(({ blockedReasons }) => blockedReasons.length > 0 && blockedReasons.every((r) => SAME_SITE_REASONS.has(r)));
-}
-
 // Chromium gives the schemeful reasons for a page under the app's page as well.
 const SAME_SITE_REASONS = new Set(['SameSiteLax', 'SameSiteStrict', 'SameSiteUnspecifiedTreatedAsLax', 'SchemefulSameSiteLax', 'SchemefulSameSiteStrict', 'SchemefulSameSiteUnspecifiedTreatedAsLax']);
 

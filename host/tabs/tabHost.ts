@@ -5,7 +5,7 @@ import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, forbidsFraming, isDownload } from './documents';
 import { TabHistory } from './history';
 import { HISTORY_BINDING, HOST_NAVIGATION, NAVIGATE_BINDING, OPEN_BINDING, PAGE_SCRIPT, PAGE_SCRIPT_BINDINGS, TITLE_BINDING } from './pageScript';
-import { heldBackPatterns, lackedCookies, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
+import { heldBackPatterns, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 
 export type TabEvent = { tabId: number; event: string } & { [key: string]: JsonValue };
 type Listener = (event: TabEvent) => void;
@@ -79,8 +79,6 @@ interface Tab {
   answered: Set<string>;
   /** Documents asked for while the host was not pausing them, by their Network id. */
   unpaused: Map<string, { url: string; method: string; frameId: string }>;
-  /** Requests that went without cookies Chromium held back, by their Network id. */
-  lacking: Set<string>;
   /** The types of documents the tab's pages were sent, for downloads that the browser begins. */
   documentTypes: Map<string, string>;
   closed: boolean;
@@ -194,7 +192,6 @@ export class TabHost {
       interception: Promise.resolve(),
       answered: new Set(),
       unpaused: new Map(),
-      lacking: new Set(),
       documentTypes: new Map(),
       closed: false,
     };
@@ -574,9 +571,6 @@ export class TabHost {
       tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId });
       if (e.frameId !== tab.frameId && originOf(e.request.url) !== originOf(tab.frame?.url())) this.watchOtherOrigins(true);
     });
-    session.on('Network.requestWillBeSentExtraInfo', (e) => {
-      if (lackedCookies(e.associatedCookies)) tab.lacking.add(e.requestId);
-    });
     session.on('Network.responseReceived', (e) => {
       const asked = this.settleDocument(tab, e.requestId);
       if (asked === null || e.type !== 'Document') return;
@@ -595,8 +589,9 @@ export class TabHost {
       this.expectDocument(tab, url);
       const origin = originOf(url);
       if (framed && origin !== null) this.framingOrigins.add(origin);
-      // Sent again, a form's data would be sent twice: only a plain load is asked again.
-      if (asked.method === 'GET' && (framed || asked.lacked)) void this.navigate(tab, url, 'load').catch(() => undefined);
+      // Chromium sends a tab's frame none of the cookies it holds back. Sent again, a form's data
+      // would be sent twice: only a plain load is asked again.
+      if (asked.method === 'GET' && (framed || owesCookies(this.jar, new URL(url)))) void this.navigate(tab, url, 'load').catch(() => undefined);
     });
     session.on('Network.loadingFailed', (e) => {
       const asked = this.settleDocument(tab, e.requestId);
@@ -607,12 +602,11 @@ export class TabHost {
   }
 
   /** What the page asked for with this request, if it was a document the host did not answer. */
-  private settleDocument(tab: Tab, requestId: string): { url: string; method: string; frameId: string; lacked: boolean } | null {
+  private settleDocument(tab: Tab, requestId: string): { url: string; method: string; frameId: string } | null {
     const asked = tab.unpaused.get(requestId);
     tab.unpaused.delete(requestId);
-    const lacked = tab.lacking.delete(requestId);
     if (tab.answered.delete(requestId) || asked === undefined) return null;
-    return { ...asked, lacked };
+    return asked;
   }
 
   /**
