@@ -3,7 +3,9 @@
 //      Chromium loading it as a plain page (median of the paired runs);
 //   b) the time from the server sending the first video response to the video being a candidate
 //      of the tab (or, while the app's browser is not exposed, to the tab's resource event
-//      reaching the page).
+//      reaching the page);
+//   c) for information, a) again once the page's site holds a cookie, which makes the host pause
+//      the page's requests to its own site.
 // Run: npx tsx bench/browsing.bench.ts
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -40,7 +42,9 @@ const server = http.createServer((req, res) => {
     for (let i = 0; i < ${SCRIPTS}; i++) html += '<script src="/js/' + i + '.js' + q + '"></script>';
     for (let i = 0; i < ${IMAGES}; i++) html += '<img width="8" height="8" src="/img/' + i + '.gif' + q + '">';
     for (let i = 0; i < ${VIDEOS}; i++) html += '<video muted preload="auto" width="32" height="24" src="/media/' + i + '.mp4' + q + '"></video>';
-    res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+    // A site that holds a cookie, which Chromium keeps from a tab's frame: the host must pause its requests.
+    const cookie = url.searchParams.has('cookie') ? { 'set-cookie': 'seen=1; Path=/' } : {};
+    res.writeHead(200, { ...headers, ...cookie, 'content-type': 'text/html; charset=utf-8' });
     return res.end(html);
   }
   if (url.pathname.startsWith('/js/')) {
@@ -122,14 +126,14 @@ async function loadTime(frame: Frame, r: number): Promise<number> {
 }
 
 /** The same Chromium with the same flags, nothing of the app, and a fresh context for each run. */
-async function plainBrowser(origin: string): Promise<{ load(r: number): Promise<number>; close(): Promise<void> }> {
+async function plainBrowser(origin: string): Promise<{ load(r: number, extra: string): Promise<number>; close(): Promise<void> }> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
   return {
-    async load(r) {
+    async load(r, extra) {
       const context = await browser.newContext({ viewport: PHONE_SIZE });
       try {
         const page = await context.newPage();
-        await page.goto(`${origin}/page.html?r=${r}`, { waitUntil: 'load' });
+        await page.goto(`${origin}/page.html?r=${r}${extra}`, { waitUntil: 'load' });
         return await loadTime(page.mainFrame(), r);
       } finally {
         await context.close();
@@ -218,40 +222,50 @@ async function tabFrame(host: RunningHost, origin: string): Promise<Frame> {
   throw new Error(`No tab shows the page: ${host.page.frames().map((f) => f.url()).join(' ')}`);
 }
 
+/** Loads the page in the tab and as a plain page, in turns, for runs `first` to `first + RUNS`; the first is not counted. */
+async function measure(host: RunningHost, plain: Awaited<ReturnType<typeof plainBrowser>>, fixture: Fixture, first: number, extra: string) {
+  const runs = Array.from({ length: RUNS + 1 }, (_, i) => first + i);
+  const tabTimes = new Map<number, number>();
+  const plainTimes = new Map<number, number>();
+  const latencies: number[] = [];
+  for (const r of runs) {
+    if (r > 0) await host.page.evaluate((url) => (window as unknown as BenchWindow).benchLoad!(url), `${fixture.origin}/page.html?r=${r}${extra}`);
+    await (await tabFrame(host, fixture.origin)).waitForURL((u) => u.searchParams.get('r') === String(r), { timeout: 60_000 });
+    tabTimes.set(r, await loadTime(await tabFrame(host, fixture.origin), r));
+    const suffix = `?r=${r}`;
+    const sent = [...fixture.mediaSent].filter(([url]) => url.endsWith(suffix)).sort((a, b) => a[1] - b[1]);
+    const firstSent = sent[0];
+    if (!firstSent) throw new Error(`The tab loaded no video in run ${r}.`);
+    const seenAt = await host.page
+      .waitForFunction((url) => (window as unknown as BenchWindow).benchSeen[url] ?? null, firstSent[0], { timeout: 10_000, polling: 20 })
+      .then((h) => h.jsonValue() as Promise<number>);
+    if (r !== first) latencies.push(seenAt - firstSent[1]);
+    // Right after, so that both see the machine in the same state.
+    plainTimes.set(r, await plain.load(r, extra));
+  }
+  const counted = runs.slice(1);
+  const ms = (m: Map<number, number>) => median(counted.map((r) => m.get(r)!)).toFixed(0);
+  return { ratios: counted.map((r) => tabTimes.get(r)! / plainTimes.get(r)!), latencies, tab: ms(tabTimes), plain: ms(plainTimes) };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavo-bench-browse-'));
   const fixture = await startServer(makeVideo(dir));
   const host = await startHost({ dataDir: join(dir, 'data'), bundleDir: join(__dirname, '..', 'dist', 'web'), headless: true, log: { log: () => undefined } });
   const plain = await plainBrowser(fixture.origin);
   try {
-    const pageUrl = (r: number) => `${fixture.origin}/page.html?r=${r}`;
     // Run 0 warms both up and is not counted.
-    const runs = Array.from({ length: RUNS + 1 }, (_, i) => i);
-    const mode = await prepareTab(host.page, pageUrl(0));
-    const tabTimes = new Map<number, number>();
-    const plainTimes = new Map<number, number>();
-    const latencies: number[] = [];
-    for (const r of runs) {
-      if (r > 0) await host.page.evaluate((url) => (window as unknown as BenchWindow).benchLoad!(url), pageUrl(r));
-      await (await tabFrame(host, fixture.origin)).waitForURL((u) => u.searchParams.get('r') === String(r), { timeout: 60_000 });
-      tabTimes.set(r, await loadTime(await tabFrame(host, fixture.origin), r));
-      const suffix = `?r=${r}`;
-      const sent = [...fixture.mediaSent].filter(([url]) => url.endsWith(suffix)).sort((a, b) => a[1] - b[1]);
-      const first = sent[0];
-      if (!first) throw new Error(`The tab loaded no video in run ${r}.`);
-      const seenAt = await host.page
-        .waitForFunction((url) => (window as unknown as BenchWindow).benchSeen[url] ?? null, first[0], { timeout: 10_000, polling: 20 })
-        .then((h) => h.jsonValue() as Promise<number>);
-      if (r > 0) latencies.push(seenAt - first[1]);
-      // Right after, so that both see the machine in the same state.
-      plainTimes.set(r, await plain.load(r));
-    }
-    const ratios = runs.slice(1).map((r) => tabTimes.get(r)! / plainTimes.get(r)!);
-    const ms = (m: Map<number, number>) => median(runs.slice(1).map((r) => m.get(r)!)).toFixed(0);
-    console.log(`load event: tab ${ms(tabTimes)} ms, plain page ${ms(plainTimes)} ms (medians of ${RUNS}); ratios ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
+    const mode = await prepareTab(host.page, `${fixture.origin}/page.html?r=0`);
+    const plainSite = await measure(host, plain, fixture, 0, '');
+    const ratios = plainSite.ratios;
+    console.log(`load event: tab ${plainSite.tab} ms, plain page ${plainSite.plain} ms (medians of ${RUNS}); ratios ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
     report(`load time of ${IMAGES} images, ${SCRIPTS} scripts, ${VIDEOS} videos in a tab, in multiples of a plain page (median of ${RUNS})`, median(ratios), 1.3, 'x');
+    const latencies = plainSite.latencies;
     console.log(`first video answer to the page, measured as ${mode}: ${latencies.map((x) => x.toFixed(1)).join(' ')} ms`);
     report(`first video answer sent to its ${mode === 'candidates' ? 'candidate in the tab' : 'resource event in the page'} (median of ${RUNS})`, median(latencies), 100, ' ms');
+    // Last: once set, the cookie stays in the app's browser.
+    const cookieSite = await measure(host, plain, fixture, RUNS + 1, '&cookie');
+    console.log(`for information, the same page on a site with a cookie, whose requests the host pauses: ${median(cookieSite.ratios).toFixed(2)}x (tab ${cookieSite.tab} ms, plain page ${cookieSite.plain} ms)`);
   } finally {
     await plain.close();
     await host.close();
