@@ -136,9 +136,9 @@ export class TabHost {
   }
 
   /**
-   * Starts the instrumentation; the app's page is not loaded before it. Only documents, the app's
-   * origin and requests to hosts with held-back cookies wait for the host; a page's other requests
-   * go on without it.
+   * Starts the instrumentation; the app's page is not loaded before it. Only the app's origin, and
+   * a tab's documents and requests to hosts with held-back cookies while the tab needs the host,
+   * wait for it; a page's other requests go on without it.
    */
   async start(): Promise<void> {
     await this.context.addInitScript({ content: PAGE_SCRIPT });
@@ -209,6 +209,7 @@ export class TabHost {
     this.tabs.delete(tabId);
     for (const fs of [tab.session, ...tab.nested.values()]) void fs?.session.detach().catch(() => undefined);
     tab.nested.clear();
+    this.watchOtherOrigins(this.hasOtherOrigins());
   }
 
   async load(tabId: number, url: string): Promise<void> {
