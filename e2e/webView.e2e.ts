@@ -14,7 +14,7 @@ let other: string;
 let cookieSeen: string | undefined;
 const endlessClosed: string[] = [];
 /** What the fixture server was asked, in order; pages below write `{site}` and `{other}` for the two origins. */
-const asked: { method: string; host: string; path: string; cookie: string | undefined; body: string }[] = [];
+const asked: { method: string; host: string; path: string; cookie: string | undefined; referer: string | undefined; body: string }[] = [];
 
 const pages: Record<string, { type: string; body: string; headers?: Record<string, string> }> = {
   '/video.html': { type: 'text/html', body: '<title>Video</title><video src="x.mp4" preload="auto"></video>' },
@@ -67,7 +67,8 @@ const pages: Record<string, { type: string; body: string; headers?: Record<strin
   // Pages the host sends without pausing their requests, whose frames and links reach pages that need it.
   '/embeds.html': {
     type: 'text/html',
-    body: '<title>Embeds</title><a id="deny-link" href="{site}/deny.html">deny</a><iframe id="player" src="{site}/deny.html?embedded"></iframe>',
+    body: `<title>Embeds</title><a id="deny-link" href="{site}/deny.html">deny</a><iframe id="player" src="{site}/deny.html?embedded"></iframe>
+      <a id="quiet" rel="noreferrer" href="{site}/a.html?quiet">quiet</a>`,
   },
   '/pixel.gif': { type: 'image/gif', body: 'GIF89a' },
   '/data.json': { type: 'application/json', body: '{}' },
@@ -80,7 +81,7 @@ test.beforeAll(async () => {
     if (path === '/echo-cookie.html') cookieSeen = req.headers.cookie;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => asked.push({ method: req.method ?? '', host: req.headers.host ?? '', path: req.url ?? '', cookie: req.headers.cookie, body: Buffer.concat(chunks).toString() }));
+    req.on('end', () => asked.push({ method: req.method ?? '', host: req.headers.host ?? '', path: req.url ?? '', cookie: req.headers.cookie, referer: req.headers.referer, body: Buffer.concat(chunks).toString() }));
     if (path === '/endless.mp4') {
       // A large file: its headers come at once, its body never ends.
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
@@ -266,6 +267,14 @@ test('pages, frames and links that forbid framing or owe cookies show, when the 
   await expect(tab.frame().frameLocator('#player').locator('#deny')).toHaveText('shown');
   await tab.frame().locator('#deny-link').click();
   await expect(tab.frame().locator('#deny')).toHaveText('shown');
+  // Across origins, a page's default policy sends its origin.
+  expect(asked.filter((a) => a.path === '/deny.html').at(-1)?.referer).toBe(`${other}/`);
+  // A link that withholds its referrer goes on as it is.
+  await hostCall(host, 'load', 1, `${other}/embeds.html`);
+  await expect.poll(() => stops(tab.events).at(-1)).toBe(`${other}/embeds.html`);
+  await tab.frame().locator('#quiet').click();
+  await expect.poll(() => stops(tab.events).at(-1)).toBe(`${site}/a.html?quiet`);
+  expect(asked.filter((a) => a.path === '/a.html?quiet').map((a) => a.referer)).toEqual([undefined]);
 });
 
 test('each tab goes back and forward through its own pages only', async ({ launch }) => {

@@ -119,6 +119,9 @@ export const PAGE_SCRIPT = String.raw`(() => {
       if (!event.cancelable || event.defaultPrevented || taken.has(event) || event.info === '${HOST_NAVIGATION}') return;
       if (event.hashChange || event.destination.sameDocument || event.downloadRequest !== null || event.formData !== null) return;
       if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+      // Loaded from here, the link would send a referrer that it withholds.
+      const source = event.sourceElement;
+      if (source && (/\bnoreferrer\b/i.test(source.rel || '') || source.referrerPolicy)) return;
       const href = webAddress(event.destination.url);
       if (href === null || typeof window['${NAVIGATE_BINDING}'] !== 'function') return;
       event.preventDefault();
