@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { HOST_BINDING, type JsonValue } from '../../adapters/desktop/protocol';
+import { isWebAddress } from '../../src/media/address';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, forbidsFraming, isDownload } from './documents';
 import { TabHistory } from './history';
@@ -396,6 +397,12 @@ export class TabHost {
     tab.pendingUrl = url;
   }
 
+  /** The tab whose own frame this is. */
+  private tabShowing(frame: Frame): Tab | undefined {
+    for (const tab of this.tabs.values()) if (tab.frame === frame) return tab;
+    return undefined;
+  }
+
   private tabOf(frame: Frame): Tab | null {
     for (let f: Frame | null = frame; f; f = f.parentFrame()) {
       for (const tab of this.tabs.values()) if (tab.frame === f) return tab;
@@ -404,7 +411,7 @@ export class TabHost {
   }
 
   private onNavigated(frame: Frame): void {
-    const tab = [...this.tabs.values()].find((t) => t.frame === frame);
+    const tab = this.tabShowing(frame);
     if (!tab) {
       const owner = this.tabOf(frame);
       if (owner && !owner.nested.has(frame) && crossOrigin(frame)) void this.frameSession(owner, frame, false, 5).then((fs) => fs && owner.nested.set(frame, fs));
@@ -545,13 +552,9 @@ export class TabHost {
       await session.send('Fetch.enable', { patterns: this.patterns(own) });
       if (own) {
         tab.intercepting = true;
-        // Every request of the tab's frame and the frames in its process is a resource of the tab.
-        session.on('Network.requestWillBeSent', (e) => {
-          if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.emit(tab, 'resource', { url: e.request.url });
-        });
         // What responses set is only told here (the Fetch domain's headers leave Set-Cookie out).
         session.on('Network.responseReceivedExtraInfo', (e) => this.keepCookies(fs, e.blockedCookies));
-        this.watchDocuments(tab, session);
+        this.watchRequests(tab, session);
         // Bodies are not wanted.
         await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       }
@@ -561,13 +564,15 @@ export class TabHost {
   }
 
   /**
-   * Watches the documents that go past the host while it does not pause them: frames inside the
-   * page, and loads of the tab's frame that the page script does not hand over (form posts, loads
+   * Reports the tab's requests as its resources, and watches the documents that go past the host
+   * while it does not pause them: frames inside the page, and loads of the tab's frame that the page script does not hand over (form posts, loads
    * the Navigation API does not tell). One that needed the host (its site forbids framing, or
    * Chromium held back its cookies) is asked again, now through the host.
    */
-  private watchDocuments(tab: Tab, session: CDPSession): void {
+  private watchRequests(tab: Tab, session: CDPSession): void {
     session.on('Network.requestWillBeSent', (e) => {
+      // Every request of the tab's frame and the frames in its process is a resource of the tab.
+      if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.emit(tab, 'resource', { url: e.request.url });
       if (e.type !== 'Document' || e.frameId === undefined) return;
       tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId });
       if (e.frameId !== tab.frameId && originOf(e.request.url) !== originOf(tab.frame?.url())) this.watchOtherOrigins(true);
@@ -781,7 +786,7 @@ export class TabHost {
   }
 
   private onTitleChanged(frame: Frame): void {
-    const tab = [...this.tabs.values()].find((t) => t.frame === frame);
+    const tab = this.tabShowing(frame);
     if (tab) void this.readTitle(tab, frame);
   }
 
@@ -794,13 +799,13 @@ export class TabHost {
 
   /** The tab's page moves on to another page: the host loads it. */
   private onNavigateRequested(frame: Frame, url: unknown): void {
-    const tab = [...this.tabs.values()].find((t) => t.frame === frame);
+    const tab = this.tabShowing(frame);
     if (!tab || typeof url !== 'string' || !isWebAddress(url)) return;
     void this.navigate(tab, url, 'load').catch(() => undefined);
   }
 
   private onHistoryChanged(frame: Frame, kind: unknown, url: unknown): void {
-    const tab = [...this.tabs.values()].find((t) => t.frame === frame);
+    const tab = this.tabShowing(frame);
     if (!tab || typeof url !== 'string' || tab.documentPending || originOf(url) !== originOf(frame.url())) return;
     const before = tab.history.current();
     if (kind === 'push') tab.history.push(url);
@@ -863,10 +868,6 @@ function frameIds(tree: { frame: { id: string }; childFrames?: { frame: { id: st
   type Tree = { frame: { id: string }; childFrames?: Tree[] };
   const walk = (t: Tree): string[] => [t.frame.id, ...(t.childFrames ?? []).flatMap(walk)];
   return walk(tree as Tree);
-}
-
-function isWebAddress(url: string): boolean {
-  return /^https?:/i.test(url);
 }
 
 function isAppSite(url: string, appHost: string): boolean {

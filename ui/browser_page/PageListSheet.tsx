@@ -5,6 +5,7 @@ import { Sheet } from '../common/sheet';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
 import { BOOKMARKS, CLEAR, DELETE_BOOKMARK, HISTORY, NOTHING_HERE } from './sheetTexts';
+import { pageRowText } from './pageRowText';
 
 export interface PageListSheetProps {
   visible: boolean;
@@ -49,12 +50,7 @@ export function PageListSheet({ visible, bookmarks, onOpen, onDismiss }: PageLis
         <List.Item
           key={`${i}:${entry.url}`}
           testID={`page-row-${i}`}
-          title={entry.title !== '' ? entry.title : entry.url}
-          titleNumberOfLines={1}
-          titleEllipsizeMode="tail"
-          description={entry.url}
-          descriptionNumberOfLines={1}
-          descriptionEllipsizeMode="tail"
+          {...pageRowText(entry.title, entry.url)}
           style={styles.row}
           left={(props) => <List.Icon {...props} icon={bookmarks ? 'star-outline' : 'history'} />}
           right={

@@ -3,6 +3,7 @@ import { IconButton, List, useTheme } from 'react-native-paper';
 import type { BrowserTab } from '../../src/browser/browserTab';
 import { Sheet } from '../common/sheet';
 import { CLOSE_TAB, NEW_TAB } from './sheetTexts';
+import { pageRowText } from './pageRowText';
 
 export interface TabSwitcherSheetProps {
   visible: boolean;
@@ -28,12 +29,7 @@ export function TabSwitcherSheet({ visible, tabs, current, onSelect, onCloseTab,
           <List.Item
             key={tab.id}
             testID={`tab-row-${index}`}
-            title={tab.title !== '' ? tab.title : tab.url}
-            titleNumberOfLines={1}
-            titleEllipsizeMode="tail"
-            description={tab.url}
-            descriptionNumberOfLines={1}
-            descriptionEllipsizeMode="tail"
+            {...pageRowText(tab.title, tab.url)}
             accessibilityState={{ selected }}
             aria-selected={selected}
             style={[styles.row, selected && { backgroundColor: theme.colors.secondaryContainer }]}
