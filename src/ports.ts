@@ -44,13 +44,8 @@ export interface Sha256 {
 
 export interface HttpOptions {
   headers?: Readonly<Record<string, string>>;
-  /** Limit on the whole exchange, body included. */
+  /** Limit on the whole exchange, body included (for getToFile, until the body is in the file). */
   timeoutMs?: number;
-  /**
-   * getBytes only: memory the body may be read into when it fits, so that one large body after
-   * another reuses one allocation; the body returned is then a view of it. A hint, free to ignore.
-   */
-  into?: Uint8Array;
 }
 
 export interface HttpResponse {
@@ -59,6 +54,16 @@ export interface HttpResponse {
   headers: Readonly<Record<string, string>>;
   /** The address that answered, after redirects. */
   url: string;
+}
+
+export interface FileDownloadOptions extends HttpOptions {
+  /** Adds the body at the end of the file (created when missing) instead of replacing the file. */
+  append?: boolean;
+}
+
+export interface FileDownload extends HttpResponse {
+  /** Bytes of the body now in the file: 0 for a status of 400 or above, whose body is not kept. */
+  bytesWritten: number;
 }
 
 /** A request that did not end with a response: refused, reset, timed out, unreadable. */
@@ -74,9 +79,17 @@ export class NetworkError extends Error {
 /** Any status is an answer; only failures to get one reject, with a NetworkError. */
 export interface HttpClient {
   head(url: string, options?: HttpOptions): Promise<HttpResponse>;
-  getBytes(url: string, options?: HttpOptions): Promise<HttpResponse & { body: Bytes }>;
   /** The body decoded by the declared charset, Latin-1 when none is declared. */
   getText(url: string, options?: HttpOptions): Promise<HttpResponse & { body: string }>;
+  /**
+   * GETs `url` and puts its body in the file at `path` where the bytes arrive, so that no body
+   * passes through the caller (on the desktop the host writes it; on the phone the native side).
+   * Only a body with a status below 400 is kept. Either the whole body is in the file or the
+   * file is as it was: a body that breaks off, runs out of time or is refused by the disk leaves
+   * the file at its length before. Failures of the network reject with a NetworkError, failures
+   * of the file with the file system's own error.
+   */
+  getToFile(url: string, path: string, options?: FileDownloadOptions): Promise<FileDownload>;
 }
 
 // The background transfer service: single-file downloads that run outside the app's thread,
