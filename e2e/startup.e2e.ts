@@ -28,16 +28,16 @@ test('a saved light setting starts in the light theme', async ({ dataDir, launch
   await host.page.screenshot({ path: info.outputPath('light.png') });
 });
 
-test('the page of a tab cannot call the host', async ({ launch }) => {
+test("no script of the app's page, nor of a frame inside it, can reach a binding of the host", async ({ launch }) => {
   const host = await launch();
   await expect(host.page.getByTestId('home-shell')).toBeVisible();
-  const reply = await host.page.evaluate(async () => {
+  const reachable = await host.page.evaluate(async () => {
     const frame = document.createElement('iframe');
     frame.srcdoc = '<p>tab</p>';
     document.body.appendChild(frame);
     await new Promise((done) => frame.addEventListener('load', done));
-    const call = (frame.contentWindow as unknown as { tavoHost?: (r: unknown) => Promise<unknown> }).tavoHost;
-    return call ? call({ port: 'fs', op: 'documentsDirectory', args: [] }) : { ok: false, error: 'no binding' };
+    const names = ['tavoBridge', '__playwright__binding__'];
+    return [window, frame.contentWindow as Window].flatMap((w) => names.filter((n) => n in w));
   });
-  expect(reply).toMatchObject({ ok: false });
+  expect(reachable).toEqual([]);
 });

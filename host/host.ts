@@ -1,10 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { HOST_BINDING } from '../adapters/desktop/protocol';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { stderrLog } from '../adapters/node/debugLog';
 import type { DebugLog, Orientations } from '../src/ports';
 import { bundleFile } from './bundle';
+import type { TabEvent } from '../adapters/desktop/bridge/contract';
+import { AppBridge } from './appBridge';
 import { appHostArgs, chromiumArgs, findChromium } from './chromium';
 import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
@@ -54,16 +55,6 @@ async function orientWindow(page: Page, orientations: Orientations): Promise<voi
   }
 }
 
-/** Whether a call comes from the app itself: the top frame of the app's page, showing the app's origin. */
-function isAppFrame(frame: Frame, page: Page): boolean {
-  if (frame !== page.mainFrame()) return false;
-  try {
-    return new URL(frame.url()).origin === APP_ORIGIN;
-  } catch {
-    return false;
-  }
-}
-
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
   const bundleDir = resolve(options.bundleDir);
@@ -84,6 +75,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     viewport: options.headless ? PHONE_SIZE : null,
     // Tabs report downloads; the browser itself saves none.
     acceptDownloads: false,
+    // The host ends on these itself, closing what it runs before the browser.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -93,13 +88,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // The player fetches files from the host's loopback file server; only the app's origin may.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
 
-    await context.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
-      if (!isAppFrame(source.frame, page)) return { ok: false, error: 'Refused: only the app may call its host.' };
-      return calls.answer(request);
-    });
+    const session = await context.newCDPSession(page);
+    const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    const bridge = new AppBridge(session, APP_ORIGIN, mainFrameId, (request) => calls.answer(request), log);
+    services.events.connect((events) => bridge.send({ events }));
+    bridge.onAppGone(() => services.events.pageGone());
+    await bridge.start();
 
     // The app's files come from the bundle by interception; tabs are instrumented from the start.
-    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event), APP_ORIGIN, (path) => bundleFile(bundleDir, path));
+    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event as unknown as TabEvent), APP_ORIGIN, (path) => bundleFile(bundleDir, path));
     services.tabs = tabs;
     await tabs.start();
 

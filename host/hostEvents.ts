@@ -1,71 +1,106 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { JsonValue } from '../adapters/desktop/protocol';
+import type { JsonValue } from '../adapters/desktop/bridge/checks';
+import type { EventOf, EventSource, HostEvent } from '../adapters/desktop/bridge/contract';
 
-interface QueuedEvent {
-  seq: number;
-  source: string;
-  payload: JsonValue;
+interface QueuedEvent extends HostEvent {
   /** Kept on disk until the page has it, so it outlives a crash of the host. */
   durable: boolean;
 }
 
-const WAIT_MS = 25_000;
+/** Hands events to the app's page; false when no page is there to take them. */
+export type EventSink = (events: HostEvent[]) => boolean;
 
 /**
  * Events for the page, kept until the page acknowledges them. The page acknowledges late, once
- * what it did with them is saved, so a reload or a crash in between loses nothing; it only sees
- * those events again. Durable events (a transfer's end) are also kept in a file.
+ * what it did with them is saved, so a reload or a crash in between loses nothing; the next page
+ * only sees those events again. Durable events (a transfer's end) are also kept in a file.
  */
 export class HostEventQueue {
   private events: QueuedEvent[] = [];
   private seq = 0;
-  private wake: (() => void) | null = null;
+  /** Whether a page has asked for events and is still there. */
+  private receiving = false;
+  private sink: EventSink = () => false;
+  /** Events pushed since the last send, sent together in the next turn of the event loop. */
+  private batch: QueuedEvent[] = [];
+  private sending: NodeJS.Immediate | null = null;
 
-  constructor(private readonly file?: string) {
+  constructor(
+    private readonly file?: string,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
     if (!file) return;
+    let kept: unknown;
     try {
-      const kept = JSON.parse(readFileSync(file, 'utf8')) as { source: string; payload: JsonValue }[];
-      for (const e of Array.isArray(kept) ? kept : []) this.events.push({ seq: ++this.seq, source: String(e.source), payload: e.payload, durable: true });
+      kept = JSON.parse(readFileSync(file, 'utf8'));
     } catch {
-      // none kept, or unreadable: nothing to hand over again
+      // None kept, or unreadable: nothing to hand over again.
+      return;
+    }
+    for (const e of Array.isArray(kept) ? (kept as { source?: unknown; payload?: JsonValue }[]) : []) {
+      if (e.source === 'transfers' || e.source === 'share' || e.source === 'connectivity' || e.source === 'tab') {
+        this.events.push({ seq: ++this.seq, source: e.source, payload: e.payload ?? null, durable: true });
+      }
     }
   }
 
-  push(source: string, payload: JsonValue, durable = false): void {
-    this.events.push({ seq: ++this.seq, source, payload, durable });
+  /** Where events go while a page takes them. */
+  connect(sink: EventSink): void {
+    this.sink = sink;
+  }
+
+  push<S extends EventSource>(source: S, payload: EventOf<S>, durable = false): void {
+    const event: QueuedEvent = { seq: ++this.seq, source, payload: payload as unknown as JsonValue, durable };
+    this.events.push(event);
     if (durable) this.persist();
-    this.wake?.();
+    if (!this.receiving) return;
+    this.batch.push(event);
+    this.sending ??= setImmediate(() => {
+      this.sending = null;
+      const batch = this.batch;
+      this.batch = [];
+      this.send(batch);
+    });
   }
 
-  /**
-   * Forgets what the page acknowledged (up to `ack`) and returns what it has not seen (after
-   * `seen`), waiting a while for something new when there is nothing.
-   */
-  async next(ack: number, seen = ack): Promise<{ seq: number; source: string; payload: JsonValue }[]> {
-    const before = this.events.length;
-    const hadDurable = this.events.some((e) => e.durable && e.seq <= ack);
-    this.events = this.events.filter((e) => e.seq > ack);
-    if (hadDurable && this.events.length !== before) this.persist();
-    if (!this.events.some((e) => e.seq > seen)) {
-      this.wake?.();
-      await new Promise<void>((done) => {
-        const timer = setTimeout(done, WAIT_MS);
-        // A page that stopped asking must not keep the host alive.
-        timer.unref();
-        this.wake = () => {
-          clearTimeout(timer);
-          this.wake = null;
-          done();
-        };
-      });
-    }
-    return this.events.filter((e) => e.seq > seen).map(({ seq, source, payload }) => ({ seq, source, payload }));
+  /** A page asks for events: everything it has not acknowledged first, then each new one. */
+  open(): void {
+    this.receiving = true;
+    this.batch = [];
+    this.send(this.events);
+  }
+
+  /** The page went away: events wait for the next one. */
+  pageGone(): void {
+    this.receiving = false;
+    this.batch = [];
+  }
+
+  /** Forgets every event up to `seq`, whose effect the page has saved. */
+  acknowledge(seq: number): void {
+    const hadDurable = this.events.some((e) => e.durable && e.seq <= seq);
+    this.events = this.events.filter((e) => e.seq > seq);
+    if (hadDurable) this.persist();
+  }
+
+  /** How many events wait for the page's acknowledgement. */
+  get waiting(): number {
+    return this.events.length;
+  }
+
+  private send(events: QueuedEvent[]): void {
+    if (events.length === 0) return;
+    if (!this.sink(events.map(({ seq, source, payload }) => ({ seq, source, payload })))) this.receiving = false;
   }
 
   private persist(): void {
     if (!this.file) return;
     const kept = this.events.filter((e) => e.durable).map(({ source, payload }) => ({ source, payload }));
-    writeFileSync(`${this.file}.tmp`, JSON.stringify(kept));
-    renameSync(`${this.file}.tmp`, this.file);
+    try {
+      writeFileSync(`${this.file}.tmp`, JSON.stringify(kept), { mode: 0o600 });
+      renameSync(`${this.file}.tmp`, this.file);
+    } catch (e) {
+      this.log(`Host events: could not keep the events for the page: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 }

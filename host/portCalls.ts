@@ -1,172 +1,137 @@
 import { resolve, sep } from 'node:path';
-import { networkErrorText } from '../adapters/desktop/httpClient';
-import type { HostReply, HostRequest, JsonValue } from '../adapters/desktop/protocol';
+import { CheckError, type CheckContext, type JsonValue } from '../adapters/desktop/bridge/checks';
+import { argumentChecks, type CallFailure, type HostHandlers } from '../adapters/desktop/bridge/contract';
 import { NodeFileSystem } from '../adapters/node/fileSystem';
-import { NetworkError, type DebugLog, type Orientations, type HttpOptions, type TransferNotifications, type TransferTask } from '../src/ports';
+import { NetworkError, type DebugLog } from '../src/ports';
 import { errorText } from '../src/store';
 import { showInFileManager } from './fileManager';
 import type { HostServices } from './services';
 
-type Handler = (...args: JsonValue[]) => Promise<unknown>;
+export type HostReply = { ok: true; value: JsonValue } | { ok: false; error: string; failure?: CallFailure };
 
-const str = (v: JsonValue | undefined): string => {
-  if (typeof v !== 'string') throw new Error('Expected a text argument.');
-  return v;
-};
-const num = (v: JsonValue | undefined): number => {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error('Expected a number argument.');
-  return v;
-};
-const obj = (v: JsonValue | undefined): { [key: string]: JsonValue } => {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('Expected an object argument.');
-  return v;
-};
+type AnyHandler = (...args: unknown[]) => unknown;
 
-function textMap(v: JsonValue | undefined): Record<string, string> {
-  const map: Record<string, string> = {};
-  for (const [k, value] of Object.entries(v === undefined || v === null ? {} : obj(v))) map[k] = str(value);
-  return map;
-}
-
-function task(v: JsonValue | undefined): TransferTask {
-  const t = obj(v);
-  return {
-    taskId: str(t['taskId']),
-    url: str(t['url']),
-    headers: textMap(t['headers']),
-    fileName: str(t['fileName']),
-    directory: str(t['directory']),
-    group: str(t['group']),
-    displayName: str(t['displayName']),
-    retries: num(t['retries']),
-    allowPause: t['allowPause'] === true,
-  };
-}
-
-function httpOptions(v: JsonValue | undefined): HttpOptions {
-  const o = obj(v ?? {});
-  return { headers: textMap(o['headers']), timeoutMs: typeof o['timeoutMs'] === 'number' ? o['timeoutMs'] : undefined };
-}
-
-function orientations(v: JsonValue | undefined): Orientations {
-  if (v === 'landscape' || v === 'portrait' || v === 'all') return v;
-  throw new Error('Expected landscape, portrait or all.');
-}
-
-function tabCalls(services: HostServices): Record<string, Handler> {
+function handlersFor(root: string, services: HostServices, log: DebugLog): HostHandlers {
+  const fs = new NodeFileSystem(root);
+  const { http, transfers, connectivity, gallery, events } = services;
   const tabs = () => {
     if (!services.tabs) throw new Error('The window has no tabs yet.');
     return services.tabs;
   };
   return {
-    open: async (id, url) => tabs().open(num(id), str(url)),
-    load: (id, url) => tabs().load(num(id), str(url)),
-    back: (id) => tabs().back(num(id)),
-    forward: (id) => tabs().forward(num(id)),
-    reload: (id) => tabs().reload(num(id)),
-    canGoBack: async (id) => tabs().canGoBack(num(id)),
-    canGoForward: async (id) => tabs().canGoForward(num(id)),
-    evaluate: (id, script) => tabs().evaluate(num(id), str(script)),
-    addHandler: (id, name) => tabs().addHandler(num(id), str(name)),
-    cookiesFor: (url) => tabs().cookiesFor(str(url)),
-    close: async (id, token) => tabs().close(num(id), token === undefined || token === null ? undefined : str(token)),
+    fs: {
+      documentsDirectory: () => fs.documentsDirectory(),
+      makeDirectory: (p) => fs.makeDirectory(p),
+      exists: (p) => fs.exists(p),
+      readText: (p) => fs.readText(p),
+      writeText: (p, text, o) => fs.writeTextPart(p, text, { append: o?.append ?? false, flush: o?.flush ?? true }),
+      length: (p) => fs.length(p),
+      truncate: (p, n) => fs.truncate(p, n),
+      rename: (a, b) => fs.rename(a, b),
+      copy: (a, b) => fs.copy(a, b),
+      delete: (p) => fs.delete(p),
+    },
+    http: {
+      head: (url, o) => http.head(url, o),
+      getText: (url, o) => http.getText(url, o),
+      getToFile: (url, p, o) => http.getToFile(url, p, o),
+    },
+    transfers: {
+      configureNotifications: (group, n) => transfers.configureNotifications(group, n),
+      configure: (setting, value) => transfers.configure(setting, value),
+      start: () => transfers.start(),
+      taskIds: (group) => transfers.taskIds(group),
+      enqueue: (t) => transfers.enqueue(t),
+      pause: (t) => transfers.pause(t),
+      cancel: (id) => transfers.cancel(id),
+      taskById: (id) => transfers.taskById(id),
+      canResume: (t) => transfers.canResume(t),
+      resume: (t) => transfers.resume(t),
+      requestNotificationPermission: () => transfers.requestNotificationPermission(),
+    },
+    connectivity: {
+      current: () => connectivity.current(),
+    },
+    gallery: {
+      requestAccess: () => gallery.requestAccess(),
+      addVideo: (p, album) => gallery.addVideo(p, album),
+    },
+    events: {
+      open: () => events.open(),
+      acknowledge: (seq) => events.acknowledge(seq),
+    },
+    share: {
+      initialText: () => services.takeInitialLink(),
+    },
+    shareSheet: {
+      showFile: (p) => showInFileManager(p),
+    },
+    window: {
+      close: () => services.closeWindow(),
+      orient: (o) => services.player.orientWindow(o),
+    },
+    files: {
+      urlFor: (p) => services.player.fileUrl(p),
+    },
+    tabs: {
+      open: (id, url) => tabs().open(id, url),
+      load: (id, url) => tabs().load(id, url),
+      back: (id) => tabs().back(id),
+      forward: (id) => tabs().forward(id),
+      reload: (id) => tabs().reload(id),
+      canGoBack: (id) => tabs().canGoBack(id),
+      canGoForward: (id) => tabs().canGoForward(id),
+      evaluate: (id, script) => tabs().evaluate(id, script),
+      addHandler: (id, name) => tabs().addHandler(id, name),
+      cookiesFor: (url) => tabs().cookiesFor(url),
+      close: (id, token) => tabs().close(id, token),
+    },
+    log: {
+      line: (text) => log.log(text),
+    },
   };
 }
 
-/** Answers the page's port calls with the Node services; files stay inside the data folder. */
+/**
+ * Answers the page's port calls with the Node services. Every argument is read through the
+ * contract's check for it before a handler runs; paths are confined to the data folder.
+ */
 export class PortCalls {
-  private readonly handlers: Record<string, Record<string, Handler>>;
+  private readonly handlers: HostHandlers;
+  private readonly context: CheckContext;
 
-  constructor(dataDir: string, log: DebugLog, services: HostServices) {
+  constructor(
+    dataDir: string,
+    private readonly log: DebugLog,
+    services: HostServices,
+  ) {
     const root = resolve(dataDir);
-    const inside = (v: JsonValue | undefined): string => {
-      const p = resolve(str(v));
-      if (p !== root && !p.startsWith(root + sep)) throw new Error(`${p} is outside the data folder.`);
-      return p;
-    };
-    const fs = new NodeFileSystem(root);
-    const { http, transfers, connectivity, gallery, events } = services;
-    const network = async <T>(request: () => Promise<T>): Promise<T> => {
-      try {
-        return await request();
-      } catch (e) {
-        throw e instanceof NetworkError ? new Error(networkErrorText(e)) : e;
-      }
-    };
-    this.handlers = {
-      fs: {
-        documentsDirectory: () => fs.documentsDirectory(),
-        makeDirectory: (p) => fs.makeDirectory(inside(p)),
-        exists: (p) => fs.exists(inside(p)),
-        readText: (p) => fs.readText(inside(p)),
-        writeText: (p, text) => fs.writeText(inside(p), str(text)),
-        appendBytes: (p, data, flush) => fs.appendBytes(inside(p), Buffer.from(str(data), 'base64'), { flush: flush === true }),
-        length: (p) => fs.length(inside(p)),
-        truncate: (p, n) => fs.truncate(inside(p), num(n)),
-        rename: (a, b) => fs.rename(inside(a), inside(b)),
-        copy: (a, b) => fs.copy(inside(a), inside(b)),
-        delete: (p) => fs.delete(inside(p)),
-      },
-      http: {
-        head: (url, o) => network(() => http.head(str(url), httpOptions(o))),
-        getText: (url, o) => network(() => http.getText(str(url), httpOptions(o))),
-        getBytes: (url, o) =>
-          network(async () => {
-            const r = await http.getBytes(str(url), httpOptions(o));
-            return { status: r.status, headers: r.headers, url: r.url, body: Buffer.from(r.body).toString('base64') };
-          }),
-      },
-      transfers: {
-        configureNotifications: (group, n) => transfers.configureNotifications(str(group), obj(n) as unknown as TransferNotifications),
-        configure: (setting, value) => transfers.configure(str(setting), str(value)),
-        start: () => transfers.start(),
-        taskIds: (group) => transfers.taskIds(str(group)),
-        enqueue: (t) => transfers.enqueue(task(t)),
-        pause: (t) => transfers.pause(task(t)),
-        cancel: (id) => transfers.cancel(str(id)),
-        taskById: (id) => transfers.taskById(str(id)),
-        canResume: (t) => transfers.canResume(task(t)),
-        resume: (t) => transfers.resume(task(t)),
-        requestNotificationPermission: () => transfers.requestNotificationPermission(),
-      },
-      connectivity: {
-        current: () => connectivity.current(),
-      },
-      gallery: {
-        requestAccess: () => gallery.requestAccess(),
-        addVideo: (p, album) => gallery.addVideo(inside(p), str(album)),
-      },
-      events: {
-        next: (ack, seen) => events.next(num(ack ?? 0), num(seen ?? ack ?? 0)),
-      },
-      share: {
-        initialText: async () => services.takeInitialLink(),
-      },
-      shareSheet: {
-        showFile: (p) => showInFileManager(inside(p)),
-      },
-      window: {
-        close: async () => services.closeWindow(),
-        orient: (o) => services.player.orientWindow(orientations(o)),
-      },
-      files: {
-        urlFor: async (p) => services.player.fileUrl(inside(p)),
-      },
-      tabs: tabCalls(services),
-      log: {
-        line: async (text) => log.log(str(text)),
+    this.context = {
+      dataPath(path) {
+        const p = resolve(root, path);
+        if (p !== root && !p.startsWith(root + sep)) throw new CheckError(`${p} is outside the data folder.`);
+        return p;
       },
     };
+    this.handlers = handlersFor(root, services, log);
   }
 
+  /** Never rejects: a call that cannot be made is answered with the reason. */
   async answer(request: unknown): Promise<HostReply> {
+    const { port, op, args } = (request ?? {}) as { port?: unknown; op?: unknown; args?: unknown };
+    const name = `${String(port)}.${String(op)}`.slice(0, 80);
     try {
-      const { port, op, args } = request as HostRequest;
-      const handler = this.handlers[port]?.[op];
-      if (!handler || !Array.isArray(args)) throw new Error(`Unknown host call ${String(port)}.${String(op)}.`);
-      const value = (await handler(...args)) as JsonValue | undefined;
+      const checks = typeof port === 'string' && typeof op === 'string' ? argumentChecks(port, op) : null;
+      if (checks === null || !Array.isArray(args)) throw new CheckError(`Unknown host call ${name}.`);
+      if (args.length > checks.length) throw new CheckError(`Too many arguments for ${name}.`);
+      const values = checks.map((check, i) => check.read(args[i], this.context));
+      const handler = (this.handlers as unknown as Record<string, Record<string, AnyHandler>>)[port as string]?.[op as string];
+      if (handler === undefined) throw new CheckError(`Unknown host call ${name}.`);
+      const value = (await handler(...values)) as JsonValue | undefined;
       return { ok: true, value: value ?? null };
     } catch (e) {
+      if (e instanceof CheckError) this.log.log(`Host call refused: ${name}: ${e.message}`);
+      if (e instanceof NetworkError) return { ok: false, error: e.message, failure: e.timedOut ? 'timeout' : 'network' };
       return { ok: false, error: errorText(e) };
     }
   }

@@ -2,7 +2,6 @@ import { NodeConnectivity } from '../adapters/node/connectivity';
 import { NodeGallery } from '../adapters/node/gallery';
 import { NodeHttpClient } from '../adapters/node/httpClient';
 import { NodeBackgroundTransfers, desktopNotifier } from '../adapters/node/transfers';
-import type { JsonValue } from '../adapters/desktop/protocol';
 import { join } from 'node:path';
 import type { DebugLog, Orientations, TransferStatus } from '../src/ports';
 import { HostEventQueue } from './hostEvents';
@@ -43,11 +42,11 @@ export interface HostServiceOptions {
 export function createHostServices(dataDir: string, log: DebugLog, options: HostServiceOptions = {}): HostServices {
   const initialLink = options.initialLink ?? null;
   let link = initialLink;
-  const events = new HostEventQueue(join(dataDir, 'host-events.json'));
+  const events = new HostEventQueue(join(dataDir, 'host-events.json'), (line) => log.log(line));
   const transfers = new NodeBackgroundTransfers(dataDir, desktopNotifier(), { log: (line) => log.log(line) });
   const connectivity = new NodeConnectivity();
   // A transfer's end must reach the page's list even if the host dies before the page saved it.
-  transfers.onUpdate((update) => events.push('transfers', update as unknown as JsonValue, update.kind === 'status' && ENDS.has(update.status)));
+  transfers.onUpdate((update) => events.push('transfers', update, update.kind === 'status' && ENDS.has(update.status)));
   const stopWatching = connectivity.onChange((kinds) => events.push('connectivity', kinds));
   return {
     http: new NodeHttpClient(),

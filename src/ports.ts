@@ -14,8 +14,6 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Creates or truncates the file, writes the text as UTF-8 and flushes it to the storage device. */
   writeText(path: string, text: string): Promise<void>;
-  /** Appends to the file, creating it when missing; with `flush` the bytes reach the device first. */
-  appendBytes(path: string, bytes: Bytes, options?: { flush?: boolean }): Promise<void>;
   /** The file's size in bytes. */
   length(path: string): Promise<number>;
   /** Cuts the file back to `length` bytes. */
@@ -57,7 +55,10 @@ export interface HttpResponse {
 }
 
 export interface FileDownloadOptions extends HttpOptions {
-  /** Adds the body at the end of the file (created when missing) instead of replacing the file. */
+  /**
+   * Adds the body at the end of the file (created when missing). Without it the body replaces
+   * the file, once it is all there.
+   */
   append?: boolean;
 }
 

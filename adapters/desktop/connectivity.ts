@@ -4,10 +4,10 @@ import { hostEvents } from './hostEvents';
 
 /** The host machine's network, as the host sees it. */
 export class DesktopConnectivity implements Connectivity {
-  async current(): Promise<NetworkKind[]> {
-    return (await callHost('connectivity', 'current')) as NetworkKind[];
+  current(): Promise<NetworkKind[]> {
+    return callHost('connectivity', 'current');
   }
   onChange(listener: (kinds: NetworkKind[]) => void): () => void {
-    return hostEvents.on('connectivity', (payload) => listener(payload as NetworkKind[]));
+    return hostEvents.on('connectivity', listener);
   }
 }

@@ -5,6 +5,7 @@ import { callHost } from './hostBridge';
 export const desktopLog: DebugLog = {
   log(line: string): void {
     console.log(`[tavo] ${line}`);
+    // Without a host the line is still in the console.
     callHost('log', 'line', line).catch(() => undefined);
   },
 };

@@ -1,29 +1,57 @@
-import { HOST_BINDING, type HostReply, type HostRequest, type JsonValue } from './protocol';
+// The page's side of the bridge: calls go to the host as events on the app's own document, which
+// the host's isolated world forwards; answers and the host's events come back the same way.
 
-type Binding = (request: HostRequest) => Promise<HostReply>;
+import { NetworkError } from '../../src/ports';
+import { CALL_EVENT, MESSAGE_EVENT } from './bridge/channel';
+import type { AnswerOf, ArgsOf, CallReply, HostEvent, HostMessage, OpName, Port } from './bridge/contract';
 
-function binding(): Binding {
-  const fn = (globalThis as unknown as Record<string, unknown>)[HOST_BINDING];
-  if (typeof fn !== 'function') throw new Error('The desktop host is not connected; start Tavo with npm start.');
-  return fn as Binding;
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
 }
 
-/** One port call answered by the host; the host's error text becomes this call's error. */
-export async function callHost(port: string, op: string, ...args: JsonValue[]): Promise<JsonValue> {
-  const reply = await binding()({ port, op, args });
-  if (!reply.ok) throw new Error(reply.error);
-  return reply.value;
+const pending = new Map<number, Pending>();
+let nextId = 1;
+let eventSink: ((events: HostEvent[]) => void) | null = null;
+let listening = false;
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener(MESSAGE_EVENT, (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (typeof detail !== 'string') return;
+    const message = JSON.parse(detail) as HostMessage;
+    if ('reply' in message) settle(message.reply);
+    else eventSink?.(message.events);
+  });
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+function settle(reply: CallReply): void {
+  const call = pending.get(reply.id);
+  if (!call) return;
+  pending.delete(reply.id);
+  if (reply.ok) call.resolve(reply.value);
+  else if (reply.failure) call.reject(new NetworkError(reply.error, reply.failure === 'timeout'));
+  else call.reject(new Error(reply.error));
 }
 
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** One call answered by the host; the host's error text becomes this call's error. */
+export function callHost<P extends Port, O extends OpName<P>>(port: P, op: O, ...args: ArgsOf<P, O>): Promise<AnswerOf<P, O>> {
+  listen();
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    const detail = JSON.stringify({ id, port, op, args });
+    const taken = !document.dispatchEvent(new CustomEvent(CALL_EVENT, { detail, cancelable: true }));
+    if (taken) return;
+    pending.delete(id);
+    reject(new Error('The desktop host is not connected; start Tavo with npm start.'));
+  });
+}
+
+/** Where the host's events go; the host starts sending once asked to. */
+export function receiveHostEvents(sink: (events: HostEvent[]) => void): void {
+  listen();
+  eventSink = sink;
 }

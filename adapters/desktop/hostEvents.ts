@@ -1,62 +1,81 @@
-import { callHost } from './hostBridge';
-import type { JsonValue } from './protocol';
+import type { EventOf, EventSource, HostEvent } from './bridge/contract';
+import { callHost, receiveHostEvents } from './hostBridge';
 
-type Listener = (payload: JsonValue) => void;
+type Listener<S extends EventSource> = (payload: EventOf<S>) => void;
 
-/** What the host pushes to the page (transfer updates, network changes), fetched by long polling. */
+/**
+ * What the host pushes to the page (transfer updates, network changes, links, tab events). The
+ * host keeps each event until the page acknowledges it, and the page acknowledges an event only
+ * once what its listeners did with it is saved for good: a reload or a crash in between loses
+ * nothing, the next page sees those events again.
+ */
 class HostEvents {
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private polling = false;
+  private readonly listeners = new Map<EventSource, Set<(payload: never) => void>>();
+  private opened = false;
   /** The last event handled. */
   private seen = 0;
-  /** When each handled event was handled, oldest first, until it is acknowledged. */
-  private handled: { seq: number; at: number }[] = [];
+  private acknowledged = 0;
+  private acknowledging = false;
+  /** Completes with true once every change made so far is in the state file. */
+  private saved: (() => Promise<boolean>) | null = null;
 
-  on(source: string, listener: Listener): () => void {
+  on<S extends EventSource>(source: S, listener: Listener<S>): () => void {
     let set = this.listeners.get(source);
     if (!set) this.listeners.set(source, (set = new Set()));
     set.add(listener);
-    if (!this.polling) void this.poll();
+    this.open();
     return () => set.delete(listener);
   }
 
-  private async poll(): Promise<void> {
-    this.polling = true;
-    for (;;) {
-      let events: JsonValue;
-      try {
-        events = await callHost('events', 'next', this.acknowledged(), this.seen);
-      } catch {
-        await new Promise((r) => setTimeout(r, 1000));
-        continue;
-      }
-      for (const event of Array.isArray(events) ? events : []) {
-        if (event === null || typeof event !== 'object' || Array.isArray(event)) continue;
-        const seq = Number(event['seq']);
-        if (seq <= this.seen) continue;
-        this.seen = seq;
-        this.handled.push({ seq, at: Date.now() });
-        const source = String(event['source']);
-        for (const listener of this.listeners.get(source) ?? []) listener(event['payload'] ?? null);
+  /** Events are acknowledged only once `saved` says their effect is on disk; until then, never. */
+  acknowledgeWhenSaved(saved: () => Promise<boolean>): void {
+    this.saved = saved;
+    this.acknowledge();
+  }
+
+  private open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    receiveHostEvents((events) => this.handle(events));
+    callHost('events', 'open').catch((e: unknown) => {
+      this.opened = false;
+      console.log(`[tavo] Host events: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  private handle(events: HostEvent[]): void {
+    for (const event of events) {
+      if (event.seq <= this.seen) continue;
+      this.seen = event.seq;
+      for (const listener of this.listeners.get(event.source) ?? []) {
+        try {
+          (listener as (payload: unknown) => void)(event.payload);
+        } catch (e) {
+          console.log(`[tavo] Host event listener: ${e instanceof Error ? e.message : String(e)}`);
+        }
       }
     }
+    this.acknowledge();
   }
 
-  /**
-   * The last event whose effect has surely been saved: the state file is written within a
-   * second of a change, and until then the host keeps the event for a page that starts again.
-   */
-  private acknowledged(): number {
-    const now = Date.now();
-    let ack = 0;
-    while (this.handled.length > 0 && now - this.handled[0]!.at >= ACK_AFTER_MS) ack = this.handled.shift()!.seq;
-    if (ack > 0) this.lastAck = ack;
-    return this.lastAck;
+  /** One acknowledgement at a time, for everything handled before the save it waited for. */
+  private acknowledge(): void {
+    const saved = this.saved;
+    if (saved === null || this.acknowledging || this.seen <= this.acknowledged) return;
+    this.acknowledging = true;
+    const upTo = this.seen;
+    saved()
+      .then(async (ok) => {
+        if (!ok) return;
+        await callHost('events', 'acknowledge', upTo);
+        this.acknowledged = upTo;
+      })
+      .catch((e: unknown) => console.log(`[tavo] Host events: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(() => {
+        this.acknowledging = false;
+        if (this.seen > this.acknowledged) setTimeout(() => this.acknowledge(), this.acknowledged === upTo ? 0 : 1000);
+      });
   }
-
-  private lastAck = 0;
 }
-
-const ACK_AFTER_MS = 1500;
 
 export const hostEvents = new HostEvents();

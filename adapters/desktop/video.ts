@@ -97,7 +97,7 @@ class DesktopVideoPlayer implements VideoPlayer {
   }
 
   private async open(): Promise<VideoInfo> {
-    const url = String(await callHost('files', 'urlFor', this.path));
+    const url = await callHost('files', 'urlFor', this.path);
     if (this.released) throw new Error('The player was released.');
     const video = this.surface;
     let transmuxer: ReturnType<typeof mpegts.createPlayer> | null = null;

@@ -32,16 +32,13 @@ export function DesktopWebView({ tabId, initialUrl, events, style }: WebViewProp
     const stop = hostEvents.on('tab', (payload) => {
       if (given !== null) deliverTabEvent(payload, { tabId, token: given }, latest.current, controller, handlers);
     });
-    const close = (t: string) => void callHost('tabs', 'close', tabId, t).catch(() => undefined);
-    callHost('tabs', 'open', tabId, firstUrl.current).then(
-      (t) => {
-        if (typeof t !== 'string') return;
-        if (!live) return close(t);
-        given = t;
-        setToken(t);
-      },
-      () => undefined,
-    );
+    const failed = (e: unknown) => console.log(`[tavo] Tab ${tabId}: ${e instanceof Error ? e.message : String(e)}`);
+    const close = (t: string) => void callHost('tabs', 'close', tabId, t).catch(failed);
+    callHost('tabs', 'open', tabId, firstUrl.current).then((t) => {
+      if (!live) return close(t);
+      given = t;
+      setToken(t);
+    }, failed);
     return () => {
       live = false;
       stop();

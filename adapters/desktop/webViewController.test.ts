@@ -1,13 +1,14 @@
 import type { WebViewController } from '../../src/ports';
 import { recordWebViewEvents } from '../../src/testing/webViewEvents';
-import type { JsonValue } from './protocol';
-import { createWebViewController, deliverTabEvent, type PageHandlers } from './webViewController';
+import type { JsonValue } from './bridge/checks';
+import type { TabEvent } from './bridge/contract';
+import { createWebViewController, deliverTabEvent, type PageHandlers, type TabCall } from './webViewController';
 
 const tab = { tabId: 3, token: 't3' };
 const controller = {} as WebViewController;
 
 describe('host tab events become the web view callbacks', () => {
-  const cases: [JsonValue, unknown[][]][] = [
+  const cases: [TabEvent, unknown[][]][] = [
     [{ tabId: 3, token: 't3', event: 'created' }, [['onCreated', controller]]],
     [{ tabId: 3, token: 't3', event: 'loadStart', url: 'http://a/' }, [['onLoadStart', 'http://a/']]],
     [{ tabId: 3, token: 't3', event: 'loadStop', url: 'http://a/' }, [['onLoadStop', 'http://a/']]],
@@ -17,11 +18,9 @@ describe('host tab events become the web view callbacks', () => {
     [{ tabId: 3, token: 't3', event: 'resource', url: 'http://a/x.mp4' }, [['onResource', 'http://a/x.mp4']]],
     [{ tabId: 3, token: 't3', event: 'download', url: 'http://a/d.pdf', mimeType: 'application/pdf' }, [['onDownload', 'http://a/d.pdf', 'application/pdf']]],
     [{ tabId: 3, token: 't3', event: 'download', url: 'http://a/d', mimeType: null }, [['onDownload', 'http://a/d', null]]],
-    // another tab, an earlier web view of this tab, and what is not an event
+    // another tab, and an earlier web view of this tab
     [{ tabId: 4, token: 't3', event: 'loadStart', url: 'http://a/' }, []],
     [{ tabId: 3, token: 'old', event: 'loadStart', url: 'http://a/' }, []],
-    [['loadStart'], []],
-    [{ tabId: 3, token: 't3', event: 'progress', percent: '70' }, []],
   ];
   test.each(cases)('%j', (payload, expected) => {
     const { events, calls } = recordWebViewEvents();
@@ -44,12 +43,13 @@ describe('host tab events become the web view callbacks', () => {
 describe('the controller makes the port calls for its tab', () => {
   test('each operation, and the answers it reads', async () => {
     const sent: JsonValue[][] = [];
-    const answers: Record<string, JsonValue> = { canGoBack: true, canGoForward: 'yes', evaluate: 5, cookiesFor: [{ name: 'a', value: '1' }, { name: 2 }] };
+    const answers: Record<string, JsonValue> = { canGoBack: true, canGoForward: false, evaluate: 5, cookiesFor: [{ name: 'a', value: '1' }] };
     const handlers: PageHandlers = new Map();
-    const c = createWebViewController(7, async (port, op, ...args) => {
+    const call = (async (port: string, op: string, ...args: JsonValue[]) => {
       sent.push([port, op, ...args]);
       return answers[op] ?? null;
-    }, handlers);
+    }) as TabCall;
+    const c = createWebViewController(7, call, handlers);
     await c.loadUrl('http://a/');
     await c.goBack();
     await c.goForward();

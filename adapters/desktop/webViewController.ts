@@ -1,33 +1,25 @@
 import type { WebViewController, WebViewEvents } from '../../src/ports';
-import type { JsonValue } from './protocol';
+import type { AnswerOf, ArgsOf, OpName, TabEvent } from './bridge/contract';
 
-export type HostCall = (port: string, op: string, ...args: JsonValue[]) => Promise<JsonValue>;
+/** The host's tab calls (the bridge's `callHost`, or a stand-in under test). */
+export type TabCall = <O extends OpName<'tabs'>>(port: 'tabs', op: O, ...args: ArgsOf<'tabs', O>) => Promise<AnswerOf<'tabs', O>>;
 export type PageHandlers = Map<string, (args: unknown[]) => void>;
 
-const text = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
-
 /** A tab's web view driven through the host's port calls. */
-export function createWebViewController(tabId: number, call: HostCall, handlers: PageHandlers): WebViewController {
-  const op = async (name: string, ...args: JsonValue[]) => {
-    await call('tabs', name, tabId, ...args);
-  };
+export function createWebViewController(tabId: number, call: TabCall, handlers: PageHandlers): WebViewController {
   return {
-    loadUrl: (url) => op('load', url),
-    goBack: () => op('back'),
-    goForward: () => op('forward'),
-    reload: () => op('reload'),
-    canGoBack: async () => (await call('tabs', 'canGoBack', tabId)) === true,
-    canGoForward: async () => (await call('tabs', 'canGoForward', tabId)) === true,
+    loadUrl: (url) => call('tabs', 'load', tabId, url),
+    goBack: () => call('tabs', 'back', tabId),
+    goForward: () => call('tabs', 'forward', tabId),
+    reload: () => call('tabs', 'reload', tabId),
+    canGoBack: () => call('tabs', 'canGoBack', tabId),
+    canGoForward: () => call('tabs', 'canGoForward', tabId),
     evaluate: (script) => call('tabs', 'evaluate', tabId, script),
     addHandler(name, handler) {
       handlers.set(name, handler);
       call('tabs', 'addHandler', tabId, name).catch(() => handlers.delete(name));
     },
-    async cookiesFor(url) {
-      const cookies = await call('tabs', 'cookiesFor', url);
-      if (!Array.isArray(cookies)) return [];
-      return cookies.flatMap((c) => (c !== null && typeof c === 'object' && !Array.isArray(c) && typeof c['name'] === 'string' && typeof c['value'] === 'string' ? [{ name: c['name'], value: c['value'] }] : []));
-    },
+    cookiesFor: (url) => call('tabs', 'cookiesFor', url),
   };
 }
 
@@ -35,34 +27,26 @@ export function createWebViewController(tabId: number, call: HostCall, handlers:
  * Hands one host event to the web view's callbacks, when it belongs to this tab's current web
  * view (the token tells it from an earlier one of the same tab, such as before a reload).
  */
-export function deliverTabEvent(payload: JsonValue, tab: { tabId: number; token: string }, events: WebViewEvents, controller: WebViewController, handlers: PageHandlers): void {
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
-  if (payload['tabId'] !== tab.tabId || payload['token'] !== tab.token) return;
-  const url = text(payload['url']);
-  switch (payload['event']) {
+export function deliverTabEvent(payload: TabEvent, tab: { tabId: number; token: string }, events: WebViewEvents, controller: WebViewController, handlers: PageHandlers): void {
+  if (payload.tabId !== tab.tabId || payload.token !== tab.token) return;
+  switch (payload.event) {
     case 'created':
       return events.onCreated(controller);
     case 'loadStart':
-      return events.onLoadStart(url);
+      return events.onLoadStart(payload.url);
     case 'loadStop':
-      return events.onLoadStop(url);
+      return events.onLoadStop(payload.url);
     case 'progress':
-      return typeof payload['percent'] === 'number' ? events.onProgress(payload['percent']) : undefined;
+      return events.onProgress(payload.percent);
     case 'title':
-      return events.onTitle(text(payload['title']));
+      return events.onTitle(payload.title);
     case 'historyUpdated':
-      return events.onHistoryUpdated(url, payload['isReload'] === true);
+      return events.onHistoryUpdated(payload.url, payload.isReload);
     case 'resource':
-      return events.onResource(url);
+      return events.onResource(payload.url);
     case 'download':
-      return url === null ? undefined : events.onDownload(url, text(payload['mimeType']));
-    case 'handler': {
-      const args = payload['args'];
-      const name = text(payload['name']);
-      if (name !== null && Array.isArray(args)) handlers.get(name)?.(args);
-      return;
-    }
-    default:
-      return;
+      return events.onDownload(payload.url, payload.mimeType);
+    case 'handler':
+      return handlers.get(payload.name)?.(payload.args);
   }
 }

@@ -1,5 +1,5 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
-import type { Bytes, FileSystem } from '../../src/ports';
+import type { FileSystem } from '../../src/ports';
 
 const CHUNK = 4 * 1024 * 1024;
 
@@ -24,12 +24,6 @@ export class NativeFileSystem implements FileSystem {
   async writeText(path: string, text: string): Promise<void> {
     // The module writes through to the file and closes it before returning.
     new File(path).write(text);
-  }
-
-  async appendBytes(path: string, bytes: Bytes): Promise<void> {
-    const file = new File(path);
-    if (!file.exists) file.create();
-    file.write(bytes, { append: true });
   }
 
   async length(path: string): Promise<number> {

@@ -1,18 +1,21 @@
 // The HTTP client on the phone: Expo's native fetch (OkHttp on Android, NSURLSession on iOS).
 
+import { File } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
 
 import {
   NetworkError,
-  type Bytes,
+  type FileDownload,
+  type FileDownloadOptions,
   type HttpClient,
   type HttpOptions,
   type HttpResponse,
 } from '../../src/ports';
+import type { NativeFileSystem } from './fileSystem';
 
 type Method = 'GET' | 'HEAD';
+type NativeResponse = Awaited<ReturnType<typeof fetch>>;
 
-const EMPTY = new Uint8Array(0);
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
 // The native stacks can read local files by address; only the web is fetched here.
 const WEB = /^https?:\/\//i;
@@ -43,69 +46,127 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
   }
 }
 
-export class NativeHttpClient implements HttpClient {
-  async head(url: string, options?: HttpOptions): Promise<HttpResponse> {
-    const { status, headers, url: final } = await this.exchange('HEAD', url, options);
-    return { status, headers, url: final };
-  }
+/** One request under one time limit, which also ends a body still arriving. */
+class Exchange {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout> | undefined;
+  private timedOut = false;
 
-  getBytes(url: string, options?: HttpOptions): Promise<HttpResponse & { body: Bytes }> {
-    return this.exchange('GET', url, options);
-  }
-
-  async getText(url: string, options?: HttpOptions): Promise<HttpResponse & { body: string }> {
-    const response = await this.exchange('GET', url, options);
-    return { ...response, body: decodeBody(response.body, response.headers['content-type']) };
-  }
-
-  private async exchange(
-    method: Method,
-    url: string,
-    options: HttpOptions = {},
-  ): Promise<HttpResponse & { body: Bytes }> {
-    if (!WEB.test(url)) throw new NetworkError(`Cannot fetch this address: ${url}`);
-    const controller = new AbortController();
-    const limit = options.timeoutMs;
-    let timedOut = false;
-    // One limit over the whole exchange: the abort also ends a body still arriving.
-    const timer =
+  constructor(private readonly limit: number | undefined) {
+    this.timer =
       limit === undefined
         ? undefined
         : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
+            this.timedOut = true;
+            this.controller.abort();
           }, limit);
-    const failure = (error: unknown): NetworkError =>
-      timedOut
-        ? new NetworkError(`No complete answer within ${limit} ms.`, true)
-        : new NetworkError(messageOf(error));
+  }
+
+  failure(error: unknown): NetworkError {
+    return this.timedOut ? new NetworkError(`No complete answer within ${this.limit} ms.`, true) : new NetworkError(messageOf(error));
+  }
+
+  async send(method: Method, url: string, options: HttpOptions): Promise<NativeResponse> {
+    if (!WEB.test(url)) throw new NetworkError(`Cannot fetch this address: ${url}`);
     try {
-      let response: Awaited<ReturnType<typeof fetch>>;
-      try {
-        response = await fetch(url, {
-          method,
-          headers: { ...options.headers },
-          signal: controller.signal,
-          redirect: 'follow',
-        });
-      } catch (error) {
-        throw failure(error);
-      }
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value: string, name: string) => {
-        headers[name.toLowerCase()] = value;
-      });
-      let body: Bytes = EMPTY;
-      if (method === 'GET') {
-        try {
-          body = new Uint8Array(await response.arrayBuffer());
-        } catch (error) {
-          throw failure(error);
-        }
-      }
-      return { status: response.status, headers, url: response.url || url, body };
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      return await fetch(url, { method, headers: { ...options.headers }, signal: this.controller.signal, redirect: 'follow' });
+    } catch (error) {
+      throw this.failure(error);
     }
   }
+
+  end(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+  }
+}
+
+function answerOf(response: NativeResponse, url: string): HttpResponse {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value: string, name: string) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, url: response.url || url };
+}
+
+export class NativeHttpClient implements HttpClient {
+  constructor(private readonly fs: NativeFileSystem) {}
+
+  async head(url: string, options: HttpOptions = {}): Promise<HttpResponse> {
+    const exchange = new Exchange(options.timeoutMs);
+    try {
+      return answerOf(await exchange.send('HEAD', url, options), url);
+    } finally {
+      exchange.end();
+    }
+  }
+
+  async getText(url: string, options: HttpOptions = {}): Promise<HttpResponse & { body: string }> {
+    const exchange = new Exchange(options.timeoutMs);
+    try {
+      const response = await exchange.send('GET', url, options);
+      const answer = answerOf(response, url);
+      let body: Uint8Array;
+      try {
+        body = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        throw exchange.failure(error);
+      }
+      return { ...answer, body: decodeBody(body, answer.headers['content-type']) };
+    } finally {
+      exchange.end();
+    }
+  }
+
+  /**
+   * The module can download to a file natively, but not append a download to one, and tells no
+   * status or headers for it: so the body comes to JavaScript once, as one array buffer (the
+   * segments of a stream are small), and goes from there straight to the file.
+   */
+  async getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
+    const exchange = new Exchange(options.timeoutMs);
+    let body: Uint8Array;
+    let answer: HttpResponse;
+    try {
+      const response = await exchange.send('GET', url, options);
+      answer = answerOf(response, url);
+      if (response.status >= 400) {
+        await response.body?.cancel();
+        return { ...answer, bytesWritten: 0 };
+      }
+      try {
+        body = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        throw exchange.failure(error);
+      }
+    } finally {
+      exchange.end();
+    }
+    if (options.append) await appendWhole(this.fs, path, body);
+    else await replaceWhole(this.fs, path, body);
+    return { ...answer, bytesWritten: body.length };
+  }
+}
+
+/** Appends all of `bytes` or, when the write fails on the way, leaves the file as it was. */
+async function appendWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const file = new File(path);
+  if (!file.exists) file.create();
+  const before = file.size;
+  try {
+    file.write(bytes, { append: true });
+  } catch (error) {
+    await fs.truncate(path, before);
+    throw error;
+  }
+}
+
+async function replaceWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const part = new File(`${path}.part`);
+  try {
+    part.write(bytes);
+  } catch (error) {
+    await fs.delete(part.uri);
+    throw error;
+  }
+  await fs.rename(part.uri, path);
 }

@@ -22,7 +22,7 @@ export async function createNativePlatform(): Promise<Platform> {
     clock: new MicrosClock(),
     log: consoleLog,
     sha256: nativeSha256,
-    http: new NativeHttpClient(),
+    http: new NativeHttpClient(fs),
     ...createNativeServices(fs),
     clipboard: nativeClipboard,
     lifecycle: nativeLifecycle,

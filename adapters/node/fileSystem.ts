@@ -1,8 +1,6 @@
-import { appendFileSync, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import type { Bytes, FileSystem } from '../../src/ports';
-
-const SMALL_APPEND = 256 * 1024;
+import type { FileSystem } from '../../src/ports';
 
 /** The file system on Node, with the data folder as the documents directory. */
 export class NodeFileSystem implements FileSystem {
@@ -29,26 +27,16 @@ export class NodeFileSystem implements FileSystem {
     return fsp.readFile(p, 'utf8');
   }
 
-  async writeText(p: string, text: string): Promise<void> {
-    const file = await fsp.open(p, 'w');
-    try {
-      await file.writeFile(text, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+  writeText(p: string, text: string): Promise<void> {
+    return this.writeTextPart(p, text, { append: false, flush: true });
   }
 
-  async appendBytes(p: string, bytes: Bytes, options?: { flush?: boolean }): Promise<void> {
-    // Small appends (a stream's segments) cost more in thread-pool round trips than in the write.
-    if (bytes.length <= SMALL_APPEND && !options?.flush) {
-      appendFileSync(p, bytes);
-      return;
-    }
-    const file = await fsp.open(p, 'a');
+  /** One part of a text written in parts: the first replaces the file, `flush` brings it to the device. */
+  async writeTextPart(p: string, text: string, options: { append: boolean; flush: boolean }): Promise<void> {
+    const file = await fsp.open(p, options.append ? 'a' : 'w');
     try {
-      await file.writeFile(bytes);
-      if (options?.flush) await file.sync();
+      await file.writeFile(text, 'utf8');
+      if (options.flush) await file.sync();
     } finally {
       await file.close();
     }

@@ -4,6 +4,7 @@
 // after another: each socket reads straight into the body's memory (the caller's buffer when it
 // offers one), so a 10 MB segment costs no copy and leaves no chunks behind for the collector.
 
+import { appendFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 // Time limits run on Node's own timers, so that tests which fake the global timers to skip
@@ -16,6 +17,8 @@ import zlib from 'node:zlib';
 import {
   NetworkError,
   type Bytes,
+  type FileDownload,
+  type FileDownloadOptions,
   type HttpClient,
   type HttpOptions,
   type HttpResponse,
@@ -461,6 +464,14 @@ export class NodeHttpClient implements HttpClient {
     return this.exchange('GET', url, options);
   }
 
+  async getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
+    const r = await this.exchange('GET', url, options);
+    if (r.status >= 400) return { status: r.status, headers: r.headers, url: r.url, bytesWritten: 0 };
+    if (options.append) appendFileSync(path, r.body);
+    else writeFileSync(path, r.body);
+    return { status: r.status, headers: r.headers, url: r.url, bytesWritten: r.body.length };
+  }
+
   async getText(url: string, options?: HttpOptions): Promise<HttpResponse & { body: string }> {
     const response = await this.exchange('GET', url, options);
     return { ...response, body: decodeBody(response.body, response.headers['content-type']) };
@@ -509,7 +520,7 @@ export class NodeHttpClient implements HttpClient {
         }
         const { connection, reused } = this.connectionFor(target, fresh);
         current = connection;
-        const reader = new ResponseReader(method, options.into);
+        const reader = new ResponseReader(method, (options as { into?: Uint8Array }).into);
         connection.send(
           request,
           reader,

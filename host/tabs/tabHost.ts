@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import { HOST_BINDING, type JsonValue } from '../../adapters/desktop/protocol';
+import { BRIDGE_BINDING } from '../../adapters/desktop/bridge/channel';
+import type { JsonValue } from '../../adapters/desktop/bridge/checks';
 import { isWebAddress } from '../../src/media/address';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, forbidsFraming, isDownload } from './documents';
@@ -86,7 +87,7 @@ interface Tab {
 }
 
 const HANDLER_NAME = /^[A-Za-z_$][\w$]{0,63}$/;
-const RESERVED = new Set([HOST_BINDING, ...PAGE_SCRIPT_BINDINGS]);
+const RESERVED = new Set([BRIDGE_BINDING, ...PAGE_SCRIPT_BINDINGS]);
 const DOCUMENTS = { urlPattern: '*', resourceType: 'Document' } as const;
 /** How long a frame may take to ask for the address it was sent to before it is sent again. */
 const TAKE_UP_MS = 2000;

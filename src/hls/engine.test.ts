@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { NodeFileSystem } from '../../adapters/node/fileSystem';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
-import { NetworkError, type Bytes, type HttpClient } from '../ports';
+import { NetworkError, type HttpClient } from '../ports';
 import { TestServer } from '../testing/httpServer';
 import {
   _get,
@@ -328,21 +328,24 @@ describe('downloadSegments', () => {
     });
   });
 
-  test('a write that fails halfway leaves no partial segment behind', async () => {
+  test('a file that cannot be written ends the download at once, with the file system\'s error', async () => {
     const stream = serveStream([100, 200, 300], false);
     const path = newPath();
-    // The real file system, on a disk that fills up in the middle of the third write.
-    let writes = 0;
-    const fullDisk = Object.assign(Object.create(fs) as NodeFileSystem, {
-      appendBytes: async (p: string, bytes: Bytes, options?: { flush?: boolean }) => {
-        if (++writes < 3) return fs.appendBytes(p, bytes, options);
-        await fs.appendBytes(p, bytes.subarray(0, bytes.length / 2));
+    let asked = 0;
+    const fullDisk: HttpClient = {
+      head: (url, options) => client.head(url, options),
+      getText: (url, options) => client.getText(url, options),
+      getToFile: async (url, p, options) => {
+        if (++asked < 3) return client.getToFile(url, p, options);
         throw new Error('ENOSPC: no space left on device, write');
       },
-    });
-    const error = await rejection(run(stream, { fs: fullDisk, path }, 0));
+    };
+    const reports: [number, number][] = [];
+    const error = await rejection(downloadSegments(fullDisk, stream.media, { fs, path }, 0, {}, () => false, (d, b) => reports.push([d, b])));
     expect(String(error)).toContain('ENOSPC');
-    expect(readFileSync(path).equals(concat(...stream.parts.slice(0, 2)))).toBe(true);
+    // Not a network problem: no second attempt, no wait.
+    expect(asked).toBe(3);
+    expect(reports).toEqual([[1, 100], [2, 300]]);
   });
 
   test.each([
@@ -366,15 +369,17 @@ describe('_get', () => {
   const quick: HttpClient = {
     head: (url, options) => client.head(url, options),
     getText: (url, options) => client.getText(url, options),
-    getBytes: (url, options) => {
+    getToFile: (url, p, options) => {
       limits.push(options?.timeoutMs);
-      return client.getBytes(url, { ...options, timeoutMs: 300 });
+      return client.getToFile(url, p, { ...options, timeoutMs: 300 });
     },
   };
+  let target: string;
   beforeEach(() => {
     limits.length = 0;
     // Fresh connections, so that no request is repeated on a connection found closed.
     client.close();
+    target = newPath();
   });
 
   const body = Buffer.from('segment body');
@@ -382,7 +387,7 @@ describe('_get', () => {
 
   test.each([403, 404])('a %d fails after one request, without waiting', async (status) => {
     server.reply(path, { status });
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
     expect(String(result.error)).toBe(`A part of the video failed (${status}).`);
     expect(server.count(path)).toBe(1);
     expect(result.waitedMs).toBe(0);
@@ -390,7 +395,7 @@ describe('_get', () => {
 
   test.each([500, 503])('a %d three times fails after three requests and 9 s of waiting', async (status) => {
     server.reply(path, { status });
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
     expect(result.error).toBeInstanceOf(HlsException);
     expect(String(result.error)).toBe(`A part of the video failed (${status}).`);
     expect(server.count(path)).toBe(3);
@@ -404,7 +409,7 @@ describe('_get', () => {
     ['bodies that stall', [{ fault: 'stall', body, sent: 4 }] as const],
   ])('%s end in a network problem', async (_name, replies) => {
     server.reply(path, ...replies);
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
     expect(result.error).toBeInstanceOf(HlsException);
     expect(String(result.error)).toBe('Network problem while downloading. Try again.');
     expect(server.count(path)).toBe(3);
@@ -414,7 +419,7 @@ describe('_get', () => {
 
   test('the last attempt decides: a time-out, then a 404', async () => {
     server.reply(path, { fault: 'hang' }, { status: 404 });
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
     expect(String(result.error)).toBe('A part of the video failed (404).');
     expect(server.count(path)).toBe(2);
     expect(result.waitedMs).toBe(1000);
@@ -424,10 +429,12 @@ describe('_get', () => {
     ['two 500s', [{ status: 500 }, { status: 500 }, { body }] as const, 4000],
     ['a broken body', [{ fault: 'breakOff', body }, { body }] as const, 1000],
     ['nothing', [{ body }] as const, 0],
-  ])('after %s, a good answer gives the body', async (_name, replies, waited) => {
+  ])('after %s, a good answer appends the body, and only it', async (_name, replies, waited) => {
     server.reply(path, ...replies);
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}));
-    expect(Buffer.from(result.value as Uint8Array).equals(body)).toBe(true);
+    writeFileSync(target, 'before|');
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
+    expect(result.value).toBe(body.length);
+    expect(readFileSync(target, 'utf8')).toBe(`before|${body.toString()}`);
     expect(result.waitedMs).toBe(waited);
   });
 
@@ -440,7 +447,7 @@ describe('_get', () => {
     '/relative/seg.ts',
     'http:///no-host.ts',
   ])('never fetches %s', async (url) => {
-    const result = await withFakeWaits(() => _get(quick, url, {}));
+    const result = await withFakeWaits(() => _get(quick, url, {}, target));
     expect((result.error as HlsException).message).toBe(NOT_A_WEB_ADDRESS);
     expect(limits).toEqual([]);
     expect(result.waitedMs).toBe(0);
