@@ -76,7 +76,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   services.player.fileUrl = (path) => files.urlFor(path);
 
   const profile = join(dataDir, 'browser-profile');
-  await allowThirdPartyCookies(profile);
+  await allowThirdPartyCookies(profile, log);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(options.chromiumPath),
     headless: options.headless,
