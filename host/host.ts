@@ -99,7 +99,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
 
     // The app's files come from the bundle by interception; tabs are instrumented from the start.
-    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event), APP_ORIGIN, (path) => bundleFile(bundleDir, path));
+    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event), APP_ORIGIN, (path) => bundleFile(bundleDir, path), log);
     services.tabs = tabs;
     await tabs.start();
 
