@@ -67,7 +67,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   services.player.fileUrl = (path) => files.urlFor(path);
 
   const profile = join(dataDir, 'browser-profile');
-  await allowThirdPartyCookies(profile);
+  await allowThirdPartyCookies(profile, log);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(options.chromiumPath),
     headless: options.headless,
@@ -96,7 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await bridge.start();
 
     // The app's files come from the bundle by interception; tabs are instrumented from the start.
-    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event as unknown as TabEvent), APP_ORIGIN, (path) => bundleFile(bundleDir, path));
+    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event as unknown as TabEvent), APP_ORIGIN, (path) => bundleFile(bundleDir, path), log);
     services.tabs = tabs;
     await tabs.start();
 

@@ -1,4 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
+import type { TabLog } from './tabLog';
 
 /** Headers that belong to one connection, or that the fetch sets itself. */
 const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie']);
@@ -29,7 +30,7 @@ export interface DocumentRequest {
  * cookies it sets: the tab is a cross-site frame, where the browser would neither send nor keep
  * them. The headers arrive before the body, so a download is known without fetching it.
  */
-export async function fetchDocument(context: BrowserContext, request: DocumentRequest, signal?: AbortSignal): Promise<DocumentResponse> {
+export async function fetchDocument(context: BrowserContext, request: DocumentRequest, log: TabLog, signal?: AbortSignal): Promise<DocumentResponse> {
   const { url, body } = request;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) if (!NOT_FORWARDED.has(name.toLowerCase()) && !name.startsWith(':')) headers[name] = value;
@@ -40,9 +41,11 @@ export async function fetchDocument(context: BrowserContext, request: DocumentRe
   const kept = setCookies.flatMap((line) => parseSetCookie(line, new URL(url)));
   const now = Date.now() / 1000;
   // An expired cookie is how a site deletes one.
-  for (const gone of kept.filter((c) => c.expires !== undefined && c.expires !== -1 && c.expires <= now)) await context.clearCookies({ name: gone.name, domain: gone.domain, path: gone.path }).catch(() => undefined);
+  for (const gone of kept.filter((c) => c.expires !== undefined && c.expires !== -1 && c.expires <= now)) {
+    await context.clearCookies({ name: gone.name, domain: gone.domain, path: gone.path }).catch(log.failed(`deleting the cookie ${gone.name} that ${url} expired`));
+  }
   const live = kept.filter((c) => c.expires === undefined || c.expires === -1 || c.expires > now);
-  if (live.length > 0) await context.addCookies(live).catch(() => undefined);
+  if (live.length > 0) await context.addCookies(live).catch(log.failed(`keeping the cookies that ${url} set`));
   const out: { name: string; value: string }[] = [];
   // The body arrives decoded, so its encoding and length no longer apply.
   response.headers.forEach((value, name) => {
@@ -53,7 +56,7 @@ export async function fetchDocument(context: BrowserContext, request: DocumentRe
     status: response.status,
     headers: out,
     body: async () => Buffer.from(await response.arrayBuffer()),
-    discard: () => void response.body?.cancel().catch(() => undefined),
+    discard: () => void response.body?.cancel().catch(log.failed(`dropping the body of ${url}`)),
     cookiesChanged: kept.length > 0,
   };
 }

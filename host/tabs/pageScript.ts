@@ -29,7 +29,9 @@ export const PAGE_SCRIPT = String.raw`(() => {
     try {
       const binding = window[name];
       if (typeof binding === 'function') binding(...args);
-    } catch {}
+    } catch {
+      // A binding the page broke or replaced: the page goes on untold, as it would in a phone's web view.
+    }
   };
   const baseTarget = () => {
     const base = document.querySelector('base[target]');
@@ -39,6 +41,7 @@ export const PAGE_SCRIPT = String.raw`(() => {
   const named = (name) => {
     for (let w = window; ; w = w.parent) {
       // Named access finds elements by id too; only a window counts.
+      // A window of another origin cannot be asked; it is no frame of that name then.
       try { const f = w.frames[name]; if (f && f.window === f) return true; } catch {}
       try { if (w.name === name) return true; } catch {}
       if (w.parent === window.top) return false;

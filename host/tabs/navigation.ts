@@ -1,0 +1,282 @@
+import type { Frame, Page } from 'playwright-core';
+import { isWebAddress } from '../../src/media/address';
+import { originOf } from './frames';
+import type { TabInterception } from './interception';
+import type { PageReport } from './pageBindings';
+import { HOST_NAVIGATION } from './pageScript';
+import { BLANK, expectDocument, newTab, shownFrame, type Drive, type Tab, type Tabs } from './tab';
+import { errorLine, type TabLog } from './tabLog';
+
+/** How long a frame may take to ask for the address it was sent to before it is sent again. */
+const TAKE_UP_MS = 2000;
+
+const withoutFragment = (url: string) => url.split('#')[0] ?? url;
+
+/** The promise's value, or false when it has not come within `ms`. */
+const withLimit = (promise: Promise<boolean>, ms: number) => Promise.race([promise, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+
+/**
+ * What tabs show: opening a tab in the app's iframe made for it, loading its pages (each one
+ * replaces the frame's document, so the window's joint history does not grow), and telling the
+ * app its loads, progress, titles and its own back and forward history.
+ */
+export class TabNavigation {
+  constructor(
+    private readonly page: Page,
+    private readonly tabs: Tabs,
+    private readonly interception: TabInterception,
+    private readonly log: TabLog,
+  ) {}
+
+  /** A new tab whose web view the app is about to put in: the token names its iframe. */
+  open(tabId: number, url: string): string {
+    this.close(tabId);
+    const tab = newTab(tabId);
+    this.tabs.add(tab);
+    void this.attach(tab, url);
+    return tab.token;
+  }
+
+  /** Closes the tab; with a token, only the web view that the token was given for. */
+  close(tabId: number, token?: string): void {
+    const tab = this.tabs.find(tabId);
+    if (!tab || (token !== undefined && token !== tab.token)) return;
+    tab.closed = true;
+    tab.frame = null;
+    this.tabs.remove(tab);
+    this.interception.release(tab);
+  }
+
+  /** One step back or forward in the tab's own history, when there is one. */
+  async move(tab: Tab, step: -1 | 1): Promise<void> {
+    const url = tab.history.move(step);
+    if (url !== null) await this.navigate(tab, url, 'move');
+  }
+
+  async reload(tab: Tab): Promise<void> {
+    const url = tab.history.current();
+    if (url !== null) await this.navigate(tab, url, 'reload');
+  }
+
+  /**
+   * Replaces the frame's document, so the window's joint history does not grow: the tab's own
+   * history is kept here.
+   */
+  async navigate(tab: Tab, url: string, how: Drive): Promise<void> {
+    const frame = shownFrame(tab);
+    const target = new URL(url);
+    // The empty page is what an empty address loads.
+    const empty = target.href === 'about:blank';
+    if (!empty && target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Tabs only load web addresses: ${url}`);
+    // The host answers what it is asked to load.
+    await this.interception.setInterception(tab, true);
+    tab.driven = how;
+    // No request goes out for it, so its document is expected here.
+    if (empty) expectDocument(tab, target.href);
+    const go =
+      how === 'reload' && frame.url() === target.href
+        ? () => location.reload()
+        : ([href, info]: [string, string]) => {
+            type Moved = { committed: Promise<unknown>; finished: Promise<unknown> };
+            const { navigation } = window as unknown as { navigation?: { navigate(url: string, options: object): Moved } };
+            if (!navigation) return location.replace(href);
+            const moved = navigation.navigate(href, { history: 'replace', info });
+            // In the page, where the host hears nothing: a navigation that did not end is told by
+            // what the frame shows next, not by these.
+            moved.committed.catch(() => undefined);
+            moved.finished.catch(() => undefined);
+          };
+    const navigation = ++tab.navigation;
+    const wanted = withoutFragment(target.href);
+    // The page moves itself, so the empty page takes the page's origin, never the app's. A
+    // navigation can be dropped when an earlier one of the frame commits (such as the error page
+    // of a page that could not be reached), and an error page runs no script: then the app's
+    // frame asks it of its child, until the frame takes it up.
+    for (let attempt = 0; attempt < 3 && navigation === tab.navigation; attempt++) {
+      const taken = empty ? Promise.resolve(true) : this.takenUp(tab, wanted);
+      const byPage = empty || (attempt === 0 && !frame.url().startsWith('chrome-error:'));
+      const asked = byPage ? await withLimit(this.askFrame(tab, frame, go, target.href), TAKE_UP_MS) : await this.replaceFromApp(tab, target.href);
+      if (asked && (await taken)) return;
+    }
+  }
+
+  /** Runs the navigation in the tab's frame; false when the frame would not run it. */
+  private askFrame(tab: Tab, frame: Frame, go: (args: [string, string]) => void, href: string): Promise<boolean> {
+    return frame.evaluate(go, [href, HOST_NAVIGATION] as [string, string]).then(
+      () => true,
+      (error: unknown) => {
+        this.log.line(`tab ${tab.id} would not load ${href} itself: ${errorLine(error)}`);
+        return false;
+      },
+    );
+  }
+
+  /**
+   * Replaces the tab frame's document from the app's own frame, which may navigate its child
+   * whatever the child shows: an error page has no context to run a script of the tab's in.
+   */
+  private replaceFromApp(tab: Tab, href: string): Promise<boolean> {
+    return this.page
+      .mainFrame()
+      .evaluate(
+        ([name, to]) => {
+          const frame = document.querySelector(`iframe[name="${CSS.escape(name)}"]`);
+          if (!(frame instanceof HTMLIFrameElement) || frame.contentWindow === null) return false;
+          frame.contentWindow.location.replace(to);
+          return true;
+        },
+        [tab.token, href] as const,
+      )
+      .catch(this.log.failed(`the app's page could not load ${href} in tab ${tab.id}`, false));
+  }
+
+  /**
+   * Completes with true once the tab's frame shows the address, false when it shows another
+   * document first, or has not asked for the address after a while.
+   */
+  private takenUp(tab: Tab, url: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const settle = (taken: boolean) => {
+        clearTimeout(timer);
+        if (tab.asked === asked) tab.asked = null;
+        resolve(taken);
+      };
+      const timer = setTimeout(() => settle(false), TAKE_UP_MS);
+      const asked = { url, requested: () => clearTimeout(timer), shown: settle };
+      tab.asked?.shown(false);
+      tab.asked = asked;
+    });
+  }
+
+  /** The tab's frame asked for a document, or shows one: what the host asked of it is settled by that. */
+  tookUp(tab: Tab, url: string, shown: boolean): void {
+    const asked = tab.asked;
+    if (asked === null) return;
+    const same = asked.url === withoutFragment(url);
+    if (shown) asked.shown(same);
+    else if (same) asked.requested();
+  }
+
+  /** Finds the app's iframe for a new tab and loads the tab's first address in it. */
+  private async attach(tab: Tab, url: string): Promise<void> {
+    try {
+      const element = await this.page.mainFrame().waitForSelector(`iframe[name="${tab.token}"]`, { state: 'attached', timeout: 30_000 });
+      const frame = await element?.contentFrame();
+      await element?.dispose();
+      if (!frame || tab.closed || frame.parentFrame() !== this.page.mainFrame()) return;
+      tab.frame = frame;
+      // Whether the script ends before the frame moves on does not matter: the wait below tells.
+      await frame.evaluate((blank) => location.replace(blank), BLANK).catch(this.log.failed(`sending tab ${tab.id} to the blank page`));
+      await frame.waitForURL(BLANK, { timeout: 10_000 });
+      const own = await this.interception.frameSession(tab, frame, true, 100);
+      if (!own || tab.closed || tab.frame !== frame) return;
+      tab.session = own;
+      tab.frameId = (await own.session.send('Page.getFrameTree')).frameTree.frame.id;
+      this.tabs.emit(tab, 'created', {});
+      await this.navigate(tab, url, 'load');
+    } catch (error) {
+      // Most often the app removed the frame, or closed, before it was found.
+      this.log.line(`tab ${tab.id} did not open ${url}: ${errorLine(error)}`);
+    }
+  }
+
+  /** A frame of the app's page navigated: a tab's own frame shows a page, or one inside a tab's page moved. */
+  onNavigated(frame: Frame): void {
+    const tab = this.tabs.showing(frame);
+    if (!tab) {
+      const owner = this.tabs.of(frame);
+      if (owner) this.interception.watchFrame(owner, frame);
+      return;
+    }
+    const shown = frame.url();
+    if (shown === BLANK) return;
+    const url = shown.startsWith('chrome-error:') && tab.pendingUrl !== null ? tab.pendingUrl : shown;
+    this.tookUp(tab, url, true);
+    if (!tab.documentPending) {
+      // In the same document: the host's own move is already in the list. The page's own history
+      // calls and fragment changes are told by the page script, which knows a push from a replace.
+      const how = tab.driven;
+      tab.driven = null;
+      if (how === null && isWebAddress(url)) return;
+      if (how === 'move' || how === 'reload') tab.history.replaceCurrent(url);
+      else tab.history.visit(url, how === 'load');
+      this.tabs.emit(tab, 'historyUpdated', { url, isReload: how === 'reload' });
+      void this.readTitle(tab, frame);
+      return;
+    }
+    tab.documentPending = false;
+    tab.pendingUrl = null;
+    const how = tab.driven;
+    tab.driven = null;
+    if (how === 'move' || how === 'reload') tab.history.replaceCurrent(url);
+    else tab.history.visit(url, true);
+    const document = ++tab.document;
+    this.interception.reviewOtherOrigins();
+    this.tabs.emit(tab, 'loadStart', { url });
+    this.tabs.emit(tab, 'progress', { percent: 10 });
+    void this.followLoad(tab, frame, url, document);
+  }
+
+  /** What the page script in a frame reported. */
+  onReport(frame: Frame, report: Exclude<PageReport, { kind: 'handler' }>): void {
+    if (report.kind === 'title') this.onTitleChanged(frame);
+    else if (report.kind === 'open') this.onOpenRequested(frame, report.url);
+    else if (report.kind === 'navigate') this.onNavigateRequested(frame, report.url);
+    else this.onHistoryChanged(frame, report.change, report.url);
+  }
+
+  private onTitleChanged(frame: Frame): void {
+    const tab = this.tabs.showing(frame);
+    if (tab) void this.readTitle(tab, frame);
+  }
+
+  /** A frame inside a tab's page asked for a new window: the whole tab loads it, as a link followed. */
+  private onOpenRequested(frame: Frame, url: string): void {
+    const tab = this.tabs.of(frame);
+    if (!tab || !isWebAddress(url)) return;
+    void this.navigate(tab, url, 'load').catch(this.log.failed(`tab ${tab.id} could not open ${url} for a frame`));
+  }
+
+  /** The tab's page moves on to another page: the host loads it. */
+  private onNavigateRequested(frame: Frame, url: string): void {
+    const tab = this.tabs.showing(frame);
+    if (!tab || !isWebAddress(url)) return;
+    void this.navigate(tab, url, 'load').catch(this.log.failed(`tab ${tab.id} could not load ${url} for its page`));
+  }
+
+  private onHistoryChanged(frame: Frame, change: 'push' | 'replace' | 'fragment', url: string): void {
+    const tab = this.tabs.showing(frame);
+    if (!tab || tab.documentPending || originOf(url) !== originOf(frame.url())) return;
+    const before = tab.history.current();
+    if (change === 'push') tab.history.push(url);
+    else if (change === 'replace') tab.history.replaceCurrent(url);
+    else tab.history.visit(url, false);
+    // A fragment change that the host made itself (a step back or forward) is already in the list.
+    if (change === 'fragment' && tab.history.current() === before) return;
+    this.tabs.emit(tab, 'historyUpdated', { url, isReload: false });
+  }
+
+  private async followLoad(tab: Tab, frame: Frame, url: string, document: number): Promise<void> {
+    const current = () => tab.frame === frame && tab.document === document;
+    try {
+      await frame.waitForLoadState('domcontentloaded');
+      if (!current()) return;
+      this.tabs.emit(tab, 'progress', { percent: 70 });
+      await frame.waitForLoadState('load');
+      if (!current()) return;
+      this.tabs.emit(tab, 'progress', { percent: 100 });
+      await this.readTitle(tab, frame);
+      this.tabs.emit(tab, 'loadStop', { url });
+    } catch (error) {
+      // The frame went away, or moved on: its load has nothing more to tell.
+      this.log.line(`the load of ${url} in tab ${tab.id} was not followed to its end: ${errorLine(error)}`);
+    }
+  }
+
+  private async readTitle(tab: Tab, frame: Frame): Promise<void> {
+    const title = await frame.title().catch(this.log.failed(`reading the title in tab ${tab.id}`, null));
+    if (title === tab.title || tab.frame !== frame) return;
+    tab.title = title;
+    this.tabs.emit(tab, 'title', { title });
+  }
+}
