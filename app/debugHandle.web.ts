@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { callHost } from '../adapters/desktop/hostBridge';
 import { WebView } from '../adapters/platform.web';
 import type { DownloadManager } from '../src/downloads';
 import type { Platform } from '../src/ports';
@@ -23,10 +24,10 @@ function mountWebView(props: WebViewProps): () => void {
 /**
  * The desktop page's console (and its end-to-end tests and benchmarks) can reach the app's
  * objects and its platform's services; `flushSync` lets a benchmark time one redraw, and
- * `mountWebView` shows a web view without the browser page. Tab pages live on other origins and
+ * `mountWebView` shows a web view without the browser page, and `callHost` makes any host call. Tab pages live on other origins and
  * cannot read the app's window.
  */
 export function exposeForDebugging(store: Store, manager: DownloadManager, platform: Platform): void {
   const holder = window as unknown as { tavo?: Record<string, unknown> };
-  holder.tavo = Object.assign(holder.tavo ?? {}, { store, manager, platform, flushSync, mountWebView });
+  holder.tavo = Object.assign(holder.tavo ?? {}, { store, manager, platform, flushSync, mountWebView, callHost });
 }

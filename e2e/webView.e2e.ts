@@ -114,6 +114,7 @@ async function openTab(host: RunningHost, tabId: number, url: string, sandbox = 
     if (e.tabId === tabId) events.push(e);
   });
   await expect(host.page.getByTestId('home-shell')).toBeVisible();
+  await host.page.waitForFunction(() => 'tavo' in window);
   const token = await hostCall(host, 'open', tabId, url);
   await host.page.evaluate(
     ([name, sandboxed]) => {
@@ -137,10 +138,8 @@ async function openTab(host: RunningHost, tabId: number, url: string, sandbox = 
 function hostCall(host: RunningHost, op: string, ...args: (string | number)[]): Promise<unknown> {
   return host.page.evaluate(
     async ([o, a]) => {
-      const call = (window as unknown as { tavoHost: (r: unknown) => Promise<{ ok: boolean; value?: unknown; error?: string }> }).tavoHost;
-      const reply = await call({ port: 'tabs', op: o, args: a });
-      if (!reply.ok) throw new Error(reply.error);
-      return reply.value;
+      const app = (window as unknown as { tavo: { callHost: (port: string, op: string, ...args: unknown[]) => Promise<unknown> } }).tavo;
+      return app.callHost('tabs', o, ...a);
     },
     [op, args] as const,
   );
@@ -369,7 +368,8 @@ test('a page handler hears only the tab that registered it, from its own frame',
   const call = (frame: Frame) => frame.evaluate(() => (window as unknown as { tavoVideos: (...a: unknown[]) => Promise<unknown> }).tavoVideos(['x.mp4', 3]));
   await call(one.frame());
   await call(two.frame());
-  await host.page.evaluate(() => (window as unknown as { tavoVideos: (...a: unknown[]) => Promise<unknown> }).tavoVideos(['from the app']));
+  // The app's own page has no such handler.
+  expect(await host.page.evaluate(() => 'tavoVideos' in window)).toBe(false);
   await hostCall(host, 'evaluate', 1, 'tavoVideos(["y.mp4"])');
   await expect.poll(() => one.events.filter((e) => e.event === 'handler').length).toBe(2);
   expect(one.events.filter((e) => e.event === 'handler').map(({ name, args }) => ({ name, args }))).toEqual([

@@ -4,14 +4,17 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { stderrLog } from '../adapters/node/debugLog';
 import type { DebugLog, Orientations } from '../src/ports';
 import { bundleFile } from './bundle';
+import { withBridgeAddress } from '../adapters/desktop/bridge/channel';
 import type { TabEvent } from '../adapters/desktop/bridge/contract';
-import { AppBridge } from './appBridge';
+import { startAppBridge } from './appBridge';
+import { serveAppPage } from './appPage';
 import { appHostArgs, chromiumArgs, findChromium } from './chromium';
 import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
 import { listenForHandOvers } from './instance';
 import { createHostServices } from './services';
 import { allowThirdPartyCookies } from './tabs/cookiePreferences';
+import { BLANK } from './tabs/tab';
 import { TabHost } from './tabs/tabHost';
 
 /** The app's own origin. It is served from the bundle by request interception, so nothing listens on a port. */
@@ -60,43 +63,59 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bundleDir = resolve(options.bundleDir);
   const log = options.log ?? stderrLog;
   await mkdir(dataDir, { recursive: true });
-  const services = createHostServices(dataDir, log, { initialLink: options.link ?? null, videosDir: options.videosDir });
-  const handOvers = await listenForHandOvers(dataDir, (link) => services.events.push('share', link));
-  const calls = new PortCalls(dataDir, log, services);
-  const files = await startFileServer(dataDir);
-  services.player.fileUrl = (path) => files.urlFor(path);
-
-  const profile = join(dataDir, 'browser-profile');
-  await allowThirdPartyCookies(profile, log);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(options.chromiumPath),
-    headless: options.headless,
-    args: [...chromiumArgs(), ...appHostArgs(new URL(APP_ORIGIN).hostname), `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`],
-    viewport: options.headless ? PHONE_SIZE : null,
-    // Tabs report downloads; the browser itself saves none.
-    acceptDownloads: false,
-    // The host ends on these itself, closing what it runs before the browser.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  // What is started is closed in the reverse order, whatever happens after it started.
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) {
+      await close().catch((e: unknown) => log.log(`Host shutdown: ${e instanceof Error ? e.message : String(e)}`));
+    }
+  };
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    services.closeWindow = () => void page.close().catch(() => undefined);
-    services.player.orientWindow = (orientations) => orientWindow(page, orientations);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-    // The player fetches files from the host's loopback file server; only the app's origin may.
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-
-    const session = await context.newCDPSession(page);
-    const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
-    const bridge = new AppBridge(session, APP_ORIGIN, mainFrameId, (request) => calls.answer(request), log);
+    const services = createHostServices(dataDir, log, { initialLink: options.link ?? null, videosDir: options.videosDir });
+    closers.push(() => services.close());
+    const handOvers = await listenForHandOvers(dataDir, (link) => services.events.push('share', link));
+    closers.push(() => handOvers.close());
+    const files = await startFileServer(dataDir);
+    closers.push(() => files.close());
+    services.player.fileUrl = (path) => files.urlFor(path);
+    const calls = new PortCalls(dataDir, log, services);
+    const bridge = await startAppBridge(APP_ORIGIN, (request) => calls.answer(request), log);
+    closers.push(() => bridge.close());
     services.events.connect((events) => bridge.send({ events }));
     bridge.onAppGone(() => services.events.pageGone());
-    await bridge.start();
 
-    // The app's files come from the bundle by interception; tabs are instrumented from the start.
-    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event as unknown as TabEvent), APP_ORIGIN, (path) => bundleFile(bundleDir, path), log);
+    const profile = join(dataDir, 'browser-profile');
+    await allowThirdPartyCookies(profile, log);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(options.chromiumPath),
+      headless: options.headless,
+      args: [...chromiumArgs(), ...appHostArgs(new URL(APP_ORIGIN).hostname), `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`],
+      viewport: options.headless ? PHONE_SIZE : null,
+      // Tabs report downloads; the browser itself saves none.
+      acceptDownloads: false,
+      // The host ends on these itself, closing what it runs before the browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    closers.push(() => context.close());
+    const page = context.pages()[0] ?? (await context.newPage());
+    services.closeWindow = () => void page.close().catch((e: unknown) => log.log(`Closing the window: ${e instanceof Error ? e.message : String(e)}`));
+    services.player.orientWindow = (orientations) => orientWindow(page, orientations);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    // The player fetches files from the host's loopback file server, and the page reaches the
+    // host's bridge there; only the app's origin may.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+
+    // The app's files come from the bundle by interception, its page carrying the bridge's address.
+    const appFiles = async (path: string) => {
+      const file = await bundleFile(bundleDir, path);
+      if (!file.contentType.startsWith('text/html')) return file;
+      return { ...file, body: Buffer.from(withBridgeAddress(file.body.toString('utf8'), bridge.address)) };
+    };
+    await serveAppPage(context, page, { origin: APP_ORIGIN, files: appFiles, blankPage: BLANK, log });
+    // Tabs are instrumented from the start.
+    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event as unknown as TabEvent), APP_ORIGIN, log);
     services.tabs = tabs;
     await tabs.start();
 
@@ -105,18 +124,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       context.once('close', () => done());
     });
     await page.goto(`${APP_ORIGIN}/`);
-    const close = async () => {
-      await context.close().catch(() => undefined);
-      await services.close();
-      await handOvers.close();
-      await files.close();
-    };
-    return { context, page, tabs, closed, close };
+    return { context, page, tabs, closed, close: closeAll };
   } catch (e) {
-    await context.close().catch(() => undefined);
-    await services.close();
-    await handOvers.close();
-    await files.close();
+    await closeAll();
     throw e;
   }
 }

@@ -45,6 +45,8 @@ export class TabInterception {
     private readonly tabs: Tabs,
     private readonly downloads: TabDownloads,
     private readonly navigation: NavigationHooks,
+    /** Makes a new frame session hear the reports of its frames. */
+    private readonly hear: (fs: FrameSession) => Promise<void>,
     private readonly log: TabLog,
   ) {
     this.appHost = new URL(appOrigin).hostname;
@@ -66,6 +68,7 @@ export class TabInterception {
         continue;
       }
       const fs: FrameSession = { tab, frame, session, own };
+      await this.hear(fs);
       session.on('Fetch.requestPaused', (e) => void answerPaused(session, e, () => this.onTabRequest(fs, e), (error) => this.requestFailed(tab, e, error)));
       await session.send('Fetch.enable', { patterns: this.patterns(own) });
       if (own) {

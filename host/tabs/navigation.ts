@@ -217,36 +217,34 @@ export class TabNavigation {
     void this.followLoad(tab, frame, url, document);
   }
 
-  /** What the page script in a frame reported. */
-  onReport(frame: Frame, report: Exclude<PageReport, { kind: 'handler' }>): void {
-    if (report.kind === 'title') this.onTitleChanged(frame);
-    else if (report.kind === 'open') this.onOpenRequested(frame, report.url);
-    else if (report.kind === 'navigate') this.onNavigateRequested(frame, report.url);
-    else this.onHistoryChanged(frame, report.change, report.url);
-  }
-
-  private onTitleChanged(frame: Frame): void {
-    const tab = this.tabs.showing(frame);
-    if (tab) void this.readTitle(tab, frame);
+  /**
+   * What the page script in a frame of the tab reported. Only the tab's own frame speaks for the
+   * tab's title, history and loads; any frame inside its page may ask for a new window.
+   */
+  onReport(tab: Tab, fromTabFrame: boolean, report: Exclude<PageReport, { kind: 'handler' }>): void {
+    const frame = tab.frame;
+    if (frame === null || tab.closed) return;
+    if (report.kind === 'open') return this.onOpenRequested(tab, report.url);
+    if (!fromTabFrame) return;
+    if (report.kind === 'title') void this.readTitle(tab, frame);
+    else if (report.kind === 'navigate') this.onNavigateRequested(tab, report.url);
+    else this.onHistoryChanged(tab, frame, report.change, report.url);
   }
 
   /** A frame inside a tab's page asked for a new window: the whole tab loads it, as a link followed. */
-  private onOpenRequested(frame: Frame, url: string): void {
-    const tab = this.tabs.of(frame);
-    if (!tab || !isWebAddress(url)) return;
+  private onOpenRequested(tab: Tab, url: string): void {
+    if (!isWebAddress(url)) return;
     void this.navigate(tab, url, 'load').catch(this.log.failed(`tab ${tab.id} could not open ${url} for a frame`));
   }
 
   /** The tab's page moves on to another page: the host loads it. */
-  private onNavigateRequested(frame: Frame, url: string): void {
-    const tab = this.tabs.showing(frame);
-    if (!tab || !isWebAddress(url)) return;
+  private onNavigateRequested(tab: Tab, url: string): void {
+    if (!isWebAddress(url)) return;
     void this.navigate(tab, url, 'load').catch(this.log.failed(`tab ${tab.id} could not load ${url} for its page`));
   }
 
-  private onHistoryChanged(frame: Frame, change: 'push' | 'replace' | 'fragment', url: string): void {
-    const tab = this.tabs.showing(frame);
-    if (!tab || tab.documentPending || originOf(url) !== originOf(frame.url())) return;
+  private onHistoryChanged(tab: Tab, frame: Frame, change: 'push' | 'replace' | 'fragment', url: string): void {
+    if (tab.documentPending || originOf(url) !== originOf(frame.url())) return;
     const before = tab.history.current();
     if (change === 'push') tab.history.push(url);
     else if (change === 'replace') tab.history.replaceCurrent(url);

@@ -1,9 +1,7 @@
-/** Bindings through which the page script below tells the host what a tab's page did. */
-export const TITLE_BINDING = '__tavoTitle';
-export const OPEN_BINDING = '__tavoOpen';
-export const HISTORY_BINDING = '__tavoHistory';
-export const NAVIGATE_BINDING = '__tavoNavigate';
-export const PAGE_SCRIPT_BINDINGS = [TITLE_BINDING, OPEN_BINDING, HISTORY_BINDING, NAVIGATE_BINDING];
+/** The event on its own document through which the page script reports to the host's world. */
+export const REPORT_EVENT = 'tavo:report';
+/** What the reports are about. */
+export const REPORTS = { title: 'title', open: 'open', history: 'history', navigate: 'navigate', handler: 'handler' } as const;
 /** What the host's own navigations of a tab's frame carry, so that the page script lets them go. */
 export const HOST_NAVIGATION = 'tavo-host';
 
@@ -25,12 +23,17 @@ export const HOST_NAVIGATION = 'tavo-host';
 export const PAGE_SCRIPT = String.raw`(() => {
   if (window.top === window) return;
   const tabFrame = window.parent === window.top;
-  const tell = (name, ...args) => {
+  // The page's own scripts come later and may replace any of these: kept from before them.
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Report = CustomEvent;
+  const stringify = JSON.stringify;
+  const doc = document;
+  // Whether the host's world took the report (it cancels the event): without a host, nothing is.
+  const tell = (kind, ...args) => {
     try {
-      const binding = window[name];
-      if (typeof binding === 'function') binding(...args);
+      return !dispatch.call(doc, new Report('${REPORT_EVENT}', { detail: stringify([kind, ...args]), cancelable: true }));
     } catch {
-      // A binding the page broke or replaced: the page goes on untold, as it would in a phone's web view.
+      return false;
     }
   };
   const baseTarget = () => {
@@ -78,7 +81,7 @@ export const PAGE_SCRIPT = String.raw`(() => {
     // A frame inside the page: the whole tab follows the link, unless the page took the click.
     setTimeout(() => {
       const href = webAddress(link.href);
-      if (!event.defaultPrevented && href) tell('${OPEN_BINDING}', href);
+      if (!event.defaultPrevented && href) tell('${REPORTS.open}', href);
     }, 0);
   }, true);
 
@@ -103,7 +106,7 @@ export const PAGE_SCRIPT = String.raw`(() => {
     const href = url === undefined || url === '' ? null : webAddress(url);
     if (href === null) return null;
     if (!tabFrame) {
-      tell('${OPEN_BINDING}', href);
+      tell('${REPORTS.open}', href);
       return null;
     }
     location.assign(href);
@@ -126,9 +129,8 @@ export const PAGE_SCRIPT = String.raw`(() => {
       const source = event.sourceElement;
       if (source && (/\bnoreferrer\b/i.test(source.rel || '') || source.referrerPolicy)) return;
       const href = webAddress(event.destination.url);
-      if (href === null || typeof window['${NAVIGATE_BINDING}'] !== 'function') return;
+      if (href === null || !tell('${REPORTS.navigate}', href)) return;
       event.preventDefault();
-      tell('${NAVIGATE_BINDING}', href);
     };
     // Last among the listeners, so that the page's own take over first.
     const add = EventTarget.prototype.addEventListener;
@@ -154,7 +156,7 @@ export const PAGE_SCRIPT = String.raw`(() => {
   const checkTitle = () => {
     if (document.title === title) return;
     title = document.title;
-    tell('${TITLE_BINDING}');
+    tell('${REPORTS.title}');
   };
   const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
   if (titleProperty && titleProperty.set) {
@@ -172,9 +174,9 @@ export const PAGE_SCRIPT = String.raw`(() => {
     const call = History.prototype[name];
     History.prototype[name] = function (...args) {
       const result = call.apply(this, args);
-      if (this === window.history) tell('${HISTORY_BINDING}', kind, location.href);
+      if (this === window.history) tell('${REPORTS.history}', kind, location.href);
       return result;
     };
   }
-  window.addEventListener('hashchange', () => tell('${HISTORY_BINDING}', 'fragment', location.href), true);
+  window.addEventListener('hashchange', () => tell('${REPORTS.history}', 'fragment', location.href), true);
 })();`;

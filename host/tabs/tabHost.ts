@@ -1,13 +1,12 @@
-import type { BrowserContext, Frame, Page } from 'playwright-core';
-import type { JsonValue } from '../../adapters/desktop/protocol';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { JsonValue } from '../../adapters/desktop/bridge/checks';
 import type { DebugLog } from '../../src/ports';
-import { serveAppPage, type AppFiles } from '../appPage';
 import { TabDownloads } from './downloads';
 import { TabInterception, type NavigationHooks } from './interception';
 import { TabNavigation } from './navigation';
 import { PageBindings, type PageReport } from './pageBindings';
 import { PAGE_SCRIPT } from './pageScript';
-import { BLANK, shownFrame, Tabs, toJson, type TabEvent, type TabListener } from './tab';
+import { shownFrame, Tabs, type Tab, toJson, type TabEvent, type TabListener } from './tab';
 import { TabLog } from './tabLog';
 
 export type { TabEvent } from './tab';
@@ -32,19 +31,18 @@ export class TabHost {
     private readonly context: BrowserContext,
     private readonly page: Page,
     push: (event: TabEvent) => void,
-    private readonly appOrigin: string,
-    private readonly appFiles: AppFiles,
-    private readonly debugLog: DebugLog,
+    appOrigin: string,
+    debugLog: DebugLog,
   ) {
     this.log = new TabLog(debugLog);
     this.tabs = new Tabs(push);
-    this.bindings = new PageBindings(context, (frame, report) => this.onReport(frame, report));
+    this.bindings = new PageBindings(context, (tab, fromTabFrame, report) => this.onReport(tab, fromTabFrame, report), this.log);
     this.downloads = new TabDownloads(context, page, this.tabs, this.log);
     const hooks: NavigationHooks = {
       documentAsked: (tab, url) => this.navigation.tookUp(tab, url, false),
       loadAgain: (tab, url) => this.navigation.navigate(tab, url, 'load'),
     };
-    this.interception = new TabInterception(context, page, appOrigin, this.tabs, this.downloads, hooks, this.log);
+    this.interception = new TabInterception(context, page, appOrigin, this.tabs, this.downloads, hooks, (fs) => this.bindings.attach(fs), this.log);
     this.navigation = new TabNavigation(page, this.tabs, this.interception, this.log);
     page.on('framenavigated', (f) => this.navigation.onNavigated(f));
     page.on('framedetached', (f) => this.tabs.forgetFrame(f));
@@ -60,8 +58,6 @@ export class TabHost {
    */
   async start(): Promise<void> {
     await this.context.addInitScript({ content: PAGE_SCRIPT });
-    await this.bindings.start();
-    await serveAppPage(this.context, this.page, { origin: this.appOrigin, files: this.appFiles, blankPage: BLANK, log: this.debugLog });
     await this.downloads.start();
     await this.interception.refreshCookiePatterns();
   }
@@ -120,18 +116,18 @@ export class TabHost {
 
   async addHandler(tabId: number, name: string): Promise<void> {
     this.bindings.checkHandlerName(name);
-    this.tabs.get(tabId).handlers.add(name);
-    await this.bindings.addHandler(name);
+    const tab = this.tabs.get(tabId);
+    tab.handlers.add(name);
+    await this.bindings.addHandler(name, tab.frame === null ? [] : [tab.frame]);
   }
 
   async cookiesFor(url: string): Promise<{ name: string; value: string }[]> {
     return (await this.context.cookies(url)).map(({ name, value }) => ({ name, value }));
   }
 
-  private onReport(frame: Frame, report: PageReport): void {
-    if (report.kind !== 'handler') return this.navigation.onReport(frame, report);
-    // A binding reaches every frame; only a tab's own frame that registered the name is heard.
-    const tab = this.tabs.showing(frame);
-    if (tab?.handlers.has(report.name)) this.tabs.emit(tab, 'handler', { name: report.name, args: report.args });
+  private onReport(tab: Tab, fromTabFrame: boolean, report: PageReport): void {
+    if (report.kind !== 'handler') return this.navigation.onReport(tab, fromTabFrame, report);
+    // Every tab's frame has the handler; only one whose tab registered the name is heard.
+    if (fromTabFrame && tab.handlers.has(report.name)) this.tabs.emit(tab, 'handler', { name: report.name, args: report.args });
   }
 }

@@ -14,7 +14,6 @@ import {
   count,
   dataPath,
   flag,
-  list,
   mapOf,
   oneOf,
   optional,
