@@ -1,5 +1,5 @@
 import { test as base } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '../host/host';
@@ -20,15 +20,17 @@ export const test = base.extend<AppFixtures>({
   },
   launch: async ({ dataDir }, use, info) => {
     const hosts: RunningHost[] = [];
+    const lines: string[] = [];
     await use(async () => {
       // The gallery album goes to the test's own folder, never the user's Videos.
-      const host = await startHost({ dataDir, bundleDir: WEB_BUNDLE, headless: true, videosDir: join(dataDir, 'Videos') });
+      const host = await startHost({ dataDir, bundleDir: WEB_BUNDLE, headless: true, videosDir: join(dataDir, 'Videos'), log: { log: (line) => lines.push(line) } });
       hosts.push(host);
       return host;
     });
-    // What the app showed when a test failed, next to its other results.
+    // What the app showed, and the host's debug log, when a test failed, next to its other results.
     if (info.status !== info.expectedStatus) {
       await Promise.all(hosts.map((h, i) => h.page.screenshot({ path: info.outputPath(`app-${i}.png`) }).catch(() => undefined)));
+      writeFileSync(info.outputPath('host-log.txt'), lines.join('\n'));
     }
     await Promise.all(hosts.map((h) => h.close()));
   },

@@ -50,15 +50,18 @@ export async function runHost(argv: string[], bundleDir: string): Promise<void> 
   }
   const host = await startHost({ ...command, bundleDir });
   process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await host.close().catch(() => undefined);
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  let stopping: Promise<void> | null = null;
+  // Every way of ending goes through the host's own shutdown: transfers stop where they stand
+  // (to go on at the next start), the hand-over socket and its secret go, then the browser.
+  const stop = () =>
+    (stopping ??= host.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        process.stderr.write(`Tavo did not shut down cleanly: ${errorText(e)}\n`);
+        process.exit(1);
+      },
+    ));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
   await host.closed;
   await stop();
 }

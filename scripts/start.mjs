@@ -19,5 +19,5 @@ const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli
   stdio: 'inherit',
 });
 // Ctrl-C reaches the host from the terminal; a signal sent to this process alone is passed on.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
