@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { MemoryLog } from '../src/testing/memoryLog';
 import { makeTempDir } from '../src/testing/tempDir';
 import { defaultDataDir, parseHostCommand } from './main';
-import { PortCalls } from './portCalls';
+import { HOST_CALLS } from '../adapters/desktop/bridge/contract';
+import { handlersFor, PortCalls } from './portCalls';
 import { createHostServices, type HostServices } from './services';
 
 describe('port calls', () => {
@@ -23,12 +24,14 @@ describe('port calls', () => {
     remove();
   });
 
-  test('file calls work inside the data folder, bytes arriving as base64', async () => {
-    const file = join(dir, 'videos', 'a.ts');
+  test('file calls work inside the data folder; a text in parts replaces the file, then grows it', async () => {
+    const file = join(dir, 'videos', 'a.json');
     expect(await calls.answer({ port: 'fs', op: 'makeDirectory', args: [join(dir, 'videos')] })).toEqual({ ok: true, value: null });
-    await calls.answer({ port: 'fs', op: 'appendBytes', args: [file, Buffer.from('abc').toString('base64'), true] });
-    expect(await calls.answer({ port: 'fs', op: 'length', args: [file] })).toEqual({ ok: true, value: 3 });
-    expect(readFileSync(file, 'utf8')).toBe('abc');
+    await calls.answer({ port: 'fs', op: 'writeText', args: [file, 'old and long'] });
+    await calls.answer({ port: 'fs', op: 'writeText', args: [file, 'ab', { append: false, flush: false }] });
+    await calls.answer({ port: 'fs', op: 'writeText', args: [file, 'cé', { append: true, flush: true }] });
+    expect(await calls.answer({ port: 'fs', op: 'length', args: [file] })).toEqual({ ok: true, value: 5 });
+    expect(readFileSync(file, 'utf8')).toBe('abcé');
     await calls.answer({ port: 'log', op: 'line', args: ['hello'] });
     expect(log.lines).toEqual(['hello']);
   });
@@ -37,14 +40,51 @@ describe('port calls', () => {
     ['a path outside the data folder', { port: 'fs', op: 'writeText', args: ['/tmp/tavo-escape', 'x'] }, /outside the data folder/],
     ['a path that climbs out', { port: 'fs', op: 'readText', args: ['DIR/../etc/passwd'] }, /outside the data folder/],
     ['an unknown call', { port: 'shell', op: 'run', args: [] }, /Unknown host call/],
-    ['arguments of the wrong type', { port: 'fs', op: 'exists', args: [5] }, /text argument/],
+    ['a name from a prototype', { port: 'fs', op: 'constructor', args: [] }, /Unknown host call/],
+    ['arguments of the wrong type', { port: 'fs', op: 'exists', args: [5] }, /Expected a text/],
+    ['a member of the wrong type', { port: 'transfers', op: 'enqueue', args: [{ taskId: 'a', retries: 'many' }] }, /In "url": Expected a text/],
+    ['too many arguments', { port: 'fs', op: 'exists', args: ['DIR/a', 'DIR/b'] }, /Too many arguments/],
     ['a request that is not one', 'junk', /Unknown host call/],
-  ])('%s is refused with a reason', async (_name, request, error) => {
-    const r = JSON.parse(JSON.stringify(request).replace('DIR', dir)) as unknown;
+    ['nothing at all', null, /Unknown host call/],
+  ])('%s is refused with a reason, and logged', async (_name, request, error) => {
+    const r = JSON.parse(JSON.stringify(request).replaceAll('DIR', dir)) as unknown;
     const reply = await calls.answer(r);
     expect(reply.ok).toBe(false);
     expect(!reply.ok && reply.error).toMatch(error);
+    expect(log.lines.join('\n')).toMatch(error);
     expect(existsSync('/tmp/tavo-escape')).toBe(false);
+  });
+
+  test('a network failure is told apart from other errors', async () => {
+    const reply = await calls.answer({ port: 'http', op: 'head', args: ['http://127.0.0.1:9/nothing', { timeoutMs: 2000 }] });
+    expect(reply).toMatchObject({ ok: false, failure: 'network' });
+  });
+});
+
+describe('the contract', () => {
+  const operations = Object.entries(HOST_CALLS).flatMap(([port, ops]) => Object.entries(ops).map(([op, { args }]) => [`${port}.${op}`, port, op, args.length] as const));
+
+  test('the host has a handler for every call the page can make, and none else', () => {
+    const handlers = handlersFor('/data', {} as HostServices, new MemoryLog());
+    for (const [port, ops] of Object.entries(HOST_CALLS)) {
+      expect(Object.keys((handlers as unknown as Record<string, object>)[port] ?? {}).sort()).toEqual(Object.keys(ops).sort());
+    }
+    expect(Object.keys(handlers).sort()).toEqual(Object.keys(HOST_CALLS).sort());
+  });
+
+  test.each(operations)('%s: its handler runs only on arguments that pass its checks', async (_name, port, op, count) => {
+    const { dir, remove } = makeTempDir();
+    const services = createHostServices(dir, new MemoryLog());
+    try {
+      const calls = new PortCalls(dir, new MemoryLog(), services);
+      // One argument more than the contract gives it is refused before any handler runs.
+      expect(await calls.answer({ port, op, args: new Array(count + 1).fill(null) })).toMatchObject({ ok: false, error: expect.stringMatching(/^Too many arguments/) });
+      // A list passes no check but the one for any JSON: the first argument that has a check refuses it.
+      if (count > 0) expect(await calls.answer({ port, op, args: new Array(count).fill([]) })).toMatchObject({ ok: false, error: expect.stringMatching(/Expected|outside/) });
+    } finally {
+      await services.close();
+      remove();
+    }
   });
 });
 

@@ -11,7 +11,13 @@ export type HostReply = { ok: true; value: JsonValue } | { ok: false; error: str
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
-function handlersFor(root: string, services: HostServices, log: DebugLog): HostHandlers {
+/** The handler of one call, when there is one (own members only: no `toString` of a prototype). */
+export function handlerOf(handlers: HostHandlers, port: string, op: string): AnyHandler | undefined {
+  const ops = Object.hasOwn(handlers, port) ? (handlers as unknown as Record<string, Record<string, AnyHandler>>)[port] : undefined;
+  return ops !== undefined && Object.hasOwn(ops, op) ? ops[op] : undefined;
+}
+
+export function handlersFor(root: string, services: HostServices, log: DebugLog): HostHandlers {
   const fs = new NodeFileSystem(root);
   const { http, transfers, connectivity, gallery, events } = services;
   const tabs = () => {
@@ -122,11 +128,10 @@ export class PortCalls {
     const name = `${String(port)}.${String(op)}`.slice(0, 80);
     try {
       const checks = typeof port === 'string' && typeof op === 'string' ? argumentChecks(port, op) : null;
-      if (checks === null || !Array.isArray(args)) throw new CheckError(`Unknown host call ${name}.`);
+      const handler = checks === null ? undefined : handlerOf(this.handlers, port as string, op as string);
+      if (checks === null || handler === undefined || !Array.isArray(args)) throw new CheckError(`Unknown host call ${name}.`);
       if (args.length > checks.length) throw new CheckError(`Too many arguments for ${name}.`);
       const values = checks.map((check, i) => check.read(args[i], this.context));
-      const handler = (this.handlers as unknown as Record<string, Record<string, AnyHandler>>)[port as string]?.[op as string];
-      if (handler === undefined) throw new CheckError(`Unknown host call ${name}.`);
       const value = (await handler(...values)) as JsonValue | undefined;
       return { ok: true, value: value ?? null };
     } catch (e) {
