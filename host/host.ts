@@ -5,7 +5,6 @@ import { stderrLog } from '../adapters/node/debugLog';
 import type { DebugLog, Orientations } from '../src/ports';
 import { bundleFile } from './bundle';
 import { withBridgeAddress } from '../adapters/desktop/bridge/channel';
-import type { TabEvent } from '../adapters/desktop/bridge/contract';
 import { startAppBridge } from './appBridge';
 import { serveAppPage } from './appPage';
 import { appHostArgs, chromiumArgs, findChromium } from './chromium';
@@ -115,7 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     await serveAppPage(context, page, { origin: APP_ORIGIN, files: appFiles, blankPage: BLANK, log });
     // Tabs are instrumented from the start.
-    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event as unknown as TabEvent), APP_ORIGIN, log);
+    const tabs = new TabHost(context, page, (event) => services.events.push('tab', event), APP_ORIGIN, log);
     services.tabs = tabs;
     await tabs.start();
 

@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame } from 'playwright-core';
 import type { JsonValue } from '../../adapters/desktop/bridge/checks';
+import type { TabEvent } from '../../adapters/desktop/bridge/contract';
 import { TabHistory } from './history';
 
-export type TabEvent = { tabId: number; event: string } & { [key: string]: JsonValue };
+export type { TabEvent };
+/** One kind of tab event, without the tab's id and token that `emit` adds. */
+type EventFields<E extends TabEvent['event']> = Omit<Extract<TabEvent, { event: E }>, 'tabId' | 'token' | 'event'>;
 export type TabListener = (event: TabEvent) => void;
 
 /**
@@ -174,9 +177,9 @@ export class Tabs {
     return () => this.listeners.delete(listener);
   }
 
-  emit(tab: Tab, event: string, fields: { [key: string]: JsonValue }): void {
+  emit<E extends TabEvent['event']>(tab: Tab, event: E, fields: EventFields<E>): void {
     if (tab.closed) return;
-    const payload: TabEvent = { ...fields, tabId: tab.id, token: tab.token, event };
+    const payload = { ...fields, tabId: tab.id, token: tab.token, event } as TabEvent;
     this.push(payload);
     for (const listener of this.listeners) listener(payload);
   }

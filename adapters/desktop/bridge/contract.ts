@@ -54,7 +54,9 @@ const transferTask = shape({
 
 export type TabEvent = { tabId: number; token: string } & (
   | { event: 'created' }
-  | { event: 'loadStart' | 'loadStop' | 'resource'; url: string | null }
+  | { event: 'loadStart'; url: string | null }
+  | { event: 'loadStop'; url: string | null }
+  | { event: 'resource'; url: string | null }
   | { event: 'progress'; percent: number }
   | { event: 'title'; title: string | null }
   | { event: 'historyUpdated'; url: string | null; isReload: boolean }
