@@ -1,9 +1,9 @@
 // A page with 300 images, 50 scripts and 20 videos, from a local server in a process of its own:
 //   a) the time to its load event in a tab of the desktop edition, in multiples of the same
 //      Chromium loading it as a plain page (median of the paired runs);
-//   b) the time from the server sending the first video response to the video being a candidate
-//      of the tab (or, while the app's browser is not exposed, to the tab's resource event
-//      reaching the page);
+//   b) the time from the page's first request for a video (its resource timing) to the video
+//      being a candidate of the tab (or, while the app's browser is not exposed, to the tab's
+//      resource event reaching the page);
 //   c) for information, a) again once the page's site holds a cookie, which makes the host pause
 //      the page's requests to its own site.
 // Run: npx tsx bench/browsing.bench.ts
@@ -31,7 +31,6 @@ const { readFileSync } = require('node:fs');
 const video = readFileSync(process.argv[1]);
 // A 1x1 transparent GIF.
 const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
-const now = () => performance.timeOrigin + performance.now();
 const server = http.createServer((req, res) => {
   const url = new URL(req.url, 'http://x');
   const r = url.searchParams.get('r') ?? '0';
@@ -65,7 +64,6 @@ const server = http.createServer((req, res) => {
     const extra = range ? { 'content-range': 'bytes ' + start + '-' + end + '/' + video.length } : {};
     res.writeHead(status, { ...headers, ...extra, 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': end - start + 1 });
     res.end(video.subarray(start, end + 1));
-    console.log(JSON.stringify({ media: 'http://' + req.headers.host + req.url, at: now() }));
     return;
   }
   res.writeHead(404).end();
@@ -76,8 +74,6 @@ server.listen(0, '127.0.0.1', () => console.log(JSON.stringify(server.address())
 
 interface Fixture {
   origin: string;
-  /** When the server sent each video answer, by address, first answer only. */
-  mediaSent: Map<string, number>;
   stop(): void;
 }
 
@@ -93,20 +89,9 @@ function startServer(video: string): Promise<Fixture> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', SERVER, video], { stdio: ['ignore', 'pipe', 'inherit'] });
     child.once('error', reject);
-    const mediaSent = new Map<string, number>();
-    let rest = '';
-    let origin: string | null = null;
-    child.stdout.on('data', (chunk: Buffer) => {
-      rest += chunk.toString();
-      const lines = rest.split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) {
-        const message = JSON.parse(line) as { port?: number; media?: string; at?: number };
-        if (message.port !== undefined && origin === null) {
-          origin = `http://127.0.0.1:${message.port}`;
-          resolve({ origin, mediaSent, stop: () => child.kill() });
-        } else if (message.media !== undefined && message.at !== undefined && !mediaSent.has(message.media)) mediaSent.set(message.media, message.at);
-      }
+    child.stdout.once('data', (chunk: Buffer) => {
+      const { port } = JSON.parse(chunk.toString()) as { port: number };
+      resolve({ origin: `http://127.0.0.1:${port}`, stop: () => child.kill() });
     });
   });
 }
@@ -231,15 +216,19 @@ async function measure(host: RunningHost, plain: Awaited<ReturnType<typeof plain
   for (const r of runs) {
     if (r > 0) await host.page.evaluate((url) => (window as unknown as BenchWindow).benchLoad!(url), `${fixture.origin}/page.html?r=${r}${extra}`);
     await (await tabFrame(host, fixture.origin)).waitForURL((u) => u.searchParams.get('r') === String(r), { timeout: 60_000 });
-    tabTimes.set(r, await loadTime(await tabFrame(host, fixture.origin), r));
-    const suffix = `?r=${r}`;
-    const sent = [...fixture.mediaSent].filter(([url]) => url.endsWith(suffix)).sort((a, b) => a[1] - b[1]);
-    const firstSent = sent[0];
-    if (!firstSent) throw new Error(`The tab loaded no video in run ${r}.`);
+    const frame = await tabFrame(host, fixture.origin);
+    tabTimes.set(r, await loadTime(frame, r));
+    // When the page asked for its first video, by its own clock (ms since the epoch, as the app's).
+    const asked = await frame.evaluate(() => {
+      const videos = performance.getEntriesByType('resource').filter((e) => e.name.includes('/media/'));
+      const firstAsked = videos.sort((a, b) => a.startTime - b.startTime)[0];
+      return firstAsked ? { url: firstAsked.name, at: performance.timeOrigin + firstAsked.startTime } : null;
+    });
+    if (!asked) throw new Error(`The tab loaded no video in run ${r}.`);
     const seenAt = await host.page
-      .waitForFunction((url) => (window as unknown as BenchWindow).benchSeen[url] ?? null, firstSent[0], { timeout: 10_000, polling: 20 })
+      .waitForFunction((url) => (window as unknown as BenchWindow).benchSeen[url] ?? null, asked.url, { timeout: 10_000, polling: 20 })
       .then((h) => h.jsonValue() as Promise<number>);
-    if (r !== first) latencies.push(seenAt - firstSent[1]);
+    if (r !== first) latencies.push(seenAt - asked.at);
     // Right after, so that both see the machine in the same state.
     plainTimes.set(r, await plain.load(r, extra));
   }
@@ -261,8 +250,8 @@ async function main(): Promise<void> {
     console.log(`load event: tab ${plainSite.tab} ms, plain page ${plainSite.plain} ms (medians of ${RUNS}); ratios ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
     report(`load time of ${IMAGES} images, ${SCRIPTS} scripts, ${VIDEOS} videos in a tab, in multiples of a plain page (median of ${RUNS})`, median(ratios), 1.3, 'x');
     const latencies = plainSite.latencies;
-    console.log(`first video answer to the page, measured as ${mode}: ${latencies.map((x) => x.toFixed(1)).join(' ')} ms`);
-    report(`first video answer sent to its ${mode === 'candidates' ? 'candidate in the tab' : 'resource event in the page'} (median of ${RUNS})`, median(latencies), 100, ' ms');
+    console.log(`the page's first video request to the app, measured as ${mode}: ${latencies.map((x) => x.toFixed(1)).join(' ')} ms`);
+    report(`the page's first video request to its ${mode === 'candidates' ? 'candidate in the tab' : 'resource event in the page'} (median of ${RUNS})`, median(latencies), 100, ' ms');
     // Last: once set, the cookie stays in the app's browser.
     const cookieSite = await measure(host, plain, fixture, RUNS + 1, '&cookie');
     console.log(`for information, the same page on a site with a cookie, whose requests the host pauses: ${median(cookieSite.ratios).toFixed(2)}x (tab ${cookieSite.tab} ms, plain page ${cookieSite.plain} ms)`);
