@@ -1,8 +1,9 @@
 import type { StorageServices } from '../ports';
 import { MonotonicClock } from './clock';
 import { formatLocalDate } from './dates';
-import { Bookmark, DownloadItem, SavedState, Settings, decodeStateInto, encodeState } from './records';
+import { Bookmark, DownloadItem, SavedState, Settings, decodeStateInto } from './records';
 import { hashPin } from './pin';
+import { StateWriter } from './stateWriter';
 
 const STATE_FILE = 'tavo.json';
 const WRITE_DELAY_MS = 400;
@@ -19,6 +20,7 @@ export class Store implements SavedState {
   readonly clock: MonotonicClock;
 
   private readonly listeners = new Set<StoreListener>();
+  private readonly writer: StateWriter;
   private pendingWrite: ReturnType<typeof setTimeout> | null = null;
   private unsaved = false;
   /** The chain of writes; each waits for the one before, so two never touch the temporary file at once. */
@@ -31,6 +33,7 @@ export class Store implements SavedState {
     private readonly documentsDir: string,
   ) {
     this.clock = new MonotonicClock(platform.clock);
+    this.writer = new StateWriter(platform.fs, platform.clock);
   }
 
   static async open(platform: StorageServices): Promise<Store> {
@@ -101,11 +104,10 @@ export class Store implements SavedState {
   private async write(): Promise<void> {
     if (!this.unsaved) return;
     this.unsaved = false;
-    const text = encodeState(this);
     const { fs, log } = this.platform;
     const tmp = `${this.file}.tmp`;
     try {
-      await fs.writeText(tmp, text);
+      await this.writer.write(this, tmp);
       if (this.damaged) await this.setAsideDamaged();
       await fs.rename(tmp, this.file);
     } catch (e) {
