@@ -9,7 +9,7 @@ import { RecordTextCache } from './recordTextCache';
 import { SavedState, stateFragments } from './records';
 
 /** How long one slice may hold the thread. */
-const SLICE_MICROS = 6_000;
+const SLICE_MICROS = 4_000;
 /**
  * Text written by one file call. A port's cost grows with what one call carries (the desktop
  * edition's page encodes the bytes and hands them to its host), so this keeps each call short.
