@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { nodeStorage } from '../../adapters/node';
 import type { Clock, FileSystem } from '../ports';
 import { makeTempDir } from '../testing/tempDir';
-import { Bookmark, DownloadItem, SavedState, Settings, encodeState } from './records';
+import { Bookmark, DownloadItem, DownloadItemInit, SavedState, Settings, encodeState } from './records';
 import { PIECE_CHARS, StateWriter } from './stateWriter';
 
 let dir: string;
@@ -35,7 +35,7 @@ const bytesOf = (text: string): Buffer => Buffer.from(text, 'utf8');
 
 const whole = new Date(2024, 2, 9, 17, 5, 42, 118).getTime() * 1000;
 
-function download(id: string, extra: Partial<ConstructorParameters<typeof DownloadItem>[0]> = {}): DownloadItem {
+function download(id: string, extra: Partial<DownloadItemInit> = {}): DownloadItem {
   return new DownloadItem({ id, url: `https://v.example/${id}.m3u8`, fileName: `${id}.mp4`, kind: 'hls', created: whole, ...extra });
 }
 
