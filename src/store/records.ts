@@ -145,7 +145,8 @@ export class DownloadItem {
     this.segmentsDone = init.segmentsDone ?? 0;
   }
 
-  toJson(): JsonObject {
+  /** `created` is the creation date's text, for a caller that already has it (it never changes). */
+  toJson(created = formatLocalDate(this.created)): JsonObject {
     return {
       id: this.id,
       url: this.url,
@@ -159,7 +160,7 @@ export class DownloadItem {
       private: this.private,
       pageUrl: this.pageUrl,
       headers: this.headers,
-      created: formatLocalDate(this.created),
+      created,
       variantUrl: this.variantUrl,
       segmentsDone: this.segmentsDone,
     };
@@ -209,15 +210,46 @@ export interface SavedState {
 // Inside strings every quote is escaped, so this only ever meets the key itself.
 const WHOLE_PROGRESS = /"progress":(-?\d+)(?=[,}])/g;
 
-/** The state file's text: compact, every key in its fixed order. */
+/** A download's text in the state file; `created` as in `toJson`. */
+export function downloadText(item: DownloadItem, created?: string): string {
+  return JSON.stringify(item.toJson(created)).replace(WHOLE_PROGRESS, '"progress":$1.0');
+}
+
+export function bookmarkText(bookmark: Bookmark): string {
+  return JSON.stringify(bookmark.toJson());
+}
+
+/** Where the state file's text takes each record's text from. */
+export interface RecordTexts {
+  download(item: DownloadItem): string;
+  bookmark(bookmark: Bookmark): string;
+}
+
+const freshTexts: RecordTexts = { download: (d) => downloadText(d), bookmark: bookmarkText };
+
+/**
+ * The state file's text in order, a record at a time: compact, every key in its fixed order.
+ * The lists are taken as they stand at the call; each record is read when its turn comes.
+ */
+export function stateFragments(state: SavedState, texts: RecordTexts): Generator<string, void, void> {
+  const { settings } = state;
+  const downloads = state.downloads.slice();
+  const bookmarks = state.bookmarks.slice();
+  const history = state.history.slice();
+  return (function* () {
+    yield `{"settings":${JSON.stringify(settings.toJson())},"downloads":[`;
+    for (let i = 0; i < downloads.length; i++) yield (i === 0 ? '' : ',') + texts.download(downloads[i]!);
+    yield '],"bookmarks":[';
+    for (let i = 0; i < bookmarks.length; i++) yield (i === 0 ? '' : ',') + texts.bookmark(bookmarks[i]!);
+    yield '],"history":[';
+    for (let i = 0; i < history.length; i++) yield (i === 0 ? '' : ',') + texts.bookmark(history[i]!);
+    yield ']}';
+  })();
+}
+
+/** The state file's whole text at once. */
 export function encodeState(state: SavedState): string {
-  const text = JSON.stringify({
-    settings: state.settings.toJson(),
-    downloads: state.downloads.map((d) => d.toJson()),
-    bookmarks: state.bookmarks.map((b) => b.toJson()),
-    history: state.history.map((b) => b.toJson()),
-  });
-  return text.replace(WHOLE_PROGRESS, '"progress":$1.0');
+  return [...stateFragments(state, freshTexts)].join('');
 }
 
 /**

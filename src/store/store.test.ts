@@ -180,6 +180,85 @@ describe('saving', () => {
   });
 });
 
+describe('whenSaved', () => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await Store.open(platform);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
+  });
+
+  const runWrite = async () => {
+    jest.advanceTimersByTime(400);
+    await store.settled();
+  };
+  /** What the promise has given so far: undefined while it is pending. */
+  function outcome(promise: Promise<boolean>): () => boolean | undefined {
+    let value: boolean | undefined;
+    void promise.then((v) => (value = v));
+    return () => value;
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('is true at once when nothing was saved', async () => {
+    expect(await store.whenSaved()).toBe(true);
+    expect(renames).toBe(0);
+  });
+
+  test('is true once the write that carries the change has put it in the file', async () => {
+    store.settings.darkMode = false;
+    store.save();
+    const seen = store.whenSaved().then((ok) => [ok, readState().settings.darkMode]);
+    const saved = outcome(store.whenSaved());
+    await settle();
+    expect(saved()).toBeUndefined();
+    await runWrite();
+    expect(await seen).toEqual([true, false]);
+    expect(await store.whenSaved()).toBe(true);
+  });
+
+  test('a change saved while a write is under way waits for the next write, which holds it', async () => {
+    const realWrite = platform.fs.writeText.bind(platform.fs);
+    let during: (() => boolean | undefined) | null = null;
+    platform.fs.writeText = async (p, t) => {
+      if (during === null) {
+        store.downloads.unshift(item('late', 'late.mp4'));
+        store.save();
+        during = outcome(store.whenSaved());
+      }
+      await realWrite(p, t);
+    };
+    store.save();
+    await runWrite();
+    await settle();
+    expect(renames).toBe(1);
+    expect(during!()).toBeUndefined();
+    expect(readState().downloads).toEqual([]);
+    await runWrite();
+    await settle();
+    expect(during!()).toBe(true);
+    expect(readState().downloads.map((d) => d.id)).toEqual(['late']);
+  });
+
+  test('is false when that write failed, until a later save is written', async () => {
+    const realRename = platform.fs.rename;
+    platform.fs.rename = () => Promise.reject(new Error('disk full'));
+    store.settings.darkMode = false;
+    store.save();
+    const failed = store.whenSaved();
+    await runWrite();
+    expect(await failed).toBe(false);
+    // Nothing was saved since: no write is coming, and the file still lacks the change.
+    expect(await store.whenSaved()).toBe(false);
+    expect(store.settings.darkMode).toBe(false);
+    platform.fs.rename = realRename;
+    store.save();
+    const retried = store.whenSaved();
+    await runWrite();
+    expect(await retried).toBe(true);
+    expect(readState().settings.darkMode).toBe(false);
+  });
+});
+
 describe('unique names', () => {
   let store: Store;
   beforeEach(async () => {

@@ -1,8 +1,9 @@
 import type { StorageServices } from '../ports';
 import { MonotonicClock } from './clock';
 import { formatLocalDate } from './dates';
-import { Bookmark, DownloadItem, SavedState, Settings, decodeStateInto, encodeState } from './records';
+import { Bookmark, DownloadItem, SavedState, Settings, decodeStateInto } from './records';
 import { hashPin } from './pin';
+import { StateWriter } from './stateWriter';
 
 const STATE_FILE = 'tavo.json';
 const WRITE_DELAY_MS = 400;
@@ -19,8 +20,16 @@ export class Store implements SavedState {
   readonly clock: MonotonicClock;
 
   private readonly listeners = new Set<StoreListener>();
+  private readonly writer: StateWriter;
   private pendingWrite: ReturnType<typeof setTimeout> | null = null;
-  private unsaved = false;
+  // Saves are counted; a write carries every save counted when it starts. There are unsaved
+  // changes while `saves` is ahead of `startedUpTo`.
+  private saves = 0;
+  private startedUpTo = 0;
+  /** What the last write that ended carried, and what the last one that succeeded carried. */
+  private endedUpTo = 0;
+  private writtenUpTo = 0;
+  private readonly waiting: { upTo: number; resolve: (written: boolean) => void }[] = [];
   /** The chain of writes; each waits for the one before, so two never touch the temporary file at once. */
   private writing: Promise<void> = Promise.resolve();
   /** Set when the file could not be read: it is kept aside before anything replaces it. */
@@ -31,6 +40,7 @@ export class Store implements SavedState {
     private readonly documentsDir: string,
   ) {
     this.clock = new MonotonicClock(platform.clock);
+    this.writer = new StateWriter(platform.fs, platform.clock);
   }
 
   static async open(platform: StorageServices): Promise<Store> {
@@ -84,7 +94,7 @@ export class Store implements SavedState {
         this.platform.log.log(`Store listener failed: ${errorText(e)}`);
       }
     }
-    this.unsaved = true;
+    this.saves++;
     if (this.pendingWrite === null) this.pendingWrite = setTimeout(() => this.startWrite(), WRITE_DELAY_MS);
   }
 
@@ -93,25 +103,46 @@ export class Store implements SavedState {
     return this.writing;
   }
 
+  /**
+   * Completes once every change saved before the call is in the state file: true when the
+   * write that carried them succeeded, false when it failed (the next save writes them again).
+   */
+  whenSaved(): Promise<boolean> {
+    const upTo = this.saves;
+    if (upTo <= this.writtenUpTo) return Promise.resolve(true);
+    // Nothing was saved since that write ended, so no write is coming.
+    if (upTo <= this.endedUpTo) return Promise.resolve(false);
+    return new Promise((resolve) => this.waiting.push({ upTo, resolve }));
+  }
+
   private startWrite(): void {
     this.pendingWrite = null;
     this.writing = this.writing.then(() => this.write());
   }
 
   private async write(): Promise<void> {
-    if (!this.unsaved) return;
-    this.unsaved = false;
-    const text = encodeState(this);
+    if (this.saves === this.startedUpTo) return;
+    const upTo = (this.startedUpTo = this.saves);
     const { fs, log } = this.platform;
     const tmp = `${this.file}.tmp`;
+    let written = false;
     try {
-      await fs.writeText(tmp, text);
+      await this.writer.write(this, tmp);
       if (this.damaged) await this.setAsideDamaged();
       await fs.rename(tmp, this.file);
+      written = true;
     } catch (e) {
       // The state in memory is intact; the next save writes it again.
       log.log(`Could not save data: ${errorText(e)}`);
     }
+    this.ended(upTo, written);
+  }
+
+  private ended(upTo: number, written: boolean): void {
+    this.endedUpTo = upTo;
+    if (written) this.writtenUpTo = upTo;
+    // Waiters come in the order of their saves.
+    while (this.waiting.length > 0 && this.waiting[0]!.upTo <= upTo) this.waiting.shift()!.resolve(written);
   }
 
   private async setAsideDamaged(): Promise<void> {
