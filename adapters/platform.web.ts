@@ -1,3 +1,3 @@
-export { createDesktopPlatform as createPlatform } from './desktop';
+export { createDesktopPlatform as createPlatform, onStoreOpened } from './desktop';
 export { VideoPicture } from './desktop/VideoPicture';
 export { DesktopWebView as WebView } from './desktop/webView';

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { VideoPicture, WebView, createPlatform } from '../adapters/platform';
+import { VideoPicture, WebView, createPlatform, onStoreOpened } from '../adapters/platform';
 import { WebViewContext } from '../ui/browser_page/webViewContext';
 import { VideoPictureContext } from '../ui/player_page/videoPicture';
 import { DownloadManager } from '../src/downloads';
@@ -21,6 +21,7 @@ type Opening = Opened | { error: string } | null;
 async function openApp(): Promise<Opened> {
   const platform = await createPlatform();
   const store = await Store.open(platform);
+  onStoreOpened(store);
   // Creating the manager does no input or output; its start-up runs once the app is shown.
   return { store, manager: new DownloadManager(store, platform), platform };
 }

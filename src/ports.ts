@@ -14,6 +14,8 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Creates or truncates the file, writes the text as UTF-8 and flushes it to the storage device. */
   writeText(path: string, text: string): Promise<void>;
+  /** Adds the text as UTF-8 at the end of the file, creating it when missing; with `flush` it reaches the device. */
+  appendText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
   /** The file's size in bytes. */
   length(path: string): Promise<number>;
   /** Cuts the file back to `length` bytes. */

@@ -1,20 +1,6 @@
 import type { FileSystem } from '../../src/ports';
 import { callHost } from './hostBridge';
 
-/**
- * A text sent in one call blocks the page while it is copied over the bridge (about 10 ms a
- * megabyte): a large one (the state file) goes in parts, each call one task of its own.
- */
-const TEXT_PART = 256 * 1024;
-
-/** Where to cut `text` near `from + TEXT_PART`, never between the two halves of a surrogate pair. */
-function partEnd(text: string, from: number): number {
-  const end = Math.min(text.length, from + TEXT_PART);
-  if (end === text.length) return end;
-  const last = text.charCodeAt(end - 1);
-  return last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
-}
-
 /** The host's file system, with its data folder as the documents directory. */
 export class DesktopFileSystem implements FileSystem {
   documentsDirectory(): Promise<string> {
@@ -30,12 +16,10 @@ export class DesktopFileSystem implements FileSystem {
     return callHost('fs', 'readText', path);
   }
   async writeText(path: string, text: string): Promise<void> {
-    let from = 0;
-    do {
-      const end = partEnd(text, from);
-      await callHost('fs', 'writeText', path, text.slice(from, end), { append: from > 0, flush: end === text.length });
-      from = end;
-    } while (from < text.length);
+    await callHost('fs', 'writeText', path, text);
+  }
+  async appendText(path: string, text: string, options?: { flush?: boolean }): Promise<void> {
+    await callHost('fs', 'writeText', path, text, { append: true, flush: options?.flush ?? false });
   }
   length(path: string): Promise<number> {
     return callHost('fs', 'length', path);

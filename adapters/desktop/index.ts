@@ -1,4 +1,5 @@
 import type { Platform } from '../../src/ports';
+import type { Store } from '../../src/store';
 import { MicrosClock } from '../common/microsClock';
 import { DesktopBackKey } from './backKey';
 import { DesktopBrightness } from './brightness';
@@ -7,6 +8,7 @@ import { DesktopConnectivity } from './connectivity';
 import { desktopLog } from './debugLog';
 import { DesktopFileSystem } from './fileSystem';
 import { DesktopGallery } from './gallery';
+import { hostEvents } from './hostEvents';
 import { DesktopHttpClient } from './httpClient';
 import { desktopLifecycle } from './lifecycle';
 import { DesktopScreen } from './screen';
@@ -16,6 +18,11 @@ import { desktopShareSheet } from './shareSheet';
 import { DesktopTransfers } from './transfers';
 import { DesktopVideoPlayers } from './video';
 import { DesktopVolume } from './volume';
+
+/** The host keeps each event until what it changed is in the state file. */
+export function onStoreOpened(store: Store): void {
+  hostEvents.acknowledgeWhenSaved(() => store.whenSaved());
+}
 
 export async function createDesktopPlatform(): Promise<Platform> {
   const video = new DesktopVideoPlayers();

@@ -26,6 +26,13 @@ export class NativeFileSystem implements FileSystem {
     new File(path).write(text);
   }
 
+  async appendText(path: string, text: string): Promise<void> {
+    const file = new File(path);
+    if (!file.exists) file.create();
+    // The module writes through to the file and closes it before returning.
+    file.write(text, { append: true });
+  }
+
   async length(path: string): Promise<number> {
     return new File(path).size;
   }

@@ -31,6 +31,10 @@ export class NodeFileSystem implements FileSystem {
     return this.writeTextPart(p, text, { append: false, flush: true });
   }
 
+  appendText(p: string, text: string, options?: { flush?: boolean }): Promise<void> {
+    return this.writeTextPart(p, text, { append: true, flush: options?.flush ?? false });
+  }
+
   /** One part of a text written in parts: the first replaces the file, `flush` brings it to the device. */
   async writeTextPart(p: string, text: string, options: { append: boolean; flush: boolean }): Promise<void> {
     const file = await fsp.open(p, options.append ? 'a' : 'w');

@@ -162,12 +162,12 @@ describe('a record changed in place between two writes is written anew', () => {
 describe('changes made while a write is under way', () => {
   /** Runs `during` when the second piece goes to the file, while the rest is still to be made. */
   function writerChangingAtSecondPiece(during: () => void): StateWriter {
-    const appendBytes = fs.appendBytes.bind(fs);
+    const appendText = fs.appendText.bind(fs);
     let calls = 0;
     const hooked: FileSystem = Object.assign(Object.create(fs) as FileSystem, {
-      appendBytes: async (p: string, bytes: Uint8Array, options?: { flush?: boolean }) => {
+      appendText: async (p: string, text: string, options?: { flush?: boolean }) => {
         if (calls++ === 0) during();
-        await appendBytes(p, bytes, options);
+        await appendText(p, text, options);
       },
     });
     return new StateWriter(hooked, clock);

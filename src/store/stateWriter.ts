@@ -3,8 +3,7 @@
 // record at a time and written a piece at a time, and the thread goes back to the event loop
 // whenever a slice of that work has run for a few milliseconds.
 
-import { utf8Encode } from '../media/utf8';
-import type { Bytes, Clock, FileSystem } from '../ports';
+import type { Clock, FileSystem } from '../ports';
 import { RecordTextCache } from './recordTextCache';
 import { SavedState, stateFragments } from './records';
 
@@ -12,15 +11,11 @@ import { SavedState, stateFragments } from './records';
 const SLICE_MICROS = 4_000;
 /**
  * Text written by one file call. A port's cost grows with what one call carries (the desktop
- * edition's page encodes the bytes and hands them to its host), so this keeps each call short.
+ * edition's page copies the text to its host), so this keeps each call short.
  */
 export const PIECE_CHARS = 1 << 17;
 /** Fragments between two looks at the clock; one fragment is one record. */
 const CLOCK_EVERY = 16;
-
-// Encoded natively where the engine has it; the hand-written encoder gives the same bytes.
-const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
-const utf8Bytes = (text: string): Bytes => (encoder !== null ? encoder.encode(text) : Uint8Array.from(utf8Encode(text)));
 
 /** A macrotask, so that input, drawing and timers run before the write goes on. */
 const giveBackThread = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -74,6 +69,6 @@ export class StateWriter {
   private async put(path: string, text: string, first: boolean, last: boolean): Promise<void> {
     if (first && last) return this.fs.writeText(path, text);
     if (first) await this.fs.delete(path);
-    await this.fs.appendBytes(path, utf8Bytes(text), { flush: last });
+    await this.fs.appendText(path, text, { flush: last });
   }
 }
