@@ -9,10 +9,6 @@ import { promisify } from 'node:util';
 
 const writev = promisify(fs.writev);
 const fdatasync = promisify(fs.fdatasync);
-const fstat = promisify(fs.fstat);
-const ftruncate = promisify(fs.ftruncate);
-const open = promisify(fs.open);
-const close = promisify(fs.close);
 
 /** A failure of the file, not of the network: its `cause` is the file system's own error. */
 export class FileFailure extends Error {
@@ -26,15 +22,30 @@ export class FileFailure extends Error {
 export async function writeAll(fd: number, buffers: Buffer[], position: number): Promise<void> {
   let rest = buffers;
   let at = position;
-  for (;;) {
-    const wanted = rest.reduce((sum, b) => sum + b.length, 0);
-    if (wanted === 0) return;
+  while (rest.length > 0) {
     const { bytesWritten } = await writev(fd, rest, at);
-    if (bytesWritten === wanted) return;
-    if (bytesWritten <= 0) throw new Error(`The file took none of ${wanted} bytes.`);
     at += bytesWritten;
-    rest = dropBytes(rest, bytesWritten);
+    rest = unwritten(rest, bytesWritten);
   }
+}
+
+/** writeAll on the calling thread. */
+export function writeAllSync(fd: number, buffers: Buffer[], position: number): void {
+  let rest = buffers;
+  let at = position;
+  while (rest.length > 0) {
+    const written = fs.writevSync(fd, rest, at);
+    at += written;
+    rest = unwritten(rest, written);
+  }
+}
+
+/** What a write of `count` bytes left of `buffers`; a write that took nothing of something is an error. */
+function unwritten(buffers: Buffer[], count: number): Buffer[] {
+  const wanted = buffers.reduce((sum, b) => sum + b.length, 0);
+  if (count === wanted) return [];
+  if (count <= 0) throw new Error(`The file took none of ${wanted} bytes.`);
+  return dropBytes(buffers, count);
 }
 
 function dropBytes(buffers: Buffer[], count: number): Buffer[] {
@@ -49,6 +60,11 @@ function dropBytes(buffers: Buffer[], count: number): Buffer[] {
 export interface SinkOptions {
   /** Chunks gather up to this many bytes while a write is under way; past it the source waits. */
   batchBytes: number;
+  /**
+   * Writes on the calling thread. For bodies of a stream segment's size a round trip through the
+   * thread pool costs more than the write into the page cache (several times more on a busy machine).
+   */
+  inline?: boolean;
   /** Brings the data to the device every so many bytes while writing, so a sync at the end is short. */
   syncEvery?: number;
 }
@@ -62,6 +78,7 @@ export class FileSink extends Writable {
   private position: number;
   private syncedUpTo: number;
   private readonly syncEvery: number;
+  private readonly inline: boolean;
   // Neither ever rejects: a failure fails the stream instead.
   private writing: Promise<void> = Promise.resolve();
   private syncing: Promise<void> | undefined;
@@ -77,6 +94,7 @@ export class FileSink extends Writable {
     this.position = start;
     this.syncedUpTo = start;
     this.syncEvery = options.syncEvery ?? Infinity;
+    this.inline = options.inline ?? false;
   }
 
   /** Bytes the file has taken so far. */
@@ -108,6 +126,18 @@ export class FileSink extends Writable {
   private put(buffers: Buffer[], callback: (error?: Error | null) => void): void {
     const at = this.position;
     const length = buffers.reduce((sum, b) => sum + b.length, 0);
+    if (this.inline) {
+      try {
+        writeAllSync(this.fd, buffers, at);
+      } catch (error) {
+        callback(this.failed(error));
+        return;
+      }
+      this.position = at + length;
+      this.syncIfDue();
+      callback();
+      return;
+    }
     this.writing = writeAll(this.fd, buffers, at).then(
       () => {
         this.position = at + length;
@@ -153,7 +183,8 @@ export interface WholeFileOptions extends SinkOptions {
  * the whole body or as it was: appended bytes are cut off again, and a replacing body goes to a
  * new file beside it that takes the file's place only once it is whole. Resolves with the number
  * of bytes written; failures of the file reject with a FileFailure, the rest as `pour` threw them.
- * The descriptor is opened and closed within the call.
+ * The descriptor is opened and closed within the call. Opening, closing and renaming happen on
+ * the calling thread: they are quick, and a thread-pool round trip is not.
  */
 export async function writeWholeOrNothing(
   file: string,
@@ -163,46 +194,58 @@ export async function writeWholeOrNothing(
 ): Promise<number> {
   const target = options.append ? file : partFileFor(file);
   let fd: number;
+  let start: number;
   try {
-    fd = await open(target, options.append ? fs.constants.O_WRONLY | fs.constants.O_CREAT : 'wx');
+    fd = fs.openSync(target, options.append ? fs.constants.O_WRONLY | fs.constants.O_CREAT : 'wx');
   } catch (error) {
     throw new FileFailure(error);
   }
-  let start = 0;
-  let sink: FileSink | undefined;
   try {
-    if (options.append) start = (await fstat(fd)).size;
-    sink = new FileSink(fd, start, options);
+    start = options.append ? fs.fstatSync(fd).size : 0;
+  } catch (error) {
+    undo(fd, target, 0, false, log);
+    throw new FileFailure(error);
+  }
+  const sink = new FileSink(fd, start, options);
+  try {
     await pour(sink);
     await sink.settled();
   } catch (error) {
-    await sink?.settled();
-    await undo(fd, target, start, options.append, log);
-    throw sink?.fileError !== undefined ? new FileFailure(sink.fileError) : asFileFailure(error, sink === undefined);
+    await sink.settled();
+    undo(fd, target, start, options.append, log);
+    throw sink.fileError !== undefined ? new FileFailure(sink.fileError) : error;
   }
   try {
-    await close(fd);
-    if (!options.append) await fs.promises.rename(target, file);
+    fs.closeSync(fd);
+    if (!options.append) fs.renameSync(target, file);
   } catch (error) {
-    if (!options.append) await fs.promises.rm(target, { force: true }).catch((e: unknown) => log(`Could not remove ${target}: ${String(e)}`));
+    if (!options.append) removeQuietly(target, log);
     throw new FileFailure(error);
   }
   return sink.bytesWritten;
 }
 
-function asFileFailure(error: unknown, beforeSink: boolean): unknown {
-  return beforeSink && !(error instanceof FileFailure) ? new FileFailure(error) : error;
-}
-
 /** Cuts appended bytes off again, or removes the unfinished replacement, and closes the file. */
-async function undo(fd: number, target: string, start: number, append: boolean, log: (line: string) => void): Promise<void> {
+function undo(fd: number, target: string, start: number, append: boolean, log: (line: string) => void): void {
   try {
-    if (append) await ftruncate(fd, start);
+    if (append) fs.ftruncateSync(fd, start);
   } catch (error) {
     log(`Could not cut ${target} back to ${start} bytes: ${String(error)}`);
   }
-  await close(fd).catch((error: unknown) => log(`Could not close ${target}: ${String(error)}`));
-  if (!append) await fs.promises.rm(target, { force: true }).catch((error: unknown) => log(`Could not remove ${target}: ${String(error)}`));
+  try {
+    fs.closeSync(fd);
+  } catch (error) {
+    log(`Could not close ${target}: ${String(error)}`);
+  }
+  if (!append) removeQuietly(target, log);
+}
+
+function removeQuietly(target: string, log: (line: string) => void): void {
+  try {
+    fs.rmSync(target, { force: true });
+  } catch (error) {
+    log(`Could not remove ${target}: ${String(error)}`);
+  }
 }
 
 // Beside the file, so that the rename stays on one file system; hidden, and unique to the call.

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 // Time limits run on Node's own timers, so that tests which fake the global timers to skip
 // retry waits do not also fire every request's limit.
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
-import type { Agent, Dispatcher } from 'undici';
+import type { Agent } from 'undici';
 
 import {
   NetworkError,
@@ -19,9 +19,9 @@ import {
 import { decoderFor } from './contentDecoding';
 import { stderrLog } from './debugLog';
 import { FileFailure, writeWholeOrNothing } from './fileSink';
+import { Exchange } from './httpExchange';
 import {
   createAgent,
-  flatHeaders,
   isDroppedConnection,
   isWebAddress,
   outgoingHeaders,
@@ -33,7 +33,13 @@ type Method = 'GET' | 'HEAD';
 
 /** A final answer (no redirect), its body not read yet. */
 interface Answer extends HttpResponse {
-  body: Dispatcher.ResponseData['body'];
+  exchange: Exchange;
+}
+
+/** The state of one call across its redirects: the exchange under way, and whether time ran out. */
+interface Call {
+  exchange: Exchange | undefined;
+  timedOut: boolean;
 }
 
 const MAX_REDIRECTS = 20;
@@ -72,9 +78,10 @@ function connectionBackInPool(): Promise<void> {
 }
 
 /** Streams the body into `sink`, undoing its Content-Encoding on the way if it has one. */
-function pour(answer: Answer, sink: Writable): Promise<void> {
+async function pour(answer: Answer, sink: Writable): Promise<void> {
   const decoder = decoderFor(answer.headers['content-encoding']);
-  return decoder === undefined ? pipeline(answer.body, sink) : pipeline(answer.body, decoder, sink);
+  if (decoder === undefined) return answer.exchange.pipeTo(sink);
+  await Promise.all([answer.exchange.pipeTo(decoder), pipeline(decoder, sink)]);
 }
 
 /** A stream's end that keeps every chunk. */
@@ -105,7 +112,7 @@ export class NodeHttpClient implements HttpClient {
 
   head(url: string, options?: HttpOptions): Promise<HttpResponse> {
     return this.exchange('HEAD', url, options, async (answer) => {
-      await answer.body.dump();
+      await answer.exchange.discard(DISCARD_LIMIT);
       return { status: answer.status, headers: answer.headers, url: answer.url };
     });
   }
@@ -123,12 +130,12 @@ export class NodeHttpClient implements HttpClient {
     return this.exchange('GET', url, options, async (answer) => {
       const response = { status: answer.status, headers: answer.headers, url: answer.url };
       if (answer.status >= 400) {
-        await answer.body.dump({ limit: DISCARD_LIMIT });
+        await answer.exchange.discard(DISCARD_LIMIT);
         return { ...response, bytesWritten: 0 };
       }
       const bytesWritten = await writeWholeOrNothing(
         path,
-        { append: options.append ?? false, batchBytes: FILE_BATCH },
+        { append: options.append ?? false, batchBytes: FILE_BATCH, inline: true },
         (sink) => pour(answer, sink),
         this.log,
       );
@@ -149,25 +156,30 @@ export class NodeHttpClient implements HttpClient {
    */
   private async exchange<T>(method: Method, url: string, options: HttpOptions = {}, read: (answer: Answer) => Promise<T>): Promise<T> {
     const limit = options.timeoutMs;
-    const controller = new AbortController();
-    const timer = limit === undefined ? undefined : setTimeout(() => controller.abort(), limit);
+    const call: Call = { exchange: undefined, timedOut: false };
+    const timer =
+      limit === undefined
+        ? undefined
+        : setTimeout(() => {
+            call.timedOut = true;
+            call.exchange?.abort(new NetworkError(`No complete answer within ${limit} ms.`, true));
+          }, limit);
     try {
-      const result = await read(await this.follow(method, url, options.headers, controller.signal));
+      const result = await read(await this.follow(method, url, options.headers, call));
       await connectionBackInPool();
       return result;
     } catch (error) {
-      const timedOut = controller.signal.aborted;
       // Whatever `read` left unread goes with its connection.
-      controller.abort();
+      call.exchange?.abort(error instanceof Error ? error : new Error(String(error)));
       if (error instanceof FileFailure) throw error.cause;
-      if (timedOut) throw new NetworkError(`No complete answer within ${limit} ms.`, true);
+      if (call.timedOut) throw new NetworkError(`No complete answer within ${limit} ms.`, true);
       throw error instanceof NetworkError ? error : new NetworkError(messageOf(error));
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
 
-  private async follow(method: Method, url: string, given: HttpOptions['headers'], signal: AbortSignal): Promise<Answer> {
+  private async follow(method: Method, url: string, given: HttpOptions['headers'], call: Call): Promise<Answer> {
     let target: URL;
     try {
       target = new URL(url);
@@ -182,10 +194,10 @@ export class NodeHttpClient implements HttpClient {
     }
     for (let redirects = 0; ; redirects++) {
       if (!isWebAddress(target)) throw new NetworkError(`Cannot fetch a ${target.protocol} address.`);
-      const answer = await this.send(method, target, headers, signal);
+      const answer = await this.send(method, target, headers, call);
       const location = answer.headers['location'];
       if (!REDIRECT_STATUSES.has(answer.status) || location === undefined) return answer;
-      await answer.body.dump({ limit: DISCARD_LIMIT });
+      await answer.exchange.discard(DISCARD_LIMIT);
       if (redirects >= MAX_REDIRECTS) throw new NetworkError('Too many redirects.');
       let next: URL;
       try {
@@ -198,25 +210,25 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private async send(method: Method, target: URL, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
+  private async send(method: Method, target: URL, headers: Record<string, string>, call: Call): Promise<Answer> {
     const request = {
       origin: target.origin,
       path: `${target.pathname || '/'}${target.search}`,
       method,
       headers,
-      signal,
       // The caller's limit covers the whole exchange; undici's own would cut it shorter.
-      headersTimeout: 0,
-      bodyTimeout: 0,
+      idleTimeoutMs: 0,
     };
-    let response;
-    try {
-      response = await this.agent.request(request);
-    } catch (error) {
-      // A kept-alive connection that the server closed meanwhile: once more, on a new one.
-      if (signal.aborted || !isDroppedConnection(error)) throw error;
-      response = await this.agent.request(request);
+    for (let attempt = 0; ; attempt++) {
+      if (call.timedOut) throw new NetworkError('Out of time.', true);
+      const exchange = new Exchange(this.agent, request);
+      call.exchange = exchange;
+      try {
+        return { ...(await exchange.head), url: target.href, exchange };
+      } catch (error) {
+        // A kept-alive connection that the server closed meanwhile: once more, on a new one.
+        if (attempt > 0 || call.timedOut || !isDroppedConnection(error)) throw error;
+      }
     }
-    return { status: response.statusCode, headers: flatHeaders(response.headers), url: target.href, body: response.body };
   }
 }
