@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
@@ -8,12 +7,14 @@ import { NetworkError } from '../../src/ports';
 import { TestServer } from '../../src/testing/httpServer';
 import { makeTempDir } from '../../src/testing/tempDir';
 import { NodeHttpClient } from './httpClient';
+import { inChild } from './testChild';
 import { rejection } from '../../src/testing/rejection';
 
 let server: TestServer;
 let other: TestServer;
 let temp: ReturnType<typeof makeTempDir>;
-const client = new NodeHttpClient();
+const logged: string[] = [];
+const client = new NodeHttpClient({ log: (line) => logged.push(line) });
 
 beforeAll(async () => {
   server = await TestServer.start();
@@ -292,6 +293,8 @@ describe('getToFile', () => {
       const error = await rejection(client.getToFile(server.url('/to'), '/dev/full', { append: true }));
       expect(error).not.toBeInstanceOf(NetworkError);
       expect((error as Error).message).toMatch(/ENOSPC/);
+      // A device cannot be cut back: that much is told, not hidden.
+      expect(logged.at(-1)).toMatch(/^Could not cut \/dev\/full back to 0 bytes/);
     });
 
     test('a write the file takes only in part, then not at all, is cut back', async () => {
@@ -493,17 +496,6 @@ xWdZUKvtxSiyiOseOp1xUiadPaRg1wunwKRBhNDeSF4=
     expect(await rejection(client.getText(secure.url('/s.ts')))).toBeInstanceOf(NetworkError);
   });
 });
-
-/** Runs `script` in a Node process of its own from the project's folder (under `prefix`, a command that runs it). */
-function inChild(script: string, prefix: string[] = []): Promise<{ code: number | null; stdout: string }> {
-  const [command, ...args] = [...prefix, 'node_modules/.bin/tsx', '-e', script];
-  return new Promise((resolve) => {
-    const child = execFile(command as string, args, { timeout: 20_000 }, (error, stdout) =>
-      resolve({ code: error === null ? 0 : (error.code as number | null), stdout: stdout.trim() }),
-    );
-    child.stdin?.end();
-  });
-}
 
 test('an idle client does not keep the process alive', async () => {
   server.reply('/k', { body: 'k' });
