@@ -57,6 +57,9 @@ function dropBytes(buffers: Buffer[], count: number): Buffer[] {
   return out;
 }
 
+// At most this many writes on the thread pool at once; more data then waits.
+const MAX_WRITES_UNDER_WAY = 2;
+
 export interface SinkOptions {
   /** Chunks gather up to this many bytes while a write is under way; past it the source waits. */
   batchBytes: number;
@@ -75,13 +78,16 @@ export interface SinkOptions {
  * stream has ended or failed, `settled()` says when no write or sync is left under way on it.
  */
 export class FileSink extends Writable {
+  /** Where the next write goes: every write before it is done or under way. */
   private position: number;
   private syncedUpTo: number;
   private readonly syncEvery: number;
   private readonly inline: boolean;
-  // Neither ever rejects: a failure fails the stream instead.
-  private writing: Promise<void> = Promise.resolve();
+  // None of them ever rejects: a failure fails the stream instead.
+  private readonly writes = new Set<Promise<void>>();
   private syncing: Promise<void> | undefined;
+  /** The stream's callback held back while as many writes as allowed are under way. */
+  private heldBack: ((error?: Error | null) => void) | undefined;
   /** The file's error that failed the stream, if one did. */
   fileError: unknown;
 
@@ -97,7 +103,7 @@ export class FileSink extends Writable {
     this.inline = options.inline ?? false;
   }
 
-  /** Bytes the file has taken so far. */
+  /** Bytes the file has taken; exact once the stream has finished. */
   get bytesWritten(): number {
     return this.position - this.start;
   }
@@ -114,12 +120,12 @@ export class FileSink extends Writable {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    void (this.syncing ?? Promise.resolve()).then(() => callback(this.fileError === undefined ? null : asError(this.fileError)));
+    void this.settled().then(() => callback(this.fileError === undefined ? null : asError(this.fileError)));
   }
 
   /** Resolves once no write or sync is under way on the descriptor, however the stream ended. */
   async settled(): Promise<void> {
-    await this.writing;
+    while (this.writes.size > 0) await Promise.all(this.writes);
     await this.syncing;
   }
 
@@ -138,14 +144,30 @@ export class FileSink extends Writable {
       callback();
       return;
     }
-    this.writing = writeAll(this.fd, buffers, at).then(
+    // Writes go to ranges of their own, so the next batch need not wait for this one.
+    this.position = at + length;
+    const write: Promise<void> = writeAll(this.fd, buffers, at).then(
       () => {
-        this.position = at + length;
+        this.writes.delete(write);
         this.syncIfDue();
-        callback();
+        this.release(null);
       },
-      (error: unknown) => callback(this.failed(error)),
+      (error: unknown) => {
+        this.writes.delete(write);
+        const failure = this.failed(error);
+        if (this.heldBack !== undefined) this.release(failure);
+        else this.destroy(failure);
+      },
     );
+    this.writes.add(write);
+    if (this.writes.size < MAX_WRITES_UNDER_WAY) callback();
+    else this.heldBack = callback;
+  }
+
+  private release(error: Error | null): void {
+    const callback = this.heldBack;
+    this.heldBack = undefined;
+    callback?.(error);
   }
 
   // The sync runs beside the next writes; the stream finishes only once it is done.
