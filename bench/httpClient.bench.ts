@@ -1,7 +1,7 @@
 // The HTTP client's getToFile against curl, from a local server in a process of its own:
 //   a) 40 bodies of 10 MiB, each appended to one file: throughput at least 0.9x curl's;
 //   b) 1,000 bodies of 64 KiB over kept-alive connections: cost per body at most 1.5x curl's;
-//   c) peak memory during a) below the baseline + 50 MB: no body is held whole.
+//   c) one body of 512 MiB: memory grows by less than a fifth of it, so no body is held whole.
 // curl fetches the same addresses in one process, into one file.
 // Run: npx tsx --expose-gc bench/httpClient.bench.ts
 
@@ -18,13 +18,22 @@ const BIG = 10 * MiB;
 const SMALL = 64 * 1024;
 const BIG_COUNT = 40;
 const SMALL_COUNT = 1000;
+const HUGE = 512 * MiB;
 const ROUNDS = 3;
 
 // Plain Node, no TypeScript: the server must not share a thread with the code it measures.
 const SERVER = `
 const http = require('node:http');
 const bodies = { big: Buffer.alloc(${BIG}, 0x47), small: Buffer.alloc(${SMALL}, 0x47) };
+const chunk = Buffer.alloc(${MiB}, 0x47);
 const server = http.createServer((req, res) => {
+  if (req.url === '/huge') {
+    res.writeHead(200, { 'content-length': ${HUGE} });
+    let left = ${HUGE / MiB};
+    const write = () => { while (left > 0) { left--; if (!res.write(chunk)) return res.once('drain', write); } res.end(); };
+    write();
+    return;
+  }
   const body = bodies[req.url.split('/')[1]];
   if (!body) { res.writeHead(404).end(); return; }
   res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': body.length });
@@ -91,23 +100,26 @@ async function main(): Promise<void> {
   const server = await startServer();
   const client = new NodeHttpClient();
   try {
-    // npm run bench passes --expose-gc: start from a collected heap.
-    (globalThis as { gc?: () => void }).gc?.();
-    const baseline = process.memoryUsage().rss;
-
     const big = await race(client, urlsOf(server.origin, 'big', BIG_COUNT), dir);
-    const peak = process.resourceUsage().maxRSS * 1024;
     const rate = (ms: number) => (BIG_COUNT * BIG) / MiB / (ms / 1000);
     console.log(`     a) ${BIG_COUNT} x 10 MiB: ${rate(big.ours).toFixed(0)} MiB/s, curl ${rate(big.curl).toFixed(0)} MiB/s`);
     // Throughput at least 0.9x curl's is time at most 1/0.9 of curl's.
-    report('a) time for 10 MiB bodies, as a multiple of curl\'s', big.ours / big.curl, 1 / 0.9, 'x');
+    report("a) time for 10 MiB bodies, as a multiple of curl's", big.ours / big.curl, 1 / 0.9, 'x');
 
     const small = await race(client, urlsOf(server.origin, 'small', SMALL_COUNT), dir);
     const per = (ms: number) => (ms * 1000) / SMALL_COUNT;
     console.log(`     b) ${SMALL_COUNT} x 64 KiB: ${per(small.ours).toFixed(0)} µs a body, curl ${per(small.curl).toFixed(0)} µs`);
-    report('b) cost of a 64 KiB body, as a multiple of curl\'s', small.ours / small.curl, 1.5, 'x');
+    report("b) cost of a 64 KiB body, as a multiple of curl's", small.ours / small.curl, 1.5, 'x');
 
-    report('c) peak RSS during a) over the baseline', (peak - baseline) / MiB, 50e6 / MiB, ' MiB');
+    // npm run bench passes --expose-gc: start from a collected heap.
+    (globalThis as { gc?: () => void }).gc?.();
+    const baseline = process.memoryUsage.rss();
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+    const { bytesWritten } = await client.getToFile(`${server.origin}/huge`, join(dir, 'huge.out'));
+    clearInterval(sampler);
+    if (bytesWritten !== HUGE) throw new Error('the huge body came out short');
+    report('c) memory growth during a 512 MiB body', (peak - baseline) / MiB, HUGE / 5 / MiB, ' MiB');
   } finally {
     client.close();
     server.stop();
