@@ -164,9 +164,4 @@ export class Exchange implements Dispatcher.DispatchHandler {
     if (sink.destroyed) this.settle?.reject(sink.errored ?? error ?? new Error('The body was not taken whole.'));
     else sink.end();
   }
-
-  /** True once the answer's head has come: a failure after it is a body cut short. */
-  get answered(): boolean {
-    return this.headSeen;
-  }
 }
