@@ -1,24 +1,45 @@
-import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import { join } from 'node:path';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { NetworkError } from '../../src/ports';
 import { TestServer } from '../../src/testing/httpServer';
+import { makeTempDir } from '../../src/testing/tempDir';
 import { NodeHttpClient } from './httpClient';
+import { inChild } from './testChild';
 import { rejection } from '../../src/testing/rejection';
 
 let server: TestServer;
 let other: TestServer;
-const client = new NodeHttpClient();
+let temp: ReturnType<typeof makeTempDir>;
+const logged: string[] = [];
+const client = new NodeHttpClient({ log: (line) => logged.push(line) });
 
 beforeAll(async () => {
   server = await TestServer.start();
   other = await TestServer.start();
+  temp = makeTempDir();
 });
 
 afterAll(async () => {
   client.close();
   await server.close();
   await other.close();
+  temp.remove();
 });
+
+let files = 0;
+/** A path in the test's folder, new for each call. */
+const freshPath = () => join(temp.dir, `f${files++}.bin`);
+
+/** Writes a raw answer on the request's socket, then ends the connection with a reset or a FIN. */
+const rawAnswer =
+  (data: string | Buffer, end: 'reset' | 'fin') =>
+  (request: http.IncomingMessage): void => {
+    const socket = request.socket;
+    socket.write(data, () => setTimeout(() => (end === 'reset' ? socket.resetAndDestroy() : socket.end()), 20));
+  };
 
 beforeEach(() => {
   server.requests.length = 0;
@@ -31,13 +52,15 @@ test('sends the request headers and gives status, lower-case headers and bytes',
     res.setHeader('Set-Cookie', ['a=1', 'b=2']);
     res.writeHead(201).end(Buffer.from([0, 1, 2, 255]));
   });
-  const response = await client.getBytes(server.url('/h'), {
+  const path = freshPath();
+  const response = await client.getToFile(server.url('/h'), path, {
     headers: { Referer: 'https://page.example/', 'User-Agent': 'Tavo', Cookie: 'c=3' },
   });
   expect(response.status).toBe(201);
   expect(response.headers['x-custom-thing']).toBe('A');
   expect(response.headers['set-cookie']).toBe('a=1, b=2');
-  expect(Array.from(response.body)).toEqual([0, 1, 2, 255]);
+  expect(response.bytesWritten).toBe(4);
+  expect(Array.from(readFileSync(path))).toEqual([0, 1, 2, 255]);
   expect(response.url).toBe(server.url('/h'));
   expect(server.requests[0]?.headers).toMatchObject({
     referer: 'https://page.example/',
@@ -77,13 +100,34 @@ describe('getText', () => {
   });
 });
 
-test.each([
-  ['gzip', gzipSync],
-  ['deflate', deflateSync],
-  ['br', brotliCompressSync],
-])('a %s body comes out decompressed', async (encoding, compress) => {
-  server.reply('/z', { body: compress(Buffer.from('#EXTM3U\n')), headers: { 'content-encoding': encoding } });
-  expect((await client.getText(server.url('/z'))).body).toBe('#EXTM3U\n');
+describe('a compressed body comes out decompressed', () => {
+  // Large enough to arrive in many reads and to fill the decoder's buffers.
+  const big = Buffer.from(Array.from({ length: 40_000 }, (_, i) => `#EXTINF:4,\nseg-${i}.ts\n`).join(''));
+  test.each([
+    ['gzip', 'gzip', gzipSync],
+    ['x-gzip', 'x-gzip', gzipSync],
+    ['deflate (zlib)', 'deflate', deflateSync],
+    ['deflate sent raw', 'deflate', deflateRawSync],
+    ['br', 'br', brotliCompressSync],
+  ])('%s', async (_name, encoding, compress) => {
+    server.reply('/z', { body: compress(Buffer.from('#EXTM3U\n')), headers: { 'content-encoding': encoding } });
+    expect((await client.getText(server.url('/z'))).body).toBe('#EXTM3U\n');
+    server.reply('/z', { body: compress(big), headers: { 'content-encoding': encoding } });
+    expect((await client.getText(server.url('/z'))).body).toBe(big.toString());
+    const path = freshPath();
+    const response = await client.getToFile(server.url('/z'), path);
+    expect(response.bytesWritten).toBe(big.length);
+    expect(readFileSync(path).equals(big)).toBe(true);
+  });
+
+  test('a body that does not decompress is a network error', async () => {
+    server.reply('/z', { body: 'not gzip at all', headers: { 'content-encoding': 'gzip' } });
+    expect(await rejection(client.getText(server.url('/z')))).toBeInstanceOf(NetworkError);
+    const path = freshPath();
+    writeFileSync(path, 'kept');
+    expect(await rejection(client.getToFile(server.url('/z'), path, { append: true }))).toBeInstanceOf(NetworkError);
+    expect(readFileSync(path, 'utf8')).toBe('kept');
+  });
 });
 
 describe('framing', () => {
@@ -92,7 +136,6 @@ describe('framing', () => {
     ['a chunked body', text(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked', '', '5;ext=1', 'hello', '1', ' ', '6', 'world!', '0', 'X-Trailer: t', '', ''])],
     ['an interim answer before the real one', text(['HTTP/1.1 103 Early Hints', 'Link: </a.css>', '', 'HTTP/1.1 200 OK', 'Content-Length: 12', '', 'hello world!'])],
     ['an HTTP/1.0 body that runs until the connection closes', text(['HTTP/1.0 200 OK', 'Content-Type: text/plain', '', 'hello world!'])],
-    ['folded header lines and bare line feeds', ['HTTP/1.1 200 OK', 'X-Long: a', ' b', 'Content-Length: 12', '', 'hello world!'].join('\n')],
   ])('%s', async (_name, data) => {
     server.reply('/raw', { fault: 'raw', data });
     const response = await client.getText(server.url('/raw'));
@@ -105,9 +148,12 @@ describe('framing', () => {
     ['a malformed chunk size', text(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked', '', 'zz', 'hello', '0', '', ''])],
     ['a chunked body cut short', text(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked', '', '10', 'hello'])],
     ['something that is not HTTP', 'SSH-2.0-OpenSSH_9.2\r\n'],
+    // llhttp holds servers to the current grammar: no folded lines, CRLF line ends.
+    ['folded header lines', text(['HTTP/1.1 200 OK', 'X-Long: a', ' b', 'Content-Length: 12', '', 'hello world!'])],
+    ['bare line feeds', ['HTTP/1.1 200 OK', 'Content-Length: 12', '', 'hello world!'].join('\n')],
   ])('%s is a network error', async (_name, data) => {
     server.reply('/raw', { fault: 'raw', data });
-    expect(await rejection(client.getBytes(server.url('/raw')))).toBeInstanceOf(NetworkError);
+    expect(await rejection(client.getText(server.url('/raw')))).toBeInstanceOf(NetworkError);
   });
 
   test('a header that arrives in pieces, its blank line split between them', async () => {
@@ -133,29 +179,143 @@ describe('framing', () => {
   });
 });
 
-describe('reading into memory the caller offers', () => {
-  const body = Buffer.alloc(300_000, 7);
+describe('getToFile', () => {
+  const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+  const text = (lines: string[]) => lines.join('\r\n');
+  /** Descriptors of this process open on the test's files. */
+  const openFiles = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(temp.dir);
+      } catch {
+        return false; // the descriptor of the listing itself, closed meanwhile
+      }
+    });
+
   test.each([
-    ['a body of known length', false],
-    ['a chunked body', true],
-  ])('%s lands in memory that fits', async (_name, chunked) => {
-    server.handle('/into', (_req, res) => {
+    ['a body of known length', false, false],
+    ['a chunked body', true, false],
+    ['a body of known length, appended', false, true],
+    ['a chunked body, appended', true, true],
+  ])('%s lands whole', async (_name, chunked, append) => {
+    server.handle('/to', (_req, res) => {
       res.writeHead(200, chunked ? {} : { 'content-length': String(body.length) });
       res.end(body);
     });
-    const into = new Uint8Array(400_000);
-    const response = await client.getBytes(server.url('/into'), { into });
-    expect(response.body.buffer).toBe(into.buffer);
-    expect(Buffer.from(response.body).equals(body)).toBe(true);
+    const path = freshPath();
+    writeFileSync(path, 'before');
+    const response = await client.getToFile(server.url('/to'), path, { append });
+    expect([response.status, response.bytesWritten]).toEqual([200, body.length]);
+    const expected = append ? Buffer.concat([Buffer.from('before'), body]) : body;
+    expect(readFileSync(path).equals(expected)).toBe(true);
   });
 
-  test('memory too small is left alone', async () => {
-    server.reply('/into', { body });
-    const into = new Uint8Array(1000);
-    const response = await client.getBytes(server.url('/into'), { into });
-    expect(response.body.buffer).not.toBe(into.buffer);
-    expect(Buffer.from(response.body).equals(body)).toBe(true);
-    expect(into.every((b) => b === 0)).toBe(true);
+  test('creates the file when it is missing, in either mode', async () => {
+    server.reply('/new', { body: 'new' });
+    for (const append of [false, true]) {
+      const path = freshPath();
+      await client.getToFile(server.url('/new'), path, { append });
+      expect(readFileSync(path, 'utf8')).toBe('new');
+    }
+  });
+
+  test('a body that ends with a clean close of the connection lands whole', async () => {
+    server.handle('/eof', rawAnswer(text(['HTTP/1.1 200 OK', 'Connection: close', '', 'hello world!']), 'fin'));
+    const path = freshPath();
+    expect((await client.getToFile(server.url('/eof'), path)).bytesWritten).toBe(12);
+    expect(readFileSync(path, 'utf8')).toBe('hello world!');
+  });
+
+  test('an error status writes nothing and reads the body away', async () => {
+    server.reply('/gone', { status: 404, body: 'no such thing' });
+    client.close();
+    const before = server.connections;
+    const path = freshPath();
+    writeFileSync(path, 'as it was');
+    for (const append of [false, true]) {
+      const response = await client.getToFile(server.url('/gone'), path, { append });
+      expect([response.status, response.bytesWritten]).toEqual([404, 0]);
+    }
+    expect(readFileSync(path, 'utf8')).toBe('as it was');
+    const missing = freshPath();
+    await client.getToFile(server.url('/gone'), missing);
+    expect(existsSync(missing)).toBe(false);
+    expect(server.connections - before).toBe(1);
+  });
+
+  describe('a body that does not arrive whole leaves the file as it was', () => {
+    const head = 'HTTP/1.1 200 OK\r\nContent-Length: 300000\r\n\r\n';
+    const chunkedHead = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1000\r\n';
+    const untilClose = 'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n';
+    const part = body.subarray(0, 4096);
+    const faults: [string, (request: http.IncomingMessage, response: http.ServerResponse) => void, boolean][] = [
+      ['reset within a body of known length', rawAnswer(Buffer.concat([Buffer.from(head), part]), 'reset'), false],
+      ['reset within a chunked body', rawAnswer(Buffer.concat([Buffer.from(chunkedHead), part]), 'reset'), false],
+      ['reset within a body that runs until the connection closes', rawAnswer(Buffer.concat([Buffer.from(untilClose), part]), 'reset'), false],
+      ['closed before the length it declared', rawAnswer(Buffer.concat([Buffer.from(head), part]), 'fin'), false],
+      [
+        'out of time',
+        (_req, res) => {
+          res.writeHead(200, { 'content-length': String(body.length) });
+          res.write(part);
+        },
+        true,
+      ],
+    ];
+    test.each(faults.flatMap(([name, handler, timedOut]) => [false, true].map((append) => [name, append, handler, timedOut] as const)))(
+      '%s (append: %s)',
+      async (_name, append, handler, timedOut) => {
+        server.handle('/cut', handler);
+        const path = freshPath();
+        writeFileSync(path, 'as it was');
+        const error = await rejection(client.getToFile(server.url('/cut'), path, { append, timeoutMs: 500 }));
+        expect(error).toBeInstanceOf(NetworkError);
+        expect((error as NetworkError).timedOut).toBe(timedOut);
+        expect(readFileSync(path, 'utf8')).toBe('as it was');
+        expect(readdirSync(temp.dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+        expect(openFiles()).toEqual([]);
+      },
+    );
+  });
+
+  describe('failures of the file reject with its own error', () => {
+    test('a folder that does not exist', async () => {
+      server.reply('/to', { body });
+      for (const append of [false, true]) {
+        const error = await rejection(client.getToFile(server.url('/to'), join(temp.dir, 'no', 'such.bin'), { append }));
+        expect(error).not.toBeInstanceOf(NetworkError);
+        expect((error as Error).message).toMatch(/ENOENT/);
+      }
+    });
+
+    test('a full disk', async () => {
+      server.reply('/to', { body });
+      const error = await rejection(client.getToFile(server.url('/to'), '/dev/full', { append: true }));
+      expect(error).not.toBeInstanceOf(NetworkError);
+      expect((error as Error).message).toMatch(/ENOSPC/);
+      // A device cannot be cut back: that much is told, not hidden.
+      expect(logged.at(-1)).toMatch(/^Could not cut \/dev\/full back to 0 bytes/);
+    });
+
+    test('a write the file takes only in part, then not at all, is cut back', async () => {
+      // A limit on file size makes the kernel take a write only up to it, then refuse the rest.
+      // It is set on a process of its own, which also has to handle the SIGXFSZ that comes with it.
+      const path = freshPath();
+      writeFileSync(path, Buffer.alloc(100_000, 1));
+      server.reply('/to', { body });
+      const { stdout } = await inChild(
+        `process.on('SIGXFSZ', () => undefined);
+        const { readdirSync, readlinkSync } = require('node:fs');
+        const { NodeHttpClient } = require('./adapters/node/httpClient');
+        new NodeHttpClient().getToFile(${JSON.stringify(server.url('/to'))}, ${JSON.stringify(path)}, { append: true }).catch((error) => {
+          const open = readdirSync('/proc/self/fd').filter((fd) => { try { return readlinkSync('/proc/self/fd/' + fd) === ${JSON.stringify(path)}; } catch { return false; } });
+          console.log(JSON.stringify({ name: error.name, message: error.message, open: open.length }));
+        });`,
+        ['prlimit', '--fsize=200000'],
+      );
+      expect(JSON.parse(stdout)).toEqual({ name: 'Error', message: expect.stringMatching(/EFBIG/), open: 0 });
+      expect(readFileSync(path).equals(Buffer.alloc(100_000, 1))).toBe(true);
+    }, 30_000);
   });
 });
 
@@ -177,14 +337,23 @@ describe('redirects', () => {
     expect(other.requests[0]?.headers.referer).toBe('https://p.example/');
   });
 
-  test.each(['file:///etc/passwd', 'data:text/plain,hi'])('to %s are refused', async (location) => {
-    server.handle('/bad', (_req, res) => res.writeHead(302, { location }).end());
-    expect(await rejection(client.getBytes(server.url('/bad')))).toBeInstanceOf(NetworkError);
+  test('give getToFile the final address, the file the last body', async () => {
+    server.handle('/moved', (_req, res) => res.writeHead(302, { location: '/c' }).end('moved'));
+    server.reply('/c', { body: 'done' });
+    const path = freshPath();
+    const response = await client.getToFile(server.url('/moved'), path);
+    expect([response.url, response.bytesWritten, readFileSync(path, 'utf8')]).toEqual([server.url('/c'), 4, 'done']);
   });
 
-  test('without end fail', async () => {
+  test.each(['file:///etc/passwd', 'data:text/plain,hi'])('to %s are refused', async (location) => {
+    server.handle('/bad', (_req, res) => res.writeHead(302, { location }).end());
+    expect(await rejection(client.getText(server.url('/bad')))).toBeInstanceOf(NetworkError);
+  });
+
+  test('without end fail after 20 of them', async () => {
     server.handle('/loop', (_req, res) => res.writeHead(302, { location: '/loop' }).end());
-    expect(await rejection(client.getBytes(server.url('/loop')))).toBeInstanceOf(NetworkError);
+    expect(await rejection(client.getText(server.url('/loop')))).toBeInstanceOf(NetworkError);
+    expect(server.count('/loop')).toBe(21);
   });
 });
 
@@ -197,9 +366,28 @@ describe('failures without an answer reject with NetworkError', () => {
     ['a body that stalls past the limit', { fault: 'stall', body, sent: 5000 } as const, true],
   ])('%s', async (_name, reply, timedOut) => {
     server.reply('/f', reply);
-    const error = await rejection(client.getBytes(server.url('/f'), { timeoutMs: 300 }));
+    const error = await rejection(client.getText(server.url('/f'), { timeoutMs: 300 }));
     expect(error).toBeInstanceOf(NetworkError);
     expect((error as NetworkError).timedOut).toBe(timedOut);
+  });
+
+  test.each([
+    ['a reset connection', { fault: 'reset' } as const, false],
+    ['no answer within the limit', { fault: 'hang' } as const, true],
+  ])('HEAD: %s', async (_name, reply, timedOut) => {
+    server.reply('/f', reply);
+    const error = await rejection(client.head(server.url('/f'), { timeoutMs: 300 }));
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as NetworkError).timedOut).toBe(timedOut);
+  });
+
+  test.each([
+    ['a body of known length', 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nhello'],
+    ['a chunked body', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n64\r\nhello'],
+    ['a body that runs until the connection closes', 'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nhello'],
+  ])('a reset within %s', async (_name, data) => {
+    server.handle('/r', rawAnswer(data, 'reset'));
+    expect(await rejection(client.getText(server.url('/r')))).toBeInstanceOf(NetworkError);
   });
 
   test('a refused connection', async () => {
@@ -210,13 +398,24 @@ describe('failures without an answer reject with NetworkError', () => {
   });
 
   test.each(['not an address', 'ftp://files.example/a', 'http://bad header.example/'])('%s', async (url) => {
-    expect(await rejection(client.getBytes(url))).toBeInstanceOf(NetworkError);
+    expect(await rejection(client.getText(url))).toBeInstanceOf(NetworkError);
   });
 
-  test('a header value that cannot be sent', async () => {
+  test.each([
+    ['a header value', { Cookie: 'a\r\nX: y' }],
+    ['a header name', { 'X Bad': 'y' }],
+  ])('%s that cannot be sent is refused, not sent', async (_name, headers) => {
     server.reply('/ok', { body: 'ok' });
-    const error = await rejection(client.getBytes(server.url('/ok'), { headers: { Cookie: 'a\r\nX: y' } }));
-    expect(error).toBeInstanceOf(NetworkError);
+    expect(await rejection(client.getText(server.url('/ok'), { headers }))).toBeInstanceOf(NetworkError);
+    expect(await rejection(client.getToFile(server.url('/ok'), freshPath(), { headers }))).toBeInstanceOf(NetworkError);
+    expect(server.count('/ok')).toBe(0);
+  });
+
+  test('framing headers are the client\'s own', async () => {
+    server.reply('/ok', { body: 'ok' });
+    await client.getText(server.url('/ok'), { headers: { Host: 'elsewhere.example', Connection: 'upgrade', 'Content-Length': '5' } });
+    expect(server.requests[0]?.headers).toMatchObject({ host: server.origin.replace('http://', '') });
+    expect(server.requests[0]?.headers['content-length']).toBeUndefined();
   });
 });
 
@@ -283,8 +482,9 @@ xWdZUKvtxSiyiOseOp1xUiadPaRg1wunwKRBhNDeSF4=
     try {
       const body = Buffer.alloc(1_000_000, 9);
       secure.reply('/s.ts', { body });
-      const response = await trusting.getBytes(secure.url('/s.ts'));
-      expect(Buffer.from(response.body).equals(body)).toBe(true);
+      const path = freshPath();
+      const response = await trusting.getToFile(secure.url('/s.ts'), path);
+      expect(readFileSync(path).equals(body)).toBe(true);
       expect(response.url).toBe(secure.url('/s.ts'));
     } finally {
       trusting.close();
@@ -293,6 +493,15 @@ xWdZUKvtxSiyiOseOp1xUiadPaRg1wunwKRBhNDeSF4=
 
   test('a certificate that nobody vouches for is refused', async () => {
     secure.reply('/s.ts', { body: 'x' });
-    expect(await rejection(client.getBytes(secure.url('/s.ts')))).toBeInstanceOf(NetworkError);
+    expect(await rejection(client.getText(secure.url('/s.ts')))).toBeInstanceOf(NetworkError);
   });
 });
+
+test('an idle client does not keep the process alive', async () => {
+  server.reply('/k', { body: 'k' });
+  const script = `
+    const { NodeHttpClient } = require('./adapters/node/httpClient');
+    new NodeHttpClient().getText(${JSON.stringify(server.url('/k'))}).then((r) => console.log(r.body));
+  `;
+  expect(await inChild(script)).toEqual({ code: 0, stdout: 'k' });
+}, 30_000);

@@ -1,8 +1,14 @@
 import fs, { promises as fsp } from 'node:fs';
-import type http from 'node:http';
 import * as path from 'node:path';
-import { ConnectionError, openGet } from './httpGet';
+import { promisify } from 'node:util';
+import { FileSink } from '../fileSink';
+import type { Head } from '../httpExchange';
+import { ConnectionError, openGet, type OpenedResponse } from './httpGet';
 import type { Validator } from './persistence';
+
+const open = promisify(fs.open);
+const close = promisify(fs.close);
+const fsync = promisify(fs.fsync);
 
 /** What the response headers said about the file. */
 export interface ServerFacts {
@@ -43,15 +49,10 @@ export interface AttemptInput {
 
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
 
-function headerValue(response: http.IncomingMessage, name: string): string | undefined {
-  const value = response.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /** The validator for If-Range: only a strong ETag may guard a range, else the date. */
-export function validatorOf(response: http.IncomingMessage): Validator {
-  const etag = headerValue(response, 'etag');
-  const lastModified = headerValue(response, 'last-modified');
+export function validatorOf(response: Head): Validator {
+  const etag = response.headers['etag'];
+  const lastModified = response.headers['last-modified'];
   return {
     ...(etag !== undefined && !etag.startsWith('W/') ? { etag } : {}),
     ...(lastModified !== undefined ? { lastModified } : {}),
@@ -73,13 +74,13 @@ function requestHeaders(input: AttemptInput): Record<string, string> {
 }
 
 /** Where the body goes and how big the file is, or why the answer cannot be used. */
-function factsOf(response: http.IncomingMessage, offset: number): ServerFacts | AttemptOutcome {
-  const status = response.statusCode ?? 0;
-  const length = Number(headerValue(response, 'content-length') ?? NaN);
+function factsOf(response: Head, offset: number): ServerFacts | AttemptOutcome {
+  const status = response.status;
+  const length = Number(response.headers['content-length'] ?? NaN);
   const validator = validatorOf(response);
-  const advertised = /\bbytes\b/i.test(headerValue(response, 'accept-ranges') ?? '');
+  const advertised = /\bbytes\b/i.test(response.headers['accept-ranges'] ?? '');
   if (status === 206) {
-    const match = CONTENT_RANGE.exec(headerValue(response, 'content-range') ?? '');
+    const match = CONTENT_RANGE.exec(response.headers['content-range'] ?? '');
     const start = match ? Number(match[1]) : NaN;
     if (start !== offset) {
       return offset > 0
@@ -95,20 +96,20 @@ function factsOf(response: http.IncomingMessage, offset: number): ServerFacts | 
   return { expectedBytes: Number.isFinite(length) ? length : 0, acceptsRanges: advertised, validator, start: 0 };
 }
 
-// Chunks queue up to this much between file writes, so the disk gets few large writes.
+// Chunks queue up to this much while a file write is under way, so the disk gets few large writes.
 const WRITE_BATCH = 4 * 1024 * 1024;
 const SYNC_EVERY = 64 * 1024 * 1024;
+const BROKE_OFF: AttemptOutcome = { kind: 'network', message: 'The connection broke off before the end of the file.', final: false };
 
 /** One GET of the task's file, streamed to disk with backpressure. */
 export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
-  let response: http.IncomingMessage;
-  let request: http.ClientRequest;
+  let response: OpenedResponse;
   try {
-    ({ response, request } = await openGet(input.url, {
+    response = await openGet(input.url, {
       headers: requestHeaders(input),
       idleTimeoutMs: input.idleTimeoutMs,
       signal: input.signal,
-    }));
+    });
   } catch (error) {
     if (input.signal.aborted) return { kind: 'stopped' };
     const final = error instanceof ConnectionError && error.final;
@@ -116,143 +117,70 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   }
   const facts = factsOf(response, input.offset);
   if ('kind' in facts) {
-    response.resume();
-    request.destroy();
+    response.exchange.abort(new Error('The answer is not the file.'));
     return facts;
   }
   input.onFacts(facts);
 
-  // Read the body at once: a connection that closes early would otherwise take the bytes it
-  // already brought with it. Chunks wait (with backpressure) until the file is open.
-  let total = facts.start;
-  let cutShort = false;
+  // Only after a 2xx answer is the file touched: a refused request leaves it as it was.
+  let fd: number;
   try {
-    await writeBody(response, input.file, facts.start, (bytes) => {
-      total += bytes;
-      input.onBytes(total);
-    }, () => (cutShort = true));
+    await fsp.mkdir(path.dirname(input.file), { recursive: true });
+    fd = await open(input.file, facts.start === 0 ? 'w' : 'r+');
   } catch (error) {
-    if (input.signal.aborted) return { kind: 'stopped' };
-    return { kind: 'file', message: `The file could not be written (${describeFileError(error)}).` };
+    response.exchange.abort(new Error('The file could not be opened.'));
+    return fileFailed(error);
+  }
+  let outcome: AttemptOutcome;
+  let closeError: unknown;
+  try {
+    outcome = await writeBody(input, response, facts, fd);
   } finally {
-    request.destroy();
+    try {
+      await close(fd);
+    } catch (error) {
+      closeError = error;
+    }
   }
-  if (input.signal.aborted) return { kind: 'stopped' };
-  const announced = Number(headerValue(response, 'content-length') ?? NaN);
-  if (cutShort || (Number.isFinite(announced) && total - facts.start !== announced)) {
-    return { kind: 'network', message: 'The connection broke off before the end of the file.', final: false };
-  }
-  try {
-    await syncFile(input.file);
-  } catch (error) {
-    return { kind: 'file', message: `The file could not be written (${describeFileError(error)}).` };
-  }
-  return { kind: 'complete', bytes: total };
+  // A stopped transfer is left stopped: its next attempt opens the file again and meets the fault then.
+  if (closeError !== undefined && outcome.kind !== 'stopped') return fileFailed(closeError);
+  return outcome;
 }
 
 /**
- * Writes the body into the file from `start` on: chunks are gathered into large vectored writes,
- * at most two in flight, and the file is flushed to the device as it grows, so the sync at the end
- * is short. Completes once every byte that arrived is written and the file is closed; a body cut
- * short still has what it brought written, and `onCut` is told.
+ * Writes the body into the file from where it starts: chunks are gathered into large vectored
+ * writes, and the file is flushed to the device as it grows, so the sync at the end is short.
+ * A body cut short still has what it brought written.
  */
-function writeBody(response: http.IncomingMessage, file: string, start: number, onBytes: (n: number) => void, onCut: () => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let fd: number | null = null;
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let position = start;
-    let syncedUpTo = start;
-    let writing = 0;
-    let syncing = false;
-    let ended = false;
-    let failed = false;
-
-    const fail = (error: unknown) => {
-      if (failed) return;
-      failed = true;
-      response.destroy();
-      const open = fd;
-      fd = null;
-      if (open !== null) fs.close(open, () => reject(error));
-      else reject(error);
-    };
-    const finishIfDone = () => {
-      if (!ended || failed || fd === null || writing > 0 || syncing || pendingBytes > 0) return;
-      const open = fd;
-      fd = null;
-      fs.close(open, (error) => (error ? reject(error) : resolve()));
-    };
-    const flush = () => {
-      if (fd === null || failed || pendingBytes === 0) return;
-      const chunks = pending;
-      const length = pendingBytes;
-      pending = [];
-      pendingBytes = 0;
-      writing++;
-      fs.writev(fd, chunks, position, (error) => {
-        writing--;
-        if (error) return fail(error);
-        if (fd !== null && !syncing && position - syncedUpTo >= SYNC_EVERY) {
-          syncing = true;
-          syncedUpTo = position;
-          fs.fdatasync(fd, () => {
-            syncing = false;
-            finishIfDone();
-          });
-        }
-        if (writing < 2) response.resume();
-        if (ended) flush();
-        finishIfDone();
-      });
-      position += length;
-      if (writing >= 2) response.pause();
-    };
-
-    response.on('data', (chunk: Buffer) => {
-      onBytes(chunk.length);
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes < WRITE_BATCH) return;
-      if (fd === null) response.pause();
-      else flush();
+async function writeBody(input: AttemptInput, response: OpenedResponse, facts: ServerFacts, fd: number): Promise<AttemptOutcome> {
+  const sink = new FileSink(fd, facts.start, { batchBytes: WRITE_BATCH, syncEvery: SYNC_EVERY });
+  let total = facts.start;
+  try {
+    await response.exchange.pipeTo(sink, (bytes) => {
+      total += bytes;
+      input.onBytes(total);
     });
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      flush();
-      finishIfDone();
-    };
-    response.once('end', end);
-    response.once('close', () => {
-      if (!response.complete) onCut();
-      end();
-    });
-
-    fsp
-      .mkdir(path.dirname(file), { recursive: true })
-      .then(() => {
-        // Only after a 2xx answer is the file touched: a refused request leaves it as it was.
-        fs.open(file, start === 0 ? 'w' : 'r+', (error, opened) => {
-          if (error) return fail(error);
-          if (failed) return void fs.close(opened, () => undefined);
-          fd = opened;
-          flush();
-          response.resume();
-          finishIfDone();
-        });
-      }, fail);
-  });
+  } catch {
+    // The body's or the file's failure; which one, the sink and the signal tell.
+    await sink.settled();
+    if (input.signal.aborted) return { kind: 'stopped' };
+    return sink.fileError !== undefined ? fileFailed(sink.fileError) : BROKE_OFF;
+  }
+  await sink.settled();
+  if (input.signal.aborted) return { kind: 'stopped' };
+  const announced = Number(response.headers['content-length'] ?? NaN);
+  if (Number.isFinite(announced) && sink.bytesWritten !== announced) return BROKE_OFF;
+  try {
+    // Brings the file's data to the device, so that "complete" survives a power cut.
+    await fsync(fd);
+  } catch (error) {
+    return fileFailed(error);
+  }
+  return { kind: 'complete', bytes: facts.start + sink.bytesWritten };
 }
 
-/** Brings the file's data to the device, so that "complete" survives a power cut. */
-async function syncFile(file: string): Promise<void> {
-  const handle = await fsp.open(file, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+function fileFailed(error: unknown): AttemptOutcome {
+  return { kind: 'file', message: `The file could not be written (${describeFileError(error)}).` };
 }
 
 function describeFileError(error: unknown): string {

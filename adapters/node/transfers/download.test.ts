@@ -46,6 +46,10 @@ describe('a download', () => {
     ['cut mid-body, continued by range', { etag: '"a"', faults: [{ kind: 'cut', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
     ['reset mid-body', { etag: '"a"', faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
     ['reset mid-body, no range support', { ranges: false, faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+    ['reset mid-body, chunked', { contentLength: false, faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+    // Without a length, only the close of the connection ends the body: a clean close is its end, a reset is not.
+    ['running until the connection closes', { untilClose: true }, ['enqueued', 'running', 'complete']],
+    ['reset mid-body that runs until the connection closes', { untilClose: true, faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
     ['stalled mid-body', { etag: '"a"', faults: [{ kind: 'stall', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
   ];
 

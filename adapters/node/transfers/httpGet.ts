@@ -1,11 +1,14 @@
-import http from 'node:http';
-import https from 'node:https';
-import { isFetchable } from './paths';
+import { createAgent, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from '../httpAgent';
+import { Exchange, type Head } from '../httpExchange';
 
 const MAX_REDIRECTS = 10;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-// Meant for the site the task was made for; a redirect to another origin does not get them.
-const ORIGIN_BOUND = ['cookie', 'authorization', 'proxy-authorization'];
+// A redirect's body is read away this far to keep the connection.
+const DISCARD_LIMIT = 64 * 1024;
+const SILENCE = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+// The transfer service's connections: kept alive between attempts and tasks, and never keeping
+// the process alive while idle.
+const agent = createAgent();
 
 /** No answer from the server: refused, reset, timed out, redirected badly. Worth another try unless `final`. */
 export class ConnectionError extends Error {
@@ -18,10 +21,9 @@ export class ConnectionError extends Error {
   }
 }
 
-export interface OpenedResponse {
-  response: http.IncomingMessage;
-  /** The request that the response answers; destroying it ends the transfer. */
-  request: http.ClientRequest;
+export interface OpenedResponse extends Head {
+  /** The exchange the answer came on, its body not read yet; aborting it ends the transfer. */
+  exchange: Exchange;
 }
 
 export interface GetOptions {
@@ -33,51 +35,61 @@ export interface GetOptions {
 
 /** Sends a GET, follows redirects, and resolves with the first non-redirect answer, its body unread. */
 export async function openGet(url: string, options: GetOptions): Promise<OpenedResponse> {
-  let current = new URL(url).href;
-  let headers = { ...options.headers };
+  let current = new URL(url);
+  let headers: Record<string, string>;
+  try {
+    headers = outgoingHeaders(options.headers);
+  } catch (error) {
+    // Headers that cannot be sent: no later try will do better.
+    throw new ConnectionError(`The request could not be made (${error instanceof Error ? error.message : String(error)}).`, true);
+  }
   for (let hop = 0; ; hop++) {
     const opened = await once(current, headers, options);
-    const { response } = opened;
-    const location = response.headers.location;
-    if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) return opened;
-    response.resume();
-    opened.request.destroy();
-    if (hop >= MAX_REDIRECTS) throw new ConnectionError('The server redirected too many times.', true);
+    const location = opened.headers['location'];
+    if (!REDIRECT_STATUSES.has(opened.status) || location === undefined) return opened;
+    if (hop >= MAX_REDIRECTS) {
+      opened.exchange.abort(new Error('Too many redirects.'));
+      throw new ConnectionError('The server redirected too many times.', true);
+    }
+    await opened.exchange.discard(DISCARD_LIMIT).catch((error: unknown) => {
+      throw new ConnectionError(describe(error));
+    });
     let next: URL;
     try {
       next = new URL(location, current);
     } catch {
       throw new ConnectionError('The server redirected to an address that cannot be read.', true);
     }
-    if (!isFetchable(next.href)) throw new ConnectionError('The server redirected to an address that is not http or https.', true);
-    if (next.origin !== new URL(current).origin) headers = withoutOriginBound(headers);
-    current = next.href;
+    if (!isWebAddress(next)) throw new ConnectionError('The server redirected to an address that is not http or https.', true);
+    headers = redirectedHeaders(headers, current, next);
+    current = next;
   }
 }
 
-function withoutOriginBound(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!ORIGIN_BOUND.includes(name.toLowerCase())) out[name] = value;
-  }
-  return out;
-}
-
-function once(url: string, headers: Record<string, string>, options: GetOptions): Promise<OpenedResponse> {
-  return new Promise((resolve, reject) => {
-    const get = url.startsWith('https:') ? https.get : http.get;
-    let request: http.ClientRequest;
+async function once(url: URL, headers: Record<string, string>, options: GetOptions): Promise<OpenedResponse> {
+  const request = {
+    origin: url.origin,
+    path: `${url.pathname || '/'}${url.search}`,
+    method: 'GET' as const,
+    headers,
+    idleTimeoutMs: options.idleTimeoutMs,
+    signal: options.signal,
+  };
+  for (let attempt = 0; ; attempt++) {
+    const exchange = new Exchange(agent, request);
     try {
-      request = get(url, { headers, signal: options.signal });
+      return { ...(await exchange.head), exchange };
     } catch (error) {
-      // Headers that cannot be sent: no later try will do better.
-      reject(new ConnectionError(`The request could not be made (${error instanceof Error ? error.message : String(error)}).`, true));
-      return;
+      // A kept-alive connection that the server closed meanwhile: once more, on a new one.
+      if (attempt === 0 && !options.signal.aborted && isDroppedConnection(error)) continue;
+      throw new ConnectionError(isSilence(error) ? 'The server stopped sending.' : describe(error));
     }
-    request.setTimeout(options.idleTimeoutMs, () => request.destroy(new ConnectionError('The server stopped sending.')));
-    request.once('response', (response) => resolve({ response, request }));
-    request.once('error', (error) => reject(error instanceof ConnectionError ? error : new ConnectionError(describe(error))));
-  });
+  }
+}
+
+/** True for undici's time-outs on a connection that went quiet. */
+export function isSilence(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && SILENCE.has(String(error.code));
 }
 
 export function describe(error: unknown): string {

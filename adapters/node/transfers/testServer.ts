@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 /** What the next request of a file gets instead of a plain answer; one fault per request. */
 export type Fault =
   | { kind: 'status'; status: number }
-  /** Sends the headers and the first `after` bytes, then resets the connection (unread bytes may be lost). */
+  /** Sends the headers and the first `after` bytes, then resets the connection (a TCP RST). */
   | { kind: 'reset'; after: number }
   /** Sends the headers and the first `after` bytes, then closes the connection in good order. */
   | { kind: 'cut'; after: number }
@@ -23,6 +23,8 @@ export interface ServedFile {
   ranges?: boolean;
   /** Sends Content-Length (default true); without it the body is chunked. */
   contentLength?: boolean;
+  /** Sends neither Content-Length nor chunks: the body runs until the connection closes. */
+  untilClose?: boolean;
   /** Leaves ETag and Last-Modified out of 206 answers. */
   plainPartial?: boolean;
   /** Answers to redirect here first (an absolute or relative Location). */
@@ -118,7 +120,10 @@ export class FileServer {
       }
     }
     const body = file.body.subarray(start);
-    if (file.contentLength ?? true) headers['content-length'] = String(body.length);
+    if (file.untilClose) {
+      response.useChunkedEncodingByDefault = false;
+      response.shouldKeepAlive = false;
+    } else if (file.contentLength ?? true) headers['content-length'] = String(body.length);
     response.writeHead(start > 0 ? 206 : 200, headers);
     if (fault === undefined) {
       response.end(body);
@@ -126,7 +131,8 @@ export class FileServer {
     }
     response.write(body.subarray(0, fault.after), () => {
       if (fault.kind === 'reset') {
-        request.socket.destroy();
+        // Reset within the write's own callback, Node closes in good order instead.
+        setTimeout(() => request.socket.resetAndDestroy(), 20);
         return;
       }
       if (fault.kind === 'cut') {

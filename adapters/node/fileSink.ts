@@ -1,0 +1,276 @@
+// Bodies into files: vectored writes whose every byte count is checked, and a file that takes a
+// whole body or stays as it was.
+
+import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import * as path from 'node:path';
+import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
+
+const writev = promisify(fs.writev);
+const fdatasync = promisify(fs.fdatasync);
+
+/** A failure of the file, not of the network: its `cause` is the file system's own error. */
+export class FileFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'FileFailure';
+  }
+}
+
+/** Writes all of `buffers` at `position`: a write the file takes only in part goes on with the rest. */
+export async function writeAll(fd: number, buffers: Buffer[], position: number): Promise<void> {
+  let rest = buffers;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await writev(fd, rest, at);
+    at += bytesWritten;
+    rest = unwritten(rest, bytesWritten);
+  }
+}
+
+/** writeAll on the calling thread. */
+export function writeAllSync(fd: number, buffers: Buffer[], position: number): void {
+  let rest = buffers;
+  let at = position;
+  while (rest.length > 0) {
+    const written = fs.writevSync(fd, rest, at);
+    at += written;
+    rest = unwritten(rest, written);
+  }
+}
+
+/** What a write of `count` bytes left of `buffers`; a write that took nothing of something is an error. */
+function unwritten(buffers: Buffer[], count: number): Buffer[] {
+  const wanted = buffers.reduce((sum, b) => sum + b.length, 0);
+  if (count === wanted) return [];
+  if (count <= 0) throw new Error(`The file took none of ${wanted} bytes.`);
+  return dropBytes(buffers, count);
+}
+
+function dropBytes(buffers: Buffer[], count: number): Buffer[] {
+  let left = count;
+  let i = 0;
+  while (i < buffers.length && left >= (buffers[i] as Buffer).length) left -= (buffers[i++] as Buffer).length;
+  const out = buffers.slice(i);
+  if (left > 0 && out.length > 0) out[0] = (out[0] as Buffer).subarray(left);
+  return out;
+}
+
+// At most this many writes on the thread pool at once; more data then waits.
+const MAX_WRITES_UNDER_WAY = 2;
+
+export interface SinkOptions {
+  /** Chunks gather up to this many bytes while a write is under way; past it the source waits. */
+  batchBytes: number;
+  /**
+   * Writes on the calling thread. For bodies of a stream segment's size a round trip through the
+   * thread pool costs more than the write into the page cache (several times more on a busy machine).
+   */
+  inline?: boolean;
+  /** Brings the data to the device every so many bytes while writing, so a sync at the end is short. */
+  syncEvery?: number;
+}
+
+/**
+ * A stream of chunks into an open file from a position on: chunks that arrive while a write is
+ * under way go together in one vectored write. The file's descriptor stays the caller's; once the
+ * stream has ended or failed, `settled()` says when no write or sync is left under way on it.
+ */
+export class FileSink extends Writable {
+  /** Where the next write goes: every write before it is done or under way. */
+  private position: number;
+  private syncedUpTo: number;
+  private readonly syncEvery: number;
+  private readonly inline: boolean;
+  // None of them ever rejects: a failure fails the stream instead.
+  private readonly writes = new Set<Promise<void>>();
+  private syncing: Promise<void> | undefined;
+  /** The stream's callback held back while as many writes as allowed are under way. */
+  private heldBack: ((error?: Error | null) => void) | undefined;
+  /** The file's error that failed the stream, if one did. */
+  fileError: unknown;
+
+  constructor(
+    private readonly fd: number,
+    private readonly start: number,
+    options: SinkOptions,
+  ) {
+    super({ highWaterMark: options.batchBytes });
+    this.position = start;
+    this.syncedUpTo = start;
+    this.syncEvery = options.syncEvery ?? Infinity;
+    this.inline = options.inline ?? false;
+  }
+
+  /** Bytes the file has taken; exact once the stream has finished. */
+  get bytesWritten(): number {
+    return this.position - this.start;
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.put([chunk], callback);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
+    this.put(
+      chunks.map((c) => c.chunk),
+      callback,
+    );
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    void this.settled().then(() => callback(this.fileError === undefined ? null : asError(this.fileError)));
+  }
+
+  /** Resolves once no write or sync is under way on the descriptor, however the stream ended. */
+  async settled(): Promise<void> {
+    while (this.writes.size > 0) await Promise.all(this.writes);
+    await this.syncing;
+  }
+
+  private put(buffers: Buffer[], callback: (error?: Error | null) => void): void {
+    const at = this.position;
+    const length = buffers.reduce((sum, b) => sum + b.length, 0);
+    if (this.inline) {
+      try {
+        writeAllSync(this.fd, buffers, at);
+      } catch (error) {
+        callback(this.failed(error));
+        return;
+      }
+      this.position = at + length;
+      this.syncIfDue();
+      callback();
+      return;
+    }
+    // Writes go to ranges of their own, so the next batch need not wait for this one.
+    this.position = at + length;
+    const write: Promise<void> = writeAll(this.fd, buffers, at).then(
+      () => {
+        this.writes.delete(write);
+        this.syncIfDue();
+        this.release(null);
+      },
+      (error: unknown) => {
+        this.writes.delete(write);
+        const failure = this.failed(error);
+        if (this.heldBack !== undefined) this.release(failure);
+        else this.destroy(failure);
+      },
+    );
+    this.writes.add(write);
+    if (this.writes.size < MAX_WRITES_UNDER_WAY) callback();
+    else this.heldBack = callback;
+  }
+
+  private release(error: Error | null): void {
+    const callback = this.heldBack;
+    this.heldBack = undefined;
+    callback?.(error);
+  }
+
+  // The sync runs beside the next writes; the stream finishes only once it is done.
+  private syncIfDue(): void {
+    if (this.syncing !== undefined || this.position - this.syncedUpTo < this.syncEvery) return;
+    this.syncedUpTo = this.position;
+    this.syncing = fdatasync(this.fd).then(
+      () => {
+        this.syncing = undefined;
+      },
+      (error: unknown) => {
+        this.syncing = undefined;
+        this.destroy(this.failed(error));
+      },
+    );
+  }
+
+  private failed(error: unknown): Error {
+    this.fileError ??= error;
+    return asError(error);
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export interface WholeFileOptions extends SinkOptions {
+  /** Adds the body at the end of the file (created when missing) instead of replacing the file. */
+  append: boolean;
+}
+
+/**
+ * Runs `pour`, which streams a body into the sink it is given, and leaves the file with either
+ * the whole body or as it was: appended bytes are cut off again, and a replacing body goes to a
+ * new file beside it that takes the file's place only once it is whole. Resolves with the number
+ * of bytes written; failures of the file reject with a FileFailure, the rest as `pour` threw them.
+ * The descriptor is opened and closed within the call. Opening, closing and renaming happen on
+ * the calling thread: they are quick, and a thread-pool round trip is not.
+ */
+export async function writeWholeOrNothing(
+  file: string,
+  options: WholeFileOptions,
+  pour: (sink: FileSink) => Promise<void>,
+  log: (line: string) => void,
+): Promise<number> {
+  const target = options.append ? file : partFileFor(file);
+  let fd: number;
+  let start: number;
+  try {
+    fd = fs.openSync(target, options.append ? fs.constants.O_WRONLY | fs.constants.O_CREAT : 'wx');
+  } catch (error) {
+    throw new FileFailure(error);
+  }
+  try {
+    start = options.append ? fs.fstatSync(fd).size : 0;
+  } catch (error) {
+    undo(fd, target, 0, false, log);
+    throw new FileFailure(error);
+  }
+  const sink = new FileSink(fd, start, options);
+  try {
+    await pour(sink);
+    await sink.settled();
+  } catch (error) {
+    await sink.settled();
+    undo(fd, target, start, options.append, log);
+    throw sink.fileError !== undefined ? new FileFailure(sink.fileError) : error;
+  }
+  try {
+    fs.closeSync(fd);
+    if (!options.append) fs.renameSync(target, file);
+  } catch (error) {
+    if (!options.append) removeQuietly(target, log);
+    throw new FileFailure(error);
+  }
+  return sink.bytesWritten;
+}
+
+/** Cuts appended bytes off again, or removes the unfinished replacement, and closes the file. */
+function undo(fd: number, target: string, start: number, append: boolean, log: (line: string) => void): void {
+  try {
+    if (append) fs.ftruncateSync(fd, start);
+  } catch (error) {
+    log(`Could not cut ${target} back to ${start} bytes: ${String(error)}`);
+  }
+  try {
+    fs.closeSync(fd);
+  } catch (error) {
+    log(`Could not close ${target}: ${String(error)}`);
+  }
+  if (!append) removeQuietly(target, log);
+}
+
+function removeQuietly(target: string, log: (line: string) => void): void {
+  try {
+    fs.rmSync(target, { force: true });
+  } catch (error) {
+    log(`Could not remove ${target}: ${String(error)}`);
+  }
+}
+
+// Beside the file, so that the rename stays on one file system; hidden, and unique to the call.
+function partFileFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.part`);
+}

@@ -1,0 +1,72 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../../src/testing/tempDir';
+import { inChild } from '../testChild';
+import { runAttempt, type AttemptInput } from './attempt';
+import { FileServer, patternBytes } from './testServer';
+
+let server: FileServer;
+let temp: ReturnType<typeof makeTempDir>;
+
+beforeEach(async () => {
+  server = await FileServer.start();
+  temp = makeTempDir();
+});
+
+afterEach(async () => {
+  await server.close();
+  temp.remove();
+});
+
+const inputFor = (url: string, file: string): AttemptInput => ({
+  url,
+  headers: {},
+  file,
+  offset: 0,
+  validator: {},
+  idleTimeoutMs: 5000,
+  signal: new AbortController().signal,
+  onFacts: () => undefined,
+  onBytes: () => undefined,
+});
+
+describe('the file of an attempt', () => {
+  const body = patternBytes(300_000);
+
+  it('that the disk takes only in part, then refuses, fails with the file error', async () => {
+    // A limit on file size makes the kernel take a write only up to it, then refuse the rest; it
+    // is set on a process of its own, which has to handle the SIGXFSZ that comes with it too.
+    const url = server.serve('/f', { body });
+    const file = join(temp.dir, 'f.bin');
+    const plain = { url, headers: {}, file, offset: 0, validator: {}, idleTimeoutMs: 5000 };
+    const { stdout } = await inChild(
+      `process.on('SIGXFSZ', () => undefined);
+      const { runAttempt } = require('./adapters/node/transfers/attempt');
+      runAttempt({ ...${JSON.stringify(plain)}, signal: new AbortController().signal, onFacts() {}, onBytes() {} })
+        .then((outcome) => console.log(JSON.stringify(outcome)));`,
+      ['prlimit', '--fsize=200000'],
+    );
+    expect(JSON.parse(stdout)).toEqual({ kind: 'file', message: 'The file could not be written (EFBIG).' });
+    // What the disk took stays, for the next attempt to continue from.
+    expect(readFileSync(file).equals(body.subarray(0, 200_000))).toBe(true);
+  }, 30_000);
+
+  it('that cannot be opened fails with the file error', async () => {
+    const url = server.serve('/f', { body });
+    writeFileSync(join(temp.dir, 'plain'), 'a file, not a folder');
+    const outcome = await runAttempt(inputFor(url, join(temp.dir, 'plain', 'f.bin')));
+    expect(outcome).toEqual({ kind: 'file', message: expect.stringMatching(/^The file could not be written \((EEXIST|ENOTDIR)\)\.$/) });
+  });
+
+  it('is continued where it stopped, and what was there stays', async () => {
+    const url = server.serve('/f', { body, etag: '"a"' });
+    mkdirSync(join(temp.dir, 'd'));
+    const file = join(temp.dir, 'd', 'f.bin');
+    writeFileSync(file, body.subarray(0, 123_456));
+    const totals: number[] = [];
+    const outcome = await runAttempt({ ...inputFor(url, file), offset: 123_456, validator: { etag: '"a"' }, onBytes: (n) => totals.push(n) });
+    expect(outcome).toEqual({ kind: 'complete', bytes: body.length });
+    expect(readFileSync(file).equals(body)).toBe(true);
+    expect(totals.at(-1)).toBe(body.length);
+  });
+});
