@@ -402,17 +402,18 @@ describe('_get', () => {
     expect(result.waitedMs).toBe(9000);
   });
 
+  // A connection dropped before any answer is tried once more on a new one by the client itself.
   test.each([
-    ['a 500, then two time-outs', [{ status: 500 }, { fault: 'hang' }, { fault: 'hang' }] as const],
-    ['refused connections', [{ fault: 'reset' }] as const],
-    ['bodies that break off', [{ fault: 'breakOff', body }] as const],
-    ['bodies that stall', [{ fault: 'stall', body, sent: 4 }] as const],
-  ])('%s end in a network problem', async (_name, replies) => {
+    ['a 500, then two time-outs', [{ status: 500 }, { fault: 'hang' }, { fault: 'hang' }] as const, 3],
+    ['refused connections', [{ fault: 'reset' }] as const, 6],
+    ['bodies that break off', [{ fault: 'breakOff', body }] as const, 3],
+    ['bodies that stall', [{ fault: 'stall', body, sent: 4 }] as const, 3],
+  ])('%s end in a network problem', async (_name, replies, requests) => {
     server.reply(path, ...replies);
     const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
     expect(result.error).toBeInstanceOf(HlsException);
     expect(String(result.error)).toBe('Network problem while downloading. Try again.');
-    expect(server.count(path)).toBe(3);
+    expect(server.count(path)).toBe(requests);
     expect(result.waitedMs).toBe(9000);
     expect(limits).toEqual([45_000, 45_000, 45_000]);
   });
