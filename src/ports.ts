@@ -90,7 +90,9 @@ export interface HttpClient {
    * Only a body with a status below 400 is kept. Either the whole body is in the file or the
    * file is as it was: a body that breaks off, runs out of time or is refused by the disk leaves
    * the file at its length before. Failures of the network reject with a NetworkError, failures
-   * of the file with the file system's own error.
+   * of the file with the file system's own error. Bodies for one file go into it in the order
+   * the calls were made, so that a caller may ask for the next part before the one before has
+   * arrived.
    */
   getToFile(url: string, path: string, options?: FileDownloadOptions): Promise<FileDownload>;
 }

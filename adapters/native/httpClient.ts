@@ -11,6 +11,7 @@ import {
   type HttpOptions,
   type HttpResponse,
 } from '../../src/ports';
+import { FileTurns, type FileTurn } from '../common/fileTurns';
 import type { NativeFileSystem } from './fileSystem';
 
 type Method = 'GET' | 'HEAD';
@@ -89,6 +90,8 @@ function answerOf(response: NativeResponse, url: string): HttpResponse {
 }
 
 export class NativeHttpClient implements HttpClient {
+  private readonly turns = new FileTurns();
+
   constructor(private readonly fs: NativeFileSystem) {}
 
   async head(url: string, options: HttpOptions = {}): Promise<HttpResponse> {
@@ -123,6 +126,15 @@ export class NativeHttpClient implements HttpClient {
    * segments of a stream are small), and goes from there straight to the file.
    */
   async getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
+    const turn = this.turns.take(path);
+    try {
+      return await this.fetchToFile(url, path, options, turn);
+    } finally {
+      turn.done();
+    }
+  }
+
+  private async fetchToFile(url: string, path: string, options: FileDownloadOptions, turn: FileTurn): Promise<FileDownload> {
     const exchange = new Exchange(options.timeoutMs);
     let body: Uint8Array;
     let answer: HttpResponse;
@@ -141,6 +153,7 @@ export class NativeHttpClient implements HttpClient {
     } finally {
       exchange.end();
     }
+    await turn.ready;
     if (options.append) await appendWhole(this.fs, path, body);
     else await replaceWhole(this.fs, path, body);
     return { ...answer, bytesWritten: body.length };

@@ -219,6 +219,22 @@ describe('getToFile', () => {
     }
   });
 
+  test('bodies for one file go in in the order they were asked for, whichever arrives first', async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    server.handle('/slow', (_req, res) => void firstHeld.then(() => res.end('first|')));
+    server.handle('/quick', (_req, res) => {
+      res.end('second|');
+      // Once the second body is in hand, the first may come.
+      setTimeout(releaseFirst, 50);
+    });
+    server.reply('/third', { body: 'third' });
+    const path = freshPath();
+    const calls = [client.getToFile(server.url('/slow'), path, { append: true }), client.getToFile(server.url('/quick'), path, { append: true }), client.getToFile(server.url('/third'), path, { append: true })];
+    expect((await Promise.all(calls)).map((r) => r.bytesWritten)).toEqual([6, 7, 5]);
+    expect(readFileSync(path, 'utf8')).toBe('first|second|third');
+  });
+
   test('a body that ends with a clean close of the connection lands whole', async () => {
     server.handle('/eof', rawAnswer(text(['HTTP/1.1 200 OK', 'Connection: close', '', 'hello world!']), 'fin'));
     const path = freshPath();

@@ -1,7 +1,7 @@
 // The HTTP client on Node, on undici: kept-alive connections, llhttp's parsing, and bodies that
 // stream into files with backpressure, so that no large body is ever held in memory whole.
 
-import { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 // Time limits run on Node's own timers, so that tests which fake the global timers to skip
 // retry waits do not also fire every request's limit.
@@ -16,6 +16,7 @@ import {
   type HttpOptions,
   type HttpResponse,
 } from '../../src/ports';
+import { FileTurns } from '../common/fileTurns';
 import { decoderFor } from './contentDecoding';
 import { stderrLog } from './debugLog';
 import { FileFailure, writeWholeOrNothing } from './fileSink';
@@ -84,6 +85,11 @@ async function pour(answer: Answer, sink: Writable): Promise<void> {
   await Promise.all([answer.exchange.pipeTo(decoder), pipeline(decoder, sink)]);
 }
 
+/** Chunks read before into `sink`, which is ended. */
+async function writeChunks(chunks: Buffer[], sink: Writable): Promise<void> {
+  await pipeline(Readable.from(chunks), sink);
+}
+
 /** A stream's end that keeps every chunk. */
 function collect(chunks: Buffer[]): Writable {
   return new Writable({
@@ -104,6 +110,7 @@ export interface NodeHttpClientOptions {
 export class NodeHttpClient implements HttpClient {
   private agent: Agent;
   private readonly log: (line: string) => void;
+  private readonly turns = new FileTurns();
 
   constructor(private readonly options: NodeHttpClientOptions = {}) {
     this.agent = createAgent(options);
@@ -126,21 +133,33 @@ export class NodeHttpClient implements HttpClient {
     });
   }
 
-  getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
-    return this.exchange('GET', url, options, async (answer) => {
-      const response = { status: answer.status, headers: answer.headers, url: answer.url };
-      if (answer.status >= 400) {
-        await answer.exchange.discard(DISCARD_LIMIT);
-        return { ...response, bytesWritten: 0 };
-      }
-      const bytesWritten = await writeWholeOrNothing(
-        path,
-        { append: options.append ?? false, batchBytes: FILE_BATCH, inline: true },
-        (sink) => pour(answer, sink),
-        this.log,
-      );
-      return { ...response, bytesWritten };
-    });
+  /**
+   * Bodies for one file go into it in the order they were asked for; one that arrives while an
+   * earlier one is still being written is read into memory meanwhile, so that the next request
+   * of a stream overlaps the one before.
+   */
+  async getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
+    const turn = this.turns.take(path);
+    try {
+      return await this.exchange('GET', url, options, async (answer) => {
+        const response = { status: answer.status, headers: answer.headers, url: answer.url };
+        if (answer.status >= 400) {
+          await answer.exchange.discard(DISCARD_LIMIT);
+          return { ...response, bytesWritten: 0 };
+        }
+        let write = (sink: Writable) => pour(answer, sink);
+        if (!turn.reached) {
+          const chunks: Buffer[] = [];
+          await pour(answer, collect(chunks));
+          await turn.ready;
+          write = (sink) => writeChunks(chunks, sink);
+        }
+        const bytesWritten = await writeWholeOrNothing(path, { append: options.append ?? false, batchBytes: FILE_BATCH, inline: true }, write, this.log);
+        return { ...response, bytesWritten };
+      });
+    } finally {
+      turn.done();
+    }
   }
 
   /** Closes every connection; the client stays usable and opens new ones when asked. */

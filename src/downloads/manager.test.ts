@@ -258,19 +258,45 @@ describe('HLS jobs', () => {
   const addStream = () => manager.add('hls', server.url(`${stream}/index.m3u8`));
 
   test('progress and estimated size along the way, then done with the file size', async () => {
-    const seen: [number, number, number | null][] = [];
+    const seen: [number, number, number, number | null][] = [];
     store.addListener(() => {
       const d = store.downloads[0];
-      if (d && d.segmentsDone === 25 && seen.length === 0) seen.push([d.progress, d.bytes, d.totalBytes]);
+      if (d && d.segmentsDone > 0 && d.segmentsDone < 100) seen.push([d.segmentsDone, d.progress, d.bytes, d.totalBytes]);
     });
     const item = await addStream();
     await waitFor(() => item.status === 'done', 'the download');
-    const [progress, bytes, total] = seen[0]!;
-    expect(progress).toBe(0.25);
-    expect(total).toBe(Math.round((bytes / 25) * 100));
+    expect(seen.length).toBeGreaterThan(0);
+    for (const [done, progress, bytes, total] of seen) {
+      expect(progress).toBe(done / 100);
+      expect(total).toBe(Math.round((bytes / done) * 100));
+    }
     const file = readFileSync(store.pathOf(item));
     expect(file.equals(expected())).toBe(true);
     expect(item).toMatchObject({ progress: 1, bytes: file.length, totalBytes: file.length, segmentsDone: 100, speed: 0 });
+  });
+
+  test('removing a stream while a segment is under way leaves no file behind', async () => {
+    holdSegment(20);
+    const item = await addStream();
+    await gate!.reached;
+    const removed = manager.remove(item);
+    expect(store.downloads).not.toContain(item);
+    gate!.open();
+    await removed;
+    expect(existsSync(store.pathOf(item))).toBe(false);
+  });
+
+  test('a burst of segments tells the screens a few times, and the last report before a stall is told too', async () => {
+    holdSegment(60);
+    const told: number[] = [];
+    store.addListener(() => told.push(store.downloads[0]?.segmentsDone ?? -1));
+    const item = await addStream();
+    await gate!.reached;
+    // Stalled after segment 60: its report reaches the screens all the same.
+    await waitFor(() => told.at(-1) === 60, 'the report of the last segment before the stall');
+    gate!.open();
+    await waitFor(() => item.status === 'done', 'the download');
+    expect(told.filter((done) => done > 0 && done < 100).length).toBeLessThan(50);
   });
 
   test('pausing during segment 30 writes it, stops, and resuming appends from 31 to an exact file', async () => {

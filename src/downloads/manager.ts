@@ -17,6 +17,8 @@ export const TRANSFER_GROUP = 'tavo';
 export const GALLERY_ALBUM = 'Tavo';
 const TRANSFER_RETRIES = 3;
 const MEBIBYTE = 1024 * 1024;
+/** The least time between two saves for a stream's progress: ten redraws a second at most. */
+export const PROGRESS_SAVE_MS = 100;
 
 export interface AddOptions {
   headers?: Readonly<Record<string, string>>;
@@ -41,6 +43,8 @@ export class DownloadManager {
   _pumping = false;
   readonly _hlsJobs = new Map<string, HlsJob>();
   readonly _speedSamples = new Map<string, { bytes: number; at: number }>();
+  _lastProgressSave = -Infinity;
+  _progressSaveLater: ReturnType<typeof setTimeout> | null = null;
   private readonly http: HttpClient;
 
   constructor(
@@ -238,7 +242,7 @@ export class DownloadManager {
           item.bytes = written;
           item.totalBytes = Math.round((written / done) * total);
           this._speed(item, written);
-          this.store.save();
+          this._progressSaved();
         },
       );
       if (!stopped()) await this._finished(item);
@@ -249,6 +253,25 @@ export class DownloadManager {
       end();
       this.pumpLater();
     }
+  }
+
+  /**
+   * A stream of small segments makes hundreds of reports a second, and each save redraws the
+   * screens that show the item: the item follows every report, the Store is told at most
+   * every PROGRESS_SAVE_MS, and the last report is never left unsaved.
+   */
+  _progressSaved(): void {
+    const now = this.store.clock.nowMicros() / 1000;
+    if (now - this._lastProgressSave >= PROGRESS_SAVE_MS) {
+      this._lastProgressSave = now;
+      this.store.save();
+      return;
+    }
+    this._progressSaveLater ??= setTimeout(() => {
+      this._progressSaveLater = null;
+      this._lastProgressSave = this.store.clock.nowMicros() / 1000;
+      this.store.save();
+    }, PROGRESS_SAVE_MS);
   }
 
   _speed(item: DownloadItem, bytes: number): void {
@@ -338,16 +361,22 @@ export class DownloadManager {
   }
 
   async remove(item: DownloadItem): Promise<void> {
+    let jobEnded: Promise<void> | undefined;
     if (item.kind === 'hls') {
       const job = this._hlsJobs.get(item.id);
-      if (job) job.stop = true;
+      if (job) {
+        job.stop = true;
+        jobEnded = job.ended;
+      }
     } else if (item.status !== 'done') {
       await this.transfers.cancel(item.id);
     }
     const at = this.store.downloads.indexOf(item);
     if (at >= 0) this.store.downloads.splice(at, 1);
-    await this.deleteFileOf(item);
     this.store.save();
+    // A segment under way still lands in the file: the file goes once the job has ended.
+    await jobEnded;
+    await this.deleteFileOf(item);
     await this.pump();
   }
 

@@ -28,24 +28,29 @@ export interface OutputFile {
 export type StopCheck = () => boolean;
 export type ProgressCallback = (segmentsDone: number, bytesInFile: number) => void;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** The waits between attempts; an object of its own, so that tests can count them rather than sit them out. */
+export const retryWaits = {
+  sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 const NETWORK_PROBLEM = 'Network problem while downloading. Try again.';
 
-/** What one request for a segment gave: the bytes it added to the file, or the failure and whether it is final. */
-type Attempt = { written: number } | { failure: unknown; final: boolean };
+/**
+ * What one request for a segment gave: the bytes it added to the file, or the failure of the
+ * network and whether it is final, or a failure of the file that ends the download.
+ */
+type Attempt = { written: number } | { failure: unknown; final: boolean } | { fatal: unknown };
 
 /**
  * One request, 45 s at most, its body appended to the file by the client (whole, or not at all).
- * Never rejects for the network; a failure of the file itself ends the download.
+ * Never rejects: a failure of the file itself, which no attempt can mend, comes back as `fatal`.
  */
 async function _attempt(client: HttpClient, url: string, headers: RequestHeaders, path: string): Promise<Attempt> {
   let response: FileDownload;
   try {
     response = await client.getToFile(url, path, { headers, timeoutMs: SEGMENT_TIMEOUT_MS, append: true });
   } catch (error) {
-    if (!(error instanceof NetworkError)) throw error;
-    return { failure: error, final: false };
+    return error instanceof NetworkError ? { failure: error, final: false } : { fatal: error };
   }
   if (response.status < 400) return { written: response.bytesWritten };
   return {
@@ -53,6 +58,20 @@ async function _attempt(client: HttpClient, url: string, headers: RequestHeaders
     // The server says the segment is not there or not for us: asking again will not help.
     final: response.status === 403 || response.status === 404,
   };
+}
+
+/** The attempts after a failed first one: waits of 1, 3 and 5 s follow each failed attempt. */
+async function _retry(client: HttpClient, url: string, headers: RequestHeaders, path: string, first: Attempt): Promise<number> {
+  let outcome = first;
+  for (let attempt = 0; ; attempt++) {
+    if ('fatal' in outcome) throw outcome.fatal;
+    if ('written' in outcome) return outcome.written;
+    if (outcome.final) break;
+    await retryWaits.sleep((1 + 2 * attempt) * 1000);
+    if (attempt + 1 >= ATTEMPTS) break;
+    outcome = await _attempt(client, url, headers, path);
+  }
+  throw outcome.failure instanceof HlsException ? outcome.failure : new HlsException(NETWORK_PROBLEM);
 }
 
 /**
@@ -63,22 +82,25 @@ async function _attempt(client: HttpClient, url: string, headers: RequestHeaders
  */
 export async function _get(client: HttpClient, url: string, headers: RequestHeaders, path: string): Promise<number> {
   _requireWebAddress(url);
-  let outcome = await _attempt(client, url, headers, path);
-  for (let attempt = 0; ; attempt++) {
-    if ('written' in outcome) return outcome.written;
-    if (outcome.final) break;
-    await sleep((1 + 2 * attempt) * 1000);
-    if (attempt + 1 >= ATTEMPTS) break;
-    outcome = await _attempt(client, url, headers, path);
-  }
-  throw outcome.failure instanceof HlsException ? outcome.failure : new HlsException(NETWORK_PROBLEM);
+  return _retry(client, url, headers, path, await _attempt(client, url, headers, path));
 }
 
 /**
+ * Requests under way at once in a download: the next segment is asked for while the one before
+ * is still on its way, so that each segment does not pay a whole round trip to the server (and,
+ * on the desktop, to the host) before the next one starts. The client writes bodies for one file
+ * in the order they were asked for.
+ */
+const AHEAD = 2;
+
+/**
  * Appends the segments from index `start` on (the resume point) to the file, preceded by the
- * initialisation section on a fresh start. Segments are fetched one at a time and written in
- * order, each whole; `shouldStop` is asked before each segment, `onProgress` told after each
- * one is in the file.
+ * initialisation section on a fresh start. Segments are written in order, each whole;
+ * `shouldStop` is asked before each segment, `onProgress` told after each one is in the file.
+ *
+ * The request for the next segment is made before the one before has arrived. What is written
+ * and reported is still the same as when each request waits for the one before: a segment asked
+ * for after one that failed, or after a stop, is cut off the file again once it settles.
  */
 export async function downloadSegments(
   client: HttpClient,
@@ -108,8 +130,35 @@ export async function downloadSegments(
     written = 0;
     if (media.initSegment !== undefined) written += await _get(client, media.initSegment, headers, file.path);
   }
-  for (let i = from; i < segments.length && !shouldStop(); i++) {
-    written += await _get(client, segments[i] as string, headers, file.path);
-    onProgress(i + 1, written);
+
+  const asked = new Map<number, Promise<Attempt>>();
+  let next = from;
+  const askUpTo = (end: number) => {
+    for (; next < Math.min(end, segments.length); next++) asked.set(next, _attempt(client, segments[next] as string, headers, file.path));
+  };
+  /** Lets every request still under way settle, and cuts off what those that got through added. */
+  const settleAsked = async () => {
+    const outcomes = await Promise.all(asked.values());
+    asked.clear();
+    next = Infinity;
+    if (outcomes.some((o) => 'written' in o && o.written > 0)) await file.fs.truncate(file.path, written);
+  };
+  try {
+    for (let i = from; i < segments.length && !shouldStop(); i++) {
+      askUpTo(i + AHEAD);
+      const first = (await asked.get(i)) as Attempt;
+      asked.delete(i);
+      if (!('written' in first)) {
+        // Asked after a failed one, the next segment may have gone in before this one: it goes
+        // out again, and is asked for anew once this one is in.
+        await settleAsked();
+        next = i + 1;
+      }
+      written += await _retry(client, segments[i] as string, headers, file.path, first);
+      onProgress(i + 1, written);
+    }
+  } finally {
+    // A stop, or a failure: what was asked for after the last segment reported does not stay.
+    await settleAsked();
   }
 }

@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../../adapters/node/fileSystem';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { NetworkError, type HttpClient } from '../ports';
 import { TestServer } from '../testing/httpServer';
+import { retryWaits } from './download';
 import {
   _get,
   downloadSegments,
@@ -148,27 +149,20 @@ describe('loadMedia', () => {
   });
 });
 
-/**
- * Runs `work` with the global timers faked; the fake clock moves only while a timer is the
- * only thing pending, so real requests proceed and the waits cost no real time.
- */
+/** Runs `work` with the engine's waits between attempts counted instead of sat out. */
 async function withFakeWaits<T>(work: () => Promise<T>) {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  let waitedMs = 0;
+  const sleep = jest.spyOn(retryWaits, 'sleep').mockImplementation(async (ms) => {
+    waitedMs += ms;
+  });
   try {
-    const started = Date.now();
-    let settled = false;
-    const outcome = work().then(
+    const outcome = await work().then(
       (value) => ({ value, error: undefined }),
       (error: unknown) => ({ value: undefined, error }),
     );
-    void outcome.finally(() => (settled = true));
-    while (!settled) {
-      if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
-      else await new Promise((resolve) => setImmediate(resolve));
-    }
-    return { ...(await outcome), waitedMs: Date.now() - started };
+    return { ...outcome, waitedMs };
   } finally {
-    jest.useRealTimers();
+    sleep.mockRestore();
   }
 }
 
@@ -280,6 +274,26 @@ describe('downloadSegments', () => {
     // At most the request for the next segment was made already; its answer was dropped.
     expect(server.requests.length).toBeLessThanOrEqual(3);
     expect(server.count(new URL(stream.media.segments[3]!).pathname)).toBe(0);
+  });
+
+  test('the next segment is asked for while the one before is still on its way', async () => {
+    const stream = serveStream([10, 20, 30], false);
+    const [first, second] = stream.media.segments.map((u) => new URL(u).pathname);
+    let secondAsked!: () => void;
+    const asked = new Promise<void>((r) => (secondAsked = r));
+    server.handle(first!, (_req, res) => void asked.then(() => res.end(stream.parts[0])));
+    server.handle(second!, (_req, res) => {
+      secondAsked();
+      res.end(stream.parts[1]);
+    });
+    const path = newPath();
+    // The first segment's answer waits for the request for the second: sequential requests never end.
+    expect(await run(stream, { fs, path }, 0)).toEqual([
+      [1, 10],
+      [2, 30],
+      [3, 60],
+    ]);
+    expect(readFileSync(path).equals(concat(...stream.parts))).toBe(true);
   });
 
   test('a segment that fails once is asked for again, and the file stays exact', async () => {

@@ -1,0 +1,35 @@
+/** One call's place in the line of writes to one file. */
+export interface FileTurn {
+  /** Whether every call before this one has finished. */
+  readonly reached: boolean;
+  /** Completes when every call before this one has finished, whatever its outcome. */
+  readonly ready: Promise<void>;
+  /** This call has finished with the file: the next one may go. */
+  done(): void;
+}
+
+/**
+ * Writes to one file in the order their calls were made: a body that arrives while one asked
+ * before it is still being written waits for it. Calls for other files do not wait.
+ */
+export class FileTurns {
+  private readonly last = new Map<string, Promise<void>>();
+
+  /** Takes the next place in the line for `path`; must be called when the call is made. */
+  take(path: string): FileTurn {
+    const before = this.last.get(path);
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    this.last.set(path, mine);
+    const turn = {
+      reached: before === undefined,
+      ready: before ?? Promise.resolve(),
+      done: () => {
+        if (this.last.get(path) === mine) this.last.delete(path);
+        release();
+      },
+    };
+    void before?.then(() => (turn.reached = true));
+    return turn;
+  }
+}
