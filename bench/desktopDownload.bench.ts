@@ -20,7 +20,9 @@ import { finish, median, report } from './report';
 const MiB = 1024 * 1024;
 const STREAMS = { big: { count: 40, size: 10 * MiB }, small: { count: 1000, size: 64 * 1024 } } as const;
 type StreamName = keyof typeof STREAMS;
-const ROUNDS = 3;
+// The disk's speed here varies with what was freed just before: both sides write fresh files,
+// take turns at going first, and the medians count.
+const ROUNDS = 5;
 const WEB_BUNDLE = join(__dirname, '..', 'dist', 'web');
 
 // Plain Node, no TypeScript: the server must not share a thread with the code it measures.
@@ -225,15 +227,29 @@ async function main(): Promise<void> {
       const figures: Record<StreamName, { tavo: number[]; curl: number[]; gap: number[] }> = { big: { tavo: [], curl: [], gap: [] }, small: { tavo: [], curl: [], gap: [] } };
       for (let round = 0; round < ROUNDS; round++) {
         for (const name of ['big', 'small'] as const) {
-          const theirs = join(dir, 'curl.out');
-          figures[name].curl.push(await curl(segmentUrls(server.origin, name), theirs));
-          checkExact(theirs, name);
-          await watchFrames(host.page, true);
-          const run = await tavoRun(host.page, dataDir, server.origin, name);
-          figures[name].gap.push(await watchFrames(host.page, false));
-          checkExact(run.file, name);
-          figures[name].tavo.push(run.ms);
-          rmSync(run.file);
+          const theirs = join(dir, `curl-${round}.out`);
+          const curlRun = async () => {
+            figures[name].curl.push(await curl(segmentUrls(server.origin, name), theirs));
+            checkExact(theirs, name);
+          };
+          const tavo = async () => {
+            await watchFrames(host.page, true);
+            const run = await tavoRun(host.page, dataDir, server.origin, name);
+            figures[name].gap.push(await watchFrames(host.page, false));
+            checkExact(run.file, name);
+            figures[name].tavo.push(run.ms);
+            return run.file;
+          };
+          let ours: string;
+          if (round % 2 === 0) {
+            await curlRun();
+            ours = await tavo();
+          } else {
+            ours = await tavo();
+            await curlRun();
+          }
+          rmSync(ours);
+          rmSync(theirs);
         }
       }
       const { big, small } = figures;

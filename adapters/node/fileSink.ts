@@ -64,10 +64,12 @@ export interface SinkOptions {
   /** Chunks gather up to this many bytes while a write is under way; past it the source waits. */
   batchBytes: number;
   /**
-   * Writes on the calling thread. For bodies of a stream segment's size a round trip through the
-   * thread pool costs more than the write into the page cache (several times more on a busy machine).
+   * The first this many bytes are written on the calling thread: for bodies of a small segment's
+   * size a round trip through the thread pool costs more than the write into the page cache
+   * (several times more on a busy machine). Past it, writes go to the thread pool, so that a large
+   * body's disk time does not hold up the network, nor anything else the process does.
    */
-  inline?: boolean;
+  inlineBytes?: number;
   /** Brings the data to the device every so many bytes while writing, so a sync at the end is short. */
   syncEvery?: number;
 }
@@ -82,7 +84,7 @@ export class FileSink extends Writable {
   private position: number;
   private syncedUpTo: number;
   private readonly syncEvery: number;
-  private readonly inline: boolean;
+  private readonly inlineBytes: number;
   // None of them ever rejects: a failure fails the stream instead.
   private readonly writes = new Set<Promise<void>>();
   private syncing: Promise<void> | undefined;
@@ -100,7 +102,7 @@ export class FileSink extends Writable {
     this.position = start;
     this.syncedUpTo = start;
     this.syncEvery = options.syncEvery ?? Infinity;
-    this.inline = options.inline ?? false;
+    this.inlineBytes = options.inlineBytes ?? 0;
   }
 
   /** Bytes the file has taken; exact once the stream has finished. */
@@ -132,7 +134,7 @@ export class FileSink extends Writable {
   private put(buffers: Buffer[], callback: (error?: Error | null) => void): void {
     const at = this.position;
     const length = buffers.reduce((sum, b) => sum + b.length, 0);
-    if (this.inline) {
+    if (at + length - this.start <= this.inlineBytes && this.writes.size === 0) {
       try {
         writeAllSync(this.fd, buffers, at);
       } catch (error) {

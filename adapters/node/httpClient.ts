@@ -48,6 +48,8 @@ const MAX_REDIRECTS = 20;
 const DISCARD_LIMIT = 256 * 1024;
 // Chunks that gather while a file write is under way; past it the connection waits.
 const FILE_BATCH = 1024 * 1024;
+// What of a body is written on the calling thread (see SinkOptions.inlineBytes).
+const INLINE_BYTES = 512 * 1024;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -154,8 +156,13 @@ export class NodeHttpClient implements HttpClient {
           await turn.ready;
           write = (sink) => writeChunks(chunks, sink);
         }
-        const bytesWritten = await writeWholeOrNothing(path, { append: options.append ?? false, batchBytes: FILE_BATCH, inline: true }, write, this.log);
-        return { ...response, bytesWritten };
+        try {
+          const bytesWritten = await writeWholeOrNothing(path, { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES }, write, this.log);
+          return { ...response, bytesWritten };
+        } finally {
+          // The next body for the file may go in now, not a turn of the event loop later.
+          turn.done();
+        }
       });
     } finally {
       turn.done();

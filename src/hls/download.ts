@@ -86,12 +86,17 @@ export async function _get(client: HttpClient, url: string, headers: RequestHead
 }
 
 /**
- * Requests under way at once in a download: the next segment is asked for while the one before
- * is still on its way, so that each segment does not pay a whole round trip to the server (and,
- * on the desktop, to the host) before the next one starts. The client writes bodies for one file
- * in the order they were asked for.
+ * How far a download asks ahead: the next segments are asked for while those before are still
+ * on their way, so that each segment does not pay a whole round trip to the server (and, on the
+ * desktop, to the host) before the next one starts. The client writes bodies for one file in the
+ * order they were asked for, holding those that come early: small segments go up to
+ * MOST_AHEAD ahead, large ones one, so that what is held stays near AHEAD_BYTES.
  */
-const AHEAD = 2;
+const MOST_AHEAD = 8;
+const AHEAD_BYTES = 2 * 1024 * 1024;
+
+/** How many segments to ask for beyond the current one, after one of `lastSize` bytes. */
+const aheadAfter = (lastSize: number): number => Math.max(1, Math.min(MOST_AHEAD, Math.floor(AHEAD_BYTES / Math.max(1, lastSize))));
 
 /**
  * Appends the segments from index `start` on (the resume point) to the file, preceded by the
@@ -133,6 +138,7 @@ export async function downloadSegments(
 
   const asked = new Map<number, Promise<Attempt>>();
   let next = from;
+  let ahead = 1;
   const askUpTo = (end: number) => {
     for (; next < Math.min(end, segments.length); next++) asked.set(next, _attempt(client, segments[next] as string, headers, file.path));
   };
@@ -145,7 +151,7 @@ export async function downloadSegments(
   };
   try {
     for (let i = from; i < segments.length && !shouldStop(); i++) {
-      askUpTo(i + AHEAD);
+      askUpTo(i + 1 + ahead);
       const first = (await asked.get(i)) as Attempt;
       asked.delete(i);
       if (!('written' in first)) {
@@ -154,7 +160,9 @@ export async function downloadSegments(
         await settleAsked();
         next = i + 1;
       }
-      written += await _retry(client, segments[i] as string, headers, file.path, first);
+      const size = await _retry(client, segments[i] as string, headers, file.path, first);
+      written += size;
+      ahead = aheadAfter(size);
       onProgress(i + 1, written);
     }
   } finally {
