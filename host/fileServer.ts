@@ -121,7 +121,8 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
       res.writeHead(range === 'whole' ? 200 : 206, headers);
       if (req.method === 'HEAD' || size === 0) return void res.end();
       streaming = true;
-      // pipeline waits for the socket to drain and stops reading when the player goes away.
+      // pipeline waits for the socket to drain and stops reading when the player goes away, which
+      // it does at every seek: an ended stream is no failure worth a line.
       await pipeline(handle.createReadStream({ start, end, autoClose: true }), res).catch(() => undefined);
     } finally {
       if (!streaming) await handle.close();

@@ -53,6 +53,7 @@ async function orientWindow(page: Page, orientations: Orientations): Promise<voi
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
   } finally {
+    // It fails only when the window went away meanwhile, and its session with it.
     await cdp.detach().catch(() => undefined);
   }
 }
