@@ -1,6 +1,6 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -77,7 +77,8 @@ test('an HLS stream downloads in the page into one exact file', async ({ dataDir
   expect(item.status).toBe('done');
   expect(readFileSync(join(dataDir, 'videos', item.fileName)).equals(Buffer.concat(segments))).toBe(true);
   // The finished list survives a restart of the whole app, once the delayed write has happened.
-  await expect.poll(() => readFileSync(join(dataDir, 'tavo.json'), 'utf8')).toContain('"status":"done"');
+  const state = join(dataDir, 'tavo.json');
+  await expect.poll(() => (existsSync(state) ? readFileSync(state, 'utf8') : '')).toContain('"status":"done"');
   await host.close();
   const again = await launch();
   await again.page.waitForFunction(() => 'tavo' in window);

@@ -92,7 +92,7 @@ export async function _get(client: HttpClient, url: string, headers: RequestHead
  * order they were asked for, holding those that come early: small segments go up to
  * MOST_AHEAD ahead, large ones one, so that what is held stays near AHEAD_BYTES.
  */
-const MOST_AHEAD = 8;
+export const MOST_AHEAD = 8;
 const AHEAD_BYTES = 2 * 1024 * 1024;
 
 /** How many segments to ask for beyond the current one, after one of `lastSize` bytes. */

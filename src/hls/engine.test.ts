@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../../adapters/node/fileSystem';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { NetworkError, type HttpClient } from '../ports';
 import { TestServer } from '../testing/httpServer';
-import { retryWaits } from './download';
+import { MOST_AHEAD, retryWaits } from './download';
 import {
   _get,
   downloadSegments,
@@ -263,17 +263,16 @@ describe('downloadSegments', () => {
     expect(readFileSync(path).equals(stream.init!)).toBe(true);
   });
 
-  test('a stop takes effect between segments', async () => {
-    const stream = serveStream([10, 20, 30, 40], false);
+  test('a stop takes effect between segments; what was asked for ahead does not stay in the file', async () => {
+    const stream = serveStream(Array.from({ length: 20 }, (_, i) => 10 + i), false);
     const path = newPath();
     expect(await run(stream, { fs, path }, 0, 2)).toEqual([
       [1, 10],
-      [2, 30],
+      [2, 21],
     ]);
     expect(readFileSync(path).equals(concat(...stream.parts.slice(0, 2)))).toBe(true);
-    // At most the request for the next segment was made already; its answer was dropped.
-    expect(server.requests.length).toBeLessThanOrEqual(3);
-    expect(server.count(new URL(stream.media.segments[3]!).pathname)).toBe(0);
+    // The segments after it may have been asked for already, none past the read-ahead.
+    expect(server.count(new URL(stream.media.segments[2 + 1 + MOST_AHEAD]!).pathname)).toBe(0);
   });
 
   test('the next segment is asked for while the one before is still on its way', async () => {
