@@ -149,6 +149,19 @@ describe('start-up', () => {
     expect(log.lines).toEqual(['Foreground config: no foreground service']);
     expect(transfers.notifications?.running).toEqual({ title: 'Downloading {filename}', body: '{progress} \u00b7 {networkSpeed}' });
   });
+
+  test('a download added while start-up runs (a link shared at launch) is not taken for one of the last run', async () => {
+    let answer!: () => void;
+    transfers.taskIdsGate = new Promise((r) => (answer = r));
+    const starting = manager.init();
+    await waitFor(() => transfers.calls.includes('taskIds tavo'), 'the question for the known tasks');
+    const file = await manager.add('file', 'https://v.example/new.mp4');
+    answer();
+    await starting;
+    expect(file.status).toBe('running');
+    // Asked once: never queued again as if the last run had left it.
+    expect(transfers.calls.filter((c) => c.startsWith('enqueue'))).toEqual([`enqueue ${file.id}`]);
+  });
 });
 
 describe('service updates', () => {

@@ -65,6 +65,9 @@ export class DownloadManager {
 
   async init(): Promise<void> {
     const { log, connectivity } = this.platform;
+    // Only what the last run left is repaired: a download added meanwhile (a link shared at
+    // start) is already on its way.
+    const lastRun = [...this.store.downloads];
     await this.transfers.configureNotifications(TRANSFER_GROUP, TRANSFER_NOTIFICATIONS);
     try {
       await this.transfers.configure('runInForeground', 'always');
@@ -73,11 +76,11 @@ export class DownloadManager {
     }
     this.transfers.onUpdate((update) => this._onUpdate(update));
     await this.transfers.start();
-    for (const item of this.store.downloads) {
+    for (const item of lastRun) {
       if (item.kind === 'hls' && (item.status === 'queued' || item.status === 'running')) item.status = 'paused';
     }
     const known = new Set(await this.transfers.taskIds(TRANSFER_GROUP));
-    for (const item of this.store.downloads) {
+    for (const item of lastRun) {
       if (item.kind === 'file' && item.status === 'running' && !known.has(item.id)) item.status = 'queued';
     }
     this.store.save();

@@ -36,6 +36,8 @@ export class ScriptedTransfers implements BackgroundTransfers {
   pauses = true;
   resumable = true;
   foregroundFails = false;
+  /** Holds the answer of `taskIds` back until it settles, as a slow service does. */
+  taskIdsGate: Promise<void> | null = null;
   notifications: TransferNotifications | null = null;
   private readonly listeners = new Set<(u: TransferUpdate) => void>();
 
@@ -60,7 +62,9 @@ export class ScriptedTransfers implements BackgroundTransfers {
   }
   async taskIds(group: string): Promise<string[]> {
     this.calls.push(`taskIds ${group}`);
-    return [...this.tasks.keys()];
+    const ids = [...this.tasks.keys()];
+    await this.taskIdsGate;
+    return ids;
   }
   async enqueue(task: TransferTask): Promise<boolean> {
     this.calls.push(`enqueue ${task.taskId}`);
