@@ -37,7 +37,8 @@ const server = http.createServer((req, res) => {
   const q = '?r=' + r;
   const headers = { 'cache-control': 'no-store' };
   if (url.pathname === '/page.html') {
-    let html = '<!doctype html><title>Bench ' + r + '</title>';
+    // Room in the resource timing for every request, the videos' after the 350 others.
+    let html = '<!doctype html><title>Bench ' + r + '</title><script>performance.setResourceTimingBufferSize(1000)</script>';
     for (let i = 0; i < ${SCRIPTS}; i++) html += '<script src="/js/' + i + '.js' + q + '"></script>';
     for (let i = 0; i < ${IMAGES}; i++) html += '<img width="8" height="8" src="/img/' + i + '.gif' + q + '">';
     for (let i = 0; i < ${VIDEOS}; i++) html += '<video muted preload="auto" width="32" height="24" src="/media/' + i + '.mp4' + q + '"></video>';
@@ -219,11 +220,19 @@ async function measure(host: RunningHost, plain: Awaited<ReturnType<typeof plain
     const frame = await tabFrame(host, fixture.origin);
     tabTimes.set(r, await loadTime(frame, r));
     // When the page asked for its first video, by its own clock (ms since the epoch, as the app's).
-    const asked = await frame.evaluate(() => {
-      const videos = performance.getEntriesByType('resource').filter((e) => e.name.includes('/media/'));
-      const firstAsked = videos.sort((a, b) => a.startTime - b.startTime)[0];
-      return firstAsked ? { url: firstAsked.name, at: performance.timeOrigin + firstAsked.startTime } : null;
-    });
+    // A request is in the resource timing once its answer has come; the load event waits for no video.
+    const asked = await frame
+      .waitForFunction(
+        () => {
+          const videos = performance.getEntriesByType('resource').filter((e) => e.name.includes('/media/'));
+          const firstAsked = videos.sort((a, b) => a.startTime - b.startTime)[0];
+          return firstAsked ? { url: firstAsked.name, at: performance.timeOrigin + firstAsked.startTime } : null;
+        },
+        undefined,
+        { timeout: 10_000, polling: 20 },
+      )
+      .then((h) => h.jsonValue() as Promise<{ url: string; at: number }>)
+      .catch(() => null);
     if (!asked) throw new Error(`The tab loaded no video in run ${r}.`);
     const seenAt = await host.page
       .waitForFunction((url) => (window as unknown as BenchWindow).benchSeen[url] ?? null, asked.url, { timeout: 10_000, polling: 20 })
