@@ -1,7 +1,5 @@
 /** One call's place in the line of writes to one file. */
 export interface FileTurn {
-  /** Whether every call before this one has finished. */
-  readonly reached: boolean;
   /** Completes when every call before this one has finished, whatever its outcome. */
   readonly ready: Promise<void>;
   /** This call has finished with the file: the next one may go. */
@@ -21,15 +19,12 @@ export class FileTurns {
     let release!: () => void;
     const mine = new Promise<void>((resolve) => (release = resolve));
     this.last.set(path, mine);
-    const turn = {
-      reached: before === undefined,
+    return {
       ready: before ?? Promise.resolve(),
       done: () => {
         if (this.last.get(path) === mine) this.last.delete(path);
         release();
       },
     };
-    void before?.then(() => (turn.reached = true));
-    return turn;
   }
 }

@@ -1,7 +1,7 @@
 // The HTTP client on Node, on undici: kept-alive connections, llhttp's parsing, and bodies that
 // stream into files with backpressure, so that no large body is ever held in memory whole.
 
-import { Readable, Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 // Time limits run on Node's own timers, so that tests which fake the global timers to skip
 // retry waits do not also fire every request's limit.
@@ -87,11 +87,6 @@ async function pour(answer: Answer, sink: Writable): Promise<void> {
   await Promise.all([answer.exchange.pipeTo(decoder), pipeline(decoder, sink)]);
 }
 
-/** Chunks read before into `sink`, which is ended. */
-async function writeChunks(chunks: Buffer[], sink: Writable): Promise<void> {
-  await pipeline(Readable.from(chunks), sink);
-}
-
 /** A stream's end that keeps every chunk. */
 function collect(chunks: Buffer[]): Writable {
   return new Writable({
@@ -136,9 +131,9 @@ export class NodeHttpClient implements HttpClient {
   }
 
   /**
-   * Bodies for one file go into it in the order they were asked for; one that arrives while an
-   * earlier one is still being written is read into memory meanwhile, so that the next request
-   * of a stream overlaps the one before.
+   * Bodies for one file go into it in the order they were asked for. One whose answer comes while
+   * an earlier one is still being written waits, its connection paused: the request and the head
+   * of the answer overlap the body before, and no body is held in memory meanwhile.
    */
   async getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
     const turn = this.turns.take(path);
@@ -149,15 +144,9 @@ export class NodeHttpClient implements HttpClient {
           await answer.exchange.discard(DISCARD_LIMIT);
           return { ...response, bytesWritten: 0 };
         }
-        let write = (sink: Writable) => pour(answer, sink);
-        if (!turn.reached) {
-          const chunks: Buffer[] = [];
-          await pour(answer, collect(chunks));
-          await turn.ready;
-          write = (sink) => writeChunks(chunks, sink);
-        }
+        await turn.ready;
         try {
-          const bytesWritten = await writeWholeOrNothing(path, { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES }, write, this.log);
+          const bytesWritten = await writeWholeOrNothing(path, { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES }, (sink) => pour(answer, sink), this.log);
           return { ...response, bytesWritten };
         } finally {
           // The next body for the file may go in now, not a turn of the event loop later.
