@@ -14,6 +14,7 @@ const segments = Array.from({ length: 20 }, (_, i) => randomBytes(50_000 + i));
 const playlist = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'].join('\n');
 const slowSegments = Array.from({ length: 40 }, (_, i) => randomBytes(30_000 + i));
 const slowPlaylist = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...slowSegments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'].join('\n');
+let slowQueue: Promise<void> = Promise.resolve();
 let server: http.Server;
 let origin: string;
 
@@ -27,9 +28,10 @@ test.beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
       res.end(path === '/s/index.m3u8' ? playlist : slowPlaylist);
     } else if (/^\/slow\/seg\d+\.ts$/.test(path)) {
-      // Slow enough to pause, or kill, the app in the middle.
+      // One answer every 60 ms however many are asked for at once: slow enough to pause, or
+      // kill, the app in the middle.
       const body = slowSegments[Number(/\d+/.exec(path)![0])];
-      setTimeout(() => res.writeHead(body ? 200 : 404).end(body), 60);
+      slowQueue = slowQueue.then(() => new Promise((done) => setTimeout(done, 60))).then(() => void res.writeHead(body ? 200 : 404).end(body));
     } else {
       const m = /^\/s\/seg(\d+)\.ts$/.exec(path);
       const body = m ? segments[Number(m[1])] : undefined;
@@ -144,6 +146,9 @@ test('an HLS download whose host is killed in the middle resumes at the next sta
   expect(await first.next()).toEqual({ ready: true });
   expect(await handOver(dataDir, `${origin}/slow/index.m3u8`)).toBe(true);
   await expect.poll(async () => (await first.ask({ report: true }))[0]?.segmentsDone ?? 0, { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
+  // Killed once the download is in the state file, which is written 400 ms after a change at most.
+  const state = join(dataDir, 'tavo.json');
+  await expect.poll(() => (existsSync(state) ? readFileSync(state, 'utf8') : '')).toContain('"segmentsDone":');
   // The host and its browser end at once, as when the system ends the app.
   const killHard = async (child: ChildProcess) => {
     const gone = new Promise((done) => child.once('exit', done));

@@ -21,6 +21,8 @@ const big = randomBytes(FILE_BYTES);
 let bigServed = 0;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+let hlsQueue: Promise<void> = Promise.resolve();
+
 /** Slow enough that both downloads are under way at every kill. */
 function serve(): Promise<string> {
   const server = http.createServer((req, res) => {
@@ -32,7 +34,8 @@ function serve(): Promise<string> {
     }
     const m = /^\/stream\/seg(\d+)\.ts$/.exec(path);
     if (m) {
-      setTimeout(() => res.end(segments[Number(m[1])]), 150);
+      // One answer every 150 ms however many are asked for at once.
+      hlsQueue = hlsQueue.then(() => new Promise((done) => setTimeout(done, 150))).then(() => void res.end(segments[Number(m[1])]));
       return;
     }
     if (path === '/big.mp4') {
