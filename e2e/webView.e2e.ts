@@ -67,9 +67,12 @@ const pages: Record<string, { type: string; body: string; headers?: Record<strin
   // Pages the host sends without pausing their requests, whose frames and links reach pages that need it.
   '/embeds.html': {
     type: 'text/html',
-    body: `<title>Embeds</title><a id="deny-link" href="{site}/deny.html">deny</a><iframe id="player" src="{site}/deny.html?embedded"></iframe>
+    body: `<title>Embeds</title><a id="deny-link" href="{site}/deny.html">deny</a><iframe id="player" src="{site}/player.html?embedded"></iframe>
       <a id="quiet" rel="noreferrer" href="{site}/a.html?quiet">quiet</a>`,
   },
+  '/embeds-denied.html': { type: 'text/html', body: '<title>Denied</title><iframe id="denied" src="{site}/deny.html?embedded"></iframe>' },
+  // A player that only the other site's pages may frame: Chromium refuses it under the app's page.
+  '/player.html': { type: 'text/html', body: '<title>Player</title><p id="player-shown">shown</p>', headers: { 'Content-Security-Policy': 'frame-ancestors {other}' } },
   '/pixel.gif': { type: 'image/gif', body: 'GIF89a' },
   '/data.json': { type: 'application/json', body: '{}' },
   '/login.json': { type: 'application/json', body: '{}', headers: { 'Set-Cookie': 'auth=4; Path=/' } },
@@ -91,7 +94,8 @@ test.beforeAll(async () => {
     }
     const page = pages[path] ?? (path === '/echo-cookie.html' ? { type: 'text/html', body: '<title>Echo</title>' } : undefined);
     if (!page) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': page.type, ...page.headers });
+    const headers = Object.fromEntries(Object.entries(page.headers ?? {}).map(([name, value]) => [name, value.replaceAll('{site}', site).replaceAll('{other}', other)]));
+    res.writeHead(200, { 'Content-Type': page.type, ...headers });
     res.end(page.body.replaceAll('{site}', site).replaceAll('{other}', other));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -261,9 +265,15 @@ test('pages, frames and links that forbid framing or owe cookies show, when the 
   await hostCall(host, 'back', 1);
   await expect.poll(() => hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${other}/a.html`);
 
-  // A frame that the browser refuses at first is loaded again through the host; so is a link.
+  // A frame that the browser refuses at first, only for the app's page above the tab's, is loaded
+  // again through the host; one whose rules forbid the tab's page to frame it stays refused. A
+  // link to a page that forbids framing shows, as the tab's own page.
+  await hostCall(host, 'load', 1, `${other}/embeds-denied.html`);
+  await expect.poll(() => asked.filter((a) => a.path === '/deny.html?embedded').length).toBeGreaterThan(0);
+  await expect.poll(() => stops(tab.events).at(-1)).toBe(`${other}/embeds-denied.html`);
+  await expect(tab.frame().frameLocator('#denied').locator('#deny')).toHaveCount(0);
   await hostCall(host, 'load', 1, `${other}/embeds.html`);
-  await expect(tab.frame().frameLocator('#player').locator('#deny')).toHaveText('shown');
+  await expect(tab.frame().frameLocator('#player').locator('#player-shown')).toHaveText('shown');
   await tab.frame().locator('#deny-link').click();
   await expect(tab.frame().locator('#deny')).toHaveText('shown');
   // Across origins, a page's default policy sends its origin.

@@ -1,13 +1,20 @@
 import type { BrowserContext } from 'playwright-core';
+import { pipeline } from 'node:stream';
+import type { Dispatcher } from 'undici';
+import { decoderFor } from '../../adapters/node/contentDecoding';
+import { createAgent } from '../../adapters/node/httpAgent';
+import { cookiesToSend, fetchMetadata, type DocumentNavigation } from './fetchMetadata';
 import type { TabLog } from './tabLog';
 
 /** Headers that belong to one connection, or that the fetch sets itself. */
-const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie']);
+const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie', 'accept-encoding']);
+/** The most of a document's body, decoded, that is read: past it the document fails. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 
 export interface DocumentResponse {
   status: number;
   headers: { name: string; value: string }[];
-  /** Reads the body; not called for a download, whose body is never fetched. */
+  /** Reads the body, decoded; not called for a download, whose body is never fetched. */
   body(): Promise<Buffer>;
   /** Drops the response unread. */
   discard(): void;
@@ -25,19 +32,26 @@ export interface DocumentRequest {
   body: Buffer | null;
 }
 
+const agent = createAgent();
+
 /**
- * Fetches a tab's document from Node with the cookies the browser holds for it, and keeps the
- * cookies it sets: the tab is a cross-site frame, where the browser would neither send nor keep
- * them. The headers arrive before the body, so a download is known without fetching it.
+ * Fetches a tab's document from Node with the cookies a browser would send for it (the tab's page
+ * taken as the top of its frames, as in a phone's web view) and its Sec-Fetch-* headers, and
+ * keeps the cookies it sets: the tab is a cross-site frame, where the browser would neither send
+ * nor keep them. The headers arrive before the body, so a download is known without fetching it.
  */
-export async function fetchDocument(context: BrowserContext, request: DocumentRequest, log: TabLog, signal?: AbortSignal): Promise<DocumentResponse> {
-  const { url, body } = request;
+export async function fetchDocument(context: BrowserContext, request: DocumentRequest, navigation: DocumentNavigation, log: TabLog, signal?: AbortSignal): Promise<DocumentResponse> {
+  const { url, body, method } = request;
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) if (!NOT_FORWARDED.has(name.toLowerCase()) && !name.startsWith(':')) headers[name] = value;
-  const cookies = await context.cookies(url);
-  if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const response = await fetch(url, { method: request.method, headers, body: body ? new Uint8Array(body) : undefined, redirect: 'manual', signal });
-  const setCookies = response.headers.getSetCookie();
+  for (const [name, value] of Object.entries(request.headers)) {
+    const key = name.toLowerCase();
+    if (!NOT_FORWARDED.has(key) && !key.startsWith('sec-fetch-') && !name.startsWith(':')) headers[name] = value;
+  }
+  Object.assign(headers, fetchMetadata(navigation), { 'Accept-Encoding': 'gzip, deflate, br' });
+  const cookies = cookiesToSend(await context.cookies(url), url, method, navigation);
+  if (cookies.length > 0) headers['Cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  const response = await agent.request({ ...target(url), method: method as Dispatcher.HttpMethod, headers, body: body ?? undefined, signal });
+  const setCookies = headerList(response.headers['set-cookie']);
   const kept = setCookies.flatMap((line) => parseSetCookie(line, new URL(url)));
   const now = Date.now() / 1000;
   // An expired cookie is how a site deletes one.
@@ -47,18 +61,55 @@ export async function fetchDocument(context: BrowserContext, request: DocumentRe
   const live = kept.filter((c) => c.expires === undefined || c.expires === -1 || c.expires > now);
   if (live.length > 0) await context.addCookies(live).catch(log.failed(`keeping the cookies that ${url} set`));
   const out: { name: string; value: string }[] = [];
-  // The body arrives decoded, so its encoding and length no longer apply.
-  response.headers.forEach((value, name) => {
-    if (name !== 'set-cookie' && name !== 'content-encoding' && name !== 'content-length') out.push({ name, value });
-  });
+  // The body is handed on decoded, so its encoding and length no longer apply.
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (name === 'set-cookie' || name === 'content-encoding' || name === 'content-length') continue;
+    for (const v of headerList(value)) out.push({ name, value: v });
+  }
   for (const value of setCookies) out.push({ name: 'set-cookie', value });
   return {
-    status: response.status,
+    status: response.statusCode,
     headers: out,
-    body: async () => Buffer.from(await response.arrayBuffer()),
-    discard: () => void response.body?.cancel().catch(log.failed(`dropping the body of ${url}`)),
+    body: () => readDecoded(response.body, headerList(response.headers['content-encoding']).join(','), url),
+    discard: () => drop(response.body),
     cookiesChanged: kept.length > 0,
   };
+}
+
+/** Ends a body that is not wanted (any more); undici tells its end as an abort, which is no failure here. */
+function drop(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+function target(url: string): { origin: string; path: string } {
+  const parsed = new URL(url);
+  return { origin: parsed.origin, path: `${parsed.pathname}${parsed.search}` };
+}
+
+function headerList(value: string | string[] | undefined): string[] {
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
+
+/** The body, its Content-Encoding undone, up to MAX_DOCUMENT_BYTES: a longer one fails and is dropped. */
+async function readDecoded(body: Dispatcher.ResponseData['body'], encoding: string, url: string): Promise<Buffer> {
+  const decoder = decoderFor(encoding);
+  // A failure of either ends the other, and the reading.
+  const source: NodeJS.ReadableStream = decoder === undefined ? body : pipeline(body, decoder, () => undefined);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_DOCUMENT_BYTES) throw new Error(`${url} is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB, more than a page may be.`);
+      chunks.push(chunk);
+    }
+  } finally {
+    // Whatever ended the reading, nothing more is read or decoded.
+    drop(body);
+    decoder?.destroy();
+  }
+  return Buffer.concat(chunks, size);
 }
 
 type Cookie = Parameters<BrowserContext['addCookies']>[0][number];

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { isWebAddress } from '../../src/media/address';
 import { fetchDocument } from './documentFetch';
+import { documentNavigation } from './fetchMetadata';
 import type { FrameSession, Tab, Tabs } from './tab';
 import type { TabLog } from './tabLog';
 
@@ -85,7 +86,9 @@ export class TabDownloads {
     this.userAgent ??= await this.page.evaluate(() => navigator.userAgent).catch(this.log.failed("reading the browser's user agent", null));
     const headers: Record<string, string> = { referer: fs.frame.url() };
     if (this.userAgent) headers['user-agent'] = this.userAgent;
-    const response = await fetchDocument(this.context, { url, method: 'GET', headers, body: null }, this.log, AbortSignal.timeout(10_000));
+    // A download link the page was clicked on: the page asks, with the user's gesture.
+    const navigation = documentNavigation({ initiator: fs.frame.url(), user: true }, url, null);
+    const response = await fetchDocument(this.context, { url, method: 'GET', headers, body: null }, navigation, this.log, AbortSignal.timeout(10_000));
     response.discard();
     const type = response.headers.find((h) => h.name.toLowerCase() === 'content-type')?.value;
     return mimeOf(type);

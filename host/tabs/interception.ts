@@ -2,11 +2,13 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwrigh
 import { isWebAddress } from '../../src/media/address';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, forbidsFraming, isDownload } from './documents';
+import { documentNavigation, redirected, type DocumentNavigation, type NavigationAsk } from './fetchMetadata';
+import { framingAllowed } from './framing';
 import type { TabDownloads } from './downloads';
 import { crossOrigin, framesInside, originOf } from './frames';
 import { answerPaused, DOCUMENTS, failRequest, fulfill, type Paused } from './pausedRequests';
 import { heldBackPatterns, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
-import { BLANK, expectDocument, type FrameSession, type Tab, type Tabs } from './tab';
+import { BLANK, expectDocument, type FrameSession, type Tab, type Tabs, type UnpausedDocument } from './tab';
 import { errorLine, type TabLog } from './tabLog';
 
 /** A cookie as the Network domain describes one that a response set. */
@@ -16,8 +18,8 @@ type SetCookie = JarCookie & { expires: number; session: boolean; secure: boolea
 export interface NavigationHooks {
   /** The tab's frame asked for a document, which the host answers. */
   documentAsked(tab: Tab, url: string): void;
-  /** A plain load of the tab's frame went past the host, and needed it: it is loaded again, through the host. */
-  loadAgain(tab: Tab, url: string): Promise<void>;
+  /** A plain load of the tab's frame went past the host, and needed it: it is loaded again, through the host, as the same page asked for it. */
+  loadAgain(tab: Tab, url: string, ask: NavigationAsk): Promise<void>;
 }
 
 /**
@@ -41,7 +43,7 @@ export class TabInterception {
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
-    appOrigin: string,
+    private readonly appOrigin: string,
     private readonly tabs: Tabs,
     private readonly downloads: TabDownloads,
     private readonly navigation: NavigationHooks,
@@ -162,17 +164,23 @@ export class TabInterception {
     await fs.session.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
-  /** A document of a tab's frame or of a frame inside it, fetched here and shown without what forbids framing it. */
+  /**
+   * A document of a tab's frame or of a frame inside it, fetched here with what a browser would
+   * send for it. The tab's own document shows without what forbids framing it (it is the top of
+   * its frames in a phone's web view); a frame inside its page keeps its rules, judged as a
+   * browser would with the tab's page on top, and Chromium refuses it where they say so.
+   */
   private async tabDocument(fs: FrameSession, e: Paused): Promise<void> {
     const { tab, session } = fs;
     const { url } = e.request;
     const ownFrame = fs.own && e.frameId === tab.frameId;
     if (fs.own && e.networkId !== undefined) tab.answered.add(e.networkId);
     if (ownFrame) this.navigation.documentAsked(tab, url);
+    const navigation = ownFrame ? this.ownNavigation(tab, url) : documentNavigation({ initiator: pageOf(tab), user: false }, url, pageOf(tab));
     let response;
     try {
       await this.cookieWrites;
-      response = await fetchDocument(this.context, documentRequest(e), this.log);
+      response = await fetchDocument(this.context, documentRequest(e, navigation, this.appOrigin), navigation, this.log);
     } catch (error) {
       this.log.line(`fetching the document ${url} of tab ${tab.id} failed: ${errorLine(error)}`);
       if (ownFrame) expectDocument(tab, url);
@@ -194,14 +202,63 @@ export class TabInterception {
     }
     const body = await response.body().catch(this.log.failed(`reading the document ${url} of tab ${tab.id}`, null));
     if (body === null) return failRequest(session, e, 'Failed');
-    const framingOrigin = forbidsFraming(headers) ? originOf(ownFrame ? url : tab.frame?.url()) : null;
-    if (framingOrigin !== null) this.framingOrigins.add(framingOrigin);
+    const location = headers['location'];
+    if (ownFrame && response.status >= 300 && response.status < 400 && location !== undefined) {
+      const next = new URL(location, url).href;
+      tab.redirect = { url: next, navigation: redirected(navigation, url, next) };
+    }
+    let shown = response.headers;
+    if (forbidsFraming(headers)) {
+      const lifted = ownFrame || framingAllowed(response.headers, url, await this.ancestorsOf(fs, e.frameId));
+      // Its page needs the host from now on, to lift the rules where a browser would.
+      const framingOrigin = lifted ? originOf(ownFrame ? url : tab.frame?.url()) : null;
+      if (framingOrigin !== null) this.framingOrigins.add(framingOrigin);
+      if (lifted) shown = documentHeaders(response.headers);
+    }
     if (ownFrame && (response.status < 300 || response.status >= 400)) {
       expectDocument(tab, url);
       // The page's own requests go straight to the network unless it needs the host.
       await this.setInterception(tab, this.needsHost(url));
     }
-    return fulfill(session, e, response.status, documentHeaders(response.headers), body);
+    return fulfill(session, e, response.status, shown, body);
+  }
+
+  /** Who asked for the tab's own document: the host (for the user, or for the page), a redirect, or the page itself. */
+  private ownNavigation(tab: Tab, url: string): DocumentNavigation {
+    const redirect = tab.redirect;
+    tab.redirect = null;
+    if (redirect !== null && redirect.url === url) return redirect.navigation;
+    const requested = tab.requested;
+    if (requested !== null && requested.url === (url.split('#')[0] ?? url)) return documentNavigation(requested.ask, url, null);
+    // The page moved on by itself (a form it posted, a load the host did not hand over).
+    return documentNavigation({ initiator: pageOf(tab), user: false }, url, null);
+  }
+
+  /**
+   * The addresses of the frames above the frame `frameId` of this session, from its parent up to
+   * the tab's page (the app's page above it is no ancestor in a phone's web view).
+   */
+  private async ancestorsOf(fs: FrameSession, frameId: string): Promise<string[]> {
+    type Tree = { frame: { id: string; url: string }; childFrames?: Tree[] };
+    // A frame's session that is going away (an error page shown instead) may never answer.
+    const asked = fs.session.send('Page.getFrameTree').catch(this.log.failed(`reading the frames of tab ${fs.tab.id}`, null));
+    const tree = (await Promise.race([asked, new Promise<null>((r) => setTimeout(() => r(null), 500))]))?.frameTree as Tree | undefined;
+    const pathTo = (t: Tree): Tree[] | null => {
+      if (t.frame.id === frameId) return [t];
+      for (const child of t.childFrames ?? []) {
+        const path = pathTo(child);
+        if (path) return [t, ...path];
+      }
+      return null;
+    };
+    const path = tree === undefined ? null : pathTo(tree);
+    // Within this session's process, parents first; then the frames above it, up to the tab's.
+    const inside = path === null ? [fs.frame.url()] : path.slice(0, -1).map((t) => t.frame.url).reverse();
+    const above: string[] = [];
+    if (fs.frame !== fs.tab.frame) {
+      for (let f = fs.frame.parentFrame(); f !== null && f !== fs.tab.frame?.parentFrame(); f = f.parentFrame()) above.push(f.url());
+    }
+    return [...inside, ...above].filter(isWebAddress);
   }
 
   /** A request of the tab's page to a host with held-back cookies: it carries them when it is same-site. */
@@ -255,7 +312,8 @@ export class TabInterception {
       // Every request of the tab's frame and the frames in its process is a resource of the tab.
       if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.tabs.emit(tab, 'resource', { url: e.request.url });
       if (e.type !== 'Document' || e.frameId === undefined) return;
-      tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId });
+      // The page that asked for it is the one shown until the new one commits.
+      tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId, initiator: pageOf(tab) });
       if (e.frameId !== tab.frameId && originOf(e.request.url) !== originOf(tab.frame?.url())) this.watchOtherOrigins(true);
     });
     session.on('Network.responseReceived', (e) => {
@@ -264,7 +322,8 @@ export class TabInterception {
       const { url, status, headers, mimeType } = e.response;
       const framed = forbidsFraming(headers);
       if (asked.frameId !== tab.frameId) {
-        if (framed) void this.rehostFrame(tab, asked.frameId, url).catch(this.log.failed(`loading the frame ${url} of tab ${tab.id} again`));
+        // Refused for the app's page above it: loaded again through the host where the tab's page alone would let it show.
+        if (framed) void this.rehostIfAllowed(tab, asked.frameId, url, headers).catch(this.log.failed(`loading the frame ${url} of tab ${tab.id} again`));
         return;
       }
       if (isDownload(status, lowerCaseKeys(headers))) {
@@ -276,7 +335,9 @@ export class TabInterception {
       if (framed && origin !== null) this.framingOrigins.add(origin);
       // Chromium sends a tab's frame none of the cookies it holds back. Sent again, a form's data
       // would be sent twice: only a plain load is asked again.
-      if (asked.method === 'GET' && (framed || owesCookies(this.jar, new URL(url)))) void this.navigation.loadAgain(tab, url).catch(this.log.failed(`loading ${url} in tab ${tab.id} again`));
+      if (asked.method === 'GET' && (framed || owesCookies(this.jar, new URL(url)))) {
+        void this.navigation.loadAgain(tab, url, { initiator: asked.initiator, user: false }).catch(this.log.failed(`loading ${url} in tab ${tab.id} again`));
+      }
     });
     session.on('Network.loadingFailed', (e) => {
       const asked = this.settleDocument(tab, e.requestId);
@@ -287,16 +348,25 @@ export class TabInterception {
   }
 
   /** What the page asked for with this request, if it was a document the host did not answer. */
-  private settleDocument(tab: Tab, requestId: string): { url: string; method: string; frameId: string } | null {
+  private settleDocument(tab: Tab, requestId: string): UnpausedDocument | null {
     const asked = tab.unpaused.get(requestId);
     tab.unpaused.delete(requestId);
     if (tab.answered.delete(requestId) || asked === undefined) return null;
     return asked;
   }
 
+  /** A frame inside the tab's page, refused by the browser: shown through the host if its rules let the tab's page frame it. */
+  private async rehostIfAllowed(tab: Tab, frameId: string, url: string, headers: Record<string, string>): Promise<void> {
+    const own = tab.session;
+    if (own === null) return;
+    const list = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    if (!framingAllowed(list, url, await this.ancestorsOf(own, frameId))) return;
+    await this.rehostFrame(tab, frameId, url);
+  }
+
   /**
-   * A frame inside the tab's page that the browser refused to show under the app's page: its error
-   * page's session now pauses its documents, and its parent loads it again.
+   * A frame inside the tab's page that the browser refused to show under the app's page only: its
+   * error page's session now pauses its documents, and its parent loads it again.
    */
   private async rehostFrame(tab: Tab, frameId: string, url: string): Promise<void> {
     const own = tab.session;
@@ -319,13 +389,15 @@ export class TabInterception {
 
   /** The session of the frame with this id, when it shows an error page in a process of its own. */
   private async errorFrameSession(tab: Tab, frameId: string): Promise<FrameSession | null> {
-    const shown = tab.frame ? framesInside(tab.frame).filter((f) => !tab.nested.has(f) && f.url().startsWith('chrome-error:')) : [];
+    const shown = tab.frame ? framesInside(tab.frame).filter((f) => f.url().startsWith('chrome-error:')) : [];
     for (const frame of shown) {
-      const fs = await this.frameSession(tab, frame, false, 1);
+      // The frame may have had a session of its own already, from before it was refused.
+      const known = tab.nested.get(frame);
+      const fs = known ?? (await this.frameSession(tab, frame, false, 1));
       if (fs === null) continue;
       const tree = await fs.session.send('Page.getFrameTree').catch(this.log.failed(`reading the frames of an error page in tab ${tab.id}`, null));
       if (tree?.frameTree.frame.id === frameId) return fs;
-      await fs.session.detach().catch(this.log.failed(`ending the session of an error page in tab ${tab.id}`));
+      if (known === undefined) await fs.session.detach().catch(this.log.failed(`ending the session of an error page in tab ${tab.id}`));
     }
     return null;
   }
@@ -355,12 +427,30 @@ export class TabInterception {
   };
 }
 
-function documentRequest(e: Paused): DocumentRequest {
-  const { url, method, headers, postData, postDataEntries } = e.request;
+/**
+ * The document request as the host sends it. A Referer or Origin of the app's page, or of the
+ * empty page a tab starts on, is the host's doing, not the page's: it goes, as does any Referer
+ * of a load the user asked for.
+ */
+function documentRequest(e: Paused, navigation: DocumentNavigation, appOrigin: string): DocumentRequest {
+  const { url, method, postData, postDataEntries } = e.request;
+  const ours = new Set([appOrigin, originOf(BLANK)]);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(e.request.headers)) {
+    const key = name.toLowerCase();
+    if ((key === 'referer' || key === 'origin') && (ours.has(originOf(value)) || navigation.initiator === null)) continue;
+    headers[name] = value;
+  }
   let body: Buffer | null = null;
   if (postDataEntries && postDataEntries.length > 0) body = Buffer.concat(postDataEntries.map((p) => Buffer.from(p.bytes ?? '', 'base64')));
   else if (postData !== undefined) body = Buffer.from(postData);
   return { url, method, headers, body };
+}
+
+/** The tab's page, when it shows one of the web. */
+function pageOf(tab: Tab): string | null {
+  const url = tab.frame?.url();
+  return url !== undefined && isWebAddress(url) && url !== BLANK ? url : null;
 }
 
 function isAppSite(url: string, appHost: string): boolean {

@@ -2,10 +2,14 @@ import type { Frame, Page } from 'playwright-core';
 import { isWebAddress } from '../../src/media/address';
 import { originOf } from './frames';
 import type { TabInterception } from './interception';
-import type { PageReport } from './pageBindings';
+import type { PageReport, ReportSender } from './pageBindings';
+import type { NavigationAsk } from './fetchMetadata';
 import { HOST_NAVIGATION } from './pageScript';
 import { BLANK, expectDocument, newTab, shownFrame, type Drive, type Tab, type Tabs } from './tab';
 import { errorLine, type TabLog } from './tabLog';
+
+/** What the user asks for (an address, a bookmark, back, forward, reload): no page asked for it. */
+const BY_USER: NavigationAsk = { initiator: null, user: true };
 
 /** How long a frame may take to ask for the address it was sent to before it is sent again. */
 const TAKE_UP_MS = 2000;
@@ -62,7 +66,7 @@ export class TabNavigation {
    * Replaces the frame's document, so the window's joint history does not grow: the tab's own
    * history is kept here.
    */
-  async navigate(tab: Tab, url: string, how: Drive): Promise<void> {
+  async navigate(tab: Tab, url: string, how: Drive, ask: NavigationAsk = BY_USER): Promise<void> {
     const frame = shownFrame(tab);
     const target = new URL(url);
     // The empty page is what an empty address loads.
@@ -88,6 +92,8 @@ export class TabNavigation {
           };
     const navigation = ++tab.navigation;
     const wanted = withoutFragment(target.href);
+    tab.requested = { url: wanted, ask };
+    tab.redirect = null;
     // The page moves itself, so the empty page takes the page's origin, never the app's. A
     // navigation can be dropped when an earlier one of the frame commits (such as the error page
     // of a page that could not be reached), and an error page runs no script: then the app's
@@ -218,29 +224,36 @@ export class TabNavigation {
   }
 
   /**
-   * What the page script in a frame of the tab reported. Only the tab's own frame speaks for the
-   * tab's title, history and loads; any frame inside its page may ask for a new window.
+   * What the page script in a frame of the tab reported, from the page at `from`, with a user
+   * gesture in that frame or not (told by the host's own world in the frame, not by the page).
+   * Only the tab's own frame speaks for the tab's title, history and loads; any frame inside its
+   * page may ask for a new window.
    */
-  onReport(tab: Tab, fromTabFrame: boolean, report: Exclude<PageReport, { kind: 'handler' }>): void {
+  onReport(tab: Tab, sender: ReportSender, report: Exclude<PageReport, { kind: 'handler' }>): void {
     const frame = tab.frame;
     if (frame === null || tab.closed) return;
-    if (report.kind === 'open') return this.onOpenRequested(tab, report.url);
-    if (!fromTabFrame) return;
+    if (report.kind === 'open') return this.onOpenRequested(tab, report.url, sender);
+    if (!sender.fromTabFrame) return;
     if (report.kind === 'title') void this.readTitle(tab, frame);
-    else if (report.kind === 'navigate') this.onNavigateRequested(tab, report.url);
+    else if (report.kind === 'navigate') this.onNavigateRequested(tab, report.url, sender);
     else this.onHistoryChanged(tab, frame, report.change, report.url);
   }
 
-  /** A frame inside a tab's page asked for a new window: the whole tab loads it, as a link followed. */
-  private onOpenRequested(tab: Tab, url: string): void {
+  /**
+   * A frame of the tab asked for a new window: with a user gesture the whole tab loads it, as a
+   * link followed; without one it is a popup, which the browser blocks, as it does a frame that
+   * moves the page without a click.
+   */
+  private onOpenRequested(tab: Tab, url: string, sender: ReportSender): void {
     if (!isWebAddress(url)) return;
-    void this.navigate(tab, url, 'load').catch(this.log.failed(`tab ${tab.id} could not open ${url} for a frame`));
+    if (!sender.active) return this.log.line(`tab ${tab.id}: blocked a window ${sender.from} asked for without a click: ${url}`);
+    void this.navigate(tab, url, 'load', { initiator: sender.from, user: true }).catch(this.log.failed(`tab ${tab.id} could not open ${url} for a frame`));
   }
 
-  /** The tab's page moves on to another page: the host loads it. */
-  private onNavigateRequested(tab: Tab, url: string): void {
+  /** The tab's page moves on to another page: the host loads it, as asked by that page. */
+  private onNavigateRequested(tab: Tab, url: string, sender: ReportSender): void {
     if (!isWebAddress(url)) return;
-    void this.navigate(tab, url, 'load').catch(this.log.failed(`tab ${tab.id} could not load ${url} for its page`));
+    void this.navigate(tab, url, 'load', { initiator: sender.from, user: sender.active }).catch(this.log.failed(`tab ${tab.id} could not load ${url} for its page`));
   }
 
   private onHistoryChanged(tab: Tab, frame: Frame, change: 'push' | 'replace' | 'fragment', url: string): void {

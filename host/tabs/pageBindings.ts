@@ -12,8 +12,17 @@ export type PageReport =
   | { kind: 'navigate'; url: string }
   | { kind: 'handler'; name: string; args: JsonValue[] };
 
-/** A report, the tab it came from, and whether the tab's own frame sent it (not a frame inside its page). */
-export type PageReports = (tab: Tab, fromTabFrame: boolean, report: PageReport) => void;
+/** Where a report comes from, as the host's world in the frame tells it (never the page). */
+export interface ReportSender {
+  /** The tab's own frame, not a frame inside its page. */
+  fromTabFrame: boolean;
+  /** The address of the page that sent it. */
+  from: string;
+  /** Whether the frame had a user gesture when it sent it. */
+  active: boolean;
+}
+
+export type PageReports = (tab: Tab, sender: ReportSender, report: PageReport) => void;
 
 const HANDLER_NAME = /^[A-Za-z_$][\w$]{0,63}$/;
 const HISTORY_CHANGES = new Set(['push', 'replace', 'fragment'] as const);
@@ -25,8 +34,10 @@ const MAX_REPORT = 256 * 1024;
 
 /**
  * Runs first in the report world of every document of a tab's frames: takes the binding off the
- * world's global and passes it the page script's reports, which arrive as events on the document.
- * No script of the page can reach an isolated world, so the binding exists nowhere a page sees.
+ * world's global and passes it the page script's reports, which arrive as events on the document,
+ * with what only this world can vouch for: the frame's address, and whether the user's gesture
+ * is with the frame right now. No script of the page can reach an isolated world, so the binding
+ * exists nowhere a page sees, and a page cannot pass a report off as made with a gesture.
  */
 const REPORT_WORLD_SCRIPT = `(() => {
   const binding = globalThis[${JSON.stringify(REPORT_BINDING)}];
@@ -35,7 +46,7 @@ const REPORT_WORLD_SCRIPT = `(() => {
   document.addEventListener(${JSON.stringify(REPORT_EVENT)}, (event) => {
     if (!(event instanceof CustomEvent) || typeof event.detail !== 'string' || event.detail.length > ${MAX_REPORT}) return;
     event.preventDefault();
-    binding(event.detail);
+    binding(JSON.stringify([event.detail, location.href, navigator.userActivation.isActive]));
   });
 })();`;
 
@@ -84,9 +95,9 @@ export class PageBindings {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== REPORT_BINDING) return;
       const frameId = frames.get(executionContextId);
-      const report = frameId === undefined ? null : readReport(payload);
-      if (report === null || frameId === undefined) return this.log.line(`refused a report of tab ${fs.tab.id}: ${payload.slice(0, 80)}`);
-      this.report(fs.tab, fs.own && frameId === fs.tab.frameId, report);
+      const sent = frameId === undefined ? null : readSent(payload);
+      if (sent === null || frameId === undefined) return this.log.line(`refused a report of tab ${fs.tab.id}: ${payload.slice(0, 80)}`);
+      this.report(fs.tab, { fromTabFrame: fs.own && frameId === fs.tab.frameId, from: sent.from, active: sent.active }, sent.report);
     });
     // The world's script runs only where the Page domain is on, its binding is heard only with Runtime.
     await session.send('Page.enable');
@@ -112,11 +123,24 @@ export class PageBindings {
   }
 }
 
-/** A report as the page script sends it, `[kind, ...arguments]`, or null when it is none. */
-function readReport(payload: string): PageReport | null {
+/** What the world passed on: the page's report, the frame's address and its gesture; null when it is no report. */
+function readSent(payload: string): { report: PageReport; from: string; active: boolean } | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || typeof value[0] !== 'string' || typeof value[1] !== 'string' || typeof value[2] !== 'boolean') return null;
+  const report = readReport(value[0]);
+  return report === null ? null : { report, from: value[1], active: value[2] };
+}
+
+/** A report as the page script sends it, `[kind, ...arguments]`, or null when it is none. */
+function readReport(text: string): PageReport | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
   } catch {
     return null;
   }

@@ -11,7 +11,8 @@ export const HOST_NAVIGATION = 'tavo-host';
  *
  * - A phone's web view with multiple windows off loads what asks for a new window in itself: links
  *   and forms aimed at a new window are aimed at their own frame instead, and `window.open` loads
- *   its address. The frames' sandbox lets no popup open, so nothing else gets through anyway.
+ *   its address, when a user gesture asked for it (else it is a popup, blocked). The frames'
+ *   sandbox lets no popup open, so nothing else gets through anyway.
  * - In the tab's own frame it reports title changes, and which history call (push or replace) or
  *   fragment change moved the page, which the navigation events alone do not tell.
  * - The tab's own frame hands the pages it moves to (links, scripts) to the host, which loads
@@ -99,7 +100,10 @@ export const PAGE_SCRIPT = String.raw`(() => {
     return submit.call(this);
   };
 
+  // A new window without a user gesture is a popup, which the browser blocks; with one it loads
+  // in the tab. (For a frame inside the page the host judges the gesture itself.)
   const open = window.open;
+  const userActivation = navigator.userActivation;
   window.open = function (url, target, features) {
     const t = target === undefined ? '_blank' : String(target);
     if (!opensWindow(t)) return open.call(window, url, t, features);
@@ -109,6 +113,7 @@ export const PAGE_SCRIPT = String.raw`(() => {
       tell('${REPORTS.open}', href);
       return null;
     }
+    if (!userActivation.isActive) return null;
     location.assign(href);
     return window;
   };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame } from 'playwright-core';
 import type { JsonValue } from '../../adapters/desktop/bridge/checks';
 import type { TabEvent } from '../../adapters/desktop/bridge/contract';
+import type { DocumentNavigation, NavigationAsk } from './fetchMetadata';
 import { TabHistory } from './history';
 
 export type { TabEvent };
@@ -28,6 +29,14 @@ export interface FrameSession {
   own: boolean;
 }
 
+/** A document asked for while the host did not pause it, and the page that asked (shown meanwhile). */
+export interface UnpausedDocument {
+  url: string;
+  method: string;
+  frameId: string;
+  initiator: string | null;
+}
+
 export interface Tab {
   id: number;
   token: string;
@@ -51,6 +60,10 @@ export interface Tab {
   reported: Map<string, number>;
   /** The last navigation the host asked of the frame, until the frame shows a document. */
   asked: { url: string; requested: () => void; shown: (taken: boolean) => void } | null;
+  /** Who asked for the last navigation the host made the frame take, by the address it goes to. */
+  requested: { url: string; ask: NavigationAsk } | null;
+  /** Where a redirect of the tab's own document leads, and the navigation it carries on. */
+  redirect: { url: string; navigation: DocumentNavigation } | null;
   /** Counts the host's navigations, so an older one stops trying once a newer one is asked. */
   navigation: number;
   /**
@@ -64,7 +77,7 @@ export interface Tab {
   /** Documents the host answered itself, by their Network id. */
   answered: Set<string>;
   /** Documents asked for while the host was not pausing them, by their Network id. */
-  unpaused: Map<string, { url: string; method: string; frameId: string }>;
+  unpaused: Map<string, UnpausedDocument>;
   /** The types of documents the tab's pages were sent, for downloads that the browser begins. */
   documentTypes: Map<string, string>;
   closed: boolean;
@@ -88,6 +101,8 @@ export function newTab(id: number): Tab {
     handlers: new Set(),
     reported: new Map(),
     asked: null,
+    requested: null,
+    redirect: null,
     navigation: 0,
     intercepting: false,
     interception: Promise.resolve(),

@@ -4,7 +4,7 @@ import type { DebugLog } from '../../src/ports';
 import { TabDownloads } from './downloads';
 import { TabInterception, type NavigationHooks } from './interception';
 import { TabNavigation } from './navigation';
-import { PageBindings, type PageReport } from './pageBindings';
+import { PageBindings, type PageReport, type ReportSender } from './pageBindings';
 import { PAGE_SCRIPT } from './pageScript';
 import { shownFrame, Tabs, type Tab, toJson, type TabEvent, type TabListener } from './tab';
 import { TabLog } from './tabLog';
@@ -36,11 +36,11 @@ export class TabHost {
   ) {
     this.log = new TabLog(debugLog);
     this.tabs = new Tabs(push);
-    this.bindings = new PageBindings(context, (tab, fromTabFrame, report) => this.onReport(tab, fromTabFrame, report), this.log);
+    this.bindings = new PageBindings(context, (tab, sender, report) => this.onReport(tab, sender, report), this.log);
     this.downloads = new TabDownloads(context, page, this.tabs, this.log);
     const hooks: NavigationHooks = {
       documentAsked: (tab, url) => this.navigation.tookUp(tab, url, false),
-      loadAgain: (tab, url) => this.navigation.navigate(tab, url, 'load'),
+      loadAgain: (tab, url, ask) => this.navigation.navigate(tab, url, 'load', ask),
     };
     this.interception = new TabInterception(context, page, appOrigin, this.tabs, this.downloads, hooks, (fs) => this.bindings.attach(fs), this.log);
     this.navigation = new TabNavigation(page, this.tabs, this.interception, this.log);
@@ -125,9 +125,9 @@ export class TabHost {
     return (await this.context.cookies(url)).map(({ name, value }) => ({ name, value }));
   }
 
-  private onReport(tab: Tab, fromTabFrame: boolean, report: PageReport): void {
-    if (report.kind !== 'handler') return this.navigation.onReport(tab, fromTabFrame, report);
+  private onReport(tab: Tab, sender: ReportSender, report: PageReport): void {
+    if (report.kind !== 'handler') return this.navigation.onReport(tab, sender, report);
     // Every tab's frame has the handler; only one whose tab registered the name is heard.
-    if (fromTabFrame && tab.handlers.has(report.name)) this.tabs.emit(tab, 'handler', { name: report.name, args: report.args });
+    if (sender.fromTabFrame && tab.handlers.has(report.name)) this.tabs.emit(tab, 'handler', { name: report.name, args: report.args });
   }
 }
