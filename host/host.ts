@@ -12,7 +12,7 @@ import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
 import { listenForHandOvers } from './instance';
 import { createHostServices } from './services';
-import { allowThirdPartyCookies } from './tabs/cookiePreferences';
+import { writeProfilePreferences } from './profilePreferences';
 import { BLANK } from './tabs/tab';
 import { TabHost } from './tabs/tabHost';
 
@@ -85,7 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge.onAppGone(() => services.events.pageGone());
 
     const profile = join(dataDir, 'browser-profile');
-    await allowThirdPartyCookies(profile, log);
+    await writeProfilePreferences(profile, log);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromiumPath),
       headless: options.headless,

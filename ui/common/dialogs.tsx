@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, type KeyboardTypeOptions, type TextStyle } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { SECRET_FIELD } from './secretField';
 
 export interface PromptOptions {
   title: string;
@@ -11,6 +12,7 @@ export interface PromptOptions {
   /** Shown while the field is empty. */
   placeholder?: string;
   keyboardType?: KeyboardTypeOptions;
+  /** Masked as it is typed, and never a password to a browser's password manager. */
   secure?: boolean;
   maxLength?: number;
   inputStyle?: TextStyle;
@@ -140,7 +142,7 @@ function PromptDialog({ options, onDone }: { options: PromptOptions; onDone: (va
           onSubmitEditing={submit}
           placeholder={options.placeholder}
           keyboardType={options.keyboardType}
-          secureTextEntry={options.secure}
+          {...(options.secure ? SECRET_FIELD : {})}
           maxLength={options.maxLength}
           autoCapitalize="none"
           autoCorrect={false}
