@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../adapters/node/privateModes';
 import type { DebugLog } from '../../src/ports';
 import { errorLine } from './tabLog';
 
@@ -22,7 +23,8 @@ export async function allowThirdPartyCookies(profileDir: string, log: DebugLog):
   const profile = prefs['profile'] !== null && typeof prefs['profile'] === 'object' && !Array.isArray(prefs['profile']) ? (prefs['profile'] as Record<string, unknown>) : {};
   if (profile['cookie_controls_mode'] === 0 && profile['block_third_party_cookies'] === false) return;
   prefs['profile'] = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(`${file}.tmp`, JSON.stringify(prefs));
+  // Made before Chromium first runs, so this makes the profile folder itself: its cookies are the user's alone.
+  await mkdir(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await writeFile(`${file}.tmp`, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
   await rename(`${file}.tmp`, file);
 }
