@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { makeTempDir } from '../src/testing/tempDir';
@@ -41,6 +41,14 @@ describe('the file server', () => {
     writeFileSync(join(dir, 'videos', 'c.MP4'), 'm');
     writeFileSync(join(dir, 'videos', 'd.bin'), 'b');
     writeFileSync(join(dir, 'videos', 'empty.mp4'), '');
+    // What the data folder holds besides videos, none of it the player's.
+    mkdirSync(join(dir, 'private'));
+    writeFileSync(join(dir, 'private', 'p.mp4'), 'p');
+    mkdirSync(join(dir, 'browser-profile', 'Default'), { recursive: true });
+    writeFileSync(join(dir, 'browser-profile', 'Default', 'Cookies'), 'session=1');
+    writeFileSync(join(dir, 'tavo.json'), '{}');
+    symlinkSync(join(dir, 'browser-profile', 'Default', 'Cookies'), join(dir, 'videos', 'cookies.mp4'));
+    symlinkSync(join(dir, 'videos', 'b.webm'), join(dir, 'videos', 'also b.webm'));
     server = await startFileServer(dir);
   });
   afterEach(async () => {
@@ -104,8 +112,15 @@ describe('the file server', () => {
     ['b.webm', 'video/webm'],
     ['c.MP4', 'video/mp4'],
     ['d.bin', 'application/octet-stream'],
+    // A link to another video of the folder is that video.
+    ['also b.webm', 'video/webm'],
   ])('%s is served as %s', async (name, type) => {
     expect((await get(server.urlFor(join(dir, 'videos', name)))).headers['content-type']).toBe(type);
+  });
+
+  test('a private video is served as well', async () => {
+    const r = await get(server.urlFor(join(dir, 'private', 'p.mp4')));
+    expect([r.status, r.body.toString()]).toEqual([200, 'p']);
   });
 
   describe('refusals', () => {
@@ -121,6 +136,11 @@ describe('the file server', () => {
       ['a folder: no listings', (s: string) => `/${s}/videos`, 404],
       ['a missing file', (s: string) => `/${s}/videos/none.mp4`, 404],
       ['a broken escape', (s: string) => `/${s}/videos/%zz`, 403],
+      // Only the video folders are served: not the browser's cookies, nor the state files.
+      ['the browser profile', (s: string) => `/${s}/browser-profile/Default/Cookies`, 404],
+      ['the state file', (s: string) => `/${s}/tavo.json`, 404],
+      ['the private folder itself', (s: string) => `/${s}/private`, 404],
+      ['a link in a video folder to a file outside it', (s: string) => `/${s}/videos/cookies.mp4`, 404],
     ])('%s', async (_name, path, status) => {
       const url = server.urlFor(file);
       const r = await get(url, {}, 'GET', path(secretOf(url)));
@@ -132,9 +152,29 @@ describe('the file server', () => {
       expect((await get(server.urlFor(file), {}, 'PUT')).status).toBe(405);
     });
 
-    test('a path outside the data folder gets no URL', () => {
-      expect(() => server.urlFor(join(dir, '..', 'elsewhere.mp4'))).toThrow(/outside the data folder/);
-      expect(() => server.urlFor(dir)).toThrow(/outside the data folder/);
+    test.each([
+      ['a file beside the data folder', '../elsewhere.mp4'],
+      ['the data folder', ''],
+      ['a file of the data folder outside its video folders', 'browser-profile/Default/Cookies'],
+      ['a video folder itself', 'videos'],
+    ])('%s gets no URL', (_name, path) => {
+      expect(() => server.urlFor(join(dir, path))).toThrow(/outside the data folder's videos and private folders/);
+    });
+
+    // A page under another name that resolves to 127.0.0.1 (DNS rebinding) sends that name as its Host.
+    test.each([
+      ['a rebound name', (port: string) => `attacker.example:${port}`],
+      ['localhost', (port: string) => `localhost:${port}`],
+      ['another port', (port: string) => `127.0.0.1:${Number(port) + 1}`],
+      ['no port', () => '127.0.0.1'],
+    ])('a request with %s as its Host is refused, preflights too', async (_name, host) => {
+      const url = server.urlFor(file);
+      const headers = { Host: host(new URL(url).port), Origin: 'http://tavo.localhost' };
+      const answers = [await get(url, headers), await get(url, headers, 'OPTIONS')];
+      expect(answers.map((r) => [r.status, r.body.length])).toEqual([
+        [403, 0],
+        [403, 0],
+      ]);
     });
   });
 

@@ -1,8 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 /** The page's origin: the player library fetches the files, so it needs CORS. */
@@ -45,23 +46,30 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
+/** The only folders of the data folder that are served: the rest (the browser profile's cookies, the state files) is not the player's. */
+const SERVED_FOLDERS = ['videos', 'private'];
+
 export interface FileServer {
-  /** The URL that serves `path`, a file inside the data folder. */
+  /** The URL that serves `path`, a file inside the data folder's videos or private folder. */
   urlFor(path: string): string;
   close(): Promise<void>;
 }
 
 /**
- * Serves the data folder's files to the app's page, so its video element and player library can
- * stream them with ranges. Loopback only; every URL starts with a secret made at launch, so other
- * local programs and web pages cannot read the files.
+ * Serves the videos of the data folder to the app's page, so its video element and player library
+ * can stream them with ranges. Loopback only; every URL starts with a secret made at launch, so
+ * other local programs and web pages cannot read the files, and a request must name the server's
+ * own address as its Host, so a page whose name was rebound to 127.0.0.1 gets nothing either.
  */
 export async function startFileServer(dataDir: string): Promise<FileServer> {
   const root = resolve(dataDir);
   const secret = randomBytes(32).toString('hex');
   const secretBytes = Buffer.from(secret);
+  /** The Host header of requests meant for this server; set once it listens. */
+  let ownHost = '';
 
-  const fileOf = (rawUrl: string): string | null => {
+  /** The file a URL names, and its served folder; null for a malformed URL, 'elsewhere' for one outside the served folders. */
+  const fileOf = (rawUrl: string): { folder: string; path: string } | 'elsewhere' | null => {
     const segments = (rawUrl.split('?')[0] ?? '').split('/').slice(1);
     const given = Buffer.from(segments.shift() ?? '');
     if (given.length !== secretBytes.length || !timingSafeEqual(given, secretBytes)) return null;
@@ -76,8 +84,19 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
       if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
       names.push(name);
     }
-    const path = resolve(root, ...names);
-    return path.startsWith(root + sep) ? path : null;
+    const [folder, ...rest] = names;
+    if (folder === undefined || rest.length === 0 || !SERVED_FOLDERS.includes(folder)) return 'elsewhere';
+    return { folder, path: resolve(root, ...names) };
+  };
+
+  /** The file itself when it lies in its served folder also once links are followed, else null. */
+  const servedFile = async ({ folder, path }: { folder: string; path: string }): Promise<string | null> => {
+    try {
+      const [file, served] = await Promise.all([realpath(path), realpath(join(root, folder))]);
+      return file.startsWith(served + sep) ? file : null;
+    } catch {
+      return null; // missing: a 404 like any other
+    }
   };
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -89,17 +108,21 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
       res.writeHead(status, { ...cors, ...headers, 'Content-Length': 0 });
       res.end();
     };
+    if (req.headers.host !== ownHost) return fail(403);
     if (req.method === 'OPTIONS') {
       // A preflight for a Range request.
       return fail(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range' });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, { Allow: 'GET, HEAD' });
-    const path = fileOf(req.url ?? '/');
-    if (path === null) return fail(403);
+    const named = fileOf(req.url ?? '/');
+    if (named === null) return fail(403);
+    if (named === 'elsewhere') return fail(404);
+    const path = await servedFile(named);
+    if (path === null) return fail(404);
 
     let handle;
     try {
-      handle = await open(path, 'r');
+      handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch {
       return fail(404);
     }
@@ -140,12 +163,16 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
     server.listen(0, '127.0.0.1', () => done());
   });
   const { port } = server.address() as AddressInfo;
+  ownHost = `127.0.0.1:${port}`;
 
   return {
     urlFor(path) {
       const file = resolve(path);
-      if (!file.startsWith(root + sep)) throw new Error(`${file} is outside the data folder.`);
-      const rest = relative(root, file).split(sep).map(encodeURIComponent).join('/');
+      const names = relative(root, file).split(sep);
+      if (!file.startsWith(root + sep) || names.length < 2 || !SERVED_FOLDERS.includes(names[0] as string)) {
+        throw new Error(`${file} is outside the data folder's videos and private folders.`);
+      }
+      const rest = names.map(encodeURIComponent).join('/');
       return `http://127.0.0.1:${port}/${secret}/${rest}`;
     },
     close() {

@@ -11,6 +11,7 @@ import { appHostArgs, chromiumArgs, findChromium } from './chromium';
 import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
 import { listenForHandOvers } from './instance';
+import { makeDataFolderPrivate } from './privateData';
 import { createHostServices } from './services';
 import { writeProfilePreferences } from './profilePreferences';
 import { BLANK } from './tabs/tab';
@@ -63,6 +64,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bundleDir = resolve(options.bundleDir);
   const log = options.log ?? stderrLog;
   await mkdir(dataDir, { recursive: true });
+  makeDataFolderPrivate(dataDir, log);
   // What is started is closed in the reverse order, whatever happens after it started.
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
@@ -73,7 +75,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     const services = createHostServices(dataDir, log, { initialLink: options.link ?? null, videosDir: options.videosDir });
     closers.push(() => services.close());
-    const handOvers = await listenForHandOvers(dataDir, (link) => services.events.push('share', link));
+    const handOvers = await listenForHandOvers(dataDir, (link) => services.events.push('share', link), log);
     closers.push(() => handOvers.close());
     const files = await startFileServer(dataDir);
     closers.push(() => files.close());

@@ -1,20 +1,89 @@
-// One host per data folder. The running one listens on a Unix socket inside that folder (only its
-// owner can reach it) and takes a per-launch secret with each message; a later `npm start -- URL`
-// on the same folder hands its link over instead of starting a second browser.
+// One host per data folder. The running one listens on a Unix socket (only its owner can reach it)
+// and takes a per-launch secret with each message; a later `npm start -- URL` on the same folder
+// hands its link over instead of starting a second browser.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { stderrLog } from '../adapters/node/debugLog';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../adapters/node/privateModes';
+import type { DebugLog } from '../src/ports';
+import { errorText } from '../src/store';
 
-// Unix socket paths are short on Linux; a long data folder gets its socket in the temp folder.
+// Unix socket paths are short on Linux; a long data folder gets its socket in a folder of the
+// user's own elsewhere. Never straight in the temp folder: another user could listen there first
+// and be handed the links, and the secret with them.
 const MAX_SOCKET_PATH = 100;
 
-export function socketPath(dataDir: string): string {
-  const inFolder = join(dataDir, 'host.sock');
+/** Where the socket of a long data folder may go: the process's own places, a test's under test. */
+export interface SocketPlaces {
+  /** The session's runtime folder ($XDG_RUNTIME_DIR), the user's own when set. */
+  runtimeDir?: string;
+  /** The temp folder, which holds a folder of Tavo's own when there is no runtime folder. */
+  tempDir: string;
+}
+
+function defaultSocketPlaces(): SocketPlaces {
+  const runtimeDir = process.env.XDG_RUNTIME_DIR;
+  return runtimeDir ? { runtimeDir, tempDir: tmpdir() } : { tempDir: tmpdir() };
+}
+
+/** The folder for sockets of long data folders, and whether Tavo makes it when missing. */
+function socketFolder(places: SocketPlaces): { path: string; ours: boolean } {
+  if (places.runtimeDir) return { path: places.runtimeDir, ours: false };
+  return { path: join(places.tempDir, `tavo-${process.getuid?.() ?? 'user'}`), ours: true };
+}
+
+// Resolved, so that a relative --data finds the same socket as the host, which resolves it.
+const inDataFolder = (dataDir: string) => join(resolve(dataDir), 'host.sock');
+
+/** The socket of the host on `dataDir`: inside it when the path is short enough, else named after it in the socket folder. */
+export function socketPath(dataDir: string, places: SocketPlaces = defaultSocketPlaces()): string {
+  const inFolder = inDataFolder(dataDir);
   if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
-  return join(tmpdir(), `tavo-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}.sock`);
+  const name = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16);
+  return join(socketFolder(places).path, `tavo-${name}.sock`);
+}
+
+/** Why the socket folder may not hold a socket, or null when it is a real folder of this user's, 0700. */
+function socketFolderFault(folder: string): string | null {
+  let info;
+  try {
+    info = lstatSync(folder);
+  } catch (e) {
+    return `${folder} cannot be used (${errorText(e)})`;
+  }
+  if (info.isSymbolicLink()) return `${folder} is a symbolic link, not a folder`;
+  if (!info.isDirectory()) return `${folder} is not a folder`;
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) return `${folder} belongs to another user (uid ${info.uid})`;
+  const mode = info.mode & 0o7777;
+  if (mode !== PRIVATE_FOLDER_MODE) return `${folder} has mode ${mode.toString(8).padStart(4, '0')}, not 0700`;
+  return null;
+}
+
+/** Makes Tavo's own socket folder when it is missing; throws with the reason when the folder may not be used. */
+function prepareSocketFolder(folder: { path: string; ours: boolean }): void {
+  if (folder.ours) {
+    try {
+      mkdirSync(folder.path, { mode: PRIVATE_FOLDER_MODE });
+      // Made just now, so exactly 0700 whatever the umask took away.
+      chmodSync(folder.path, PRIVATE_FOLDER_MODE);
+    } catch (e) {
+      // An existing one is checked below like any other.
+      const exists = typeof e === 'object' && e !== null && 'code' in e && e.code === 'EEXIST';
+      if (!exists) throw new Error(`The folder for the hand-over socket could not be made: ${errorText(e)}.`);
+    }
+  }
+  const fault = socketFolderFault(folder.path);
+  if (fault !== null) throw new Error(`The folder for the hand-over socket is refused: ${fault}.`);
+}
+
+/** Whether the socket is one only this user could have made: in the data folder, or in a socket folder that passes the checks. */
+function socketTrusted(dataDir: string, path: string, places: SocketPlaces): boolean {
+  return path === inDataFolder(dataDir) || socketFolderFault(socketFolder(places).path) === null;
 }
 
 const secretPath = (dataDir: string) => join(dataDir, 'host.secret');
@@ -28,15 +97,18 @@ interface HandOver {
  * Sends the link to the host running on `dataDir`; completes with true when one took it (a null
  * link only asks whether one runs), false when none runs there.
  */
-export function handOver(dataDir: string, link: string | null): Promise<boolean> {
+export function handOver(dataDir: string, link: string | null, places: SocketPlaces = defaultSocketPlaces()): Promise<boolean> {
   let secret: string;
   try {
     secret = readFileSync(secretPath(dataDir), 'utf8').trim();
   } catch {
     return Promise.resolve(false);
   }
+  const path = socketPath(dataDir, places);
+  // A socket in a folder others could use may be theirs: it gets neither the secret nor the link.
+  if (!socketTrusted(dataDir, path, places)) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const socket = net.connect(socketPath(dataDir));
+    const socket = net.connect(path);
     let answer = '';
     socket.setTimeout(3000, () => socket.destroy());
     socket.on('connect', () => socket.end(JSON.stringify({ secret, link } satisfies HandOver) + '\n'));
@@ -50,10 +122,26 @@ export interface HandOverListener {
   close(): Promise<void>;
 }
 
-/** Takes links from later starts on the same data folder. */
-export async function listenForHandOvers(dataDir: string, onLink: (link: string) => void): Promise<HandOverListener> {
+/**
+ * Takes links from later starts on the same data folder. When the socket's folder is refused the
+ * host runs without: the reason is logged, and later starts hand nothing over.
+ */
+export async function listenForHandOvers(
+  dataDir: string,
+  onLink: (link: string) => void,
+  log: DebugLog = stderrLog,
+  places: SocketPlaces = defaultSocketPlaces(),
+): Promise<HandOverListener> {
   const secret = randomBytes(32).toString('hex');
-  const path = socketPath(dataDir);
+  const path = socketPath(dataDir, places);
+  if (path !== inDataFolder(dataDir)) {
+    try {
+      prepareSocketFolder(socketFolder(places));
+    } catch (e) {
+      log.log(`${errorText(e)} Links given to later starts on ${dataDir} will not reach this Tavo.`);
+      return { close: async () => undefined };
+    }
+  }
   // A socket left by a host that was killed; handOver already found nobody behind it.
   rmSync(path, { force: true });
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
@@ -82,8 +170,8 @@ export async function listenForHandOvers(dataDir: string, onLink: (link: string)
     server.once('error', reject);
     server.listen(path, resolve);
   });
-  chmodSync(path, 0o600);
-  writeFileSync(secretPath(dataDir), secret, { mode: 0o600 });
+  chmodSync(path, PRIVATE_FILE_MODE);
+  writeFileSync(secretPath(dataDir), secret, { mode: PRIVATE_FILE_MODE });
   return {
     close: () =>
       new Promise<void>((resolve) => {

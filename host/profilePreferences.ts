@@ -1,4 +1,5 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../adapters/node/privateModes';
 import { dirname, join } from 'node:path';
 import type { DebugLog } from '../src/ports';
 import { errorLine } from './tabs/tabLog';
@@ -55,7 +56,8 @@ export async function writeProfilePreferences(profileDir: string, log: DebugLog)
   }
   if (!apply(prefs, TAVO_PREFERENCES)) return;
   // As private as Chromium keeps its own profile.
-  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  await writeFile(`${file}.tmp`, JSON.stringify(prefs), { mode: 0o600 });
+  // Made before Chromium first runs, so this makes the profile folder itself: its cookies are the user's alone.
+  await mkdir(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await writeFile(`${file}.tmp`, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
   await rename(`${file}.tmp`, file);
 }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as path from 'node:path';
 import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
+import { PRIVATE_FILE_MODE } from './privateModes';
 
 const writev = promisify(fs.writev);
 const fdatasync = promisify(fs.fdatasync);
@@ -220,7 +221,7 @@ export async function writeWholeOrNothing(
   let fd: number;
   let start: number;
   try {
-    fd = fs.openSync(target, options.append ? fs.constants.O_WRONLY | fs.constants.O_CREAT : 'wx');
+    fd = fs.openSync(target, options.append ? fs.constants.O_WRONLY | fs.constants.O_CREAT : 'wx', PRIVATE_FILE_MODE);
   } catch (error) {
     throw new FileFailure(error);
   }

@@ -1,8 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { FileSystem } from '../../src/ports';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateModes';
 
-/** The file system on Node, with the data folder as the documents directory. */
+/**
+ * The file system on Node, with the data folder as the documents directory. What it makes is
+ * private to the user: folders 0700, files 0600.
+ */
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly documentsDir: string) {}
 
@@ -11,7 +15,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async makeDirectory(p: string): Promise<void> {
-    await fsp.mkdir(p, { recursive: true });
+    await fsp.mkdir(p, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
 
   async exists(p: string): Promise<boolean> {
@@ -37,7 +41,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** One part of a text written in parts: the first replaces the file, `flush` brings it to the device. */
   async writeTextPart(p: string, text: string, options: { append: boolean; flush: boolean }): Promise<void> {
-    const file = await fsp.open(p, options.append ? 'a' : 'w');
+    const file = await fsp.open(p, options.append ? 'a' : 'w', PRIVATE_FILE_MODE);
     try {
       await file.writeFile(text, 'utf8');
       if (options.flush) await file.sync();
@@ -54,13 +58,16 @@ export class NodeFileSystem implements FileSystem {
     return fsp.truncate(p, length);
   }
 
+  // The file keeps its own mode: a moved video stays as private as it was.
   async rename(from: string, to: string): Promise<void> {
     await fsp.rename(from, to);
     await syncDirectory(path.dirname(to));
   }
 
-  copy(from: string, to: string): Promise<void> {
-    return fsp.copyFile(from, to);
+  /** The copy is private whatever the original's mode (copyFile gives it the original's). */
+  async copy(from: string, to: string): Promise<void> {
+    await fsp.copyFile(from, to);
+    await fsp.chmod(to, PRIVATE_FILE_MODE);
   }
 
   delete(p: string): Promise<void> {

@@ -2,6 +2,7 @@ import fs, { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { FileSink } from '../fileSink';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateModes';
 import type { Head } from '../httpExchange';
 import { ConnectionError, openGet, type OpenedResponse } from './httpGet';
 import type { Validator } from './persistence';
@@ -125,8 +126,8 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   // Only after a 2xx answer is the file touched: a refused request leaves it as it was.
   let fd: number;
   try {
-    await fsp.mkdir(path.dirname(input.file), { recursive: true });
-    fd = await open(input.file, facts.start === 0 ? 'w' : 'r+');
+    await fsp.mkdir(path.dirname(input.file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    fd = await open(input.file, facts.start === 0 ? 'w' : 'r+', PRIVATE_FILE_MODE);
   } catch (error) {
     response.exchange.abort(new Error('The file could not be opened.'));
     return fileFailed(error);

@@ -6,6 +6,7 @@ import type {
   TransferTask,
   TransferUpdate,
 } from '../../../src/ports';
+import { PRIVATE_FOLDER_MODE } from '../privateModes';
 import { runAttempt, type AttemptOutcome } from './attempt';
 import {
   formatAmount,
@@ -222,7 +223,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
 
   private load(): Promise<void> {
     this.loaded ??= (async () => {
-      await fsp.mkdir(this.dataDir, { recursive: true });
+      await fsp.mkdir(this.dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const saved = await this.stateFile.load();
       for (const record of saved.records) {
         if (targetPath(this.dataDir, record.task) !== null) this.records.set(record.task.taskId, record);

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { TransferTask, TransferUpdate } from '../../../src/ports';
 import { syncDirectory } from '../fileSystem';
+import { PRIVATE_FILE_MODE } from '../privateModes';
 
 /** The states in which the engine still holds a task. */
 export type HeldState = 'enqueued' | 'running' | 'waitingToRetry' | 'paused';
@@ -145,7 +146,7 @@ export class StateFile {
 
   private async write(state: SavedState): Promise<void> {
     const temp = `${this.file}.tmp`;
-    const handle = await fsp.open(temp, 'w');
+    const handle = await fsp.open(temp, 'w', PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(JSON.stringify({ version: VERSION, ...state }));
       await handle.sync();
