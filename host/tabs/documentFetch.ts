@@ -1,5 +1,9 @@
 import type { BrowserContext } from 'playwright-core';
+import { readCapped } from '../../adapters/common/cappedBody';
 import type { TabLog } from './tabLog';
+
+/** The most of a document's decoded body the host holds for a tab; a page is never near it. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 
 /** Headers that belong to one connection, or that the fetch sets itself. */
 const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie']);
@@ -7,7 +11,11 @@ const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer
 export interface DocumentResponse {
   status: number;
   headers: { name: string; value: string }[];
-  /** Reads the body; not called for a download, whose body is never fetched. */
+  /**
+   * Reads the body, decoded, up to MAX_DOCUMENT_BYTES: a larger one rejects, its stream cancelled
+   * (which ends the fetch and its decompression). Not called for a download, whose body is never
+   * fetched.
+   */
   body(): Promise<Buffer>;
   /** Drops the response unread. */
   discard(): void;
@@ -55,7 +63,10 @@ export async function fetchDocument(context: BrowserContext, request: DocumentRe
   return {
     status: response.status,
     headers: out,
-    body: async () => Buffer.from(await response.arrayBuffer()),
+    body: async () => {
+      const bytes = await readCapped(response.body, MAX_DOCUMENT_BYTES, () => new Error(`The document is larger than ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MB.`));
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
     discard: () => void response.body?.cancel().catch(log.failed(`dropping the body of ${url}`)),
     cookiesChanged: kept.length > 0,
   };
