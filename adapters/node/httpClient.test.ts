@@ -186,10 +186,13 @@ const GiB = 1024 * MiB;
 describe('a body read whole is capped while it is decompressed', () => {
   let gzipped: Buffer;
   let brotli: Buffer;
+  let deflated: Buffer;
   let decoders: Watched[];
   beforeAll(async () => {
     gzipped = gzipBomb(GiB);
     brotli = await brotliBomb(GiB);
+    // Deflate has no members to repeat; a smaller one still undoes to far past the cap.
+    deflated = deflateSync(Buffer.alloc(64 * MiB));
   });
   beforeEach(() => {
     decoders = watchDecoders();
@@ -200,6 +203,7 @@ describe('a body read whole is capped while it is decompressed', () => {
   test.each([
     ['a gzip bomb', () => gzipped, { 'content-encoding': 'gzip' }],
     ['a brotli bomb', () => brotli, { 'content-encoding': 'br' }],
+    ['a deflate bomb', () => deflated, { 'content-encoding': 'deflate' }],
     ['a plain body', () => Buffer.alloc(64 * MiB, 0x23), {}],
   ])('%s past the cap fails as it arrives, its connection dropped', async (_name, body, headers) => {
     const dropped = serveUntilDropped('/big', body(), headers);
@@ -244,13 +248,20 @@ describe('a body read whole is capped while it is decompressed', () => {
   });
 
   describe('an exchange that runs out of time stops its decompression', () => {
-    // The cap is far off: only the time limit can stop these.
+    const trickled = () => serveUntilDropped('/slow', gzipped, { 'content-encoding': 'gzip' }, 1024, 20);
+    const atOnce = () => serveUntilDropped('/slow', brotli, { 'content-encoding': 'br' });
+    // The cap is far off, or there is none: only the time limit can stop these.
+    const read = () => client.getText(server.url('/slow'), { timeoutMs: 300, maxBytes: 2 * GiB });
+    const intoFile = (path: string) => client.getToFile(server.url('/slow'), path, { timeoutMs: 300, append: true });
     test.each([
-      ['a gzip bomb that trickles in', () => serveUntilDropped('/slow', gzipped, { 'content-encoding': 'gzip' }, 1024, 20)],
-      ['a brotli bomb that arrives at once, more than the decoder gets through in time', () => serveUntilDropped('/slow', brotli, { 'content-encoding': 'br' })],
-    ])('%s', async (_name, serve) => {
+      ['a gzip bomb that trickles in, read whole', trickled, read],
+      ['a brotli bomb that arrives at once, more than the decoder gets through in time, read whole', atOnce, read],
+      ['a brotli bomb that arrives at once, into a file', atOnce, intoFile],
+    ])('%s', async (_name, serve, call) => {
       const dropped = serve();
-      const error = await rejection(client.getText(server.url('/slow'), { timeoutMs: 300, maxBytes: 2 * GiB }));
+      const path = freshPath();
+      writeFileSync(path, 'as it was');
+      const error = await rejection(call(path));
       expect(error).toMatchObject({ name: 'NetworkError', timedOut: true });
       await dropped;
       const [decoder] = decoders;
@@ -259,6 +270,7 @@ describe('a body read whole is capped while it is decompressed', () => {
       expect(output).toBeLessThan(GiB / 2);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(decoder?.output).toBe(output);
+      expect(readFileSync(path, 'utf8')).toBe('as it was');
     });
   });
 });
