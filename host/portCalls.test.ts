@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TestServer } from '../src/testing/httpServer';
 import { MemoryLog } from '../src/testing/memoryLog';
 import { makeTempDir } from '../src/testing/tempDir';
 import { defaultDataDir, parseHostCommand } from './main';
@@ -58,6 +59,17 @@ describe('port calls', () => {
   test('a network failure is told apart from other errors', async () => {
     const reply = await calls.answer({ port: 'http', op: 'head', args: ['http://127.0.0.1:9/nothing', { timeoutMs: 2000 }] });
     expect(reply).toMatchObject({ ok: false, failure: 'network' });
+  });
+
+  test("getText keeps to the page's cap on the body", async () => {
+    const server = await TestServer.start();
+    try {
+      server.reply('/p.m3u8', { body: '#EXTINF:1,\nseg.ts\n'.repeat(100) });
+      const reply = await calls.answer({ port: 'http', op: 'getText', args: [server.url('/p.m3u8'), { maxBytes: 1024 }] });
+      expect(reply).toEqual({ ok: false, failure: 'network', error: 'The server sent more than 1 KB where a playlist was expected.' });
+    } finally {
+      await server.close();
+    }
   });
 });
 

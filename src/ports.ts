@@ -46,7 +46,17 @@ export interface HttpOptions {
   headers?: Readonly<Record<string, string>>;
   /** Limit on the whole exchange, body included (for getToFile, until the body is in the file). */
   timeoutMs?: number;
+  /**
+   * The most bytes of decoded body that getText takes (MAX_TEXT_BYTES when not given). Counted
+   * after the Content-Encoding is undone and enforced while it is: a larger body rejects the call
+   * with textTooLarge's error, and the exchange ends at once. getToFile streams to the file and
+   * ignores it.
+   */
+  maxBytes?: number;
 }
+
+/** What getText takes of a body by default: a playlist, or any text answer it reads, is a few MB at most. */
+export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
 
 export interface HttpResponse {
   status: number;
@@ -79,10 +89,25 @@ export class NetworkError extends Error {
   }
 }
 
+/** The failure of a getText whose body is larger than `maxBytes`, in words that may be shown as a download's error. */
+export function textTooLarge(maxBytes: number): NetworkError {
+  return new NetworkError(`The server sent more than ${sizeInWords(maxBytes)} where a playlist was expected.`);
+}
+
+function sizeInWords(bytes: number): string {
+  const round = (n: number): number => Math.round(n * 10) / 10;
+  if (bytes >= 1024 * 1024) return `${round(bytes / (1024 * 1024))} MB`;
+  if (bytes >= 1024) return `${round(bytes / 1024)} KB`;
+  return `${bytes} bytes`;
+}
+
 /** Any status is an answer; only failures to get one reject, with a NetworkError. */
 export interface HttpClient {
   head(url: string, options?: HttpOptions): Promise<HttpResponse>;
-  /** The body decoded by the declared charset, Latin-1 when none is declared. */
+  /**
+   * The body decoded by the declared charset, Latin-1 when none is declared. The body is held
+   * whole, so it is capped (HttpOptions.maxBytes).
+   */
   getText(url: string, options?: HttpOptions): Promise<HttpResponse & { body: string }>;
   /**
    * GETs `url` and puts its body in the file at `path` where the bytes arrive, so that no body

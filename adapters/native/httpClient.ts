@@ -4,13 +4,16 @@ import { File } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
 
 import {
+  MAX_TEXT_BYTES,
   NetworkError,
+  textTooLarge,
   type FileDownload,
   type FileDownloadOptions,
   type HttpClient,
   type HttpOptions,
   type HttpResponse,
 } from '../../src/ports';
+import { readCapped } from '../common/cappedBody';
 import { FileTurns, type FileTurn } from '../common/fileTurns';
 import type { NativeFileSystem } from './fileSystem';
 
@@ -76,6 +79,11 @@ class Exchange {
     }
   }
 
+  /** Ends the request and its body, whatever they are doing. */
+  abort(): void {
+    this.controller.abort();
+  }
+
   end(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
   }
@@ -108,11 +116,15 @@ export class NativeHttpClient implements HttpClient {
     try {
       const response = await exchange.send('GET', url, options);
       const answer = answerOf(response, url);
+      const maxBytes = options.maxBytes ?? MAX_TEXT_BYTES;
       let body: Uint8Array;
       try {
-        body = new Uint8Array(await response.arrayBuffer());
+        // Read as it arrives, so that the cap holds on what the native side has decompressed.
+        body = await readCapped(response.body, maxBytes, () => textTooLarge(maxBytes));
       } catch (error) {
-        throw exchange.failure(error);
+        // Cancelling the stream leaves OkHttp reading the rest: the request itself goes too.
+        exchange.abort();
+        throw error instanceof NetworkError ? error : exchange.failure(error);
       }
       return { ...answer, body: decodeBody(body, answer.headers['content-type']) };
     } finally {

@@ -1,11 +1,14 @@
 import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
+import type { Transform } from 'node:stream';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { NetworkError } from '../../src/ports';
+import { MAX_TEXT_BYTES, NetworkError } from '../../src/ports';
+import { brotliBomb, gzipBomb } from '../../src/testing/bombs';
 import { TestServer } from '../../src/testing/httpServer';
 import { makeTempDir } from '../../src/testing/tempDir';
+import * as contentDecoding from './contentDecoding';
 import { NodeHttpClient } from './httpClient';
 import { inChild } from './testChild';
 import { rejection } from '../../src/testing/rejection';
@@ -127,6 +130,148 @@ describe('a compressed body comes out decompressed', () => {
     writeFileSync(path, 'kept');
     expect(await rejection(client.getToFile(server.url('/z'), path, { append: true }))).toBeInstanceOf(NetworkError);
     expect(readFileSync(path, 'utf8')).toBe('kept');
+  });
+});
+
+/** A decoder the client made, with how many bytes it has put out. */
+interface Watched {
+  stream: Transform;
+  output: number;
+}
+
+/** Every decoder the client makes from here on (until the mocks are restored), as it works. */
+function watchDecoders(): Watched[] {
+  const made: Watched[] = [];
+  const { decoderFor } = contentDecoding;
+  jest.spyOn(contentDecoding, 'decoderFor').mockImplementation((encoding) => {
+    const stream = decoderFor(encoding);
+    if (stream === undefined) return undefined;
+    const watched = { stream, output: 0 };
+    const push = stream.push.bind(stream);
+    stream.push = (chunk: Buffer | null, encoding?: BufferEncoding) => {
+      if (chunk !== null) watched.output += chunk.length;
+      return push(chunk, encoding);
+    };
+    made.push(watched);
+    return stream;
+  });
+  return made;
+}
+
+/** Answers `path` with `body` in pieces of `piece` bytes every `everyMs` (0: all at once); resolves when the client drops the connection. */
+function serveUntilDropped(path: string, body: Buffer, headers: Record<string, string>, piece = 0, everyMs = 0): Promise<void> {
+  return new Promise((dropped) => {
+    server.handle(path, (req, res) => {
+      res.writeHead(200, headers);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < body.length) res.write(body.subarray(at, (at += piece)));
+        else clearInterval(timer);
+      }, everyMs);
+      if (piece === 0) {
+        clearInterval(timer);
+        res.end(body);
+      }
+      req.socket.once('close', () => {
+        clearInterval(timer);
+        dropped();
+      });
+    });
+  });
+}
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+describe('a body read whole is capped while it is decompressed', () => {
+  let gzipped: Buffer;
+  let brotli: Buffer;
+  let deflated: Buffer;
+  let decoders: Watched[];
+  beforeAll(async () => {
+    gzipped = gzipBomb(GiB);
+    brotli = await brotliBomb(GiB);
+    // Deflate has no members to repeat; a smaller one still undoes to far past the cap.
+    deflated = deflateSync(Buffer.alloc(64 * MiB));
+  });
+  beforeEach(() => {
+    decoders = watchDecoders();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const cap = MiB;
+  test.each([
+    ['a gzip bomb', () => gzipped, { 'content-encoding': 'gzip' }],
+    ['a brotli bomb', () => brotli, { 'content-encoding': 'br' }],
+    ['a deflate bomb', () => deflated, { 'content-encoding': 'deflate' }],
+    ['a plain body', () => Buffer.alloc(64 * MiB, 0x23), {}],
+  ])('%s past the cap fails as it arrives, its connection dropped', async (_name, body, headers) => {
+    const dropped = serveUntilDropped('/big', body(), headers);
+    const error = await rejection(client.getText(server.url('/big'), { maxBytes: cap }));
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).toMatchObject({ message: 'The server sent more than 1 MB where a playlist was expected.', timedOut: false });
+    await dropped;
+    expect(decoders).toHaveLength('content-encoding' in headers ? 1 : 0);
+    for (const decoder of decoders) {
+      expect(decoder.stream.destroyed).toBe(true);
+      // What the decoder had under way when the cap was passed, no more.
+      expect(decoder.output).toBeLessThan(cap + MiB);
+    }
+  });
+
+  test.each([
+    ['plain', false],
+    ['gzip', true],
+  ])('a %s body exactly at the cap is taken, one byte more is not', async (_name, compressed) => {
+    for (const size of [cap, cap + 1]) {
+      const text = 'x'.repeat(size);
+      server.reply('/edge', { body: compressed ? gzipSync(text) : text, headers: compressed ? { 'content-encoding': 'gzip' } : {} });
+      const answer = client.getText(server.url('/edge'), { maxBytes: cap });
+      if (size === cap) expect((await answer).body).toBe(text);
+      else expect(await rejection(answer)).toMatchObject({ name: 'NetworkError', message: 'The server sent more than 1 MB where a playlist was expected.' });
+    }
+  });
+
+  test('without a cap given, the default one holds', async () => {
+    server.reply('/edge', { body: 'y'.repeat(MAX_TEXT_BYTES) });
+    expect((await client.getText(server.url('/edge'))).body).toHaveLength(MAX_TEXT_BYTES);
+    const dropped = serveUntilDropped('/big', gzipped, { 'content-encoding': 'gzip' });
+    expect(await rejection(client.getText(server.url('/big')))).toMatchObject({ message: 'The server sent more than 8 MB where a playlist was expected.' });
+    await dropped;
+    expect(decoders[0]?.output).toBeLessThan(MAX_TEXT_BYTES + MiB);
+  });
+
+  test('getToFile is not capped: it streams to the file', async () => {
+    server.reply('/file', { body: gzipSync(Buffer.alloc(3 * MiB, 1)), headers: { 'content-encoding': 'gzip' } });
+    const path = freshPath();
+    expect((await client.getToFile(server.url('/file'), path, { maxBytes: MiB })).bytesWritten).toBe(3 * MiB);
+  });
+
+  describe('an exchange that runs out of time stops its decompression', () => {
+    const trickled = () => serveUntilDropped('/slow', gzipped, { 'content-encoding': 'gzip' }, 1024, 20);
+    const atOnce = () => serveUntilDropped('/slow', brotli, { 'content-encoding': 'br' });
+    // The cap is far off, or there is none: only the time limit can stop these.
+    const read = () => client.getText(server.url('/slow'), { timeoutMs: 300, maxBytes: 2 * GiB });
+    const intoFile = (path: string) => client.getToFile(server.url('/slow'), path, { timeoutMs: 300, append: true });
+    test.each([
+      ['a gzip bomb that trickles in, read whole', trickled, read],
+      ['a brotli bomb that arrives at once, more than the decoder gets through in time, read whole', atOnce, read],
+      ['a brotli bomb that arrives at once, into a file', atOnce, intoFile],
+    ])('%s', async (_name, serve, call) => {
+      const dropped = serve();
+      const path = freshPath();
+      writeFileSync(path, 'as it was');
+      const error = await rejection(call(path));
+      expect(error).toMatchObject({ name: 'NetworkError', timedOut: true });
+      await dropped;
+      const [decoder] = decoders;
+      expect(decoder?.stream.destroyed).toBe(true);
+      const { output } = decoder as Watched;
+      expect(output).toBeLessThan(GiB / 2);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(decoder?.output).toBe(output);
+      expect(readFileSync(path, 'utf8')).toBe('as it was');
+    });
   });
 });
 

@@ -9,7 +9,9 @@ import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import type { Agent } from 'undici';
 
 import {
+  MAX_TEXT_BYTES,
   NetworkError,
+  textTooLarge,
   type FileDownload,
   type FileDownloadOptions,
   type HttpClient,
@@ -80,17 +82,31 @@ function connectionBackInPool(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Streams the body into `sink`, undoing its Content-Encoding on the way if it has one. */
+/**
+ * Streams the body into `sink`, undoing its Content-Encoding on the way if it has one. The sink's
+ * failure destroys the decoder and ends the exchange; the exchange's destroys the decoder rather
+ * than ending it, which would inflate all it holds (a few kilobytes of a bomb are gigabytes).
+ */
 async function pour(answer: Answer, sink: Writable): Promise<void> {
   const decoder = decoderFor(answer.headers['content-encoding']);
   if (decoder === undefined) return answer.exchange.pipeTo(sink);
-  await Promise.all([answer.exchange.pipeTo(decoder), pipeline(decoder, sink)]);
+  await Promise.all([answer.exchange.pipeTo(decoder, { onFailure: 'destroy' }), pipeline(decoder, sink)]);
 }
 
-/** A stream's end that keeps every chunk. */
-function collect(chunks: Buffer[]): Writable {
+/**
+ * A stream's end that keeps every chunk up to `maxBytes` in all. One byte more fails it, which
+ * stops the decoder and the exchange before they make more, and lets go of what it kept.
+ */
+function collect(chunks: Buffer[], maxBytes: number): Writable {
+  let kept = 0;
   return new Writable({
     write(chunk: Buffer, _encoding, callback) {
+      kept += chunk.length;
+      if (kept > maxBytes) {
+        chunks.length = 0;
+        callback(textTooLarge(maxBytes));
+        return;
+      }
       chunks.push(chunk);
       callback();
     },
@@ -124,7 +140,7 @@ export class NodeHttpClient implements HttpClient {
   getText(url: string, options?: HttpOptions): Promise<HttpResponse & { body: string }> {
     return this.exchange('GET', url, options, async (answer) => {
       const chunks: Buffer[] = [];
-      await pour(answer, collect(chunks));
+      await pour(answer, collect(chunks, options?.maxBytes ?? MAX_TEXT_BYTES));
       const body = decodeBody(Buffer.concat(chunks), answer.headers['content-type']);
       return { status: answer.status, headers: answer.headers, url: answer.url, body };
     });

@@ -18,6 +18,17 @@ export interface ExchangeRequest {
   signal?: AbortSignal;
 }
 
+export interface PipeOptions {
+  /** Hears of each part of the body as it arrives. */
+  onChunk?: (bytes: number) => void;
+  /**
+   * What a body that fails does to the sink: ends it, so that what arrived is written (a file's
+   * sink), or destroys it with the failure, so that nothing more is done with what it holds (a
+   * decoder, which would otherwise go on inflating it).
+   */
+  onFailure?: 'end' | 'destroy';
+}
+
 export interface Head {
   status: number;
   /** Lower-case names, repeated headers joined by commas. */
@@ -36,6 +47,7 @@ export class Exchange implements Dispatcher.DispatchHandler {
   private abortedWith: Error | undefined;
   private sink: Writable | undefined;
   private onChunk: ((bytes: number) => void) | undefined;
+  private destroyOnFailure = false;
   private settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private bodyError: Error | undefined;
   private readonly signal: AbortSignal | undefined;
@@ -66,12 +78,13 @@ export class Exchange implements Dispatcher.DispatchHandler {
 
   /**
    * Writes the body into `sink` and ends it; resolves once the sink has finished. A body that
-   * fails still ends the sink, so that what arrived is written, and then rejects; the sink's
-   * failure ends the exchange. `onChunk` hears of each part as it arrives.
+   * fails ends or destroys the sink (`onFailure`, ending by default), then rejects; the sink's
+   * failure ends the exchange.
    */
-  pipeTo(sink: Writable, onChunk?: (bytes: number) => void): Promise<void> {
+  pipeTo(sink: Writable, { onChunk, onFailure = 'end' }: PipeOptions = {}): Promise<void> {
     this.sink = sink;
     this.onChunk = onChunk;
+    this.destroyOnFailure = onFailure === 'destroy';
     const done = new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
     });
@@ -162,6 +175,7 @@ export class Exchange implements Dispatcher.DispatchHandler {
     const sink = this.sink as Writable;
     this.bodyError = error ?? undefined;
     if (sink.destroyed) this.settle?.reject(sink.errored ?? error ?? new Error('The body was not taken whole.'));
+    else if (error !== null && this.destroyOnFailure) sink.destroy(error);
     else sink.end();
   }
 }

@@ -70,7 +70,7 @@ export async function fetchDocument(context: BrowserContext, request: DocumentRe
   return {
     status: response.statusCode,
     headers: out,
-    body: () => readDecoded(response.body, headerList(response.headers['content-encoding']).join(','), url),
+    body: () => readDecoded(response.body, headerList(response.headers['content-encoding']).join(',')),
     discard: () => drop(response.body),
     cookiesChanged: kept.length > 0,
   };
@@ -92,7 +92,7 @@ function headerList(value: string | string[] | undefined): string[] {
 }
 
 /** The body, its Content-Encoding undone, up to MAX_DOCUMENT_BYTES: a longer one fails and is dropped. */
-async function readDecoded(body: Dispatcher.ResponseData['body'], encoding: string, url: string): Promise<Buffer> {
+async function readDecoded(body: Dispatcher.ResponseData['body'], encoding: string): Promise<Buffer> {
   const decoder = decoderFor(encoding);
   // A failure of either ends the other, and the reading.
   const source: NodeJS.ReadableStream = decoder === undefined ? body : pipeline(body, decoder, () => undefined);
@@ -101,7 +101,7 @@ async function readDecoded(body: Dispatcher.ResponseData['body'], encoding: stri
   try {
     for await (const chunk of source as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > MAX_DOCUMENT_BYTES) throw new Error(`${url} is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB, more than a page may be.`);
+      if (size > MAX_DOCUMENT_BYTES) throw new Error(`The document is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB.`);
       chunks.push(chunk);
     }
   } finally {

@@ -157,9 +157,11 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
   const sink = new FileSink(fd, facts.start, { batchBytes: WRITE_BATCH, syncEvery: SYNC_EVERY });
   let total = facts.start;
   try {
-    await response.exchange.pipeTo(sink, (bytes) => {
-      total += bytes;
-      input.onBytes(total);
+    await response.exchange.pipeTo(sink, {
+      onChunk: (bytes) => {
+        total += bytes;
+        input.onBytes(total);
+      },
     });
   } catch {
     // The body's or the file's failure; which one, the sink and the signal tell.
