@@ -1,0 +1,109 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { expect, test } from './appHost';
+
+// A victim site on localhost, which keeps a Strict and a Lax cookie from its login page, and a
+// hostile site on 127.0.0.1 (another site) that tries to turn the user's browser against it.
+let server: http.Server;
+let victim: string;
+let hostile: string;
+interface Seen {
+  path: string;
+  method: string;
+  cookie: string;
+  site: string | undefined;
+}
+const seen: Seen[] = [];
+
+const pages: Record<string, (req: http.IncomingMessage) => { headers?: http.OutgoingHttpHeaders; body: string }> = {
+  '/login': () => ({ headers: { 'Set-Cookie': ['strict=1; Path=/; SameSite=Strict', 'lax=1; Path=/; SameSite=Lax'] }, body: '<title>Logged in</title>' }),
+  '/check': () => ({ body: '<title>Checked</title>' }),
+  '/post': () => ({ body: '<title>Posted</title>' }),
+  '/delete-account': () => ({ headers: { 'X-Frame-Options': 'DENY' }, body: '<title>Delete</title><button id="delete">Delete my account</button>' }),
+  // The hostile pages set a cookie of their own and forbid framing, which makes the host pause their requests.
+  '/nav.html': () => ({ headers: { 'Set-Cookie': 'mine=1; Path=/', 'X-Frame-Options': 'SAMEORIGIN' }, body: `<title>Nav</title><script>addEventListener('load', () => { location.href = '${victim}/check?nav'; });</script>` }),
+  '/post.html': () => ({
+    headers: { 'Set-Cookie': 'mine=1; Path=/', 'X-Frame-Options': 'SAMEORIGIN' },
+    body: `<title>Post</title><form id="f" method="post" action="${victim}/post?form"><input name="a" value="1"></form><script>addEventListener('load', () => document.getElementById('f').submit());</script>`,
+  }),
+  '/frame.html': () => ({ body: `<title>Frame</title><iframe id="victim" src="${victim}/delete-account"></iframe>` }),
+  '/ad-host.html': () => ({ body: `<title>Ad host</title><iframe id="ad" src="${victim}/ad.html"></iframe>` }),
+  // An ad frame of another origin: a window at once, and one on a click.
+  '/ad.html': () => ({
+    body: `<title>Ad</title><button id="click" onclick="window.open('${hostile}/landing?click')">Win</button>
+      <script>addEventListener('load', () => window.open('${hostile}/landing?noclick'));</script>`,
+  }),
+  '/landing': () => ({ body: '<title>Landing</title>' }),
+};
+
+test.beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const [path = '', query] = (req.url ?? '').split('?');
+    const page = pages[path];
+    if (!page) return void res.writeHead(404).end();
+    const host = req.headers.host ?? '';
+    seen.push({ path: `${path}${query ? `?${query}` : ''}@${host.split(':')[0]}`, method: req.method ?? '', cookie: req.headers.cookie ?? '', site: req.headers['sec-fetch-site'] as string | undefined });
+    req.resume();
+    const { headers, body } = page(req);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  hostile = `http://127.0.0.1:${port}`;
+  victim = `http://localhost:${port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((r) => {
+    server.close(() => r());
+    server.closeAllConnections();
+  });
+});
+
+async function go(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { tavo?: { browser?: { tab: { controller: unknown } | null } } }).tavo?.browser?.tab?.controller != null);
+  const field = page.getByTestId('address-field');
+  await field.fill(url);
+  await field.press('Enter');
+}
+
+const tabUrl = (page: Page) => page.evaluate(() => (window as unknown as { tavo: { browser: { tab: { url: string } } } }).tavo.browser.tab.url);
+const request = (path: string) => seen.filter((s) => s.path === path).at(-1);
+const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
+
+test('a hostile page gets none of the cookies a browser would hold back, cannot frame a page that forbids it, and opens no window without a click', async ({ launch }) => {
+  const host = await launch();
+  await go(host.page, `${victim}/login`);
+  await expect.poll(() => tabUrl(host.page)).toBe(`${victim}/login`);
+  // The user's own visit carries both cookies.
+  await go(host.page, `${victim}/check?typed`);
+  await expect.poll(() => request('/check?typed@localhost')?.cookie).toBe('strict=1; lax=1');
+  expect(request('/check?typed@localhost')?.site).toBe('none');
+
+  // Moved to the victim by a script of another site: the Lax cookie goes with a top-level GET, the Strict one does not.
+  await go(host.page, `${hostile}/nav.html`);
+  await expect.poll(() => request('/check?nav@localhost')).toBeDefined();
+  expect(request('/check?nav@localhost')).toMatchObject({ cookie: 'lax=1', site: 'cross-site' });
+
+  // A form another site posts to the victim carries neither.
+  await go(host.page, `${hostile}/post.html`);
+  await expect.poll(() => request('/post?form@localhost')).toBeDefined();
+  expect(request('/post?form@localhost')).toMatchObject({ method: 'POST', cookie: '', site: 'cross-site' });
+
+  // The victim's page that forbids framing is refused inside the hostile page.
+  await go(host.page, `${hostile}/frame.html`);
+  await expect.poll(() => request('/delete-account@localhost')).toBeDefined();
+  await expect.poll(() => tabUrl(host.page)).toBe(`${hostile}/frame.html`);
+  await host.page.waitForTimeout(1000);
+  await expect(shownTab(host.page).frameLocator('#victim').locator('#delete')).toHaveCount(0);
+
+  // An ad frame's window without a click leaves the tab where it is; with a click it loads in the tab.
+  await go(host.page, `${hostile}/ad-host.html`);
+  await expect.poll(() => request('/ad.html@localhost')).toBeDefined();
+  await host.page.waitForTimeout(1500);
+  expect(await tabUrl(host.page)).toBe(`${hostile}/ad-host.html`);
+  expect(request('/landing?noclick@127.0.0.1')).toBeUndefined();
+  await shownTab(host.page).frameLocator('#ad').locator('#click').click();
+  await expect.poll(() => tabUrl(host.page)).toBe(`${hostile}/landing?click`);
+});
