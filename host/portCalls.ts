@@ -2,7 +2,7 @@ import { resolve, sep } from 'node:path';
 import { CheckError, type CheckContext, type JsonValue } from '../adapters/desktop/bridge/checks';
 import { argumentChecks, type CallFailure, type HostHandlers } from '../adapters/desktop/bridge/contract';
 import { NodeFileSystem } from '../adapters/node/fileSystem';
-import { NetworkError, type DebugLog } from '../src/ports';
+import { NetworkError, NotWebAddressError, type DebugLog } from '../src/ports';
 import { errorText } from '../src/store';
 import { showInFileManager } from './fileManager';
 import type { HostServices } from './services';
@@ -136,6 +136,7 @@ export class PortCalls {
       return { ok: true, value: value ?? null };
     } catch (e) {
       if (e instanceof CheckError) this.log.log(`Host call refused: ${name}: ${e.message}`);
+      if (e instanceof NotWebAddressError) return { ok: false, error: e.message, failure: 'notWebAddress' };
       if (e instanceof NetworkError) return { ok: false, error: e.message, failure: e.timedOut ? 'timeout' : 'network' };
       return { ok: false, error: errorText(e) };
     }

@@ -77,7 +77,16 @@ export interface FileDownloadOptions extends HttpOptions {
 export interface FileDownload extends HttpResponse {
   /** Bytes of the body now in the file: 0 for a status of 400 or above, whose body is not kept. */
   bytesWritten: number;
+  /**
+   * The body's first bytes (up to FIRST_BYTES of them, decoded), one character per byte
+   * (Latin-1), so that the caller can tell what the body is (a web page, a playlist) whatever its
+   * Content-Type says.
+   */
+  firstBytes: string;
 }
+
+/** How many of a body's first bytes getToFile hands back. */
+export const FIRST_BYTES = 64;
 
 /** A request that did not end with a response: refused, reset, timed out, unreadable. */
 export class NetworkError extends Error {
@@ -86,6 +95,14 @@ export class NetworkError extends Error {
     super(message);
     this.name = 'NetworkError';
     this.timedOut = timedOut;
+  }
+}
+
+/** A redirect to an address that is not of the web (file:, content:, ...): refused, and no attempt again will do better. */
+export class NotWebAddressError extends NetworkError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotWebAddressError';
   }
 }
 

@@ -1,7 +1,7 @@
 // The page's side of the bridge: a WebSocket to the host, whose address the host put into the
 // app's page. Calls carry an id; answers and the host's events come back on the same socket.
 
-import { NetworkError } from '../../src/ports';
+import { NetworkError, NotWebAddressError } from '../../src/ports';
 import { BRIDGE_META } from './bridge/channel';
 import type { AnswerOf, ArgsOf, CallReply, HostEvent, HostMessage, OpName, Port } from './bridge/contract';
 
@@ -47,6 +47,7 @@ function settle(reply: CallReply): void {
   if (!call) return;
   pending.delete(reply.id);
   if (reply.ok) call.resolve(reply.value);
+  else if (reply.failure === 'notWebAddress') call.reject(new NotWebAddressError(reply.error));
   else if (reply.failure) call.reject(new NetworkError(reply.error, reply.failure === 'timeout'));
   else call.reject(new Error(reply.error));
 }

@@ -4,6 +4,7 @@ import { File } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
 
 import {
+  FIRST_BYTES,
   MAX_TEXT_BYTES,
   NetworkError,
   textTooLarge,
@@ -155,7 +156,7 @@ export class NativeHttpClient implements HttpClient {
       answer = answerOf(response, url);
       if (response.status >= 400) {
         await response.body?.cancel();
-        return { ...answer, bytesWritten: 0 };
+        return { ...answer, bytesWritten: 0, firstBytes: '' };
       }
       try {
         body = new Uint8Array(await response.arrayBuffer());
@@ -168,7 +169,7 @@ export class NativeHttpClient implements HttpClient {
     await turn.ready;
     if (options.append) await appendWhole(this.fs, path, body);
     else await replaceWhole(this.fs, path, body);
-    return { ...answer, bytesWritten: body.length };
+    return { ...answer, bytesWritten: body.length, firstBytes: latin1(body.subarray(0, FIRST_BYTES)) };
   }
 }
 

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as path from 'node:path';
 import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
+import { FIRST_BYTES } from '../../src/ports';
 import { PRIVATE_FILE_MODE } from './privateModes';
 
 const writev = promisify(fs.writev);
@@ -93,6 +94,8 @@ export class FileSink extends Writable {
   private heldBack: ((error?: Error | null) => void) | undefined;
   /** The file's error that failed the stream, if one did. */
   fileError: unknown;
+  /** The first bytes that came (up to FIRST_BYTES), for telling what the body is. */
+  private head: Buffer = Buffer.alloc(0);
 
   constructor(
     private readonly fd: number,
@@ -109,6 +112,11 @@ export class FileSink extends Writable {
   /** Bytes the file has taken; exact once the stream has finished. */
   get bytesWritten(): number {
     return this.position - this.start;
+  }
+
+  /** The body's first bytes, one character each. */
+  get firstBytes(): string {
+    return this.head.toString('latin1');
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
@@ -133,6 +141,7 @@ export class FileSink extends Writable {
   }
 
   private put(buffers: Buffer[], callback: (error?: Error | null) => void): void {
+    if (this.head.length < FIRST_BYTES) this.head = Buffer.concat([this.head, ...buffers]).subarray(0, FIRST_BYTES);
     const at = this.position;
     const length = buffers.reduce((sum, b) => sum + b.length, 0);
     if (at + length - this.start <= this.inlineBytes && this.writes.size === 0) {
@@ -207,7 +216,7 @@ export interface WholeFileOptions extends SinkOptions {
  * Runs `pour`, which streams a body into the sink it is given, and leaves the file with either
  * the whole body or as it was: appended bytes are cut off again, and a replacing body goes to a
  * new file beside it that takes the file's place only once it is whole. Resolves with the number
- * of bytes written; failures of the file reject with a FileFailure, the rest as `pour` threw them.
+ * of bytes written and the first of them; failures of the file reject with a FileFailure, the rest as `pour` threw them.
  * The descriptor is opened and closed within the call. Opening, closing and renaming happen on
  * the calling thread: they are quick, and a thread-pool round trip is not.
  */
@@ -216,7 +225,7 @@ export async function writeWholeOrNothing(
   options: WholeFileOptions,
   pour: (sink: FileSink) => Promise<void>,
   log: (line: string) => void,
-): Promise<number> {
+): Promise<{ bytesWritten: number; firstBytes: string }> {
   const target = options.append ? file : partFileFor(file);
   let fd: number;
   let start: number;
@@ -247,7 +256,7 @@ export async function writeWholeOrNothing(
     if (!options.append) removeQuietly(target, log);
     throw new FileFailure(error);
   }
-  return sink.bytesWritten;
+  return { bytesWritten: sink.bytesWritten, firstBytes: sink.firstBytes };
 }
 
 /** Cuts appended bytes off again, or removes the unfinished replacement, and closes the file. */

@@ -158,12 +158,12 @@ export class NodeHttpClient implements HttpClient {
         const response = { status: answer.status, headers: answer.headers, url: answer.url };
         if (answer.status >= 400) {
           await answer.exchange.discard(DISCARD_LIMIT);
-          return { ...response, bytesWritten: 0 };
+          return { ...response, bytesWritten: 0, firstBytes: '' };
         }
         await turn.ready;
         try {
-          const bytesWritten = await writeWholeOrNothing(path, { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES }, (sink) => pour(answer, sink), this.log);
-          return { ...response, bytesWritten };
+          const written = await writeWholeOrNothing(path, { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES }, (sink) => pour(answer, sink), this.log);
+          return { ...response, ...written };
         } finally {
           // The next body for the file may go in now, not a turn of the event loop later.
           turn.done();

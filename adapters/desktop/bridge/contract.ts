@@ -180,7 +180,7 @@ export type HostHandlers = {
 };
 
 /** How a call fails when the network, not the host, is at fault, so the page can tell. */
-export type CallFailure = 'network' | 'timeout';
+export type CallFailure = 'network' | 'timeout' | 'notWebAddress';
 
 export interface CallRequest {
   id: number;
