@@ -10,9 +10,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const KILLS = Number(process.env.SOAK_KILLS ?? 20);
+const KILLS = Number(process.env.SOAK_KILLS ?? 40);
 const SEGMENTS = 100;
-const FILE_BYTES = 200 * 1024 * 1024;
+const MB = 1024 * 1024;
+const FILE_BYTES = 200 * MB;
+// Each kill loses what was on its way and not yet in the file (about one of the server's 2 MB
+// pieces); a start over late in the file would send most of the 200 MB again.
+const resendAllowed = KILLS * 3 * MB;
 const ROOT = join(__dirname, '..');
 
 const segments = Array.from({ length: SEGMENTS }, () => randomBytes(64 * 1024));
@@ -143,7 +147,10 @@ async function main(): Promise<void> {
       ['HLS download byte-identical', byKind('hls').status === 'done' && sha(hlsFile) === sha(Buffer.concat(segments))],
       ['200 MB file byte-identical', byKind('file').status === 'done' && hash.digest('hex') === sha(big)],
       [`tavo.json parsed after each of ${stateParsed} kills`, stateParsed === KILLS],
-      [`the 200 MB file resumed rather than restarted (${(bigServed / 1024 / 1024).toFixed(0)} MB sent in all)`, bigServed < FILE_BYTES * 1.5],
+      [
+        `the 200 MB file resumed rather than restarted (${(bigServed / MB).toFixed(0)} MB sent in all, ${(resendAllowed / MB).toFixed(0)} MB over its size allowed)`,
+        bigServed <= FILE_BYTES + resendAllowed,
+      ],
     ] as const;
     for (const [what, ok] of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
     if (results.some(([, ok]) => !ok)) {
