@@ -5,16 +5,27 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './appHost';
 
-// Two short videos that ffmpeg makes here: H.264 and AAC, in MP4 and in MPEG-TS.
+// Videos that ffmpeg makes here: H.264 and AAC, in MP4 and in MPEG-TS; a long MPEG-TS file, and two
+// clips joined into one, whose timestamps start again half way.
 let media: string;
 test.beforeAll(() => {
   media = mkdtempSync(join(tmpdir(), 'tavo-media-'));
-  for (const [name, extra] of [['clip.mp4', ['-movflags', '+faststart']], ['stream.ts', []]] as const) {
+  const made = [
+    ['clip.mp4', 8, ['-movflags', '+faststart']],
+    ['stream.ts', 8, []],
+    ['long.ts', 60, ['-g', '50']],
+    ['half.ts', 10, []],
+  ] as const;
+  for (const [name, seconds, extra] of made) {
     execFileSync('ffmpeg', [
       '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
-      '-t', '8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...extra, join(media, name),
+      '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...extra, join(media, name),
     ]);
   }
+  const half = readFileSync(join(media, 'half.ts'));
+  writeFileSync(join(media, 'joined.ts'), Buffer.concat([half, half]));
+  // A file is played as what its bytes are, whatever its name says.
+  writeFileSync(join(media, 'misnamed.mp4'), readFileSync(join(media, 'stream.ts')));
 });
 test.afterAll(() => rmSync(media, { recursive: true, force: true }));
 
@@ -36,7 +47,7 @@ async function openDone(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('player-page')).toBeVisible();
 }
 
-for (const name of ['clip.mp4', 'stream.ts']) {
+for (const name of ['clip.mp4', 'stream.ts', 'misnamed.mp4']) {
   test(`${name} plays in the player: the position moves`, async ({ dataDir, launch }) => {
     finished(dataDir, [name]);
     const host = await launch();
@@ -52,6 +63,33 @@ for (const name of ['clip.mp4', 'stream.ts']) {
     await expect(host.page.getByTestId('player-page')).toHaveCount(0);
   });
 }
+
+test('a tap at 75% of a 60 s MPEG-TS file lands within a second of 0:45', async ({ dataDir, launch }) => {
+  finished(dataDir, ['long.ts']);
+  const host = await launch();
+  await openDone(host.page, 'long.ts');
+  await expect(host.page.getByTestId('player-duration')).toHaveText('01:00', { timeout: 20_000 });
+  const video = host.page.locator('video');
+  await video.evaluate((v: HTMLVideoElement) => v.pause());
+  if (!(await host.page.getByTestId('player-seek').isVisible())) await host.page.getByTestId('player-gestures').click();
+  const box = await host.page.getByTestId('player-seek').boundingBox();
+  if (box === null) throw new Error('no slider');
+  // The slider's ends are half a thumb (8 px) in from its edges.
+  await host.page.mouse.click(box.x + 8 + 0.75 * (box.width - 16), box.y + box.height / 2);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => (v.seeking || v.readyState < 2 ? -1 : v.currentTime)), { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(44);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThanOrEqual(46);
+  // What shows is the frame there, not the last one buffered before it.
+  expect(await video.evaluate((v: HTMLVideoElement) => v.buffered.length > 0 && v.buffered.start(v.buffered.length - 1) <= v.currentTime)).toBe(true);
+});
+
+test('two clips joined into one MPEG-TS file are as long as both', async ({ dataDir, launch }) => {
+  finished(dataDir, ['joined.ts']);
+  const host = await launch();
+  await openDone(host.page, 'joined.ts');
+  await expect(host.page.getByTestId('player-duration')).toHaveText('00:20', { timeout: 20_000 });
+});
 
 test('a PIN unlocks the private page, and a finished video moves into it, leaving the gallery alone', async ({ dataDir, launch }) => {
   finished(dataDir, ['clip.mp4']);

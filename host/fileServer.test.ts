@@ -1,8 +1,12 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { makeTempDir } from '../src/testing/tempDir';
 import { startFileServer, type FileServer } from './fileServer';
+
+const run = promisify(execFile);
 
 interface Answer {
   status: number;
@@ -14,7 +18,7 @@ interface Answer {
 function get(url: string, headers: Record<string, string> = {}, method = 'GET', rawPath?: string): Promise<Answer> {
   const u = new URL(url);
   return new Promise((done, failed) => {
-    const req = request({ host: u.hostname, port: u.port, path: rawPath ?? u.pathname, method, headers }, (res) => {
+    const req = request({ host: u.hostname, port: u.port, path: rawPath ?? u.pathname + u.search, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -116,6 +120,29 @@ describe('the file server', () => {
     ['also b.webm', 'video/webm'],
   ])('%s is served as %s', async (name, type) => {
     expect((await get(server.urlFor(join(dir, 'videos', name)))).headers['content-type']).toBe(type);
+  });
+
+  test('an MPEG-TS file is told by its bytes, and listed by byte ranges for a player that seeks', async () => {
+    const ts = join(dir, 'videos', 'named.mp4');
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=6:size=160x120:rate=25', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-f', 'mpegts', ts]);
+    const url = server.urlFor(ts);
+    const probe = await get(`${url}?probe`);
+    expect(JSON.parse(probe.body.toString())).toMatchObject({ format: 'mpegts', packetSize: 188 });
+    expect(Math.abs((JSON.parse(probe.body.toString()) as { durationMs: number }).durationMs - 6000)).toBeLessThanOrEqual(100);
+    const playlist = await get(`${url}?playlist`);
+    expect(playlist.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const text = playlist.body.toString();
+    expect(text).toMatch(/^#EXTM3U\n/);
+    expect(text).toMatch(/#EXT-X-MAP:URI="named.mp4",BYTERANGE="\d+@\d+"/);
+    expect(text).toMatch(/#EXT-X-ENDLIST\n$/);
+    // The ranges, resolved against the playlist's address, read the file itself.
+    const [length, offset] = (/#EXT-X-BYTERANGE:(\d+)@(\d+)\n(.*)\n/.exec(text) ?? []).slice(1, 3).map(Number);
+    expect(new URL('named.mp4', url).href).toBe(url);
+    const first = await get(url, { Range: `bytes=${offset}-${offset! + length! - 1}` });
+    expect(first.body.equals(readFileSync(ts).subarray(offset, offset! + length!))).toBe(true);
+
+    expect(JSON.parse((await get(`${server.urlFor(join(dir, 'videos', 'b.webm'))}?probe`)).body.toString())).toEqual({ format: 'other' });
+    expect((await get(`${server.urlFor(join(dir, 'videos', 'b.webm'))}?playlist`)).status).toBe(415);
   });
 
   test('a private video is served as well', async () => {

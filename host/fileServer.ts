@@ -3,8 +3,10 @@ import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { indexPlaylist } from './playback/indexPlaylist';
+import { indexMpegTs, type MpegTsIndex } from './playback/mpegTsIndex';
 
 /** The page's origin: the player library fetches the files, so it needs CORS. */
 const ALLOWED_ORIGIN = 'http://tavo.localhost';
@@ -46,6 +48,9 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
+/** What the player asks of a file besides its bytes (`?probe`, `?playlist`). */
+export type FileProbe = { format: 'mpegts'; packetSize: number; durationMs: number } | { format: 'other' };
+
 /** The only folders of the data folder that are served: the rest (the browser profile's cookies, the state files) is not the player's. */
 const SERVED_FOLDERS = ['videos', 'private'];
 
@@ -67,6 +72,7 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
   const secretBytes = Buffer.from(secret);
   /** The Host header of requests meant for this server; set once it listens. */
   let ownHost = '';
+  const indexes = new IndexCache();
 
   /** The file a URL names, and its served folder; null for a malformed URL, 'elsewhere' for one outside the served folders. */
   const fileOf = (rawUrl: string): { folder: string; path: string } | 'elsewhere' | null => {
@@ -131,6 +137,22 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
       const info = await handle.stat();
       if (!info.isFile()) return fail(404); // no directory listings
       const size = info.size;
+      const query = new URL(req.url ?? '/', 'http://file').searchParams;
+      if (query.has('probe') || query.has('playlist')) {
+        const index = await indexes.of(path, size, info.mtimeMs);
+        let body: string;
+        let type: string;
+        if (query.has('probe')) {
+          const probe: FileProbe = index === null ? { format: 'other' } : { format: 'mpegts', packetSize: index.packetSize, durationMs: index.durationMs };
+          [body, type] = [JSON.stringify(probe), 'application/json'];
+        } else {
+          // Byte ranges of 188-byte packets only: what an HLS player reads.
+          if (index === null || index.packetSize !== 188) return fail(415);
+          [body, type] = [indexPlaylist(index, basename(path)), 'application/vnd.apple.mpegurl'];
+        }
+        res.writeHead(200, { ...cors, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+        return void res.end(req.method === 'HEAD' ? undefined : body);
+      }
       const range = parseRange(req.headers.range, size);
       if (range === 'unsatisfiable') return fail(416, { 'Content-Range': `bytes */${size}` });
       const { start, end } = range === 'whole' ? { start: 0, end: size - 1 } : range;
@@ -183,4 +205,25 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
       });
     },
   };
+}
+
+/** The index of the files last played, read once per version of a file. */
+class IndexCache {
+  private static readonly KEPT = 8;
+  private readonly entries = new Map<string, { size: number; mtimeMs: number; index: Promise<MpegTsIndex | null> }>();
+
+  of(path: string, size: number, mtimeMs: number): Promise<MpegTsIndex | null> {
+    const kept = this.entries.get(path);
+    if (kept !== undefined && kept.size === size && kept.mtimeMs === mtimeMs) return kept.index;
+    const index = indexMpegTs(path);
+    this.entries.delete(path);
+    this.entries.set(path, { size, mtimeMs, index });
+    for (const old of this.entries.keys()) {
+      if (this.entries.size <= IndexCache.KEPT) break;
+      this.entries.delete(old);
+    }
+    // A failed read is not kept: the next ask reads again.
+    index.catch(() => this.entries.get(path)?.index === index && this.entries.delete(path));
+    return index;
+  }
 }

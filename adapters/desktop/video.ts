@@ -1,72 +1,26 @@
+import Hls from 'hls.js';
 import mpegts from 'mpegts.js';
 import type { VideoInfo, VideoPlayer, VideoPlayers, VideoStatus } from '../../src/ports';
 import { callHost } from './hostBridge';
 
-/** Chromium plays MPEG-TS only when a library turns it into MP4 fragments for Media Source Extensions. */
-const MPEG_TS = /\.(ts|m2ts|mts)$/i;
 const CHANGES = ['timeupdate', 'play', 'pause', 'ended', 'durationchange', 'ratechange', 'resize'] as const;
 
-/** How much of each end of an MPEG-TS file is read to find its first and last timestamps. */
-const PROBE_BYTES = 512 * 1024;
-const PTS_WRAP = 2 ** 33;
+/** What the host's file server says a file is: judged by its bytes, not its name. */
+type FileProbe = { format: 'mpegts'; packetSize: number; durationMs: number } | { format: 'other' };
 
-/** The presentation timestamps (90 kHz) of the PES packets that start in `bytes`. */
-function timestamps(bytes: Uint8Array): number[] {
-  // 188-byte packets; M2TS puts a 4-byte time code before each (192); some add 16 bytes of FEC (204).
-  let size = 0;
-  let start = -1;
-  for (let o = 0; o < Math.min(bytes.length, 1024) && start < 0; o++) {
-    for (const n of [188, 192, 204]) {
-      if (bytes[o] === 0x47 && bytes[o + n] === 0x47 && bytes[o + 2 * n] === 0x47) {
-        [size, start] = [n, o];
-        break;
-      }
-    }
-  }
-  const found: number[] = [];
-  if (start < 0) return found;
-  for (let o = start; o + 188 <= bytes.length; o += size) {
-    const b = (i: number) => bytes[o + i] ?? 0;
-    if (b(0) !== 0x47 || (b(1) & 0x40) === 0) continue; // out of step, or no PES starts here
-    const control = (b(3) >> 4) & 3;
-    if ((control & 1) === 0) continue;
-    const p = 4 + (control & 2 ? 1 + b(4) : 0);
-    if (b(p) !== 0 || b(p + 1) !== 0 || b(p + 2) !== 1 || (b(p + 7) & 0x80) === 0 || p + 14 > 188) continue;
-    const high = (b(p + 9) >> 1) & 7;
-    const low = ((b(p + 10) << 22) | ((b(p + 11) >> 1) << 15) | (b(p + 12) << 7) | (b(p + 13) >> 1)) >>> 0;
-    found.push(high * 2 ** 30 + low);
-  }
-  return found;
-}
-
-/**
- * An MPEG-TS file's length from the first timestamps of its head and the last of its tail, or null.
- * The format states no length, and without one the player knows only what it has buffered so far.
- */
-export function mpegTsDurationMs(head: Uint8Array, tail: Uint8Array): number | null {
-  const first = timestamps(head);
-  const last = timestamps(tail);
-  if (first.length === 0 || last.length === 0) return null;
-  const from = Math.min(...first);
-  let to = Math.max(...last);
-  if (to < from) to += PTS_WRAP;
-  const duration = (to - from) / 90;
-  return duration > 0 ? Math.round(duration) : null;
-}
-
-async function fetchRange(url: string, range: string): Promise<Uint8Array> {
-  const response = await fetch(url, { headers: { Range: range } });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
-async function probeDurationMs(url: string): Promise<number | undefined> {
+async function probe(url: string): Promise<FileProbe> {
   try {
-    const [head, tail] = await Promise.all([fetchRange(url, `bytes=0-${PROBE_BYTES - 1}`), fetchRange(url, `bytes=-${PROBE_BYTES}`)]);
-    return mpegTsDurationMs(head, tail) ?? undefined;
+    const response = await fetch(`${url}?probe`);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return (await response.json()) as FileProbe;
   } catch {
-    return undefined; // the player then learns the length as it buffers
+    return { format: 'other' }; // the video element then says what it makes of the file
   }
+}
+
+interface Playback {
+  start(): void;
+  onFailure(report: (reason: Error) => void): void;
 }
 
 const ms = (seconds: number): number => (Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0);
@@ -74,6 +28,12 @@ const ms = (seconds: number): number => (Number.isFinite(seconds) ? Math.round(s
 class DesktopVideoPlayer implements VideoPlayer {
   private readonly listeners = new Set<() => void>();
   private loading: Promise<VideoInfo> | null = null;
+  /**
+   * Chromium plays MPEG-TS only through a library that turns it into MP4 fragments for Media Source
+   * Extensions: hls.js over the host's index of the file (it then knows the whole timeline and seeks
+   * anywhere), or mpegts.js for packets of other sizes, which seeks only within what it has read.
+   */
+  private hls: Hls | null = null;
   private transmuxer: ReturnType<typeof mpegts.createPlayer> | null = null;
   private released = false;
   /** An MPEG-TS file's length as its timestamps say, until the player knows it (at the end of loading). */
@@ -100,16 +60,9 @@ class DesktopVideoPlayer implements VideoPlayer {
     const url = await callHost('files', 'urlFor', this.path);
     if (this.released) throw new Error('The player was released.');
     const video = this.surface;
-    let transmuxer: ReturnType<typeof mpegts.createPlayer> | null = null;
-    if (MPEG_TS.test(this.path)) {
-      if (!mpegts.getFeatureList().mseLivePlayback) throw new Error('Media Source Extensions are not available.');
-      const duration = await probeDurationMs(url);
-      if (this.released) throw new Error('The player was released.');
-      this.probedDurationMs = duration ?? 0;
-      transmuxer = mpegts.createPlayer({ type: 'mpegts', isLive: false, url }, { enableWorker: false, seekType: 'range' });
-      this.transmuxer = transmuxer;
-      transmuxer.attachMediaElement(video);
-    }
+    const kind = await probe(url);
+    if (this.released) throw new Error('The player was released.');
+    const playback = this.playbackFor(kind, url);
     const ready = new Promise<VideoInfo>((done, fail) => {
       const cleanUp = () => {
         video.removeEventListener('loadedmetadata', onMetadata);
@@ -129,14 +82,45 @@ class DesktopVideoPlayer implements VideoPlayer {
         cleanUp();
         fail(reason);
       };
-      transmuxer?.on(mpegts.Events.ERROR, (type: unknown, detail: unknown) => {
+      playback.onFailure((reason) => {
         cleanUp();
-        fail(new Error(`MPEG-TS playback failed: ${String(type)} ${String(detail)}`));
+        fail(reason);
       });
     });
-    if (transmuxer) transmuxer.load();
-    else video.src = url;
+    playback.start();
     return ready;
+  }
+
+  /** How the file is fed to the video element: by the element itself, or through a library. */
+  private playbackFor(kind: FileProbe, url: string): Playback {
+    const video = this.surface;
+    if (kind.format !== 'mpegts') return { start: () => void (video.src = url), onFailure: () => undefined };
+    this.probedDurationMs = kind.durationMs;
+    if (kind.packetSize === 188 && Hls.isSupported()) {
+      const hls = new Hls({ enableWorker: false, startPosition: 0 });
+      this.hls = hls;
+      return {
+        start: () => {
+          hls.attachMedia(video);
+          hls.loadSource(`${url}?playlist`);
+        },
+        onFailure: (report) =>
+          hls.on(Hls.Events.ERROR, (_event, data) => {
+            if (data.fatal) report(new Error(`MPEG-TS playback failed: ${data.details}`));
+          }),
+      };
+    }
+    if (!mpegts.getFeatureList().mseLivePlayback) throw new Error('Media Source Extensions are not available.');
+    const transmuxer = mpegts.createPlayer({ type: 'mpegts', isLive: false, url }, { enableWorker: false, seekType: 'range' });
+    this.transmuxer = transmuxer;
+    return {
+      start: () => {
+        transmuxer.attachMediaElement(video);
+        transmuxer.load();
+      },
+      onFailure: (report) =>
+        transmuxer.on(mpegts.Events.ERROR, (type: unknown, detail: unknown) => report(new Error(`MPEG-TS playback failed: ${String(type)} ${String(detail)}`))),
+    };
   }
 
   play(): void {
@@ -180,6 +164,10 @@ class DesktopVideoPlayer implements VideoPlayer {
     const video = this.surface;
     for (const event of CHANGES) video.removeEventListener(event, this.notify);
     video.pause();
+    if (this.hls) {
+      this.hls.destroy();
+      this.hls = null;
+    }
     if (this.transmuxer) {
       this.transmuxer.unload();
       this.transmuxer.detachMediaElement();
