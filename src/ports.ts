@@ -348,7 +348,8 @@ export interface WebViewEvents {
   onProgress(percent: number): void;
   onTitle(title: string | null): void;
   onHistoryUpdated(url: string | null, isReload: boolean): void;
-  onResource(url: string | null): void;
+  /** A resource the page loaded, with its Content-Type where the web view tells it. */
+  onResource(url: string | null, contentType?: string | null): void;
   onDownload(url: string, mimeType: string | null): void;
 }
 

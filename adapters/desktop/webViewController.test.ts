@@ -16,6 +16,7 @@ describe('host tab events become the web view callbacks', () => {
     [{ tabId: 3, token: 't3', event: 'title', title: null }, [['onTitle', null]]],
     [{ tabId: 3, token: 't3', event: 'historyUpdated', url: 'http://a/#b', isReload: false }, [['onHistoryUpdated', 'http://a/#b', false]]],
     [{ tabId: 3, token: 't3', event: 'resource', url: 'http://a/x.mp4' }, [['onResource', 'http://a/x.mp4']]],
+    [{ tabId: 3, token: 't3', event: 'resource', url: 'http://a/stream/clip2', mimeType: 'video/mp4' }, [['onResource', 'http://a/stream/clip2', 'video/mp4']]],
     [{ tabId: 3, token: 't3', event: 'download', url: 'http://a/d.pdf', mimeType: 'application/pdf' }, [['onDownload', 'http://a/d.pdf', 'application/pdf']]],
     [{ tabId: 3, token: 't3', event: 'download', url: 'http://a/d', mimeType: null }, [['onDownload', 'http://a/d', null]]],
     // another tab, and an earlier web view of this tab

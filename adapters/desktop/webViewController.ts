@@ -43,7 +43,7 @@ export function deliverTabEvent(payload: TabEvent, tab: { tabId: number; token: 
     case 'historyUpdated':
       return events.onHistoryUpdated(payload.url, payload.isReload);
     case 'resource':
-      return events.onResource(payload.url);
+      return payload.mimeType ? events.onResource(payload.url, payload.mimeType) : events.onResource(payload.url);
     case 'download':
       return events.onDownload(payload.url, payload.mimeType);
     case 'handler':

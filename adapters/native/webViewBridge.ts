@@ -26,7 +26,7 @@ export interface NativeNavEvent {
 /** What a page may post, once checked. */
 export type PageMessage =
   | { t: 'hello'; doc: string; top: boolean; url: string }
-  | { t: 'res'; doc: string; top: boolean; urls: string[] }
+  | { t: 'res'; doc: string; top: boolean; urls: string[]; types?: Record<string, string> }
   | { t: 'call'; name: string; args: unknown[] }
   | { t: 'answer'; id: string; ok: true; value: unknown }
   | { t: 'answer'; id: string; ok: false; error: string };
@@ -140,20 +140,35 @@ export function reporterScript(key: string, handlerNames: readonly string[]): st
     }
     return hex;
   }
-  var doc, seen, queue = [], timer = 0;
+  var doc, seen, queue = [], queued = {}, types = {}, timer = 0;
   function flush() {
     timer = 0;
     if (!queue.length) return;
     var urls = queue;
+    var typed = types;
     queue = [];
-    g.post({ t: 'res', doc: doc, top: top, urls: urls });
+    queued = {};
+    types = {};
+    g.post({ t: 'res', doc: doc, top: top, urls: urls, types: typed });
   }
-  function add(url) {
-    if (typeof url !== 'string' || url === '' || seen[url] === 1) return;
+  // A resource told once without its type is told again once its type is known.
+  function add(url, type) {
+    if (typeof url !== 'string' || url === '' || seen[url] === 2 || (seen[url] === 1 && !type)) return;
     if (/^(blob|data):/i.test(url)) return;
-    seen[url] = 1;
+    seen[url] = type ? 2 : 1;
+    if (type) types[url] = type;
+    if (queued[url] === 1) return;
+    queued[url] = 1;
     queue.push(url);
     if (!timer) timer = setTimeout(flush, WAIT);
+  }
+  // What the server said the resource is, where the web view tells it and it matters: a
+  // playlist, or a video a media element asked for.
+  function typeOf(entry) {
+    var type = String(entry.contentType || '').toLowerCase();
+    var lists = ['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'application/dash+xml', 'audio/mpegurl', 'audio/x-mpegurl'];
+    for (var i = 0; i < lists.length; i++) if (type.indexOf(lists[i]) === 0) return type;
+    return (entry.initiatorType === 'video' || entry.initiatorType === 'audio') && type.indexOf('video/') === 0 ? type : '';
   }
   function absolute(url) {
     try { return new URL(String(url), document.baseURI).href; } catch (e) { return ''; }
@@ -162,10 +177,12 @@ export function reporterScript(key: string, handlerNames: readonly string[]): st
     doc = newDoc();
     seen = Object.create(null);
     queue = [];
+    queued = {};
+    types = {};
     g.post({ t: 'hello', doc: doc, top: top, url: String(location.href) });
   }
   function entries(list) {
-    for (var i = 0; i < list.length; i++) add(list[i].name);
+    for (var i = 0; i < list.length; i++) add(list[i].name, typeOf(list[i]));
   }
   function media(el) {
     if (!el || el.nodeType !== 1) return;
@@ -269,10 +286,14 @@ export function parseMessage(key: string, data: unknown): PageMessage | null {
       return { t: 'hello', doc, top, url };
     }
     case 'res': {
-      const { doc, top, urls } = m;
+      const { doc, top, urls, types } = m;
       if (typeof doc !== 'string' || !DOC_ID.test(doc) || typeof top !== 'boolean') return null;
       if (!Array.isArray(urls) || !urls.every((u): u is string => typeof u === 'string' && u !== '')) return null;
-      return { t: 'res', doc, top, urls };
+      const typed: Record<string, string> = {};
+      if (types !== null && typeof types === 'object' && !Array.isArray(types)) {
+        for (const [url, type] of Object.entries(types as Record<string, unknown>)) if (typeof type === 'string' && type.length < 200) typed[url] = type;
+      }
+      return Object.keys(typed).length > 0 ? { t: 'res', doc, top, urls, types: typed } : { t: 'res', doc, top, urls };
     }
     case 'call': {
       const { name, args } = m;
@@ -532,7 +553,11 @@ export class PageBridge {
     // Sub-frames have documents of their own; only the main document's reports are checked.
     if (m.top && m.doc !== this.doc && (this.doc !== null || this.retired.includes(m.doc))) return;
     const events = this.options.events();
-    for (const url of m.urls) events.onResource(url);
+    for (const url of m.urls) {
+      const type = m.types?.[url];
+      if (type === undefined) events.onResource(url);
+      else events.onResource(url, type);
+    }
   }
 
   private startLoad(url: string | null, doc: string | null): void {

@@ -150,7 +150,7 @@ async function open(handlerNames: string[] = []): Promise<Harness> {
 const parsed = (posted: string[]) => posted.map((p) => JSON.parse(p) as Record<string, unknown>);
 
 describe('the reporter in a real page', () => {
-  test('reports what the page loads and its media sources, each once, without object addresses', async () => {
+  test('reports what the page loads and its media sources, each once (and once more with its type), without object addresses', async () => {
     const h = await open();
     await h.page.goto(server.origin + '/page');
     const expected = ['/img.png', '/clip.mp4', '/sourced.webm', '/api/list.m3u8', '/api/req.json', '/api/xhr.json', '/later.mp4', '/added.mp4'].map((p) => server.origin + p);
@@ -160,7 +160,11 @@ describe('the reporter in a real page', () => {
     await new Promise((r) => setTimeout(r, 300));
 
     const reported = h.resources();
-    expect(new Set(reported).size).toBe(reported.length);
+    const told = (typed: boolean) => h.calls.filter((c) => c[0] === 'onResource' && (c[2] !== undefined) === typed).map((c) => c[1] as string);
+    expect(new Set(told(false)).size).toBe(told(false).length);
+    expect(told(true)).toEqual([...new Set(told(true))]);
+    // The server's type, where the web view gives it, arrives for what a media element played.
+    expect(h.calls).toContainEqual(['onResource', server.origin + '/clip.mp4', 'video/mp4']);
     expect(reported.filter((u) => /^(blob|data):/.test(u))).toEqual([]);
     expect(reported).not.toContain(server.origin + '/linked.m3u8');
     expect(h.calls[0]).toEqual(['onLoadStart', server.origin + '/page']);

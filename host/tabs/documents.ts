@@ -38,3 +38,56 @@ export function documentHeaders(headers: { name: string; value: string }[]): { n
   }
   return out;
 }
+
+/** Types servers give to what is any file at all: the file's name tells more. */
+const GENERIC_TYPES = new Set(['application/octet-stream', 'binary/octet-stream', 'application/force-download', 'application/download', 'application/x-download']);
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  '3gp': 'video/3gpp',
+  m3u8: 'application/vnd.apple.mpegurl',
+};
+
+/** The file name a Content-Disposition gives (filename* first, as RFC 6266 says), or null. */
+export function dispositionFileName(disposition: string | undefined): string | null {
+  if (disposition === undefined) return null;
+  const extended = /filename\*\s*=\s*[^']*'[^']*'([^;]+)/i.exec(disposition)?.[1];
+  if (extended !== undefined) {
+    try {
+      return decodeURIComponent(extended.trim());
+    } catch {
+      // an undecodable one: the plain name may still be there
+    }
+  }
+  const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/i.exec(disposition);
+  return plain ? (plain[2] ?? plain[1] ?? '').trim() || null : null;
+}
+
+/**
+ * The type a download is judged by: its Content-Type, or, when that is none or says only "a
+ * file", the type its file name's extension stands for (an attachment "movie.mp4" is a video).
+ */
+export function downloadType(contentType: string | null | undefined, fileName: string | null | undefined): string | null {
+  const type = contentType?.split(';')[0]?.trim().toLowerCase() || null;
+  if (type !== null && !GENERIC_TYPES.has(type)) return type;
+  const ext = fileName?.split('.').pop()?.toLowerCase();
+  return (ext !== undefined && TYPE_BY_EXTENSION[ext]) || type;
+}
+
+const PLAYLIST_TYPE = /^(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl|application\/dash\+xml)\b/i;
+
+/**
+ * The Content-Type of a response worth telling the app, whatever its address looks like: a
+ * playlist (HLS, or DASH, which the app names as a stream it cannot save), or a video that a media
+ * element asked for. A video fetched by a script is most likely a piece of a stream a player puts
+ * together, and is left to its address.
+ */
+export function reportedType(resourceType: string, contentType: string | undefined): string | null {
+  const type = contentType?.split(';')[0]?.trim().toLowerCase();
+  if (!type) return null;
+  if (PLAYLIST_TYPE.test(type)) return type;
+  return resourceType.toLowerCase() === 'media' && type.startsWith('video/') ? type : null;
+}

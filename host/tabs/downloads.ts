@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { isWebAddress } from '../../src/media/address';
 import { fetchDocument } from './documentFetch';
+import { dispositionFileName, downloadType } from './documents';
 import { documentNavigation } from './fetchMetadata';
 import type { FrameSession, Tab, Tabs } from './tab';
 import type { TabLog } from './tabLog';
@@ -33,10 +34,10 @@ export class TabDownloads {
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
   }
 
-  /** A document the host fetched for the tab is a download, of this Content-Type. */
-  reportAnswered(tab: Tab, url: string, contentType: string | undefined): void {
+  /** A document the host fetched for the tab is a download, with these headers (lower-case names). */
+  reportAnswered(tab: Tab, url: string, headers: Record<string, string>): void {
     tab.reported.set(url, Date.now());
-    this.tabs.emit(tab, 'download', { url, mimeType: mimeOf(contentType) });
+    this.tabs.emit(tab, 'download', { url, mimeType: downloadType(headers['content-type'], dispositionFileName(headers['content-disposition'])) });
   }
 
   /** The browser is about to begin a document of the tab's frame as a download; it is reported with this type. */
@@ -46,7 +47,7 @@ export class TabDownloads {
   }
 
   /** A download that is no navigation of a tab's frame (a link with `download`, a blob, one in a frame inside). */
-  private async onDownload(browser: CDPSession, e: { frameId: string; guid: string; url: string }): Promise<void> {
+  private async onDownload(browser: CDPSession, e: { frameId: string; guid: string; url: string; suggestedFilename: string }): Promise<void> {
     await browser.send('Browser.cancelDownload', { guid: e.guid }).catch(this.log.failed(`cancelling the download of ${e.url}`));
     const owner = await this.sessionOfFrame(e.frameId);
     if (!owner) return;
@@ -56,8 +57,8 @@ export class TabDownloads {
     if (reported !== undefined && Date.now() - reported < REPORTED_MS) return;
     const sent = owner.tab.documentTypes.get(e.url);
     owner.tab.documentTypes.delete(e.url);
-    const mimeType = sent ?? (await this.downloadType(owner, e.frameId, e.url).catch(this.log.failed(`learning the type of the download ${e.url}`, null)));
-    this.tabs.emit(owner.tab, 'download', { url: e.url, mimeType });
+    const type = sent ?? (await this.downloadType(owner, e.frameId, e.url).catch(this.log.failed(`learning the type of the download ${e.url}`, null)));
+    this.tabs.emit(owner.tab, 'download', { url: e.url, mimeType: downloadType(type, e.suggestedFilename) });
   }
 
   private async sessionOfFrame(frameId: string): Promise<FrameSession | null> {

@@ -1,7 +1,7 @@
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Response } from 'playwright-core';
 import { isWebAddress } from '../../src/media/address';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
-import { documentHeaders, forbidsFraming, isDownload } from './documents';
+import { documentHeaders, forbidsFraming, isDownload, reportedType } from './documents';
 import { documentNavigation, redirected, type DocumentNavigation, type NavigationAsk } from './fetchMetadata';
 import { framingAllowed } from './framing';
 import type { TabDownloads } from './downloads';
@@ -192,7 +192,7 @@ export class TabInterception {
     for (const { name, value } of response.headers) headers[name] = value;
     if (isDownload(response.status, headers)) {
       response.discard();
-      this.downloads.reportAnswered(tab, url, headers['content-type']);
+      this.downloads.reportAnswered(tab, url, headers);
       if (ownFrame) {
         tab.driven = null;
         await this.setInterception(tab, this.needsHost(tab.frame?.url()));
@@ -317,6 +317,11 @@ export class TabInterception {
       if (e.frameId !== tab.frameId && originOf(e.request.url) !== originOf(tab.frame?.url())) this.watchOtherOrigins(true);
     });
     session.on('Network.responseReceived', (e) => {
+      if (e.type !== 'Document') {
+        // What the server says it is, for an address that does not say.
+        const mimeType = reportedType(e.type, e.response.mimeType);
+        if (mimeType !== null) this.tabs.emit(tab, 'resource', { url: e.response.url, mimeType });
+      }
       const asked = this.settleDocument(tab, e.requestId);
       if (asked === null || e.type !== 'Document') return;
       const { url, status, headers, mimeType } = e.response;
@@ -411,19 +416,38 @@ export class TabInterception {
   private watchOtherOrigins(on: boolean): void {
     if (on === this.watchingOtherOrigins) return;
     this.watchingOtherOrigins = on;
-    if (on) this.page.on('request', this.onOtherOriginRequest);
-    else this.page.off('request', this.onOtherOriginRequest);
+    if (on) {
+      this.page.on('request', this.onOtherOriginRequest);
+      this.page.on('response', this.onOtherOriginResponse);
+    } else {
+      this.page.off('request', this.onOtherOriginRequest);
+      this.page.off('response', this.onOtherOriginResponse);
+    }
   }
 
-  private readonly onOtherOriginRequest = (request: Request): void => {
+  private readonly onOtherOriginResponse = (response: Response): void => {
+    const request = response.request();
+    const mimeType = reportedType(request.resourceType(), response.headers()['content-type']);
+    if (mimeType === null) return;
+    const tab = this.otherOriginTab(request);
+    if (tab) this.tabs.emit(tab, 'resource', { url: response.url(), mimeType });
+  };
+
+  /** The tab a request of a frame of another origin inside its page belongs to, or null. */
+  private otherOriginTab(request: Request): Tab | null {
     let frame: Frame;
     try {
       frame = request.frame();
     } catch {
-      return; // a worker's request, which has no frame: no tab's, and nothing to tell
+      return null; // a worker's request, which has no frame: no tab's
     }
     const tab = this.tabs.of(frame);
-    if (tab && tab.frame !== frame && originOf(frame.url()) !== originOf(tab.frame?.url())) this.tabs.emit(tab, 'resource', { url: request.url() });
+    return tab && tab.frame !== frame && originOf(frame.url()) !== originOf(tab.frame?.url()) ? tab : null;
+  }
+
+  private readonly onOtherOriginRequest = (request: Request): void => {
+    const tab = this.otherOriginTab(request);
+    if (tab) this.tabs.emit(tab, 'resource', { url: request.url() });
   };
 }
 

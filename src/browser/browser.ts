@@ -3,7 +3,7 @@ import type { HlsVariant } from '../hls';
 import { addressToUrl, mediaKindOf } from '../media';
 import type { HttpClient, WebViewController, WebViewEvents } from '../ports';
 import type { Store } from '../store';
-import { createTab, type BrowserTab, type FoundVideo } from './browserTab';
+import { createTab, forgetPage, type BrowserTab, type FoundVideo } from './browserTab';
 import { SCAN_SCRIPT, VIDEO_HANDLER } from './scanScript';
 import { DOWNLOADING_PRIVATE, DOWNLOAD_NOT_STARTED, DOWNLOAD_STARTED, MENU_LABELS, ONLY_VIDEOS } from './texts';
 import { VideoFinder } from './videoFinder';
@@ -224,7 +224,7 @@ export class Browser {
       },
       onLoadStart: (url) => {
         if (url !== null) tab.url = url;
-        tab.videos.clear();
+        forgetPage(tab);
         this.showTabAddress(tab);
         this.changed();
       },
@@ -243,8 +243,8 @@ export class Browser {
         this.changed();
         void this.askHistory(tab).then(() => this.changed());
       },
-      onResource: (url) => {
-        if (url !== null) this.found(tab, url);
+      onResource: (url, contentType) => {
+        if (url !== null) this.found(tab, url, contentType);
       },
       onDownload: (url, mimeType) => {
         const type = mimeType ?? '';

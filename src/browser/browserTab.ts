@@ -30,8 +30,22 @@ export interface BrowserTab {
   controller: WebViewController | null;
   /** Candidates of the current page by address, in the order they were found. */
   readonly videos: Map<string, FoundVideo>;
+  /** The initialisation sections and segments of the streams the page's playlists list: never candidates. */
+  readonly streamParts: Set<string>;
+  /** A stream the page plays that cannot be saved, once one is seen: why the sheet may stay empty. */
+  unsaveable: Unsaveable | null;
 }
 
+/** Streams a page may play that no download can save. */
+export type Unsaveable = 'protected' | 'dash';
+
 export function createTab(id: number, url: string): BrowserTab {
-  return { id, url, title: '', progress: 100, canGoBack: false, canGoForward: false, controller: null, videos: new Map() };
+  return { id, url, title: '', progress: 100, canGoBack: false, canGoForward: false, controller: null, videos: new Map(), streamParts: new Set(), unsaveable: null };
+}
+
+/** A new page in the tab: nothing of the last one's videos stays. */
+export function forgetPage(tab: BrowserTab): void {
+  tab.videos.clear();
+  tab.streamParts.clear();
+  tab.unsaveable = null;
 }

@@ -1,7 +1,7 @@
-import { fetchPlaylist, isMasterPlaylist, parseMaster, parseMedia } from '../hls';
+import { fetchPlaylist, isMasterPlaylist, parseMaster, parseMedia, type HlsMedia } from '../hls';
 import { isBlockedUrl, looksLikeSegment, mediaKindOf } from '../media';
 import type { HttpClient } from '../ports';
-import type { BrowserTab, FoundVideo } from './browserTab';
+import type { BrowserTab, FoundVideo, Unsaveable } from './browserTab';
 
 /** Every inspection request is given up after this long. */
 export const INSPECT_TIMEOUT_MS = 10_000;
@@ -21,11 +21,20 @@ export class VideoFinder {
   /** Adds the address to the tab's candidates when it is a new video; true when it did. */
   found(tab: BrowserTab, url: string, contentType?: string | null): boolean {
     if (isBlockedUrl(url) || isBlockedUrl(tab.url)) return false;
+    if (isDash(url, contentType)) {
+      this.cannotSave(tab, 'dash');
+      return false;
+    }
     const kind = mediaKindOf(url, contentType);
-    if (kind === undefined) return false;
-    if (kind === 'file' && looksLikeSegment(url)) return false;
+    if (kind === undefined || tab.streamParts.has(url)) return false;
+    if (kind === 'file' && (looksLikeSegment(url) || isSegmentType(contentType))) return false;
     if (tab.videos.has(url)) return false;
-    if (kind === 'hls' && [...tab.videos.values()].some((v) => v.variants.some((variant) => variant.url === url))) return false;
+    const master = [...tab.videos.values()].find((v) => v.variants.some((variant) => variant.url === url));
+    if (kind === 'hls' && master !== undefined) {
+      // A quality of a stream already listed: only what it is made of is worth learning.
+      void this.learnParts(tab, url);
+      return false;
+    }
     const video: FoundVideo = { url, kind, size: null, duration: null, variants: [], inspected: false };
     tab.videos.set(url, video);
     this.changed();
@@ -45,11 +54,21 @@ export class VideoFinder {
         if (isMasterPlaylist(playlist.text)) {
           video.variants = parseMaster(playlist.text, playlist.url);
           for (const variant of video.variants) tab.videos.delete(variant.url);
+          // Every quality of a stream lasts as long: the best one tells its length, and its parts.
+          const best = video.variants[0];
+          if (best !== undefined) {
+            const media = await this.learnParts(tab, best.url, headers);
+            if (media !== null) video.duration = media.duration;
+          }
         } else {
           const media = parseMedia(playlist.text, playlist.url);
+          this.keepParts(tab, media);
           video.duration = media.duration;
           // Encrypted streams cannot be saved as playable files.
-          if (media.encrypted) tab.videos.delete(video.url);
+          if (media.encrypted) {
+            tab.videos.delete(video.url);
+            this.cannotSave(tab, 'protected');
+          }
         }
       }
     } catch {
@@ -58,6 +77,37 @@ export class VideoFinder {
       video.inspected = true;
       this.changed();
     }
+  }
+
+  /** Reads a media playlist only to know its parts, which are then never candidates; null when it cannot be read. */
+  private async learnParts(tab: BrowserTab, url: string, headers?: Record<string, string>): Promise<HlsMedia | null> {
+    try {
+      const playlist = await fetchPlaylist(this.http, url, headers ?? (await this.headersFor(tab, url)), INSPECT_TIMEOUT_MS);
+      if (isMasterPlaylist(playlist.text)) return null;
+      const media = parseMedia(playlist.text, playlist.url);
+      this.keepParts(tab, media);
+      if (media.encrypted) this.cannotSave(tab, 'protected');
+      return media;
+    } catch {
+      return null; // a part seen later is then judged by its address alone
+    }
+  }
+
+  /** The stream's initialisation section and segments are no videos: listed ones go. */
+  private keepParts(tab: BrowserTab, media: HlsMedia): void {
+    const parts = media.initSegment === undefined ? media.segments : [media.initSegment, ...media.segments];
+    let removed = false;
+    for (const part of parts) {
+      tab.streamParts.add(part);
+      removed = tab.videos.delete(part) || removed;
+    }
+    if (removed) this.changed();
+  }
+
+  private cannotSave(tab: BrowserTab, why: Unsaveable): void {
+    if (tab.unsaveable !== null) return;
+    tab.unsaveable = why;
+    this.changed();
   }
 
   /** The headers that make a site treat a request like one from the tab's own page. */
@@ -80,4 +130,18 @@ export class VideoFinder {
 function contentLength(headers: Readonly<Record<string, string>>): number | null {
   const value = headers['content-length']?.trim();
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+const DASH_TYPE = /^application\/dash\+xml\b/i;
+const SEGMENT_TYPE = /^(video\/(mp2t|iso\.segment)|audio\/(mp2t|aac|iso\.segment))\b/i;
+
+/** A DASH manifest, which no download here can follow. */
+function isDash(url: string, contentType: string | null | undefined): boolean {
+  if (contentType && DASH_TYPE.test(contentType)) return true;
+  return /\.mpd$/i.test(url.split(/[?#]/)[0] ?? '');
+}
+
+/** A type that servers give to a piece of a stream, never to a whole video. */
+function isSegmentType(contentType: string | null | undefined): boolean {
+  return contentType !== null && contentType !== undefined && SEGMENT_TYPE.test(contentType);
 }

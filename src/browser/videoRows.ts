@@ -19,14 +19,23 @@ export interface VideoRow {
 /** A candidate as the sheet lists it while open, with the name it shows. */
 export interface ListedVideo {
   video: FoundVideo;
-  /** Taken once: a generic name ("master", "index") is made from the clock and would change at each redraw. */
+  /**
+   * The name its file will have, made from the page's title as the download makes it. Taken
+   * once: without a title a generic name is made from the clock and would change at each redraw.
+   */
   title: string;
 }
 
-/** The candidates in discovery order, sorted largest first; an unknown size counts as 0. */
-export function listedVideos(videos: Iterable<FoundVideo>): ListedVideo[] {
+/** The candidates in discovery order, sorted largest first (an unknown size counts as 0), named after the page. */
+export function listedVideos(videos: Iterable<FoundVideo>, pageTitle?: string | null): ListedVideo[] {
   // The sort is stable, so candidates of equal size keep their discovery order.
-  return [...videos].sort((a, b) => (b.size ?? 0) - (a.size ?? 0)).map((video) => ({ video, title: fileNameFor(video.url, video.kind) }));
+  return [...videos].sort((a, b) => (b.size ?? 0) - (a.size ?? 0)).map((video) => ({ video, title: fileNameFor(video.url, video.kind, pageTitle) }));
+}
+
+/** About how large a quality of a stream is, from its bandwidth and the stream's length; null when either is unknown. */
+export function estimatedSize(video: FoundVideo, variant: HlsVariant | null): number | null {
+  if (variant === null || variant.bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
+  return Math.round(((variant.bandwidth / 8) * video.duration) / 1000);
 }
 
 /** The information line of a row from the candidate's fields as they are now. */
@@ -34,11 +43,27 @@ export function infoText(video: FoundVideo, variant: HlsVariant | null): string 
   const parts: string[] = [];
   if (variant) parts.push(variant.label);
   if (video.kind === 'hls') parts.push(STREAM);
+  const estimate = estimatedSize(video, variant);
   // A known size of nothing formats as "": it adds no part rather than an empty one between dots.
   if (video.size !== null) parts.push(formatBytes(video.size));
+  else if (estimate !== null) parts.push(`~${formatBytes(estimate)}`);
   if (video.duration !== null && video.duration > 0) parts.push(formatDuration(video.duration));
   if (!video.inspected) parts.push(CHECKING);
   return parts.filter((part) => part !== '').join(SEPARATOR);
+}
+
+/** The last part of the address's path, which tells two files of one name apart. */
+function pathEnd(url: string): string {
+  const path = (url.split(/[?#]/)[0] ?? '').replace(/\/+$/, '');
+  return decodeURIComponentSafe(path.slice(path.lastIndexOf('/') + 1));
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 /**
@@ -48,9 +73,16 @@ export function infoText(video: FoundVideo, variant: HlsVariant | null): string 
  */
 export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
   const variantUrls = new Set(listed.flatMap(({ video }) => video.variants.map((v) => v.url)));
-  return listed.flatMap(({ video, title }) => {
+  const rows = listed.flatMap(({ video, title }) => {
     if (variantUrls.has(video.url)) return [];
     const variants: (HlsVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
     return variants.map((variant) => ({ video, variant, title, info: infoText(video, variant) }));
+  });
+  // Two different candidates that read the same: their addresses tell them apart.
+  const alike = new Map<string, number>();
+  for (const row of rows) alike.set(`${row.title}\n${row.info}`, (alike.get(`${row.title}\n${row.info}`) ?? 0) + 1);
+  return rows.map((row) => {
+    const end = pathEnd(row.video.url);
+    return (alike.get(`${row.title}\n${row.info}`) ?? 0) > 1 && end !== '' ? { ...row, info: [row.info, end].filter((p) => p !== '').join(SEPARATOR) } : row;
   });
 }
