@@ -1,13 +1,11 @@
 // Writing a stream's segments, one after the other, into one resumable file.
 
-import { NetworkError, type FileDownload, type FileSystem, type HttpClient } from '../ports';
-import { HlsException } from './exception';
-import { _requireWebAddress, _requireWebAddresses, type RequestHeaders } from './fetch';
+import type { FileSystem, HttpClient } from '../ports';
+import type { RequestHeaders } from './fetch';
 import type { HlsMedia } from './playlist';
-
-const ATTEMPTS = 3;
-/** Limit on one segment request, body included. */
-export const SEGMENT_TIMEOUT_MS = 45_000;
+import type { Attempt } from './retry';
+import { _added, _attempt, _get, _retry, RefusedAnswer } from './segment';
+import { _requireWebAddresses } from './webAddress';
 
 /**
  * The output file of a download. A segment counts as written once the file system has it:
@@ -27,63 +25,6 @@ export interface OutputFile {
 
 export type StopCheck = () => boolean;
 export type ProgressCallback = (segmentsDone: number, bytesInFile: number) => void;
-
-/** The waits between attempts; an object of its own, so that tests can count them rather than sit them out. */
-export const retryWaits = {
-  sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
-const NETWORK_PROBLEM = 'Network problem while downloading. Try again.';
-
-/**
- * What one request for a segment gave: the bytes it added to the file, or the failure of the
- * network and whether it is final, or a failure of the file that ends the download.
- */
-type Attempt = { written: number } | { failure: unknown; final: boolean } | { fatal: unknown };
-
-/**
- * One request, 45 s at most, its body appended to the file by the client (whole, or not at all).
- * Never rejects: a failure of the file itself, which no attempt can mend, comes back as `fatal`.
- */
-async function _attempt(client: HttpClient, url: string, headers: RequestHeaders, path: string): Promise<Attempt> {
-  let response: FileDownload;
-  try {
-    response = await client.getToFile(url, path, { headers, timeoutMs: SEGMENT_TIMEOUT_MS, append: true });
-  } catch (error) {
-    return error instanceof NetworkError ? { failure: error, final: false } : { fatal: error };
-  }
-  if (response.status < 400) return { written: response.bytesWritten };
-  return {
-    failure: new HlsException(`A part of the video failed (${response.status}).`),
-    // The server says the segment is not there or not for us: asking again will not help.
-    final: response.status === 403 || response.status === 404,
-  };
-}
-
-/** The attempts after a failed first one: waits of 1, 3 and 5 s follow each failed attempt. */
-async function _retry(client: HttpClient, url: string, headers: RequestHeaders, path: string, first: Attempt): Promise<number> {
-  let outcome = first;
-  for (let attempt = 0; ; attempt++) {
-    if ('fatal' in outcome) throw outcome.fatal;
-    if ('written' in outcome) return outcome.written;
-    if (outcome.final) break;
-    await retryWaits.sleep((1 + 2 * attempt) * 1000);
-    if (attempt + 1 >= ATTEMPTS) break;
-    outcome = await _attempt(client, url, headers, path);
-  }
-  throw outcome.failure instanceof HlsException ? outcome.failure : new HlsException(NETWORK_PROBLEM);
-}
-
-/**
- * Appends one segment's body to the file, in up to three attempts with waits of 1, 3 and 5 s;
- * completes with the number of bytes it added. A 403 or 404 is final at once. Raises
- * HlsException for the network (the last status seen, or a network problem), and the file
- * system's own error when the file cannot be written.
- */
-export async function _get(client: HttpClient, url: string, headers: RequestHeaders, path: string): Promise<number> {
-  _requireWebAddress(url);
-  return _retry(client, url, headers, path, await _attempt(client, url, headers, path));
-}
 
 /**
  * How far a download asks ahead: the next segments are asked for while those before are still
@@ -105,7 +46,9 @@ const aheadAfter = (lastSize: number): number => Math.max(1, Math.min(MOST_AHEAD
  *
  * The request for the next segment is made before the one before has arrived. What is written
  * and reported is still the same as when each request waits for the one before: a segment asked
- * for after one that failed, or after a stop, is cut off the file again once it settles.
+ * for after one that failed, or after a stop, is cut off the file again once it settles. So is
+ * an answer that is not its segment (a web page, a playlist, other bytes than its range), which
+ * ends the download.
  */
 export async function downloadSegments(
   client: HttpClient,
@@ -133,40 +76,51 @@ export async function downloadSegments(
   if (from === 0) {
     await file.fs.writeText(file.path, '');
     written = 0;
-    if (media.initSegment !== undefined) written += await _get(client, media.initSegment, headers, file.path);
+    if (media.initSegment !== undefined) written += await _get(client, media.initSegment, headers, file, media.initRange);
   }
 
-  const asked = new Map<number, Promise<Attempt>>();
+  const rangeOf = (i: number) => media.segmentRanges?.[i];
+  const asked = new Map<number, Promise<Attempt<number>>>();
   let next = from;
   let ahead = 1;
   const askUpTo = (end: number) => {
-    for (; next < Math.min(end, segments.length); next++) asked.set(next, _attempt(client, segments[next] as string, headers, file.path));
+    for (; next < Math.min(end, segments.length); next++) {
+      asked.set(next, _attempt(client, segments[next] as string, rangeOf(next), headers, file.path));
+    }
   };
-  /** Lets every request still under way settle, and cuts off what those that got through added. */
-  const settleAsked = async () => {
+  /**
+   * Lets every request still under way settle, and cuts the file back to what was reported when
+   * any of them added to it, or when `cut` says something else did.
+   */
+  const settleAsked = async (cut: boolean) => {
     const outcomes = await Promise.all(asked.values());
     asked.clear();
     next = Infinity;
-    if (outcomes.some((o) => 'written' in o && o.written > 0)) await file.fs.truncate(file.path, written);
+    if (cut || outcomes.some((o) => _added(o) > 0)) await file.fs.truncate(file.path, written);
   };
+  let refused = false;
   try {
     for (let i = from; i < segments.length && !shouldStop(); i++) {
       askUpTo(i + 1 + ahead);
-      const first = (await asked.get(i)) as Attempt;
+      const first = (await asked.get(i)) as Attempt<number>;
       asked.delete(i);
-      if (!('written' in first)) {
+      if (!('value' in first)) {
         // Asked after a failed one, the next segment may have gone in before this one: it goes
         // out again, and is asked for anew once this one is in.
-        await settleAsked();
+        await settleAsked(false);
         next = i + 1;
       }
-      const size = await _retry(client, segments[i] as string, headers, file.path, first);
+      const size = await _retry(client, segments[i] as string, rangeOf(i), headers, file.path, first);
       written += size;
       ahead = aheadAfter(size);
       onProgress(i + 1, written);
     }
+  } catch (error) {
+    // Its body went in before it could be seen for what it was.
+    refused = error instanceof RefusedAnswer && error.added > 0;
+    throw error;
   } finally {
     // A stop, or a failure: what was asked for after the last segment reported does not stay.
-    await settleAsked();
+    await settleAsked(refused);
   }
 }

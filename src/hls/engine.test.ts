@@ -5,9 +5,11 @@ import { join } from 'node:path';
 
 import { NodeFileSystem } from '../../adapters/node/fileSystem';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
-import { NetworkError, type HttpClient } from '../ports';
-import { TestServer } from '../testing/httpServer';
-import { MOST_AHEAD, retryWaits } from './download';
+import { NetworkError, NotWebAddressError, type HttpClient } from '../ports';
+import { TestServer, type Reply } from '../testing/httpServer';
+import { answerWithRanges } from '../testing/rangeReplies';
+import { MOST_AHEAD } from './download';
+import { retryWaits } from './retry';
 import {
   _get,
   downloadSegments,
@@ -15,6 +17,12 @@ import {
   HlsException,
   loadMedia,
   NOT_A_WEB_ADDRESS,
+  PLAYLIST_PART,
+  WEB_PAGE_PART,
+  WEB_PAGE_STREAM,
+  WHOLE_FILE_FOR_PART,
+  WRONG_PART,
+  type ByteRange,
   type HlsMedia,
   type OutputFile,
 } from './index';
@@ -62,6 +70,14 @@ describe('fetchText', () => {
   test('a status below 400 is a success', async () => {
     server.reply('/p.m3u8', { status: 399, body: '#EXTM3U\n' });
     await expect(fetchText(client, server.url('/p.m3u8'), {})).resolves.toBe('#EXTM3U\n');
+  });
+
+  test('asks once: an error status is not asked again', async () => {
+    server.reply('/p.m3u8', { status: 503 }, { body: '#EXTM3U\n' });
+    const result = await withFakeWaits(() => fetchText(client, server.url('/p.m3u8'), {}));
+    expect(String(result.error)).toBe('The server answered 503.');
+    expect(server.count('/p.m3u8')).toBe(1);
+    expect(result.waitedMs).toBe(0);
   });
 
   test('a request without an answer rejects with the client error', async () => {
@@ -146,6 +162,92 @@ describe('loadMedia', () => {
     const error = await rejection(loadMedia(client, server.url('/v/master.m3u8'), {}, 'file:///etc/passwd'));
     expect((error as HlsException).message).toBe(NOT_A_WEB_ADDRESS);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('loadMedia, when a playlist request fails', () => {
+  /** The real client, with every limit noted and cut to 300 ms so that hangs end quickly. */
+  const limits: (number | undefined)[] = [];
+  const quick: HttpClient = {
+    head: (url, options) => client.head(url, options),
+    getText: (url, options) => {
+      limits.push(options?.timeoutMs);
+      return client.getText(url, { ...options, timeoutMs: 300 });
+    },
+    getToFile: (url, p, options) => client.getToFile(url, p, options),
+  };
+  beforeEach(() => {
+    limits.length = 0;
+    client.close();
+  });
+
+  const path = '/retry/index.m3u8';
+  const good = playlist('#EXTM3U', '#EXTINF:4,', 'seg0.ts', '#EXT-X-ENDLIST');
+  const load = () => withFakeWaits(() => loadMedia(quick, server.url(path), {}));
+
+  test.each<[string, Reply[], number, number]>([
+    ['a 503', [{ status: 503 }, good], 1000, 2],
+    ['two time-outs', [{ fault: 'hang' }, { fault: 'hang' }, good], 4000, 3],
+    ['a body that breaks off', [{ fault: 'breakOff', body: good.body }, good], 1000, 2],
+  ])('after %s, the playlist is asked again and read', async (_name, replies, waited, requests) => {
+    server.reply(path, ...replies);
+    const result = await load();
+    expect(result.value?.media.segments).toEqual([server.url('/retry/seg0.ts')]);
+    expect(result.waitedMs).toBe(waited);
+    expect(server.count(path)).toBe(requests);
+    expect(limits.every((limit) => limit === 45_000)).toBe(true);
+  });
+
+  test("a variant's playlist is asked again too", async () => {
+    server.reply('/retry/master.m3u8', { status: 500 }, playlist('#EXT-X-STREAM-INF:BANDWIDTH=1', 'index.m3u8'));
+    server.reply(path, { status: 503 }, good);
+    const result = await withFakeWaits(() => loadMedia(quick, server.url('/retry/master.m3u8'), {}));
+    expect(result.value?.url).toBe(server.url(path));
+    expect(result.waitedMs).toBe(2000);
+  });
+
+  test.each<[string, Reply, number, number]>([
+    ['404', { status: 404 }, 1, 0],
+    ['403', { status: 403 }, 1, 0],
+    ['503', { status: 503 }, 3, 9000],
+  ])('a %s every time fails after its attempts', async (status, reply, requests, waited) => {
+    server.reply(path, reply);
+    const result = await load();
+    expect(result.error).toBeInstanceOf(HlsException);
+    expect(String(result.error)).toBe(`The server answered ${status}.`);
+    expect(server.count(path)).toBe(requests);
+    expect(result.waitedMs).toBe(waited);
+  });
+
+  test("three attempts without an answer end with the client's error", async () => {
+    server.reply(path, { fault: 'hang' });
+    const result = await load();
+    expect(result.error).toBeInstanceOf(NetworkError);
+    expect(server.count(path)).toBe(3);
+    expect(result.waitedMs).toBe(9000);
+    expect(limits).toEqual([45_000, 45_000, 45_000]);
+  });
+
+  test.each<[string, Reply]>([
+    ['a login page, by its type', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<form action="/login">Sign in</form>' }],
+    ['a web page, by its text', { headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: '\ufeff\n<!DOCTYPE html><title>Error</title>' }],
+  ])('%s fails at once, as a web page', async (_name, reply) => {
+    server.reply(path, reply);
+    const result = await load();
+    expect(result.error).toBeInstanceOf(HlsException);
+    expect(String(result.error)).toBe(WEB_PAGE_STREAM);
+    expect(server.count(path)).toBe(1);
+    expect(result.waitedMs).toBe(0);
+  });
+
+  test('a playlist sent as a web page is read as the playlist it is', async () => {
+    server.reply(path, { headers: { 'content-type': 'text/html' }, body: good.body });
+    expect((await load()).value?.media.segments).toEqual([server.url('/retry/seg0.ts')]);
+  });
+
+  test('a playlist that starts with a byte-order mark is read', async () => {
+    server.reply(path, { headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: '\ufeff' + good.body });
+    expect((await load()).value?.media.segments).toEqual([server.url('/retry/seg0.ts')]);
   });
 });
 
@@ -320,6 +422,145 @@ describe('downloadSegments', () => {
     expect(readFileSync(path).equals(stream.parts[0]!)).toBe(true);
   });
 
+  describe('an answer that is not the piece asked for', () => {
+    const page = '<!DOCTYPE html>\n<html><body><form action="/login">Sign in</form></body></html>\n';
+    const download = async (media: HlsMedia, path: string) => {
+      const reports: Report[] = [];
+      const result = await withFakeWaits(() =>
+        downloadSegments(client, media, { fs, path }, 0, {}, () => false, (done, bytes) => reports.push([done, bytes])),
+      );
+      return { ...result, reports };
+    };
+
+    test.each<[string, Reply, string]>([
+      ['a web page, by its type', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<form action="/login">Sign in</form>' }, WEB_PAGE_PART],
+      ['a web page, by its first bytes', { headers: { 'content-type': 'video/mp2t' }, body: '\ufeff \r\n' + page.toUpperCase() }, WEB_PAGE_PART],
+      ['a playlist', { headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: '#EXTM3U\n#EXTINF:4,\nseg0.ts\n' }, PLAYLIST_PART],
+      ['a playlist labelled as video', { headers: { 'content-type': 'video/mp2t' }, body: '#EXTM3U\n#EXT-X-ENDLIST\n' }, PLAYLIST_PART],
+    ])('%s as a segment ends the download at once, and nothing of it or after it stays', async (_name, reply, message) => {
+      const stream = serveStream(Array.from({ length: 12 }, () => 50), true);
+      const paths = stream.media.segments.map((u) => new URL(u).pathname);
+      server.reply(paths[3]!, reply);
+      const path = newPath();
+      const result = await download(stream.media, path);
+      expect(result.error).toBeInstanceOf(HlsException);
+      expect(String(result.error)).toBe(message);
+      expect(readFileSync(path).equals(concat(stream.init, ...stream.parts.slice(0, 3)))).toBe(true);
+      expect(result.reports).toEqual([[1, 750], [2, 800], [3, 850]]);
+      expect(server.count(paths[3]!)).toBe(1);
+      expect(result.waitedMs).toBe(0);
+      // The segments after it were on their way, and went into the file behind it.
+      expect(server.count(paths[4]!)).toBe(1);
+    });
+
+    test('a web page as the initialisation section ends the download before any segment', async () => {
+      const stream = serveStream([50, 50], true);
+      server.reply(new URL(stream.media.initSegment!).pathname, { headers: { 'content-type': 'text/html' }, body: 'Your session has expired.' });
+      const path = newPath();
+      const result = await download(stream.media, path);
+      expect(String(result.error)).toBe(WEB_PAGE_PART);
+      expect(readFileSync(path)).toHaveLength(0);
+      expect(server.requests).toHaveLength(1);
+    });
+
+    test('a segment of video labelled as a web page is kept', async () => {
+      const stream = serveStream([50, 50], false);
+      const video = Buffer.concat([Buffer.from([0x47, 0x40, 0x00, 0x10]), randomBytes(184)]);
+      server.reply(new URL(stream.media.segments[1]!).pathname, { headers: { 'content-type': 'text/html' }, body: video });
+      const path = newPath();
+      expect((await download(stream.media, path)).error).toBeUndefined();
+      expect(readFileSync(path).equals(concat(stream.parts[0], video))).toBe(true);
+    });
+
+    test('a variant that is a master playlist again fails as a playlist, leaving no file of playlist text', async () => {
+      server.reply('/again/master.m3u8', playlist('#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=1', 'inner.m3u8'));
+      server.reply('/again/inner.m3u8', playlist('#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=1', 'deeper.m3u8'));
+      server.reply('/again/deeper.m3u8', playlist('#EXTM3U', '#EXTINF:4,', 'seg0.ts', '#EXT-X-ENDLIST'));
+      const { media } = await loadMedia(client, server.url('/again/master.m3u8'), {});
+      const path = newPath();
+      const result = await download(media, path);
+      expect(String(result.error)).toBe(PLAYLIST_PART);
+      expect(readFileSync(path)).toHaveLength(0);
+    });
+  });
+
+  describe('byte ranges', () => {
+    const whole = randomBytes(10_000);
+    const filePath = '/ranges/all.mp4';
+    const slice = (r: ByteRange) => whole.subarray(r.offset, r.offset + r.length);
+    beforeEach(() => server.handle(filePath, (req, res) => answerWithRanges(req, res, whole, { 'content-type': 'video/mp4' })));
+    afterEach(() => server.handle(filePath, (_req, res) => res.writeHead(404).end()));
+
+    test('the initialisation section and each segment are their ranges of the file, exactly', async () => {
+      server.reply(
+        '/ranges/index.m3u8',
+        playlist(
+          '#EXTM3U',
+          '#EXT-X-MAP:URI="all.mp4",BYTERANGE="300@0"',
+          ...['#EXTINF:2,', '#EXT-X-BYTERANGE:1000', 'all.mp4'],
+          ...['#EXTINF:2,', '#EXT-X-BYTERANGE:2500@1300', 'all.mp4'],
+          ...['#EXTINF:0,', '#EXT-X-BYTERANGE:0', 'all.mp4'],
+          ...['#EXTINF:2,', '#EXT-X-BYTERANGE:6200', 'all.mp4'],
+          ...['#EXTINF:2,', '#EXT-X-BYTERANGE:100@50', 'all.mp4'],
+          '#EXT-X-ENDLIST',
+        ),
+      );
+      const { media } = await loadMedia(client, server.url('/ranges/index.m3u8'), {});
+      const path = newPath();
+      const reports = await run({ media, init: undefined, parts: [] }, { fs, path }, 0);
+      const pieces = [media.initRange!, ...media.segmentRanges!.map((r) => r!)].map(slice);
+      expect(readFileSync(path).equals(Buffer.concat(pieces))).toBe(true);
+      expect(reports.map(([, bytes]) => bytes)).toEqual([1300, 3800, 3800, 10_000, 10_100]);
+      const asked = server.requests.filter((r) => r.path === filePath);
+      // The empty range is no request.
+      expect(asked.map((r) => r.headers.range).sort()).toEqual(['bytes=0-299', 'bytes=1300-3799', 'bytes=300-1299', 'bytes=3800-9999', 'bytes=50-149']);
+      expect(asked.every((r) => r.headers['accept-encoding'] === 'identity')).toBe(true);
+    });
+
+    const rangedMedia = (ranges: ByteRange[]): { stream: Stream; media: HlsMedia } => {
+      const stream = serveStream([40], false);
+      const media = {
+        ...stream.media,
+        segments: [stream.media.segments[0]!, ...ranges.map(() => server.url(filePath))],
+        segmentRanges: [undefined, ...ranges],
+      };
+      return { stream, media };
+    };
+
+    test.each<[string, (res: import('node:http').ServerResponse) => void, string]>([
+      ['sends the whole file', (res) => res.writeHead(200, { 'content-length': String(whole.length) }).end(whole), WHOLE_FILE_FOR_PART],
+      ['sends another range', (res) => res.writeHead(206, { 'content-range': 'bytes 0-199/10000', 'content-length': '200' }).end(whole.subarray(0, 200)), WRONG_PART],
+      ['sends a range without saying which', (res) => res.writeHead(206, { 'content-length': '200' }).end(whole.subarray(100, 300)), WRONG_PART],
+      ['sends less than the range it names', (res) => res.writeHead(206, { 'content-range': 'bytes 100-299/10000', 'content-length': '150' }).end(whole.subarray(100, 250)), WRONG_PART],
+    ])('a server that %s for a range ends the download at once, and its body does not stay', async (_name, answer, message) => {
+      server.handle(filePath, (_req, res) => answer(res));
+      const { stream, media } = rangedMedia([{ offset: 100, length: 200 }, { offset: 300, length: 200 }]);
+      const path = newPath();
+      const result = await withFakeWaits(() => downloadSegments(client, media, { fs, path }, 0, {}, () => false, () => undefined));
+      expect(result.error).toBeInstanceOf(HlsException);
+      expect(String(result.error)).toBe(message);
+      expect(readFileSync(path).equals(stream.parts[0]!)).toBe(true);
+      expect(result.waitedMs).toBe(0);
+    });
+
+    test('a server that ignores ranges will do where the range is the whole file', async () => {
+      server.handle(filePath, (_req, res) => res.writeHead(200, { 'content-length': String(whole.length) }).end(whole));
+      const { stream, media } = rangedMedia([{ offset: 0, length: whole.length }]);
+      const path = newPath();
+      await downloadSegments(client, media, { fs, path }, 0, {}, () => false, () => undefined);
+      expect(readFileSync(path).equals(concat(stream.parts[0], whole))).toBe(true);
+    });
+
+    test('resuming appends the ranges from the resume point on', async () => {
+      const { stream, media } = rangedMedia([{ offset: 0, length: 10 }, { offset: 10, length: 20 }, { offset: 9000, length: 1000 }]);
+      const path = newPath();
+      const head = concat(stream.parts[0], whole.subarray(0, 10));
+      writeFileSync(path, head);
+      await run({ media, init: undefined, parts: [] }, { fs, path, resumeLength: head.length }, 2);
+      expect(readFileSync(path).equals(concat(head, whole.subarray(10, 30), whole.subarray(9000)))).toBe(true);
+    });
+  });
+
   describe('with the length recorded at the resume point', () => {
     test('cuts off what an abrupt end left after it', async () => {
       const stream = serveStream([100, 200, 300], true);
@@ -400,7 +641,7 @@ describe('_get', () => {
 
   test.each([403, 404])('a %d fails after one request, without waiting', async (status) => {
     server.reply(path, { status });
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, { fs, path: target }));
     expect(String(result.error)).toBe(`A part of the video failed (${status}).`);
     expect(server.count(path)).toBe(1);
     expect(result.waitedMs).toBe(0);
@@ -408,7 +649,7 @@ describe('_get', () => {
 
   test.each([500, 503])('a %d three times fails after three requests and 9 s of waiting', async (status) => {
     server.reply(path, { status });
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, { fs, path: target }));
     expect(result.error).toBeInstanceOf(HlsException);
     expect(String(result.error)).toBe(`A part of the video failed (${status}).`);
     expect(server.count(path)).toBe(3);
@@ -423,7 +664,7 @@ describe('_get', () => {
     ['bodies that stall', [{ fault: 'stall', body, sent: 4 }] as const, 3],
   ])('%s end in a network problem', async (_name, replies, requests) => {
     server.reply(path, ...replies);
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, { fs, path: target }));
     expect(result.error).toBeInstanceOf(HlsException);
     expect(String(result.error)).toBe('Network problem while downloading. Try again.');
     expect(server.count(path)).toBe(requests);
@@ -433,7 +674,7 @@ describe('_get', () => {
 
   test('the last attempt decides: a time-out, then a 404', async () => {
     server.reply(path, { fault: 'hang' }, { status: 404 });
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, { fs, path: target }));
     expect(String(result.error)).toBe('A part of the video failed (404).');
     expect(server.count(path)).toBe(2);
     expect(result.waitedMs).toBe(1000);
@@ -446,9 +687,23 @@ describe('_get', () => {
   ])('after %s, a good answer appends the body, and only it', async (_name, replies, waited) => {
     server.reply(path, ...replies);
     writeFileSync(target, 'before|');
-    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, target));
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, { fs, path: target }));
     expect(result.value).toBe(body.length);
     expect(readFileSync(target, 'utf8')).toBe(`before|${body.toString()}`);
+    expect(result.waitedMs).toBe(waited);
+  });
+
+  test.each<[string, Reply[], string, number, number]>([
+    ['a web page', [{ headers: { 'content-type': 'text/html' }, body: '<p>Please sign in</p>' }], WEB_PAGE_PART, 1, 0],
+    ['a 503, then a web page', [{ status: 503 }, { body: '<html><body>Sign in</body></html>' }], WEB_PAGE_PART, 2, 1000],
+    ['a playlist', [{ body: '#EXTM3U\n' }], PLAYLIST_PART, 1, 0],
+  ])('after %s, the file is as it was', async (_name, replies, message, requests, waited) => {
+    server.reply(path, ...replies);
+    writeFileSync(target, 'before|');
+    const result = await withFakeWaits(() => _get(quick, server.url(path), {}, { fs, path: target }));
+    expect(String(result.error)).toBe(message);
+    expect(readFileSync(target, 'utf8')).toBe('before|');
+    expect(server.count(path)).toBe(requests);
     expect(result.waitedMs).toBe(waited);
   });
 
@@ -461,9 +716,55 @@ describe('_get', () => {
     '/relative/seg.ts',
     'http:///no-host.ts',
   ])('never fetches %s', async (url) => {
-    const result = await withFakeWaits(() => _get(quick, url, {}, target));
+    const result = await withFakeWaits(() => _get(quick, url, {}, { fs, path: target }));
     expect((result.error as HlsException).message).toBe(NOT_A_WEB_ADDRESS);
     expect(limits).toEqual([]);
     expect(result.waitedMs).toBe(0);
+  });
+});
+
+describe('a redirect off the web', () => {
+  const NODE_REFUSAL = /^Cannot fetch a [a-z][a-z0-9+.-]*: address\.$/;
+  /**
+   * The real client, its refusal of a redirect off the web named as the port names it: a
+   * NotWebAddressError, as the desktop bridge and the phone's client raise it.
+   */
+  const named = <T>(call: Promise<T>): Promise<T> =>
+    call.catch((error: unknown) => {
+      if (error instanceof NetworkError && !(error instanceof NotWebAddressError) && NODE_REFUSAL.test(error.message)) {
+        throw new NotWebAddressError(error.message);
+      }
+      throw error;
+    });
+  const portClient: HttpClient = {
+    head: (url, options) => named(client.head(url, options)),
+    getText: (url, options) => named(client.getText(url, options)),
+    getToFile: (url, p, options) => named(client.getToFile(url, p, options)),
+  };
+  const away = '/off/away';
+  beforeEach(() => server.handle(away, (_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end()));
+
+  test('from a playlist fails at once', async () => {
+    const result = await withFakeWaits(() => loadMedia(portClient, server.url(away), {}));
+    expect(result.error).toBeInstanceOf(HlsException);
+    expect(String(result.error)).toBe(NOT_A_WEB_ADDRESS);
+    expect(server.count(away)).toBe(1);
+    expect(result.waitedMs).toBe(0);
+  });
+
+  test.each([
+    ['a segment', (m: HlsMedia) => ({ ...m, segments: [m.segments[0]!, server.url(away), m.segments[1]!] }), 1],
+    ['the initialisation section', (m: HlsMedia) => ({ ...m, initSegment: server.url(away) }), 0],
+  ])('from %s fails the download at once', async (_name, alter, kept) => {
+    const stream = serveStream([30, 40], false);
+    const path = newPath();
+    const result = await withFakeWaits(() =>
+      downloadSegments(portClient, alter(stream.media), { fs, path }, 0, {}, () => false, () => undefined),
+    );
+    expect(result.error).toBeInstanceOf(HlsException);
+    expect(String(result.error)).toBe(NOT_A_WEB_ADDRESS);
+    expect(server.count(away)).toBe(1);
+    expect(result.waitedMs).toBe(0);
+    expect(readFileSync(path).equals(concat(...stream.parts.slice(0, kept)))).toBe(true);
   });
 });

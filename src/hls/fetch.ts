@@ -1,19 +1,15 @@
 // Fetching playlists and choosing the media playlist to download.
 
-import { isWebAddress } from '../media/address';
-import type { HttpClient } from '../ports';
+import { bodyKindOf } from '../media/bodyKind';
+import { FIRST_BYTES, type HttpClient, type HttpResponse } from '../ports';
 import { HlsException } from './exception';
 import { isMasterPlaylist, parseMaster, parseMedia, type HlsMedia } from './playlist';
+import { _rejected, isFinalStatus, retrying, type Attempt } from './retry';
+import { _requireWebAddress, _requireWebAddresses } from './webAddress';
 
 export type RequestHeaders = Readonly<Record<string, string>>;
 
-/** Playlists come from untrusted servers: only web addresses are ever fetched from them. */
-export const NOT_A_WEB_ADDRESS =
-  "This stream points to something that is not a web address, so it can't be downloaded.";
-
-export function _requireWebAddress(url: string): void {
-  if (!isWebAddress(url)) throw new HlsException(NOT_A_WEB_ADDRESS);
-}
+const statusFailure = (status: number) => new HlsException(`The server answered ${status}.`);
 
 /** A playlist's text and the address that answered, which its references resolve against. */
 export interface FetchedPlaylist {
@@ -33,7 +29,7 @@ export async function fetchPlaylist(
 ): Promise<FetchedPlaylist> {
   _requireWebAddress(url);
   const response = await client.getText(url, timeoutMs === undefined ? { headers } : { headers, timeoutMs });
-  if (response.status >= 400) throw new HlsException(`The server answered ${response.status}.`);
+  if (response.status >= 400) throw statusFailure(response.status);
   return { text: response.body, url: response.url || url };
 }
 
@@ -49,6 +45,37 @@ export async function fetchText(
 
 /** Limit on each playlist request of a download, body included. */
 export const PLAYLIST_TIMEOUT_MS = 45_000;
+
+export const WEB_PAGE_STREAM = 'This address gave a web page, not a video stream.';
+
+/** One request for a playlist of a download (see `fetchPlaylist`), judged as `retrying` needs it. */
+async function _playlistAttempt(client: HttpClient, url: string, headers: RequestHeaders): Promise<Attempt<FetchedPlaylist>> {
+  let response: HttpResponse & { body: string };
+  try {
+    response = await client.getText(url, { headers, timeoutMs: PLAYLIST_TIMEOUT_MS });
+  } catch (error) {
+    return _rejected(error);
+  }
+  if (response.status >= 400) {
+    return { failure: statusFailure(response.status), final: isFinalStatus(response.status) };
+  }
+  // A login or error page in place of the stream: the same again on every attempt.
+  if (bodyKindOf(response.headers['content-type'], response.body.slice(0, FIRST_BYTES)) === 'webPage') {
+    return { failure: new HlsException(WEB_PAGE_STREAM), final: true };
+  }
+  return { value: { text: response.body, url: response.url || url } };
+}
+
+/**
+ * A playlist of a download, in up to three attempts of 45 s at most, with the waits and the
+ * final statuses of a segment's. Raises HlsException for a status of 400 or above, a web page
+ * and a redirect off the web; after attempts without an answer, the client's own error.
+ */
+export async function _fetchForDownload(client: HttpClient, url: string, headers: RequestHeaders): Promise<FetchedPlaylist> {
+  _requireWebAddress(url);
+  const attempt = () => _playlistAttempt(client, url, headers);
+  return retrying(await attempt(), attempt, (failure) => failure);
+}
 
 /** The media playlist to download and the address it was read from. */
 export interface LoadedMedia {
@@ -66,12 +93,11 @@ export async function loadMedia(
   headers: RequestHeaders,
   variantUrl?: string | null,
 ): Promise<LoadedMedia> {
-  // A server that never answers must not hold the download's slot for ever.
-  let playlist = await fetchPlaylist(client, variantUrl ?? url, headers, PLAYLIST_TIMEOUT_MS);
+  let playlist = await _fetchForDownload(client, variantUrl ?? url, headers);
   if (isMasterPlaylist(playlist.text)) {
     const best = parseMaster(playlist.text, playlist.url)[0];
     if (!best) throw new HlsException('This stream has no playable quality.');
-    playlist = await fetchPlaylist(client, best.url, headers, PLAYLIST_TIMEOUT_MS);
+    playlist = await _fetchForDownload(client, best.url, headers);
   }
   const media = parseMedia(playlist.text, playlist.url);
   if (media.encrypted) {
@@ -80,12 +106,4 @@ export async function loadMedia(
   if (media.segments.length === 0) throw new HlsException('This stream is empty or still live.');
   _requireWebAddresses(media, 0);
   return { media, url: playlist.url };
-}
-
-/** Refuses the whole stream up front, before a file is touched, when any address is not a web one. */
-export function _requireWebAddresses(media: HlsMedia, start: number): void {
-  if (media.initSegment !== undefined) _requireWebAddress(media.initSegment);
-  for (let i = Math.max(0, start); i < media.segments.length; i++) {
-    _requireWebAddress(media.segments[i] as string);
-  }
 }

@@ -7,22 +7,26 @@ export {
   parseMaster,
   parseMedia,
   _attributes,
+  type ByteRange,
   type HlsMedia,
 } from './playlist';
 export {
   fetchText,
   fetchPlaylist,
   loadMedia,
-  NOT_A_WEB_ADDRESS,
+  WEB_PAGE_STREAM,
   type FetchedPlaylist,
   type RequestHeaders,
   type LoadedMedia,
 } from './fetch';
+export { NOT_A_WEB_ADDRESS } from './webAddress';
+export { downloadSegments, type OutputFile, type ProgressCallback, type StopCheck } from './download';
 export {
-  downloadSegments,
   _get,
   SEGMENT_TIMEOUT_MS,
-  type OutputFile,
-  type ProgressCallback,
-  type StopCheck,
-} from './download';
+  NETWORK_PROBLEM,
+  WEB_PAGE_PART,
+  PLAYLIST_PART,
+  WHOLE_FILE_FOR_PART,
+  WRONG_PART,
+} from './segment';

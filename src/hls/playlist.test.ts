@@ -148,7 +148,7 @@ stream2.ts
     });
   });
 
-  test('reads fMP4 with an initialisation section, CRLF endings and stray spaces', () => {
+  test('reads fMP4 with an initialisation section, byte ranges, CRLF endings and stray spaces', () => {
     const text = [
       '#EXTM3U',
       '#EXT-X-VERSION:7',
@@ -169,6 +169,8 @@ stream2.ts
     ].join('\r\n');
     expect(parseMedia(text, base)).toEqual({
       initSegment: 'https://media.example/v/720p/init.mp4',
+      initRange: { offset: 0, length: 720 },
+      segmentRanges: [undefined, undefined, { offset: 0, length: 1000 }],
       segments: [
         'https://media.example/v/720p/seg_0.m4s',
         'https://media.example/abs/seg_1.m4s',
@@ -195,6 +197,81 @@ stream2.ts
     ['#EXT-X-KEY:URI="key.bin"', false],
   ])('%j: encrypted %s', (key, encrypted) => {
     expect(parseMedia(`${key}\n#EXTINF:1,\na.ts\n`, base).encrypted).toBe(encrypted);
+  });
+
+  describe('byte ranges', () => {
+    const at = (path: string) => `https://media.example/v/720p/${path}`;
+    test.each([
+      [
+        'as ffmpeg writes a single file, offsets given',
+        ['#EXT-X-MAP:URI="all.mp4",BYTERANGE="1340@0"', '#EXTINF:2,', '#EXT-X-BYTERANGE:68405@1340', 'all.mp4', '#EXTINF:2,', '#EXT-X-BYTERANGE:69054@69745', 'all.mp4'],
+        { offset: 0, length: 1340 },
+        [{ offset: 1340, length: 68405 }, { offset: 69745, length: 69054 }],
+      ],
+      [
+        'offsets left out: each starts where the last range of its address ended, the map included',
+        ['#EXT-X-MAP:URI="all.mp4",BYTERANGE="100"', '#EXT-X-BYTERANGE:200', 'all.mp4', '#EXTINF:2,', '#EXT-X-BYTERANGE:300', './all.mp4'],
+        { offset: 0, length: 100 },
+        [{ offset: 100, length: 200 }, { offset: 300, length: 300 }],
+      ],
+      [
+        'two files taking turns keep their own ends',
+        ['#EXT-X-BYTERANGE:10', 'a.ts', '#EXT-X-BYTERANGE:20', 'b.ts', '#EXT-X-BYTERANGE:30', 'a.ts', '#EXT-X-BYTERANGE:5@0', 'b.ts', '#EXT-X-BYTERANGE:7', 'b.ts'],
+        undefined,
+        [{ offset: 0, length: 10 }, { offset: 0, length: 20 }, { offset: 10, length: 30 }, { offset: 0, length: 5 }, { offset: 5, length: 7 }],
+      ],
+      [
+        'a range belongs to the next segment only; the last of two tags before it counts',
+        ['#EXT-X-BYTERANGE:1@1', '#EXT-X-BYTERANGE:10@5', 'a.ts', 'b.ts', '#EXT-X-BYTERANGE:0@15', 'a.ts'],
+        undefined,
+        [{ offset: 5, length: 10 }, undefined, { offset: 15, length: 0 }],
+      ],
+      [
+        'tags that are no range are skipped',
+        ['#EXT-X-BYTERANGE:abc', 'a.ts', '#EXT-X-BYTERANGE:-5@1', 'b.ts', '#EXT-X-BYTERANGE:10@', 'c.ts', '#EXT-X-BYTERANGE:1e3', 'd.ts', '#EXT-X-BYTERANGE:99999999999999999999', 'e.ts', '#EXT-X-BYTERANGE: 4@2 ', 'f.ts'],
+        undefined,
+        [undefined, undefined, undefined, undefined, undefined, { offset: 2, length: 4 }],
+      ],
+      [
+        'a later map without a range takes its whole file',
+        ['#EXT-X-MAP:URI="a.mp4",BYTERANGE="100@0"', '#EXT-X-MAP:URI="b.mp4"', '#EXTINF:2,', 'seg.m4s'],
+        undefined,
+        undefined,
+      ],
+    ])('%s', (_name, lines, initRange, segmentRanges) => {
+      const media = parseMedia(['#EXTM3U', ...lines].join('\n'), at('index.m3u8'));
+      expect(media.initRange).toEqual(initRange);
+      expect(media.segmentRanges).toEqual(segmentRanges);
+      expect(media.segments).toHaveLength(lines.filter((l) => !l.startsWith('#')).length);
+    });
+
+    test('a playlist without ranges has no list of them', () => {
+      expect(parseMedia('#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n', at('index.m3u8')).segmentRanges).toBeUndefined();
+    });
+  });
+
+  describe('a byte-order mark', () => {
+    const clean = '#EXTM3U\n#EXTINF:4,\nvidéo-0.ts\n#EXTINF:4,\nseg-1.ts\n';
+    // The UTF-8 bytes of a text, read one character per byte.
+    const asLatin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+    test.each([
+      ['decoded as UTF-8', '\ufeff' + clean],
+      ['read as Latin-1, with the text after it', asLatin1('\ufeff' + clean)],
+      ['read as Latin-1, before CRLF lines', asLatin1('\ufeff' + clean.replace(/\n/g, '\r\n'))],
+    ])('%s is read as if it were not there', (_name, text) => {
+      expect(parseMedia(text, base)).toEqual(parseMedia(clean, base));
+      expect(parseMedia(text, base).segments[0]).toBe('https://media.example/v/720p/vidéo-0.ts');
+    });
+
+    test('before a master playlist', () => {
+      const master = '#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=2x2\nnaïve/index.m3u8\n';
+      expect(summary(parseMaster(asLatin1('\ufeff' + master), MASTER_BASE))).toEqual(summary(parseMaster(master, MASTER_BASE)));
+    });
+
+    test('a text that is not one character per byte keeps what follows the mark', () => {
+      const text = '\u00ef\u00bb\u00bf#EXTINF:4,\nclip-\u4e00.ts\n';
+      expect(parseMedia(text, base).segments).toEqual(['https://media.example/v/720p/clip-\u4e00.ts']);
+    });
   });
 
   test('a map tag without URI sets no initialisation section', () => {

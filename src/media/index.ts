@@ -5,6 +5,8 @@ export { mediaKindOf, looksLikeSegment, _extension, type MediaKind } from './kin
 export { isBlockedHost, isBlockedUrl } from './blocked';
 export { fileNameFor } from './fileName';
 export { formatDuration, formatBytes } from './format';
+export { bodyKindOf, type BodyKind } from './bodyKind';
+export { withoutByteOrderMark } from './utf8';
 export { SEARCH_ENGINE_HOME, BLOCKED_DOMAINS, VIDEO_EXTENSIONS, SIZE_UNITS } from './constants';
 export {
   parseAddress,

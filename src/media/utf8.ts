@@ -74,3 +74,34 @@ export function utf8Decode(bytes: ArrayLike<number>): string {
   }
   return out;
 }
+
+/** U+FEFF as decoded, and its three UTF-8 bytes read one character per byte (Latin-1). */
+const BYTE_ORDER_MARK = '\ufeff';
+const BYTE_ORDER_MARK_AS_LATIN1 = '\u00ef\u00bb\u00bf';
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+/** How many characters of `text` are a leading byte-order mark, in either reading; 0 when none. */
+export function byteOrderMarkLength(text: string): number {
+  if (text.startsWith(BYTE_ORDER_MARK)) return BYTE_ORDER_MARK.length;
+  if (text.startsWith(BYTE_ORDER_MARK_AS_LATIN1)) return BYTE_ORDER_MARK_AS_LATIN1.length;
+  return 0;
+}
+
+/**
+ * The text without its leading byte-order mark. The mark means UTF-8: text that shows it as
+ * Latin-1 was decoded one character per byte throughout, and is read again as UTF-8.
+ */
+export function withoutByteOrderMark(text: string): string {
+  if (text.startsWith(BYTE_ORDER_MARK)) return text.slice(BYTE_ORDER_MARK.length);
+  if (!text.startsWith(BYTE_ORDER_MARK_AS_LATIN1)) return text;
+  const rest = text.slice(BYTE_ORDER_MARK_AS_LATIN1.length);
+  if (!NOT_ASCII.test(rest)) return rest;
+  const bytes = new Uint8Array(rest.length);
+  for (let i = 0; i < rest.length; i++) {
+    const c = rest.charCodeAt(i);
+    // Not one character per byte after all: nothing to read again.
+    if (c > 0xff) return rest;
+    bytes[i] = c;
+  }
+  return utf8Decode(bytes);
+}
