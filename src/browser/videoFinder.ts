@@ -54,7 +54,7 @@ export class VideoFinder {
         if (isMasterPlaylist(playlist.text)) {
           video.variants = parseMaster(playlist.text, playlist.url);
           for (const variant of video.variants) tab.videos.delete(variant.url);
-          // Every quality of a stream lasts as long: the best one tells its length, and its parts.
+          // Every quality of a stream lasts as long: the best one tells the length, and what it is made of.
           const best = video.variants[0];
           if (best !== undefined) {
             const media = await this.learnParts(tab, best.url, headers);

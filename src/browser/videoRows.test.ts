@@ -28,6 +28,18 @@ describe('listedVideos', () => {
   });
 });
 
+describe('the name a row shows is the name its file will have', () => {
+  test.each([
+    ['a stream on a titled page', 'https://v.example/master.m3u8', 'Launch day: the full talk', 'Launch day the full talk.ts'],
+    ['a file on a titled page', 'https://v.example/get_file?id=9', 'Launch day', 'Launch day.mp4'],
+    ['a file keeps its own kind of video', 'https://v.example/a/clip.webm', 'Launch day', 'Launch day.webm'],
+    ['a page without a title: the address names it', 'https://v.example/a/clip.webm', '', 'clip.webm'],
+    ['a title of blanks is none', 'https://v.example/a/clip.webm', '   ', 'clip.webm'],
+  ])('%s', (_case, url, pageTitle, name) => {
+    expect(listedVideos([video(url)], pageTitle)[0]?.title).toBe(name);
+  });
+});
+
 describe('infoText', () => {
   test.each([
     ['a file under inspection', video('https://v.example/a.mp4', { inspected: false }), null, 'checking…'],
@@ -40,6 +52,10 @@ describe('infoText', () => {
     ['a variant with a height', video('https://v.example/m.m3u8', { variants: [v720] }), v720, '720p · stream'],
     ['a variant known by its bit rate', video('https://v.example/m.m3u8', { variants: [vNoHeight] }), vNoHeight, '128 kbps · stream'],
     ['every part at once', video('https://v.example/a.m3u8', { size: 2048, duration: 65_000, inspected: false }), v720, '720p · stream · 2.0 KB · 01:05 · checking…'],
+    // 2.5 Mbit/s for 80 s is 25,000,000 bytes.
+    ['a variant whose bandwidth and length tell its size', video('https://v.example/m.m3u8', { variants: [v720], duration: 80_000 }), v720, '720p · stream · ~23.8 MB · 01:20'],
+    ['a variant of a stream of unknown length', video('https://v.example/m.m3u8', { variants: [v720] }), v720, '720p · stream'],
+    ['a variant that states no bandwidth', video('https://v.example/m.m3u8', { duration: 80_000 }), new HlsVariant('https://cdn.example/x.m3u8', 0, 480), '480p · stream · 01:20'],
   ])('%s', (_case, candidate, variant, expected) => {
     expect(infoText(candidate, variant)).toBe(expected);
   });
@@ -76,5 +92,32 @@ describe('videoRows', () => {
     master.variants = [v720];
     master.inspected = true;
     expect(videoRows(listed).map((r) => [r.video.url, r.variant?.url])).toEqual([[master.url, v720.url]]);
+  });
+});
+
+describe('rows that would read the same', () => {
+  test.each([
+    [
+      'two files of one name and size show the end of their path',
+      [['https://a.example/one/clip.mp4', 100], ['https://b.example/two/clip.mp4', 100]],
+      ['100 B · clip.mp4', '100 B · clip.mp4'],
+    ],
+    [
+      'files named alike by the page differ by their address',
+      [['https://a.example/v/1080', 100], ['https://a.example/v/720', 100]],
+      ['100 B · 1080', '100 B · 720'],
+    ],
+    ['files of different sizes differ already', [['https://a.example/one/clip.mp4', 100], ['https://a.example/two/clip.mp4', 200]], ['200 B', '100 B']],
+  ] as const)('%s', (_case, found, infos) => {
+    const rows = videoRows(listedVideos(found.map(([url, size]) => video(url, { size })), 'The page'));
+    expect(rows.map((r) => r.info)).toEqual(infos);
+  });
+
+  test("a master's qualities differ by their quality alone", () => {
+    const rows = videoRows(listedVideos([video('https://v.example/master.m3u8', { variants: [v720, vNoHeight] })], 'Show'));
+    expect(rows.map((r) => [r.title, r.info])).toEqual([
+      ['Show.ts', '720p · stream'],
+      ['Show.ts', '128 kbps · stream'],
+    ]);
   });
 });

@@ -1,0 +1,110 @@
+import { NodeHttpClient } from '../../adapters/node/httpClient';
+import { TestServer } from '../testing/httpServer';
+import { createTab, type BrowserTab } from './browserTab';
+import { VideoFinder } from './videoFinder';
+
+let server: TestServer;
+let finder: VideoFinder;
+let changes = 0;
+const http = new NodeHttpClient();
+
+const PLAYLIST = { 'content-type': 'application/vnd.apple.mpegurl' };
+const fmp4Media = (prefix: string) =>
+  `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MAP:URI="${prefix}init.mp4"\n#EXTINF:2,\n${prefix}part0.mp4\n#EXTINF:2,\n${prefix}part1.mp4\n#EXT-X-ENDLIST\n`;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  server
+    .reply('/single/index.m3u8', { headers: PLAYLIST, body: fmp4Media('') })
+    .reply('/show/master.m3u8', {
+      headers: PLAYLIST,
+      body: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360\nlow/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=2400000,RESOLUTION=1280x720\nhigh/index.m3u8\n',
+    })
+    .reply('/show/low/index.m3u8', { headers: PLAYLIST, body: fmp4Media('') })
+    .reply('/show/high/index.m3u8', { headers: PLAYLIST, body: fmp4Media('') })
+    .reply('/locked/index.m3u8', {
+      headers: PLAYLIST,
+      body: '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key"\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST\n',
+    });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  changes = 0;
+  finder = new VideoFinder(http, () => changes++);
+});
+
+const page = () => createTab(1, server.url('/page'));
+const listed = (tab: BrowserTab) => [...tab.videos.keys()].map((url) => url.replace(server.origin, ''));
+
+/** Until every inspection the finder started is over. */
+async function settled(tab: BrowserTab): Promise<void> {
+  for (let i = 0; i < 100 && [...tab.videos.values()].some((v) => !v.inspected); i++) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 50)); // the parts of a quality, read after its master
+}
+
+describe('what a page loads is a candidate by its address or by the type its server gave', () => {
+  test.each([
+    // address, Content-Type the web view told, listed as
+    ['/stream/clip2', 'video/mp4', 'file'],
+    ['/get_file?id=7', 'video/webm', 'file'],
+    ['/video/123/playlist', 'application/vnd.apple.mpegurl', 'hls'],
+    ['/video/123/playlist', 'audio/mpegurl; charset=utf-8', 'hls'],
+    ['/clip.mp4', undefined, 'file'],
+    ['/stream/clip2', undefined, null],
+    ['/stream/clip2', 'application/octet-stream', null],
+    ['/api/list', 'application/json', null],
+    // pieces of a stream, by their type as by their address
+    ['/chunk/17', 'video/mp2t', null],
+    ['/chunk/17', 'video/iso.segment', null],
+    ['/seg-17.m4s', undefined, null],
+    ['/media_17.ts', 'video/mp2t', null],
+  ] as const)('%s of type %s: %s', (path, type, kind) => {
+    const tab = page();
+    finder.found(tab, server.url(path), type);
+    expect(tab.videos.get(server.url(path))?.kind ?? null).toBe(kind);
+  });
+
+  test.each([
+    ['a DASH manifest by its address', '/movie/manifest.mpd', undefined],
+    ['a DASH manifest by its type', '/movie/manifest', 'application/dash+xml'],
+  ])('%s is no candidate, and says why the page has none', (_case, path, type) => {
+    const tab = page();
+    expect(finder.found(tab, server.url(path), type)).toBe(false);
+    expect([tab.videos.size, tab.unsaveable]).toEqual([0, 'dash']);
+  });
+});
+
+describe('the parts of a stream are never videos of their own', () => {
+  test("a stream's initialisation section found before its playlist leaves once the playlist is read", async () => {
+    const tab = page();
+    finder.found(tab, server.url('/single/init.mp4'));
+    expect(listed(tab)).toEqual(['/single/init.mp4']);
+    finder.found(tab, server.url('/single/index.m3u8'));
+    await settled(tab);
+    expect(listed(tab)).toEqual(['/single/index.m3u8']);
+    // Found later, its parts stay out.
+    for (const part of ['/single/init.mp4', '/single/part1.mp4']) expect(finder.found(tab, server.url(part))).toBe(false);
+    expect(tab.videos.get(server.url('/single/index.m3u8'))?.duration).toBe(4000);
+  });
+
+  test("a master's qualities: the best tells the stream's length, and every quality a player reads keeps its parts out", async () => {
+    const tab = page();
+    finder.found(tab, server.url('/show/master.m3u8'));
+    await settled(tab);
+    expect(tab.videos.get(server.url('/show/master.m3u8'))?.duration).toBe(4000);
+    expect(finder.found(tab, server.url('/show/high/init.mp4'))).toBe(false);
+    // The player picked another quality: its playlist is read when the page loads it.
+    expect(finder.found(tab, server.url('/show/low/index.m3u8'))).toBe(false);
+    await settled(tab);
+    expect(finder.found(tab, server.url('/show/low/init.mp4'))).toBe(false);
+    expect(listed(tab)).toEqual(['/show/master.m3u8']);
+  });
+
+  test('an encrypted stream is no candidate, and says why the page has none', async () => {
+    const tab = page();
+    finder.found(tab, server.url('/locked/index.m3u8'));
+    await settled(tab);
+    expect([tab.videos.size, tab.unsaveable]).toEqual([0, 'protected']);
+  });
+});
