@@ -14,6 +14,8 @@ export interface FoundVideo {
   variants: HlsVariant[];
   /** The inspection has ended, whether or not it learned anything. */
   inspected: boolean;
+  /** A stream of MP4 fragments, once its media playlist was read: it is saved as an MP4. */
+  fragmented?: boolean;
 }
 
 /** One open tab of the browser. */

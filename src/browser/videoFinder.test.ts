@@ -85,14 +85,14 @@ describe('the parts of a stream are never videos of their own', () => {
     expect(listed(tab)).toEqual(['/single/index.m3u8']);
     // Found later, its parts stay out.
     for (const part of ['/single/init.mp4', '/single/part1.mp4']) expect(finder.found(tab, server.url(part))).toBe(false);
-    expect(tab.videos.get(server.url('/single/index.m3u8'))?.duration).toBe(4000);
+    expect(tab.videos.get(server.url('/single/index.m3u8'))).toMatchObject({ duration: 4000, fragmented: true });
   });
 
   test("a master's qualities: the best tells the stream's length, and every quality a player reads keeps its parts out", async () => {
     const tab = page();
     finder.found(tab, server.url('/show/master.m3u8'));
     await settled(tab);
-    expect(tab.videos.get(server.url('/show/master.m3u8'))?.duration).toBe(4000);
+    expect(tab.videos.get(server.url('/show/master.m3u8'))).toMatchObject({ duration: 4000, fragmented: true });
     expect(finder.found(tab, server.url('/show/high/init.mp4'))).toBe(false);
     // The player picked another quality: its playlist is read when the page loads it.
     expect(finder.found(tab, server.url('/show/low/index.m3u8'))).toBe(false);

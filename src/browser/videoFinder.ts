@@ -58,12 +58,16 @@ export class VideoFinder {
           const best = video.variants[0];
           if (best !== undefined) {
             const media = await this.learnParts(tab, best.url, headers);
-            if (media !== null) video.duration = media.duration;
+            if (media !== null) {
+              video.duration = media.duration;
+              video.fragmented = media.initSegment !== undefined;
+            }
           }
         } else {
           const media = parseMedia(playlist.text, playlist.url);
           this.keepParts(tab, media);
           video.duration = media.duration;
+          video.fragmented = media.initSegment !== undefined;
           // Encrypted streams cannot be saved as playable files.
           if (media.encrypted) {
             tab.videos.delete(video.url);

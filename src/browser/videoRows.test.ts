@@ -31,12 +31,13 @@ describe('listedVideos', () => {
 describe('the name a row shows is the name its file will have', () => {
   test.each([
     ['a stream on a titled page', 'https://v.example/master.m3u8', 'Launch day: the full talk', 'Launch day the full talk.ts'],
+    ['a stream of MP4 fragments', 'https://v.example/fmp4.m3u8', 'Launch day', 'Launch day.mp4'],
     ['a file on a titled page', 'https://v.example/get_file?id=9', 'Launch day', 'Launch day.mp4'],
     ['a file keeps its own kind of video', 'https://v.example/a/clip.webm', 'Launch day', 'Launch day.webm'],
     ['a page without a title: the address names it', 'https://v.example/a/clip.webm', '', 'clip.webm'],
     ['a title of blanks is none', 'https://v.example/a/clip.webm', '   ', 'clip.webm'],
   ])('%s', (_case, url, pageTitle, name) => {
-    expect(listedVideos([video(url)], pageTitle)[0]?.title).toBe(name);
+    expect(listedVideos([video(url, { fragmented: url.includes('fmp4') })], pageTitle)[0]?.title).toBe(name);
   });
 });
 

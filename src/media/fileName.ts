@@ -10,9 +10,10 @@ const GENERIC_BASES = ['index', 'master', 'playlist'];
 const MAX_BASE = 80;
 
 /** A file name with extension for the media; `uniqueName` makes it unique in its folder. */
-export function fileNameFor(url: string, kind: MediaKind, title?: string | null): string {
+export function fileNameFor(url: string, kind: MediaKind, title?: string | null, fragmented = false): string {
   const uri = parseAddress(url);
-  let ext = kind === 'hls' ? 'ts' : uri ? _extension(uri) : '';
+  // A stream of MP4 fragments (its playlist names an initialisation section) joins into an MP4.
+  let ext = kind === 'hls' ? (fragmented ? 'mp4' : 'ts') : uri ? _extension(uri) : '';
   if (!VIDEO_EXTENSIONS.includes(ext)) ext = 'mp4';
 
   let base = (title ?? '').trim();
