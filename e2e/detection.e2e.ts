@@ -1,0 +1,213 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { RunningHost } from '../host/host';
+import { expect, test } from './appHost';
+
+// Pages built with the web's players, on one origin, playing streams from another: fMP4 HLS in
+// video.js and Shaka, addresses that name no type, an attachment, an AES-128 stream and DASH. The
+// streams are made by ffmpeg here.
+let server: http.Server;
+let site: string;
+let other: string;
+let media: string;
+/** Every path the sites served, in order. */
+const served: string[] = [];
+
+const SCRIPTS: Record<string, string> = {
+  '/hls.js': require.resolve('hls.js/dist/hls.min.js'),
+  '/video.js': require.resolve('video.js/dist/video.min.js'),
+  '/shaka.js': require.resolve('shaka-player/dist/shaka-player.compiled.js'),
+};
+
+const hlsJs = (src: string) =>
+  `<video id="v" muted autoplay></video><script src="/hls.js"></script>
+  <script>const hls = new Hls(); hls.loadSource(${src}); hls.attachMedia(document.getElementById('v'));</script>`;
+const shaka = (src: string) =>
+  `<video id="v" muted autoplay></video><script src="/shaka.js"></script>
+  <script>shaka.polyfill.installAll(); const player = new shaka.Player(); player.attach(document.getElementById('v')).then(() => player.load(${src}));</script>`;
+
+const pages: Record<string, string> = {
+  '/videojs.html': `<title>Talk in video.js</title><video id="v" class="video-js" muted autoplay preload="auto"></video><script src="/video.js"></script>
+    <script>videojs('v').src({ src: SITE + '/media/fmaster.m3u8', type: 'application/x-mpegURL' });</script>`,
+  '/shaka.html': `<title>Talk in Shaka</title>${shaka("SITE + '/media/f360.m3u8'")}`,
+  '/bare.html': `<title>Bare clip</title><video src="SITE/stream/clip2" muted autoplay></video>`,
+  '/bare-hls.html': `<title>Bare stream</title>${hlsJs("SITE + '/live/playlist'")}`,
+  '/attachment.html': `<title>Attachment</title><a id="get" href="SITE/download?id=1">download</a>`,
+  '/locked.html': `<title>Locked</title>${hlsJs("SITE + '/media/locked.m3u8'")}`,
+  '/dash.html': `<title>Dash</title>${shaka("SITE + '/media/dash/manifest.mpd'")}`,
+};
+
+const TYPES: [RegExp, string][] = [
+  [/\.m3u8$/, 'application/vnd.apple.mpegurl'],
+  [/\.mpd$/, 'application/dash+xml'],
+  [/\.ts$/, 'video/mp2t'],
+  [/\.m4s$/, 'video/iso.segment'],
+  [/\.mp4$/, 'video/mp4'],
+];
+
+test.beforeAll(() => {
+  media = mkdtempSync(join(tmpdir(), 'tavo-players-'));
+  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args], { cwd: media });
+  const source = (size: string) => ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10`, '-t', '4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10'];
+  const hls = ['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'];
+  for (const [name, size] of [['f720', '1280x720'], ['f360', '640x360']] as const) {
+    // Initialisation sections named as players' sites often name them: an MP4 of their own.
+    ffmpeg(...source(size), ...hls, '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', `${name}_init.mp4`, '-hls_segment_filename', `${name}_%d.m4s`, `${name}.m3u8`);
+  }
+  ffmpeg(...source('320x240'), ...hls, '-hls_segment_filename', 't_%d.ts', 't.m3u8');
+  ffmpeg(...source('320x240'), '-movflags', '+faststart', 'clip.mp4');
+  writeFileSync(join(media, 'locked.key'), Buffer.alloc(16, 7));
+  writeFileSync(join(media, 'key.info'), `locked.key\n${join(media, 'locked.key')}\n`);
+  ffmpeg(...source('320x240'), ...hls, '-hls_key_info_file', 'key.info', '-hls_segment_filename', 'locked_%d.ts', 'locked.m3u8');
+  execFileSync('mkdir', ['-p', join(media, 'dash')]);
+  ffmpeg(...source('320x240'), '-f', 'dash', '-seg_duration', '1', join('dash', 'manifest.mpd'));
+  const master = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-STREAM-INF:BANDWIDTH=1200000,RESOLUTION=1280x720', 'f720.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=500000,RESOLUTION=640x360', 'f360.m3u8', ''];
+  writeFileSync(join(media, 'fmaster.m3u8'), master.join('\n'));
+});
+
+test.beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    served.push(path);
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    const send = (type: string, body: Buffer, headers: Record<string, string> = {}) =>
+      void res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, ...cors, ...headers }).end(req.method === 'HEAD' ? undefined : body);
+    const script = SCRIPTS[path];
+    if (script) return send('text/javascript', readFileSync(script));
+    // Addresses that say nothing of what they are: the server's type says it.
+    if (path === '/stream/clip2') return send('video/mp4', readFileSync(join(media, 'clip.mp4')));
+    if (path === '/live/playlist') return send('application/vnd.apple.mpegurl', Buffer.from(readFileSync(join(media, 't.m3u8'), 'utf8').replace(/t_(\d+)\.ts/g, 'chunk/$1')));
+    const chunk = /^\/live\/chunk\/(\d+)$/.exec(path)?.[1];
+    if (chunk) return send('video/mp2t', readFileSync(join(media, `t_${chunk}.ts`)));
+    if (path === '/download') {
+      return send('application/octet-stream', readFileSync(join(media, 'clip.mp4')), { 'Content-Disposition': 'attachment; filename="movie.mp4"' });
+    }
+    const file = /^\/media\/([\w./-]+)$/.exec(path)?.[1];
+    if (file && !file.includes('..')) {
+      let body: Buffer;
+      try {
+        body = readFileSync(join(media, file));
+      } catch {
+        return void res.writeHead(404, cors).end();
+      }
+      return send(TYPES.find(([pattern]) => pattern.test(file))?.[1] ?? 'application/octet-stream', body);
+    }
+    const page = pages[path];
+    if (!page) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(page.replace(/SITE/g, (_m, offset: number, whole: string) => (whole[offset - 1] === '"' ? site : JSON.stringify(site))));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  site = `http://127.0.0.1:${port}`;
+  other = `http://localhost:${port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((r) => {
+    server.close(() => r());
+    server.closeAllConnections();
+  });
+  rmSync(media, { recursive: true, force: true });
+});
+
+interface TabState {
+  videos: string[];
+  unsaveable: string | null;
+}
+
+const tabState = (page: Page): Promise<TabState> =>
+  page.evaluate(() => {
+    const tab = (window as unknown as { tavo: { browser: { tab: { videos: Map<string, unknown>; unsaveable: string | null } } } }).tavo.browser.tab;
+    return { videos: [...tab.videos.keys()], unsaveable: tab.unsaveable };
+  });
+
+async function startApp(launch: () => Promise<RunningHost>): Promise<RunningHost> {
+  const host = await launch();
+  await expect(host.page.getByTestId('address-field')).toBeVisible();
+  await host.page.waitForFunction(() => (window as unknown as { tavo?: { browser?: { tab: { controller: unknown } | null } } }).tavo?.browser?.tab?.controller != null);
+  return host;
+}
+
+async function go(page: Page, url: string): Promise<void> {
+  const field = page.getByTestId('address-field');
+  await field.fill(url);
+  await field.press('Enter');
+}
+
+const stored = (page: Page) =>
+  page.evaluate(() => {
+    const d = (window as unknown as { tavo: { store: { downloads: { status: string; fileName: string; error: string | null }[] } } }).tavo.store.downloads[0];
+    return d ? { status: d.status, fileName: d.fileName, error: d.error } : null;
+  });
+
+/** The bytes a stream of MP4 fragments joins into: its initialisation section, then its segments in order. */
+function joined(name: string): Buffer {
+  const segments = readdirSync(media)
+    .filter((f) => new RegExp(`^${name}_\\d+\\.m4s$`).test(f))
+    .sort((a, b) => Number(/\d+(?=\.m4s)/.exec(a)![0]) - Number(/\d+(?=\.m4s)/.exec(b)![0]));
+  return Buffer.concat([readFileSync(join(media, `${name}_init.mp4`)), ...segments.map((f) => readFileSync(join(media, f)))]);
+}
+
+for (const [player, page, listed, variant] of [
+  ['video.js', '/videojs.html', 'fmaster.m3u8', 'f720'],
+  ['Shaka', '/shaka.html', 'f360.m3u8', 'f360'],
+] as const) {
+  test(`${player} playing MP4 fragments lists the stream and not its initialisation section; "Get" saves an .mp4 that plays`, async ({ launch, dataDir }) => {
+    const host = await startApp(launch);
+    const { page: app } = host;
+    await go(app, `${other}${page}`);
+    // The player has read the stream's initialisation section and segments by now.
+    await expect.poll(() => served.filter((p) => /_init\.mp4$/.test(p)).length > 0 && served.some((p) => p.endsWith('.m4s')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await tabState(app)).videos).toEqual([`${site}/media/${listed}`]);
+    await app.getByTestId('find-video').click();
+    const rows = app.getByTestId(/^video-row-\d+$/);
+    await expect(rows.first()).toContainText(`${player === 'Shaka' ? 'Talk in Shaka' : 'Talk in video.js'}.mp4`);
+    await rows.first().getByText('Get').click();
+    await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
+    const { fileName } = (await stored(app))!;
+    expect(fileName).toMatch(/\.mp4$/);
+    expect(readFileSync(join(dataDir, 'videos', fileName)).equals(joined(variant))).toBe(true);
+
+    await app.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
+    await app.getByRole('tab', { name: 'Done' }).click();
+    await app.getByTestId('list-done').getByLabel(fileName).click();
+    await expect(app.getByTestId('player-duration')).toHaveText('00:04', { timeout: 20_000 });
+    await expect(app.getByTestId('player-error')).toHaveCount(0);
+  });
+}
+
+test('a video element and hls.js playing addresses without an extension are listed by the type their server gave', async ({ launch }) => {
+  const host = await startApp(launch);
+  await go(host.page, `${other}/bare.html`);
+  await expect.poll(async () => (await tabState(host.page)).videos, { timeout: 15_000 }).toEqual([`${site}/stream/clip2`]);
+  await go(host.page, `${other}/bare-hls.html`);
+  await expect.poll(async () => (await tabState(host.page)).videos, { timeout: 15_000 }).toEqual([`${site}/live/playlist`]);
+});
+
+test('a file served as an attachment named as a video is offered', async ({ launch }) => {
+  const host = await startApp(launch);
+  await go(host.page, `${other}/attachment.html`);
+  await host.page.frameLocator('[data-testid^="tab-view-"]:visible iframe').locator('#get').click();
+  await expect(host.page.getByText('Videos on this page')).toBeVisible();
+  await expect(host.page.getByTestId('video-row-0')).toContainText('Attachment.mp4');
+  await expect(host.page.getByText('Tavo only downloads videos.')).toHaveCount(0);
+});
+
+for (const [what, page, why, sentence] of [
+  ['an encrypted stream', '/locked.html', 'protected', "This page plays a protected stream, which Tavo can't download."],
+  ['a DASH stream', '/dash.html', 'dash', "This page plays a DASH stream, which Tavo can't download."],
+] as const) {
+  test(`a page playing ${what} says why nothing can be downloaded`, async ({ launch }) => {
+    const host = await startApp(launch);
+    await go(host.page, `${other}${page}`);
+    await expect.poll(() => tabState(host.page), { timeout: 15_000 }).toEqual({ videos: [], unsaveable: why });
+    await host.page.getByTestId('find-video').click();
+    await expect(host.page.getByText(sentence)).toBeVisible();
+  });
+}
