@@ -1,8 +1,8 @@
 import { HlsException, downloadSegments, loadMedia } from '../hls';
-import { fileNameFor } from '../media';
+import { cleanTypedName, fileNameFor } from '../media';
 import type { BackgroundTransfers, HttpClient, Platform, TransferTask, TransferUpdate } from '../ports';
 import { DownloadItem, errorText, type MediaKind, type Store } from '../store';
-import { cleanTypedName, keptExtension } from './fileNames';
+import { keptExtension } from './fileNames';
 import {
   COULD_NOT_START,
   DOWNLOAD_FAILED,
