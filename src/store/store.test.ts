@@ -285,6 +285,31 @@ describe('unique names', () => {
     expect(await store.uniqueName(name, false)).toBe(expected);
   });
 
+  test('names are cut to fit the disk, the number included, between characters', async () => {
+    const stem = '😀'.repeat(100);
+    const first = await store.uniqueName(`${stem}.mp4`, false);
+    writeFileSync(join(dir, 'videos', first), '');
+    const second = await store.uniqueName(`${stem}.mp4`, false);
+    expect([first, second]).toEqual(['😀'.repeat(61) + '.mp4', '😀'.repeat(60) + ' (2).mp4']);
+    for (const name of [first, second]) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(250);
+  });
+
+  test('a name handed out is taken for every other caller until it is released', async () => {
+    const [a, b] = await Promise.all([store.uniqueName('clip.mp4', false), store.uniqueName('clip.mp4', false)]);
+    expect([a, b]).toEqual(['clip.mp4', 'clip (2).mp4']);
+    expect(await store.uniqueName('clip.mp4', true)).toBe('clip.mp4');
+    store.releaseName(a, false);
+    expect(await store.uniqueName('clip.mp4', false)).toBe('clip.mp4');
+  });
+
+  test('a name whose look at the disk failed is not held', async () => {
+    const exists = platform.fs.exists;
+    platform.fs.exists = () => Promise.reject(new Error('I/O error'));
+    await expect(store.uniqueName('clip.mp4', false)).rejects.toThrow('I/O error');
+    platform.fs.exists = exists;
+    expect(await store.uniqueName('clip.mp4', false)).toBe('clip.mp4');
+  });
+
   test('the other folder does not count', async () => {
     store.downloads.push(item('1', 'clip.mp4', true));
     writeFileSync(join(dir, 'private', 'other.mp4'), '');
