@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, within, render, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { DownloadItem } from '../src/store';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { nodeStorage } from '../adapters/node';
+import { DownloadItem, Store } from '../src/store';
 import type { TestBackKey, TestClipboard, TestLifecycle, TestShareChannel } from '../src/testing/platformDoubles';
 import { makeHarness, type Harness } from '../ui/testing/screenHarness';
 import { HomeShell } from './HomeShell';
@@ -26,10 +29,10 @@ afterEach(async () => {
   h.remove();
 });
 
-async function showShell(): Promise<void> {
+async function showShell(store: Store = h.store): Promise<void> {
   render(
     <PaperProvider theme={_theme('dark')}>
-      <HomeShell store={h.store} manager={h.manager} platform={h.platform} />
+      <HomeShell store={store} manager={h.manager} platform={h.platform} />
     </PaperProvider>,
   );
   // The bar takes touches once it has been laid out; the first frame's work then runs.
@@ -154,6 +157,34 @@ describe('the clipboard offer', () => {
     await showShell();
     await act(async () => lifecycle.change('resumed'));
     expect(screen.queryByText(/Copied link/)).toBeNull();
+  });
+});
+
+describe('words about the saved data', () => {
+  test('what start-up found is told at once, and comes back after a message that replaced it', async () => {
+    writeFileSync(join(h.dir, 'tavo.json'), '{"settings":');
+    const store = await Store.open(nodeStorage(h.dir, h.log));
+    clipboard.text = 'https://cdn.example/x.mp4';
+    await showShell(store);
+    // The clipboard offer came after it, and goes first.
+    expect(message()).toHaveTextContent(/^Copied link: https:\/\/cdn\.example\/x\.mp4/);
+    fireEvent.press(screen.getByLabelText('Close icon'));
+    await waitFor(() => expect(message()).toHaveTextContent(/Some of Tavo's saved data could not be read, .* kept as tavo\.json\.damaged-/));
+    await act(() => store.settled());
+  });
+
+  test('a save the disk refuses is told once', async () => {
+    await showShell();
+    h.platform.fs.rename = () => Promise.reject(new Error('read-only file system'));
+    for (let i = 0; i < 2; i++) {
+      await act(async () => {
+        h.store.save();
+        await new Promise((r) => setTimeout(r, 450));
+        await h.store.settled();
+      });
+    }
+    expect(message()).toHaveTextContent('Tavo cannot save its data (the disk may be full or read-only): changes made now may be lost when Tavo closes.');
+    expect(h.log.lines.filter((l) => l.startsWith('Could not save data'))).toHaveLength(2);
   });
 });
 

@@ -16,7 +16,7 @@ import { PrivatePage, type PrivatePageHandle } from '../ui/private_page/PrivateP
 import { AppScopeContext, type AppScope } from '../ui/scope';
 import { SettingsPage } from '../ui/settings_page/SettingsPage';
 import { useStoreSelector } from '../ui/useStoreSelector';
-import { BLOCKED_SITE, CLIPBOARD_OFFER_MS, COPIED_LINK, DOWNLOAD_ADDED, GET_VIDEO } from './homeTexts';
+import { BLOCKED_SITE, CLIPBOARD_OFFER_MS, COPIED_LINK, DOWNLOAD_ADDED, GET_VIDEO, NOTICE_MS } from './homeTexts';
 
 export const BROWSER = 0;
 export const DOWNLOADS = 1;
@@ -103,6 +103,7 @@ function Shell({ store, manager, platform }: HomeShellProps) {
   }, []);
 
   const _snack = useCallback((text: string) => mounted() && messages.show(text), [mounted, messages]);
+  const _notice = useCallback((text: string) => mounted() && messages.show(text, { keep: true, durationMs: NOTICE_MS }), [mounted, messages]);
 
   const _openInBrowser = useCallback(
     (url: string) => {
@@ -171,9 +172,11 @@ function Shell({ store, manager, platform }: HomeShellProps) {
   );
 
   // Links from other apps, the back key and the app's comings and goings, for the shell's whole life.
-  const latest = useRef({ _onShared, _checkClipboard, _onBack });
-  latest.current = { _onShared, _checkClipboard, _onBack };
+  const latest = useRef({ _onShared, _checkClipboard, _onBack, _notice });
+  latest.current = { _onShared, _checkClipboard, _onBack, _notice };
   useEffect(() => {
+    // What went wrong with the saved data: what start-up found, at once, and later saves.
+    const stopNotices = store.onNotice((text) => latest.current._notice(text));
     const stopShared = platform.shareChannel.onShared((text) => latest.current._onShared(text));
     platform.shareChannel.initialText().then(
       (text) => latest.current._onShared(text),
@@ -194,11 +197,12 @@ function Shell({ store, manager, platform }: HomeShellProps) {
     });
     return () => {
       cancelAnimationFrame(frame);
+      stopNotices();
       stopShared();
       stopBack();
       stopLifecycle();
     };
-  }, [platform]);
+  }, [platform, store]);
 
   const scope = useMemo<AppScope>(
     () => ({ store, manager, platform, handleLink, openInBrowser: _openInBrowser }),

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, luminance, test } from './appHost';
 
@@ -40,4 +40,16 @@ test("no script of the app's page, nor of a frame inside it, can reach a binding
     return [window, frame.contentWindow as Window].flatMap((w) => names.filter((n) => n in w));
   });
   expect(reachable).toEqual([]);
+});
+
+test('a state file that is not UTF-8 is read, kept aside byte for byte, and told in a sentence', async ({ dataDir, launch }) => {
+  const bytes = Buffer.concat([Buffer.from('{"settings":{"darkMode":false},"bookmarks":[{"url":"https://a.example/","title":"caf'), Buffer.from([0xe9]), Buffer.from('"}]}')]);
+  writeFileSync(join(dataDir, 'tavo.json'), bytes);
+  const host = await launch();
+  await expect(host.page.getByTestId('message')).toContainText("Tavo's saved data held damaged characters");
+  expect(luminance(await backgroundOf(host))).toBeGreaterThan(0.8);
+  const kept = readdirSync(dataDir).filter((n) => n.startsWith('tavo.json.damaged-'));
+  expect(kept).toHaveLength(1);
+  expect(readFileSync(join(dataDir, kept[0]!)).equals(bytes)).toBe(true);
+  await expect(host.page.getByTestId('message')).toContainText(kept[0]!);
 });

@@ -29,7 +29,7 @@ export function handlersFor(root: string, services: HostServices, log: DebugLog)
       documentsDirectory: () => fs.documentsDirectory(),
       makeDirectory: (p) => fs.makeDirectory(p),
       exists: (p) => fs.exists(p),
-      readText: (p) => fs.readText(p),
+      readText: (p, o) => fs.readText(p, o),
       writeText: (p, text, o) => fs.writeTextPart(p, text, { append: o?.append ?? false, flush: o?.flush ?? true }),
       length: (p) => fs.length(p),
       truncate: (p, n) => fs.truncate(p, n),

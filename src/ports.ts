@@ -10,8 +10,11 @@ export interface FileSystem {
   /** Creates the folder and any missing parents; an existing folder is left as it is. */
   makeDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** The whole file as UTF-8 text. */
-  readText(path: string): Promise<string>;
+  /**
+   * The whole file as UTF-8 text; bytes that are not UTF-8 become U+FFFD, or with `fatal` make
+   * the call fail.
+   */
+  readText(path: string, options?: { fatal?: boolean }): Promise<string>;
   /** Creates or truncates the file, writes the text as UTF-8 and flushes it to the storage device. */
   writeText(path: string, text: string): Promise<void>;
   /** Adds the text as UTF-8 at the end of the file, creating it when missing; with `flush` it reaches the device. */

@@ -12,8 +12,8 @@ export class DesktopFileSystem implements FileSystem {
   exists(path: string): Promise<boolean> {
     return callHost('fs', 'exists', path);
   }
-  readText(path: string): Promise<string> {
-    return callHost('fs', 'readText', path);
+  readText(path: string, options?: { fatal?: boolean }): Promise<string> {
+    return callHost('fs', 'readText', path, { fatal: options?.fatal ?? false });
   }
   async writeText(path: string, text: string): Promise<void> {
     await callHost('fs', 'writeText', path, text);

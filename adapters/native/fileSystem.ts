@@ -1,5 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import type { FileSystem } from '../../src/ports';
+import { isWellFormedUtf8 } from '../common/wellFormedUtf8';
 
 const CHUNK = 4 * 1024 * 1024;
 
@@ -17,8 +18,10 @@ export class NativeFileSystem implements FileSystem {
     return new File(path).exists || new Directory(path).exists;
   }
 
-  readText(path: string): Promise<string> {
-    return new File(path).text();
+  async readText(path: string, options?: { fatal?: boolean }): Promise<string> {
+    const file = new File(path);
+    if (options?.fatal && !isWellFormedUtf8(await file.bytes())) throw new Error('The file is not UTF-8 text.');
+    return file.text();
   }
 
   async writeText(path: string, text: string): Promise<void> {

@@ -27,8 +27,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  readText(p: string): Promise<string> {
-    return fsp.readFile(p, 'utf8');
+  async readText(p: string, options?: { fatal?: boolean }): Promise<string> {
+    if (!options?.fatal) return fsp.readFile(p, 'utf8');
+    // A byte-order mark stays, as it does in the lenient reading.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(await fsp.readFile(p));
   }
 
   writeText(p: string, text: string): Promise<void> {

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { NodeBackgroundTransfers } from '../../adapters/node/transfers';
-import { FileServer, patternBytes } from '../../adapters/node/transfers/testServer';
+import { FileServer, patternBytes, type Fault } from '../../adapters/node/transfers/testServer';
 import type { DownloadItem } from '../store';
 import { Store } from '../store';
 import { MemoryLog } from '../testing/memoryLog';
@@ -106,4 +106,51 @@ test('after a restart a transfer the service still has goes on to the end', asyn
   const again = second.store.byId(item.id) as DownloadItem;
   await until('done', () => again.status === 'done');
   expect(readFileSync(second.store.pathOf(again)).equals(body)).toBe(true);
+});
+
+describe('retry after a failure', () => {
+  /** Every attempt of the first run breaks off after 120,000 bytes. */
+  const failingRun = (): Fault[] => [{ kind: 'reset', after: 120_000 }, ...Array.from({ length: 3 }, () => ({ kind: 'status' as const, status: 503 }))];
+
+  test('goes on by range from what is in the file, when the server has a validator', async () => {
+    const body = patternBytes(400_000, 21);
+    const url = server.serve('/r.mp4', { body, etag: '"r"', faults: failingRun() });
+    const { store, manager } = await startApp();
+    const item = await manager.add('file', url);
+    await until('failed', () => item.status === 'failed');
+    expect(statSync(store.pathOf(item)).size).toBe(120_000);
+    await manager.retry(item);
+    await until('done', () => item.status === 'done');
+    expect(readFileSync(store.pathOf(item)).equals(body)).toBe(true);
+    const last = server.requestsFor('/r.mp4').at(-1);
+    expect([last?.headers['range'], last?.headers['if-range']]).toEqual(['bytes=120000-', '"r"']);
+  });
+
+  test('starts over when the server gives no validator', async () => {
+    const body = patternBytes(400_000, 22);
+    const url = server.serve('/n.mp4', { body, faults: failingRun() });
+    const { store, manager } = await startApp();
+    const item = await manager.add('file', url);
+    await until('failed', () => item.status === 'failed');
+    await manager.retry(item);
+    await until('done', () => item.status === 'done');
+    expect(readFileSync(store.pathOf(item)).equals(body)).toBe(true);
+    expect(server.requestsFor('/n.mp4').at(-1)?.headers['range']).toBeUndefined();
+  });
+});
+
+test('a pause on a server that cannot resume says the download will start over, and it does', async () => {
+  const body = patternBytes(300_000, 23);
+  const url = server.serve('/p.mp4', { body, faults: [{ kind: 'stall', after: 100_000 }] });
+  const { store, manager } = await startApp();
+  const stalled = server.stalled();
+  const item = await manager.add('file', url);
+  await stalled;
+  await until('the part on disk', () => existsSync(store.pathOf(item)) && statSync(store.pathOf(item)).size === 100_000);
+  await manager.pause(item);
+  expect([item.status, item.progress, item.error]).toEqual(['paused', 0, "This site can't resume; the download will start over"]);
+  await manager.resume(item);
+  expect(item.error).toBeNull();
+  await until('done', () => item.status === 'done');
+  expect(readFileSync(store.pathOf(item)).equals(body)).toBe(true);
 });

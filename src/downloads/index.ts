@@ -1,4 +1,5 @@
 export { DownloadManager, GALLERY_ALBUM, TRANSFER_GROUP } from './manager';
 export type { AddOptions, DownloadServices } from './manager';
 export * from './texts';
-export { cleanTypedName, keptExtension } from './fileNames';
+export { keptExtension } from './fileNames';
+export { cleanTypedName } from '../media';

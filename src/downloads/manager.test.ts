@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync, appendFileSync, unlinkSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync, appendFileSync, unlinkSync, mkdirSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
@@ -125,6 +125,34 @@ describe('the queue', () => {
     transfers.accepts = false;
     const a = await fileItem('a');
     expect([a.status, a.error]).toEqual(['failed', 'Could not start the download.']);
+  });
+
+  test('a service that fails while it takes the task fails the item with its sentence, and the queue goes on', async () => {
+    store.settings.maxDownloads = 1;
+    transfers.enqueueError = new Error('The transfer service has stopped.');
+    const a = await fileItem('a');
+    expect([a.status, a.error]).toEqual(['failed', 'The transfer service has stopped.']);
+    expect(manager._running).toEqual([]);
+    transfers.enqueueError = null;
+    const b = await fileItem('b');
+    expect(b.status).toBe('running');
+  });
+
+  test('two downloads added at once get names of their own', async () => {
+    const [a, b, c] = await Promise.all([fileItem('same'), fileItem('same'), manager.add('file', 'https://v.example/other/same.mp4')]);
+    expect([a.fileName, b.fileName, c.fileName].sort()).toEqual(['same (2).mp4', 'same (3).mp4', 'same.mp4']);
+    // Private names are a folder of their own.
+    const [p, q] = await Promise.all([manager.add('file', 'https://v.example/same.mp4', { private: true }), manager.add('hls', 'https://v.example/x.m3u8', { title: 'same' })]);
+    expect([p.fileName, q.fileName]).toEqual(['same.mp4', 'same.ts']);
+  });
+
+  test('a name whose add failed is free again', async () => {
+    const fs = (manager as unknown as { platform: { fs: { exists: (p: string) => Promise<boolean> } } }).platform.fs;
+    const exists = fs.exists.bind(fs);
+    fs.exists = () => Promise.reject(new Error('I/O error'));
+    await expect(fileItem('clip')).rejects.toThrow('I/O error');
+    fs.exists = exists;
+    expect((await fileItem('clip')).fileName).toBe('clip.mp4');
   });
 
   test('ids stay unique and the new item is on top', async () => {
@@ -270,6 +298,7 @@ describe('HLS jobs', () => {
   }
 
   const addStream = () => manager.add('hls', server.url(`${stream}/index.m3u8`));
+  const readyPlaylist = () => ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...names(SEGMENTS).flatMap((n) => ['#EXTINF:2.0,', n]), '#EXT-X-ENDLIST'].join('\n');
 
   test('progress and estimated size along the way, then done with the file size', async () => {
     const seen: [number, number, number, number | null][] = [];
@@ -289,15 +318,55 @@ describe('HLS jobs', () => {
     expect(item).toMatchObject({ progress: 1, bytes: file.length, totalBytes: file.length, segmentsDone: 100, speed: 0 });
   });
 
-  test('removing a stream while a segment is under way leaves no file behind', async () => {
+  test.each([false, true])('removing a stream (private: %s) while a segment is under way leaves no file behind', async (isPrivate) => {
     holdSegment(20);
-    const item = await addStream();
+    const item = await manager.add('hls', server.url(`${stream}/index.m3u8`), { private: isPrivate });
     await gate!.reached;
     const removed = manager.remove(item);
     expect(store.downloads).not.toContain(item);
     gate!.open();
     await removed;
     expect(existsSync(store.pathOf(item))).toBe(false);
+    expect(readdirSync(isPrivate ? store.privateDir : store.videosDir).filter((n) => n !== '.nomedia')).toEqual([]);
+  });
+
+  test.each([false, true])('removing a stream (private: %s) while its playlist is on its way leaves no file, not even an empty one', async (isPrivate) => {
+    let answer!: () => void;
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    const playlist = readyPlaylist();
+    server.handle(`${stream}/index.m3u8`, (_req, res) => {
+      asked();
+      answer = () => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(playlist);
+    });
+    const item = await manager.add('hls', server.url(`${stream}/index.m3u8`), { private: isPrivate });
+    await requested;
+    const removed = manager.remove(item);
+    answer();
+    await removed;
+    expect(existsSync(store.pathOf(item))).toBe(false);
+    expect(readdirSync(isPrivate ? store.privateDir : store.videosDir).filter((n) => n !== '.nomedia')).toEqual([]);
+    expect(server.count(`${stream}/seg0.ts`)).toBe(0);
+  });
+
+  test('a download added while another of its name is being removed gets a name of its own, and keeps its file', async () => {
+    // The first one's playlist is held, so its file does not exist yet while it is removed.
+    let answer!: () => void;
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    server.handle(`${stream}/held.m3u8`, (_req, res) => {
+      asked();
+      answer = () => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(readyPlaylist());
+    });
+    const first = await manager.add('hls', server.url(`${stream}/held.m3u8`), { title: 'clip' });
+    await requested;
+    const removed = manager.remove(first);
+    const second = await manager.add('hls', server.url(`${stream}/index.m3u8`), { title: 'clip' });
+    await waitFor(() => second.status === 'done', 'the second download');
+    answer();
+    await removed;
+    expect([first.fileName, second.fileName]).toEqual(['clip.ts', 'clip (2).ts']);
+    expect(readFileSync(store.pathOf(second)).equals(expected())).toBe(true);
   });
 
   test('a burst of segments tells the screens a few times, and the last report before a stall is told too', async () => {
@@ -368,13 +437,64 @@ describe('HLS jobs', () => {
     expect(server.count(`${stream}/seg0.ts`)).toBe(2);
   });
 
-  test('retry deletes the partial file and starts from segment 0', async () => {
+  /** The playlist as served, with `names` as its segments (each served with segment(i)). */
+  function servePlaylist(names: string[]): void {
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+    names.forEach((name, i) => {
+      lines.push('#EXTINF:2.0,', name);
+      server.reply(`${stream}/${name}`, { body: segment(i) });
+    });
+    lines.push('#EXT-X-ENDLIST');
+    server.reply(`${stream}/index.m3u8`, { headers: { 'Content-Type': 'application/vnd.apple.mpegurl' }, body: lines.join('\n') });
+  }
+  const names = (count: number, folder = '') => Array.from({ length: count }, (_, i) => `${folder}seg${i}.ts`);
+
+  /** A stream that failed with a 403 at segment 30, its first 30 segments in the file. */
+  async function failedAt30(): Promise<DownloadItem> {
     server.reply(`${stream}/seg30.ts`, { status: 403 });
     const item = await addStream();
     await waitFor(() => item.status === 'failed', 'the failure');
     expect([item.error, item.segmentsDone]).toEqual(['A part of the video failed (403).', 30]);
     expect(readFileSync(store.pathOf(item)).equals(expected().subarray(0, item.bytes))).toBe(true);
     server.reply(`${stream}/seg30.ts`, { body: segment(30) });
+    return item;
+  }
+
+  test('retry with the same playlist goes on from the failed segment', async () => {
+    const item = await failedAt30();
+    await manager.retry(item);
+    expect(item.error).toBeNull();
+    await waitFor(() => item.status === 'done', 'the download');
+    expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
+    expect([server.count(`${stream}/seg0.ts`), server.count(`${stream}/seg30.ts`)]).toEqual([1, 2]);
+  });
+
+  test.each<[string, string[]]>([
+    ['a playlist of another length', names(SEGMENTS - 1)],
+    ['a playlist whose segments moved', names(SEGMENTS, 'v2/')],
+  ])('retry with %s starts over from segment 0', async (_what, served) => {
+    const item = await failedAt30();
+    servePlaylist(served);
+    await manager.retry(item);
+    await waitFor(() => item.status === 'done', 'the download');
+    expect(readFileSync(store.pathOf(item)).equals(Buffer.concat(served.map((_, i) => segment(i))))).toBe(true);
+    expect(server.count(`${stream}/${served[0]}`)).toBe(served[0] === 'seg0.ts' ? 2 : 1);
+  });
+
+  test('retry after a restart, with nothing known of the playlist, deletes the partial file and starts from segment 0', async () => {
+    const item = await failedAt30();
+    const later = new DownloadManager(store, { ...nodeStorage(dir, log), clock, http: new NodeHttpClient(), transfers, connectivity: network, gallery });
+    await later.retry(item);
+    expect([item.segmentsDone, item.progress, item.bytes]).toEqual([0, 0, 0]);
+    await waitFor(() => item.status === 'done', 'the download');
+    await waitFor(() => later._hlsJobs.size === 0);
+    expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
+    expect(server.count(`${stream}/seg0.ts`)).toBe(2);
+  });
+
+  test('retry whose file lost its end starts over', async () => {
+    const item = await failedAt30();
+    truncateSync(store.pathOf(item), item.bytes - 1);
     await manager.retry(item);
     await waitFor(() => item.status === 'done', 'the download');
     expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
@@ -450,6 +570,46 @@ describe('operations on one item', () => {
     await manager.pause(b);
     expect(transfers.calls.slice(-2)).toEqual([`pause ${b.id}`, `cancel ${b.id}`]);
     expect([b.status, b.progress, b.bytes]).toEqual(['paused', 0, 0]);
+    // What was downloaded is gone: the tile says so, until the item goes on.
+    expect(b.error).toBe("This site can't resume; the download will start over");
+    await manager.resume(b);
+    expect([b.status, b.error]).toEqual(['running', null]);
+  });
+
+  test('a pause that loses nothing says nothing, though the service could not pause', async () => {
+    const a = await fileItem('a');
+    transfers.pauses = false;
+    await manager.pause(a);
+    expect([a.status, a.error]).toEqual(['paused', null]);
+  });
+
+  test('a pause or a remove while the task is being handed over waits for it, then stops it', async () => {
+    let accept!: () => void;
+    transfers.enqueueGate = new Promise((r) => (accept = r));
+    const adding = fileItem('a');
+    await waitFor(() => transfers.calls.some((c) => c.startsWith('enqueue')), 'the task handed over');
+    const item = store.downloads[0]!;
+    const removing = manager.remove(item);
+    accept();
+    await Promise.all([adding, removing]);
+    expect(transfers.calls.slice(-2)).toEqual([`enqueue ${item.id}`, `cancel ${item.id}`]);
+    expect(transfers.tasks.has(item.id)).toBe(false);
+  });
+
+  test.each([
+    ['a task the service can continue goes on, its part kept', true, 'running', 0.5],
+    ['a task the service cannot continue starts over in a new file', false, 'running', 0],
+  ] as const)('retrying a failed file: %s', async (_what, resumable, after, progress) => {
+    const item = await fileItem('a');
+    writeFileSync(store.pathOf(item), 'part');
+    item.progress = 0.5;
+    transfers.emit(status(item.id, 'failed', { httpStatus: 503 }));
+    transfers.resumable = resumable;
+    transfers.calls.length = 0;
+    await manager.retry(item);
+    expect([item.status, item.progress, item.error]).toEqual([after, progress, null]);
+    expect(existsSync(store.pathOf(item))).toBe(resumable);
+    expect(transfers.calls).toEqual([resumable ? `resume ${item.id}` : `enqueue ${item.id}`]);
   });
 
   test('resuming goes through the service when a slot is free, else queues', async () => {

@@ -1,9 +1,10 @@
-import { HlsException, downloadSegments, loadMedia } from '../hls';
-import { fileNameFor } from '../media';
+import { HlsException, downloadSegments, loadMedia, type HlsMedia } from '../hls';
+import { cleanTypedName, fileNameFor } from '../media';
 import type { BackgroundTransfers, HttpClient, Platform, TransferTask, TransferUpdate } from '../ports';
 import { DownloadItem, errorText, type MediaKind, type Store } from '../store';
-import { cleanTypedName, keptExtension } from './fileNames';
+import { keptExtension } from './fileNames';
 import {
+  CANT_RESUME,
   COULD_NOT_START,
   DOWNLOAD_FAILED,
   GALLERY_REFUSED,
@@ -38,11 +39,28 @@ interface HlsJob {
   ended: Promise<void>;
 }
 
+/**
+ * What the file of a stream was written from, as its last job left it: how many segments the
+ * playlist had, and the address of the segment the file goes on with.
+ */
+interface StreamShape {
+  segments: number;
+  nextUrl: string | undefined;
+}
+
 /** The queue (the Store's list itself), its scheduler, both kinds of job and the operations on one item. */
 export class DownloadManager {
   _pumping = false;
   readonly _hlsJobs = new Map<string, HlsJob>();
   readonly _speedSamples = new Map<string, { bytes: number; at: number }>();
+  /** Each stream's shape when its last job ended; kept for this run only. */
+  readonly _streamShapes = new Map<string, StreamShape>();
+  /** Streams that a retry queued to go on where they failed, if their playlist is still the one the file holds. */
+  readonly _retryChecks = new Map<string, StreamShape>();
+  /** File items whose task is being handed to the service: a stop waits until it is there to stop. */
+  readonly _fileStarts = new Map<string, Promise<void>>();
+  /** Items whose retry is still deciding how to go on: the queue does not start them meanwhile. */
+  readonly _retrying = new Set<string>();
   _lastProgressSave = -Infinity;
   _progressSaveLater: ReturnType<typeof setTimeout> | null = null;
   private readonly http: HttpClient;
@@ -92,19 +110,25 @@ export class DownloadManager {
     const isPrivate = options.private ?? false;
     const id = String(this.store.clock.nowMicros());
     const fileName = await this.store.uniqueName(fileNameFor(url, kind, options.title), isPrivate);
-    const item = new DownloadItem({
-      id,
-      url,
-      fileName,
-      kind,
-      created: Number(id),
-      private: isPrivate,
-      pageUrl: options.pageUrl ?? null,
-      headers: { ...options.headers },
-      totalBytes: options.totalBytes ?? null,
-      variantUrl: options.variantUrl ?? null,
-    });
-    this.store.downloads.unshift(item);
+    let item: DownloadItem;
+    try {
+      item = new DownloadItem({
+        id,
+        url,
+        fileName,
+        kind,
+        created: Number(id),
+        private: isPrivate,
+        pageUrl: options.pageUrl ?? null,
+        headers: { ...options.headers },
+        totalBytes: options.totalBytes ?? null,
+        variantUrl: options.variantUrl ?? null,
+      });
+      this.store.downloads.unshift(item);
+    } finally {
+      // Listed now, the item holds the name itself.
+      this.store.releaseName(fileName, isPrivate);
+    }
     this.store.save();
     await this.pump();
     return item;
@@ -119,7 +143,7 @@ export class DownloadManager {
     this._pumping = true;
     try {
       while (this._running.length < this.store.settings.maxDownloads) {
-        const item = this.store.downloads.findLast((d) => d.status === 'queued');
+        const item = this.store.downloads.findLast((d) => d.status === 'queued' && !this._retrying.has(d.id));
         if (!item) break;
         const allowed = await this._networkAllowed();
         // Paused or removed while the answer was on its way: look again.
@@ -163,7 +187,31 @@ export class DownloadManager {
   }
 
   async _startFile(item: DownloadItem): Promise<void> {
-    if (!(await this.transfers.enqueue(this._taskFor(item)))) this._fail(item, COULD_NOT_START);
+    const started = this.enqueueFile(item);
+    this._fileStarts.set(item.id, started);
+    try {
+      await started;
+    } finally {
+      if (this._fileStarts.get(item.id) === started) this._fileStarts.delete(item.id);
+    }
+  }
+
+  /**
+   * Continues the service's task of the item where it can, else hands it a new one. A refusal,
+   * or a service that fails while it takes the task, fails the item.
+   */
+  private async enqueueFile(item: DownloadItem): Promise<void> {
+    let accepted: boolean;
+    try {
+      const kept = await this.continuableTask(item);
+      if (kept !== null && (await this.transfers.resume(kept))) return;
+      accepted = await this.transfers.enqueue(this._taskFor(item));
+    } catch (e) {
+      this.platform.log.log(`Transfer service refused ${item.id}: ${errorText(e)}`);
+      this._fail(item, errorText(e).trim() || COULD_NOT_START);
+      return;
+    }
+    if (!accepted) this._fail(item, COULD_NOT_START);
   }
 
   _onUpdate(update: TransferUpdate): void {
@@ -221,15 +269,26 @@ export class DownloadManager {
     const job: HlsJob = { stop: false, ended: new Promise((done) => (end = done)) };
     this._hlsJobs.set(item.id, job);
     const stopped = () => job.stop || this._hlsJobs.get(item.id) !== job;
+    const retryCheck = this._retryChecks.get(item.id);
+    this._retryChecks.delete(item.id);
+    let media: HlsMedia | undefined;
     try {
       // Never two jobs on one file: a job asked to stop may still be writing its last segment.
       if (earlier) await earlier.ended;
       if (stopped()) return;
-      const { media } = await loadMedia(this.http, item.url, item.headers, item.variantUrl);
+      ({ media } = await loadMedia(this.http, item.url, item.headers, item.variantUrl));
+      // Stopped while the playlist was on its way: not even an empty file is made.
+      if (stopped()) return;
       const path = this.store.pathOf(item);
       const { fs } = this.platform;
       let start = item.segmentsDone;
+      if (start > 0 && retryCheck && !sameStream(retryCheck, media, start)) start = 0;
       if (start > 0 && !(await fs.exists(path))) start = 0;
+      if (start === 0) {
+        item.segmentsDone = 0;
+        item.progress = 0;
+        item.bytes = 0;
+      }
       const total = media.segments.length;
       await downloadSegments(
         this.http,
@@ -252,6 +311,9 @@ export class DownloadManager {
     } catch (e) {
       if (!stopped()) this._fail(item, e instanceof HlsException ? e.message : errorText(e));
     } finally {
+      if (media && this.store.downloads.includes(item)) {
+        this._streamShapes.set(item.id, { segments: media.segments.length, nextUrl: media.segments[item.segmentsDone] });
+      }
       if (this._hlsJobs.get(item.id) === job) this._hlsJobs.delete(item.id);
       end();
       this.pumpLater();
@@ -324,10 +386,17 @@ export class DownloadManager {
       item.status = 'paused';
     } else {
       item.status = 'paused';
+      await this._fileStarts.get(item.id);
       if (!(await this.transfers.pause(this._taskFor(item)))) {
+        // The last progress report can lag behind the file.
+        const hadPart = item.bytes > 0 || item.progress > 0 || (await this.fileLength(item)) > 0;
         await this.transfers.cancel(item.id);
-        item.progress = 0;
-        item.bytes = 0;
+        // Unless the transfer ended meanwhile, what it had is gone: the tile says why.
+        if (item.status === 'paused') {
+          if (hadPart) item.error = CANT_RESUME;
+          item.progress = 0;
+          item.bytes = 0;
+        }
       }
     }
     item.speed = 0;
@@ -341,6 +410,7 @@ export class DownloadManager {
       if (task && (await this.transfers.canResume(task)) && this._running.length < this.store.settings.maxDownloads) {
         if (await this.transfers.resume(task)) {
           item.status = 'running';
+          item.error = null;
           this.store.save();
           return;
         }
@@ -352,35 +422,77 @@ export class DownloadManager {
     await this.pump();
   }
 
+  /**
+   * Goes on from where the download stopped when that is safe: a file whose transfer the service
+   * can continue (the same file, by the server's validator), a stream whose playlist is the one
+   * its file was written from. Anything else starts over into a new file.
+   */
   async retry(item: DownloadItem): Promise<void> {
-    item.segmentsDone = 0;
-    item.progress = 0;
-    item.bytes = 0;
+    // A second tap while the first one decides changes nothing.
+    if (this._retrying.has(item.id)) return;
     item.error = null;
     item.status = 'queued';
-    await this.deleteFileOf(item);
+    this._retrying.add(item.id);
+    try {
+      // A file goes on in `_startFile`; a stream's job first checks its playlist, and the file
+      // against `bytes`, before it appends.
+      const shape = this._streamShapes.get(item.id);
+      const goesOn = item.kind === 'file' ? (await this.continuableTask(item)) !== null : shape !== undefined && item.segmentsDone > 0;
+      if (goesOn && shape !== undefined && item.kind === 'hls') this._retryChecks.set(item.id, shape);
+      if (!goesOn) {
+        item.segmentsDone = 0;
+        item.progress = 0;
+        item.bytes = 0;
+        await this.deleteFileOf(item);
+      }
+    } finally {
+      this._retrying.delete(item.id);
+    }
     this.store.save();
     await this.pump();
   }
 
+  /** The service's task of the item, when the service can continue it where it stopped. */
+  private async continuableTask(item: DownloadItem): Promise<TransferTask | null> {
+    const task = await this.transfers.taskById(item.id);
+    return task !== null && (await this.transfers.canResume(task)) ? task : null;
+  }
+
   async remove(item: DownloadItem): Promise<void> {
-    let jobEnded: Promise<void> | undefined;
-    if (item.kind === 'hls') {
-      const job = this._hlsJobs.get(item.id);
-      if (job) {
-        job.stop = true;
-        jobEnded = job.ended;
+    const { fileName, private: isPrivate } = item;
+    // Until its file is gone, no new download may take the name and have its file deleted.
+    this.store.reserveName(fileName, isPrivate);
+    try {
+      let jobEnded: Promise<void> | undefined;
+      if (item.kind === 'hls') {
+        const job = this._hlsJobs.get(item.id);
+        if (job) {
+          job.stop = true;
+          jobEnded = job.ended;
+        }
+      } else if (item.status !== 'done') {
+        await this._fileStarts.get(item.id);
+        await this.transfers.cancel(item.id);
       }
-    } else if (item.status !== 'done') {
-      await this.transfers.cancel(item.id);
+      const at = this.store.downloads.indexOf(item);
+      if (at >= 0) this.store.downloads.splice(at, 1);
+      this._retryChecks.delete(item.id);
+      this._streamShapes.delete(item.id);
+      this._speedSamples.delete(item.id);
+      this.store.save();
+      // A segment under way still lands in the file: the file goes once the job has ended.
+      await jobEnded;
+      await this.deleteFileOf(item);
+    } finally {
+      this.store.releaseName(fileName, isPrivate);
     }
-    const at = this.store.downloads.indexOf(item);
-    if (at >= 0) this.store.downloads.splice(at, 1);
-    this.store.save();
-    // A segment under way still lands in the file: the file goes once the job has ended.
-    await jobEnded;
-    await this.deleteFileOf(item);
     await this.pump();
+  }
+
+  private async fileLength(item: DownloadItem): Promise<number> {
+    const path = this.store.pathOf(item);
+    const { fs } = this.platform;
+    return (await fs.exists(path)) ? fs.length(path) : 0;
   }
 
   private async deleteFileOf(item: DownloadItem): Promise<void> {
@@ -392,18 +504,24 @@ export class DownloadManager {
   async rename(item: DownloadItem, name: string): Promise<boolean> {
     const cleaned = cleanTypedName(name);
     if (cleaned === '' || item.status !== 'done') return false;
-    const newName = await this.store.uniqueName(cleaned + keptExtension(item.fileName), item.private);
-    const oldName = item.fileName;
-    const oldPath = this.store.pathOf(item);
-    const { fs } = this.platform;
-    item.fileName = newName;
-    if (await fs.exists(oldPath)) {
-      try {
-        await fs.rename(oldPath, this.store.pathOf(item));
-      } catch {
-        item.fileName = oldName;
-        return false;
+    const isPrivate = item.private;
+    const newName = await this.store.uniqueName(cleaned + keptExtension(item.fileName), isPrivate);
+    try {
+      const oldName = item.fileName;
+      const oldPath = this.store.pathOf(item);
+      const { fs } = this.platform;
+      item.fileName = newName;
+      if (await fs.exists(oldPath)) {
+        try {
+          await fs.rename(oldPath, this.store.pathOf(item));
+        } catch (e) {
+          this.platform.log.log(`Could not rename ${oldPath}: ${errorText(e)}`);
+          item.fileName = oldName;
+          return false;
+        }
       }
+    } finally {
+      this.store.releaseName(newName, isPrivate);
     }
     this.store.save();
     return true;
@@ -414,29 +532,38 @@ export class DownloadManager {
     const oldPath = this.store.pathOf(item);
     const oldName = item.fileName;
     const newName = await this.store.uniqueName(item.fileName, value);
-    item.private = value;
-    item.fileName = newName;
-    const { fs } = this.platform;
-    if (await fs.exists(oldPath)) {
-      const newPath = this.store.pathOf(item);
-      try {
-        await fs.rename(oldPath, newPath);
-      } catch {
+    try {
+      item.private = value;
+      item.fileName = newName;
+      const { fs } = this.platform;
+      if (await fs.exists(oldPath)) {
+        const newPath = this.store.pathOf(item);
         try {
-          await fs.copy(oldPath, newPath);
-          await fs.delete(oldPath);
-        } catch (e) {
-          // The file stayed where it was: so does the item.
-          await fs.delete(newPath).catch(() => undefined);
-          item.private = !value;
-          item.fileName = oldName;
-          this.store.save();
-          throw e;
+          await fs.rename(oldPath, newPath);
+        } catch {
+          try {
+            await fs.copy(oldPath, newPath);
+            await fs.delete(oldPath);
+          } catch (e) {
+            // The file stayed where it was: so does the item.
+            await fs.delete(newPath).catch(() => undefined);
+            item.private = !value;
+            item.fileName = oldName;
+            this.store.save();
+            throw e;
+          }
         }
       }
+    } finally {
+      this.store.releaseName(newName, value);
     }
     this.store.save();
   }
+}
+
+/** True when `media` is the playlist a file written up to segment `start` came from. */
+function sameStream(shape: StreamShape, media: HlsMedia, start: number): boolean {
+  return media.segments.length === shape.segments && media.segments[start] === shape.nextUrl;
 }
 
 function failureText(httpStatus: number | undefined, description: string | undefined): string {

@@ -8,6 +8,8 @@ export const VIDEO_GONE = 'The video is gone (link expired?). Open the page agai
 export const SITE_REFUSED = 'The site refused the download (403). Open the page again and re-download.';
 export const DOWNLOAD_FAILED = 'Download failed.';
 export const GALLERY_REFUSED = 'Access to the gallery was refused.';
+/** A paused file whose server cannot continue it: what was downloaded is gone. */
+export const CANT_RESUME = "This site can't resume; the download will start over";
 
 export const TRANSFER_NOTIFICATIONS: TransferNotifications = {
   running: { title: 'Downloading {filename}', body: '{progress} \u00b7 {networkSpeed}' },

@@ -1,13 +1,73 @@
-// Names for downloaded files.
+// Names for downloaded files, and the rules every name in the video folders keeps.
 
 import { lastPathSegment, parseAddress } from './address';
 import { VIDEO_EXTENSIONS } from './constants';
 import { _extension, type MediaKind } from './kind';
 
-// Characters that no file system on a phone accepts in a name.
-const UNSAFE = /[\\/:*?"<>|\x00-\x1F]/g;
+/**
+ * The most bytes of UTF-8 in a name. File systems take 255; the adapters keep working copies
+ * beside a file under its name and a suffix of up to five bytes (".part", ".cut"), which must
+ * fit too.
+ */
+export const NAME_MAX_BYTES = 250;
+
+// Characters that no file system on a phone accepts in a name, and the other control characters.
+const UNSAFE = /[\\/:*?"<>|\x00-\x1F\x7F-\x9F]/g;
+// Marks that turn the text's direction, so that a name can read other than it is
+// ("clip\u202Egpj.exe" shows as "clipexe.jpg").
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+// A leading dot hides a file; spaces around the dots go with them.
+const LEADING_DOTS = /^[\s.]+/;
+// What a cut may leave dangling at the end: spaces, and a joiner whose next character was cut.
+const DANGLING_END = /[\s\u200D]+$/;
 const GENERIC_BASES = ['index', 'master', 'playlist'];
 const MAX_BASE = 80;
+
+/** The bytes of `text` in UTF-8 (a lone surrogate counts as the three of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between characters. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    bytes += utf8Length(ch);
+    if (bytes > maxBytes) break;
+    end += ch.length;
+  }
+  return end === text.length ? text : text.slice(0, end).replace(DANGLING_END, '');
+}
+
+/**
+ * A name's stem and extension: the extension is the part from its last dot on, dot included;
+ * a name without a dot, or whose only dot is its first character, is all stem.
+ */
+export function splitExtension(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/**
+ * `stem + suffix + extension`, the stem cut so that the whole fits in NAME_MAX_BYTES. An
+ * extension too long to leave room for the rest is no extension: the whole name is cut then.
+ */
+export function fitName(stem: string, extension: string, suffix = ''): string {
+  const room = NAME_MAX_BYTES - utf8Length(suffix) - utf8Length(extension);
+  if (room < 1) return cutToBytes(stem + extension, NAME_MAX_BYTES - utf8Length(suffix)) + suffix;
+  return cutToBytes(stem, room) + suffix + extension;
+}
+
+/** Characters a name never keeps: direction marks go, the unsafe ones become spaces. */
+function withoutUnsafe(text: string): string {
+  return text.replace(BIDI_CONTROLS, '').replace(UNSAFE, ' ');
+}
 
 /** A file name with extension for the media; `uniqueName` makes it unique in its folder. */
 export function fileNameFor(url: string, kind: MediaKind, title?: string | null, fragmented = false): string {
@@ -24,10 +84,31 @@ export function fileNameFor(url: string, kind: MediaKind, title?: string | null,
       base = dot > 0 ? last.slice(0, dot) : last;
     }
   }
-  base = base.replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
+  base = withoutUnsafe(base).replace(/\s+/g, ' ').trim().replace(LEADING_DOTS, '');
   if (base === '' || GENERIC_BASES.includes(base)) base = `video_${Date.now()}`;
   // Counted in code points, so that a cut never splits a surrogate pair.
   const chars = Array.from(base);
   if (chars.length > MAX_BASE) base = chars.slice(0, MAX_BASE).join('').trimEnd();
-  return `${base}.${ext}`;
+  return fitName(base, `.${ext}`);
+}
+
+/** A typed name made safe for a file: unsafe characters become spaces, direction marks and leading dots go. */
+export function cleanTypedName(name: string): string {
+  return withoutUnsafe(name).trim().replace(LEADING_DOTS, '');
+}
+
+/**
+ * A name read from the state file, made one that a new name could be: a plain name inside its
+ * folder (no separators, never "." or ".."), without what `cleanTypedName` removes, and short
+ * enough. A name that was already so comes back unchanged.
+ */
+export function cleanStoredName(name: string): string {
+  const cleaned = cleanTypedName(name);
+  const [stem, ext] = splitExtension(cleaned === '' ? 'video' : cleaned);
+  return fitName(stem, ext);
+}
+
+/** True for a name that stays inside its folder: not empty, not "." or "..", no separator or NUL. */
+export function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/\x00]/.test(name);
 }

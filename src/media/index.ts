@@ -3,7 +3,17 @@
 export { addressToUrl, findLink, encodeQueryComponent } from './links';
 export { mediaKindOf, looksLikeSegment, _extension, type MediaKind } from './kind';
 export { isBlockedHost, isBlockedUrl } from './blocked';
-export { fileNameFor } from './fileName';
+export {
+  fileNameFor,
+  cleanTypedName,
+  cleanStoredName,
+  isPlainName,
+  fitName,
+  splitExtension,
+  cutToBytes,
+  utf8Length,
+  NAME_MAX_BYTES,
+} from './fileName';
 export { formatDuration, formatBytes } from './format';
 export { bodyKindOf, type BodyKind } from './bodyKind';
 export { withoutByteOrderMark } from './utf8';

@@ -146,11 +146,12 @@ describe('fileNameFor', () => {
     ['https://a.example/watch.php', 'file', undefined, 'watch.mp4'],
     ['https://a.example/v/clip.mkv', 'hls', 'Show', 'Show.ts'],
     ['https://a.example/a/b.c.MP4', 'file', '', 'b.c.mp4'],
-    ['https://a.example/.hidden', 'file', undefined, '.hidden.mp4'],
+    ['https://a.example/.hidden', 'file', undefined, 'hidden.mp4'],
     ['https://a.example/x.mp4', 'file', 'tab\there\nnew<line>|"q"', 'tab here new line q.mp4'],
     ['https://a.example/x.3gp', 'file', long, 'a'.repeat(80) + '.3gp'],
     ['https://a.example/x.mp4', 'file', 'b'.repeat(79) + ' cut here', 'b'.repeat(79) + '.mp4'],
-    ['https://a.example/x.mp4', 'file', '😀'.repeat(81), '😀'.repeat(80) + '.mp4'],
+    // 80 characters of four bytes each are more than a name may hold.
+    ['https://a.example/x.mp4', 'file', '😀'.repeat(81), '😀'.repeat(61) + '.mp4'],
   ])('%s as %s titled %j is %j', (url, kind, title, expected) => {
     expect(fileNameFor(url, kind, title)).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeStorage } from '../../adapters/node';
 import type { FileSystem, StorageServices } from '../ports';
@@ -59,9 +59,15 @@ describe('opening', () => {
     expect(existsSync(join(dir, 'private', '.nomedia'))).toBe(true);
   });
 
-  test('a leftover temporary file is not read', async () => {
-    writeFileSync(`${stateFile()}.tmp`, '{"settings":{"darkMode":false}}');
-    expect((await Store.open(platform)).settings.darkMode).toBe(true);
+  test.each([
+    ['beside the state file, is not read', true, '{"settings":{"darkMode":false}}', true],
+    ['alone and unfinished, is not read', false, '{"settings":{"darkMode":false},"downl', true],
+    // The phone's rename deletes the old file before it moves the new one in.
+    ['alone and complete, is the saved data', false, '{"settings":{"darkMode":false}}', false],
+  ])('a leftover temporary file, %s', async (_what, withState, tmp, darkMode) => {
+    if (withState) writeFileSync(stateFile(), '{}');
+    writeFileSync(`${stateFile()}.tmp`, tmp);
+    expect((await Store.open(platform)).settings.darkMode).toBe(darkMode);
   });
 
   test('a damaged entry keeps what came before it and logs one line', async () => {
@@ -80,7 +86,7 @@ describe('opening', () => {
     expect(store.downloads.map((d) => d.id)).toEqual(['1']);
     expect(store.bookmarks).toEqual([]);
     expect(store.history).toEqual([]);
-    expect(log.lines).toHaveLength(1);
+    expect(log.lines.filter((l) => l.startsWith('Could not read saved data: '))).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Could not read saved data: .*"url"/);
   });
 
@@ -279,6 +285,31 @@ describe('unique names', () => {
     expect(await store.uniqueName(name, false)).toBe(expected);
   });
 
+  test('names are cut to fit the disk, the number included, between characters', async () => {
+    const stem = '😀'.repeat(100);
+    const first = await store.uniqueName(`${stem}.mp4`, false);
+    writeFileSync(join(dir, 'videos', first), '');
+    const second = await store.uniqueName(`${stem}.mp4`, false);
+    expect([first, second]).toEqual(['😀'.repeat(61) + '.mp4', '😀'.repeat(60) + ' (2).mp4']);
+    for (const name of [first, second]) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(250);
+  });
+
+  test('a name handed out is taken for every other caller until it is released', async () => {
+    const [a, b] = await Promise.all([store.uniqueName('clip.mp4', false), store.uniqueName('clip.mp4', false)]);
+    expect([a, b]).toEqual(['clip.mp4', 'clip (2).mp4']);
+    expect(await store.uniqueName('clip.mp4', true)).toBe('clip.mp4');
+    store.releaseName(a, false);
+    expect(await store.uniqueName('clip.mp4', false)).toBe('clip.mp4');
+  });
+
+  test('a name whose look at the disk failed is not held', async () => {
+    const exists = platform.fs.exists;
+    platform.fs.exists = () => Promise.reject(new Error('I/O error'));
+    await expect(store.uniqueName('clip.mp4', false)).rejects.toThrow('I/O error');
+    platform.fs.exists = exists;
+    expect(await store.uniqueName('clip.mp4', false)).toBe('clip.mp4');
+  });
+
   test('the other folder does not count', async () => {
     store.downloads.push(item('1', 'clip.mp4', true));
     writeFileSync(join(dir, 'private', 'other.mp4'), '');
@@ -359,5 +390,161 @@ describe('ids', () => {
     const store = await Store.open(platform);
     const seen = new Set(Array.from({ length: 10_000 }, () => store.clock.nowMicros()));
     expect(seen.size).toBe(10_000);
+  });
+});
+
+describe('troubles with the state file are told once, in a sentence', () => {
+  const aside = () => readdirSync(dir).filter((n) => n.startsWith('tavo.json.damaged-'));
+  async function openAndListen(): Promise<{ store: Store; told: string[] }> {
+    const store = await Store.open(platform);
+    const told: string[] = [];
+    store.onNotice((text) => told.push(text));
+    return { store, told };
+  }
+  async function writeNow(store: Store): Promise<void> {
+    store.save();
+    await new Promise((r) => setTimeout(r, 450));
+    await store.settled();
+  }
+
+  test('a file that is not UTF-8 is read with U+FFFD, and its bytes are kept aside before any write', async () => {
+    const bytes = Buffer.concat([Buffer.from('{"bookmarks":[{"url":"https://a.example/","title":"caf'), Buffer.from([0xe9, 0xff]), Buffer.from('"}]}')]);
+    writeFileSync(stateFile(), bytes);
+    const { store, told } = await openAndListen();
+    expect(store.bookmarks[0]!.title).toBe('caf\ufffd\ufffd');
+    expect(aside()).toHaveLength(1);
+    expect(readFileSync(join(dir, aside()[0]!)).equals(bytes)).toBe(true);
+    expect(told).toEqual([`Tavo's saved data held damaged characters, which now show as \u201c\ufffd\u201d; the original file is kept as ${aside()[0]}.`]);
+    await writeNow(store);
+    expect(readFileSync(join(dir, aside()[0]!)).equals(bytes)).toBe(true);
+  });
+
+  test('a file that holds U+FFFD itself is well-formed: nothing is set aside or told', async () => {
+    writeFileSync(stateFile(), JSON.stringify({ bookmarks: [{ url: 'https://a.example/', title: 'a\ufffdb' }] }));
+    const { store, told } = await openAndListen();
+    expect(store.bookmarks[0]!.title).toBe('a\ufffdb');
+    expect([aside(), told]).toEqual([[], []]);
+  });
+
+  test('a damaged file is told with the name it is kept under', async () => {
+    writeFileSync(stateFile(), '{"settings":');
+    const { told } = await openAndListen();
+    expect(told).toEqual([`Some of Tavo's saved data could not be read, so downloads or settings may be missing; the old file is kept as ${aside()[0]}.`]);
+  });
+
+  test('a state file that is a folder is moved aside, and saves work again', async () => {
+    mkdirSync(stateFile());
+    writeFileSync(join(stateFile(), 'inside'), 'kept');
+    const { store, told } = await openAndListen();
+    expect(aside()).toHaveLength(1);
+    expect(readFileSync(join(dir, aside()[0]!, 'inside'), 'utf8')).toBe('kept');
+    expect(told).toEqual([`Some of Tavo's saved data could not be read, so downloads or settings may be missing; the old file is kept as ${aside()[0]}.`]);
+    store.settings.darkMode = false;
+    await writeNow(store);
+    expect(readState().settings.darkMode).toBe(false);
+  });
+
+  test('a file that cannot be read, nor copied, is moved aside whole', async () => {
+    writeFileSync(stateFile(), '{"settings":{"darkMode":false}}');
+    const { readText, copy } = platform.fs;
+    platform.fs.readText = (p, o) => (p === stateFile() ? Promise.reject(new Error('I/O error')) : readText.call(platform.fs, p, o));
+    platform.fs.copy = () => Promise.reject(new Error('I/O error'));
+    const { store, told } = await openAndListen();
+    platform.fs.readText = readText;
+    platform.fs.copy = copy;
+    expect(store.settings.darkMode).toBe(true);
+    expect(readFileSync(join(dir, aside()[0]!), 'utf8')).toBe('{"settings":{"darkMode":false}}');
+    expect(told[0]).toMatch(/^Some of Tavo's saved data could not be read, .* the old file is kept as tavo\.json\.damaged-/);
+  });
+
+  test('a file that can be neither read nor kept says so', async () => {
+    writeFileSync(stateFile(), '{}');
+    platform.fs.readText = () => Promise.reject(new Error('I/O error'));
+    platform.fs.copy = () => Promise.reject(new Error('I/O error'));
+    platform.fs.rename = () => Promise.reject(new Error('I/O error'));
+    const { told } = await openAndListen();
+    expect(told).toEqual(["Some of Tavo's saved data could not be read, so downloads or settings may be missing, and the old file could not be kept."]);
+    expect(log.lines).toContain('Could not keep the unreadable saved data: I/O error');
+  });
+
+  test('a disk that refuses every save is told once, at the first failed write', async () => {
+    const { store, told } = await openAndListen();
+    platform.fs.rename = () => Promise.reject(new Error('read-only file system'));
+    await writeNow(store);
+    await writeNow(store);
+    expect(told).toEqual(['Tavo cannot save its data (the disk may be full or read-only): changes made now may be lost when Tavo closes.']);
+    expect(log.lines.filter((l) => l.startsWith('Could not save data'))).toHaveLength(2);
+  });
+
+  test('what was told before anyone listened reaches the first listener, and only that', async () => {
+    writeFileSync(stateFile(), 'not json');
+    const store = await Store.open(platform);
+    const first: string[] = [];
+    const stop = store.onNotice((t) => first.push(t));
+    stop();
+    const second: string[] = [];
+    store.onNotice((t) => second.push(t));
+    expect([first.length, second.length]).toEqual([1, 0]);
+  });
+});
+
+describe('what the state file says is repaired at load', () => {
+  beforeEach(() => mkdirSync(join(dir, 'videos'), { recursive: true }));
+  function saved(downloads: object[]): void {
+    writeFileSync(stateFile(), JSON.stringify({ downloads }));
+  }
+  const entry = (id: string, fileName: string, extra: object = {}) => ({ id, url: `https://v.example/${id}`, fileName, kind: 'hls', status: 'done', ...extra });
+
+  test('the second of two items with one id gets an id of its own', async () => {
+    saved([entry('7', 'a.ts'), entry('7', 'b.ts'), entry('8', 'c.ts'), entry('7', 'd.ts')]);
+    const store = await Store.open(platform);
+    const ids = store.downloads.map((d) => d.id);
+    expect(ids.slice(0, 3)).toEqual(['7', expect.not.stringMatching(/^7$/), '8']);
+    expect(new Set(ids).size).toBe(4);
+    expect(store.downloads.map((d) => d.fileName)).toEqual(['a.ts', 'b.ts', 'c.ts', 'd.ts']);
+    expect(store.byId(ids[1]!)!.fileName).toBe('b.ts');
+  });
+
+  test.each<[string, string, boolean, string]>([
+    ['a name that climbs out of its folder', '../outside.ts', false, 'outside.ts'],
+    ['a path that names the data folder itself', '../tavo.json', false, 'tavo.json'],
+    ['a private name that climbs into the open folder', '../videos/open.ts', true, 'videos open.ts'],
+    ['an absolute path', '/etc/hostname', false, 'etc hostname'],
+    ['the folder itself', '.', false, 'video'],
+    ['the folder above', '..', true, 'video'],
+  ])('%s points inside its own folder, and nothing outside is touched', async (_what, stored, isPrivate, expected) => {
+    writeFileSync(join(dir, 'outside.ts'), 'outside');
+    writeFileSync(join(dir, 'videos', 'open.ts'), 'open');
+    saved([entry('1', stored, { private: isPrivate })]);
+    const store = await Store.open(platform);
+    const item = store.downloads[0]!;
+    expect(item.fileName).toBe(expected);
+    expect(store.pathOf(item)).toBe(join(dir, isPrivate ? 'private' : 'videos', expected));
+    expect(readFileSync(join(dir, 'outside.ts'), 'utf8')).toBe('outside');
+    expect(readFileSync(join(dir, 'videos', 'open.ts'), 'utf8')).toBe('open');
+  });
+
+  test('a cleaned name never takes the name of another item or file of its folder', async () => {
+    writeFileSync(join(dir, 'videos', 'x.ts'), 'mine');
+    saved([entry('1', 'x.ts'), entry('2', '../x.ts'), entry('3', 'sub/../x.ts')]);
+    const store = await Store.open(platform);
+    expect(store.downloads.map((d) => d.fileName)).toEqual(['x.ts', 'x (2).ts', 'sub .. x.ts']);
+  });
+
+  test('a name that only breaks the rules of new names takes its file along', async () => {
+    writeFileSync(join(dir, 'videos', '.hidden.ts'), 'video');
+    writeFileSync(join(dir, 'videos', 'a\u202Eb.ts'), 'other');
+    saved([entry('1', '.hidden.ts'), entry('2', 'a\u202Eb.ts'), entry('3', '😀'.repeat(70) + '.ts')]);
+    const store = await Store.open(platform);
+    expect(store.downloads.map((d) => d.fileName)).toEqual(['hidden.ts', 'ab.ts', '😀'.repeat(61) + '.ts']);
+    expect(readFileSync(join(dir, 'videos', 'hidden.ts'), 'utf8')).toBe('video');
+    expect(readFileSync(join(dir, 'videos', 'ab.ts'), 'utf8')).toBe('other');
+    expect(existsSync(join(dir, 'videos', '.hidden.ts'))).toBe(false);
+  });
+
+  test('a file whose transfer may still run keeps its name: the service writes under it', async () => {
+    saved([entry('1', '.part.mp4', { kind: 'file', status: 'running' }), entry('2', '../x.mp4', { kind: 'file', status: 'paused' })]);
+    const store = await Store.open(platform);
+    expect(store.downloads.map((d) => d.fileName)).toEqual(['.part.mp4', 'x.mp4']);
   });
 });

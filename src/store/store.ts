@@ -1,9 +1,12 @@
+import { cleanStoredName, fitName, isPlainName, splitExtension } from '../media/fileName';
 import type { StorageServices } from '../ports';
 import { MonotonicClock } from './clock';
 import { formatLocalDate } from './dates';
+import { Notices, type NoticeListener } from './notices';
 import { Bookmark, DownloadItem, SavedState, Settings, decodeStateInto } from './records';
 import { hashPin } from './pin';
 import { StateWriter } from './stateWriter';
+import { NOT_SAVED, NOT_UTF8_LOST, UNREADABLE_LOST, notUtf8Kept, unreadableKept } from './texts';
 
 const STATE_FILE = 'tavo.json';
 const WRITE_DELAY_MS = 400;
@@ -32,8 +35,12 @@ export class Store implements SavedState {
   private readonly waiting: { upTo: number; resolve: (written: boolean) => void }[] = [];
   /** The chain of writes; each waits for the one before, so two never touch the temporary file at once. */
   private writing: Promise<void> = Promise.resolve();
-  /** Set when the file could not be read: it is kept aside before anything replaces it. */
-  private damaged = false;
+  private readonly notices = new Notices();
+  /**
+   * Names handed out by `uniqueName` that no listed item bears yet, and names of items on their
+   * way out whose file is still there, by folder: taken for every other caller meanwhile.
+   */
+  private readonly reserved = new Map<string, number>();
 
   private constructor(
     private readonly platform: StorageServices,
@@ -71,13 +78,152 @@ export class Store implements SavedState {
     await fs.makeDirectory(this.privateDir);
     const marker = `${this.privateDir}/.nomedia`;
     if (!(await fs.exists(marker))) await fs.writeText(marker, '');
-    if (!(await fs.exists(this.file))) return;
+    const source = await this.stateSource();
+    if (source === null) return;
+    const read = await this.readState(source);
+    if (read === 'unreadable') {
+      // Nothing to go on: the Store keeps its defaults, and the file its bytes.
+      const kept = await this.setAside(source);
+      this.notices.tell('unreadable', kept === null ? UNREADABLE_LOST : unreadableKept(kept));
+      return;
+    }
+    let damaged = false;
     try {
-      decodeStateInto(await fs.readText(this.file), this, this.clock.nowMicros());
+      decodeStateInto(read.text, this, this.clock.nowMicros());
     } catch (e) {
-      this.damaged = true;
+      damaged = true;
       log.log(`Could not read saved data: ${errorText(e)}`);
     }
+    // Kept aside before anything replaces it: what was not read, or bytes that now read as U+FFFD.
+    if (damaged || !read.wellFormed) {
+      const kept = await this.setAside(source);
+      if (damaged) this.notices.tell('unreadable', kept === null ? UNREADABLE_LOST : unreadableKept(kept));
+      else this.notices.tell('notUtf8', kept === null ? NOT_UTF8_LOST : notUtf8Kept(kept));
+    }
+    this.repairIds();
+    await this.repairNames();
+  }
+
+  /**
+   * The file to read: the state file, or, when there is none, a temporary file whose write was
+   * complete (it parses). The phone's rename deletes the old file before it moves the new one
+   * in, so an end of the process between the two leaves only the temporary file.
+   */
+  private async stateSource(): Promise<string | null> {
+    const { fs, log } = this.platform;
+    if (await fs.exists(this.file)) return this.file;
+    const tmp = `${this.file}.tmp`;
+    if (!(await fs.exists(tmp))) return null;
+    try {
+      JSON.parse(await fs.readText(tmp));
+    } catch (e) {
+      // A write that never ended: the state it carried never replaced anything.
+      log.log(`Left an unfinished ${tmp} unread: ${errorText(e)}`);
+      return null;
+    }
+    log.log(`Read the saved data from ${tmp}: there was no ${this.file}`);
+    return tmp;
+  }
+
+  /** The file's text; `wellFormed` false when some bytes were not UTF-8 and read as U+FFFD. */
+  private async readState(path: string): Promise<{ text: string; wellFormed: boolean } | 'unreadable'> {
+    const { fs, log } = this.platform;
+    try {
+      return { text: await fs.readText(path, { fatal: true }), wellFormed: true };
+    } catch (strict) {
+      try {
+        const text = await fs.readText(path);
+        // Without a U+FFFD every byte was UTF-8: the strict reading failed for another reason.
+        const wellFormed = !text.includes('\ufffd');
+        if (!wellFormed) log.log(`The saved data is not valid UTF-8: ${errorText(strict)}`);
+        return { text, wellFormed };
+      } catch (e) {
+        log.log(`Could not read saved data: ${errorText(e)}`);
+        return 'unreadable';
+      }
+    }
+  }
+
+  /**
+   * Keeps the file that was read, as it is, under a name of its own: a copy, or, for what cannot
+   * be copied (a folder, a file that cannot be read), the thing itself moved aside, which also
+   * frees the state file's place for the next write. Completes with the name it is kept under.
+   */
+  private async setAside(path: string): Promise<string | null> {
+    const { fs, log } = this.platform;
+    const stamp = formatLocalDate(this.clock.nowMicros()).replace(/[-:]/g, '').replace('.', '-');
+    const name = `${STATE_FILE}.damaged-${stamp}`;
+    const aside = `${this.documentsDir}/${name}`;
+    try {
+      await fs.copy(path, aside);
+      log.log(`Kept the unreadable saved data as ${aside}`);
+      return name;
+    } catch (copyError) {
+      try {
+        await fs.rename(path, aside);
+        log.log(`Moved the unreadable saved data aside as ${aside} (it could not be copied: ${errorText(copyError)})`);
+        return name;
+      } catch (e) {
+        log.log(`Could not keep the unreadable saved data: ${errorText(e)}`);
+        return null;
+      }
+    }
+  }
+
+  /** The second of two items with one id gets a new one: ids name transfer tasks and jobs. */
+  private repairIds(): void {
+    const seen = new Set<string>();
+    const all = new Set(this.downloads.map((d) => d.id));
+    this.downloads.forEach((d, i) => {
+      if (seen.has(d.id)) {
+        let id: string;
+        do id = String(this.clock.nowMicros());
+        while (all.has(id));
+        this.platform.log.log(`Saved data: a second download with the id ${d.id} now has the id ${id}`);
+        d = new DownloadItem({ ...d, id });
+        this.downloads[i] = d;
+        all.add(id);
+      }
+      seen.add(d.id);
+    });
+  }
+
+  /**
+   * Every name read from the file is made a plain name inside its own folder (Tavo itself never
+   * wrote another kind), unique there, so that no item reaches a file outside it. A name that was
+   * safe to follow and only broke the rules of new names takes its file along.
+   */
+  private async repairNames(): Promise<void> {
+    const { fs, log } = this.platform;
+    for (const item of this.downloads) {
+      const cleaned = cleanStoredName(item.fileName);
+      if (cleaned === item.fileName) continue;
+      const plain = isPlainName(item.fileName);
+      // A transfer the service may still run writes under the old name.
+      if (plain && item.kind === 'file' && item.status !== 'queued' && item.status !== 'done') continue;
+      const oldName = item.fileName;
+      const oldPath = this.pathOf(item);
+      const newName = await this.uniqueName(cleaned, item.private);
+      try {
+        if (plain && (await fs.exists(oldPath))) {
+          try {
+            await fs.rename(oldPath, `${this.folderOf(item.private)}/${newName}`);
+          } catch (e) {
+            log.log(`Saved data: kept the name ${JSON.stringify(oldName)}, its file could not be renamed: ${errorText(e)}`);
+            continue;
+          }
+        }
+        item.fileName = newName;
+        log.log(`Saved data: the name ${JSON.stringify(oldName)} is now ${JSON.stringify(newName)}`);
+      } finally {
+        this.releaseName(newName, item.private);
+      }
+    }
+  }
+
+  /** What the user should hear about the saved data, once each: what came before the call at once. */
+  onNotice(listener: NoticeListener): () => void {
+    return this.notices.listen(listener);
   }
 
   addListener(listener: StoreListener): () => void {
@@ -128,12 +274,12 @@ export class Store implements SavedState {
     let written = false;
     try {
       await this.writer.write(this, tmp);
-      if (this.damaged) await this.setAsideDamaged();
       await fs.rename(tmp, this.file);
       written = true;
     } catch (e) {
       // The state in memory is intact; the next save writes it again.
       log.log(`Could not save data: ${errorText(e)}`);
+      this.notices.tell('notSaved', NOT_SAVED);
     }
     this.ended(upTo, written);
   }
@@ -145,32 +291,48 @@ export class Store implements SavedState {
     while (this.waiting.length > 0 && this.waiting[0]!.upTo <= upTo) this.waiting.shift()!.resolve(written);
   }
 
-  private async setAsideDamaged(): Promise<void> {
-    const { fs, log } = this.platform;
-    if (await fs.exists(this.file)) {
-      const stamp = formatLocalDate(this.clock.nowMicros()).replace(/[-:]/g, '').replace('.', '-');
-      const aside = `${this.file}.damaged-${stamp}`;
-      try {
-        await fs.copy(this.file, aside);
-        log.log(`Kept the unreadable saved data as ${aside}`);
-      } catch (e) {
-        // A file that cannot even be copied cannot be read either: nothing is lost by replacing it.
-        log.log(`Could not keep the unreadable saved data: ${errorText(e)}`);
-      }
-    }
-    this.damaged = false;
+  private folderOf(isPrivate: boolean): string {
+    return isPrivate ? this.privateDir : this.videosDir;
   }
 
+  private isTaken(name: string, isPrivate: boolean): boolean {
+    return (this.reserved.get(reservationKey(name, isPrivate)) ?? 0) > 0 || this.downloads.some((d) => d.private === isPrivate && d.fileName === name);
+  }
+
+  /**
+   * A free name based on `name` in the folder that `isPrivate` selects, cut to fit the file
+   * system. It is reserved for the caller, who releases it (`releaseName`) once an item bears it
+   * or the name is not used after all: two callers are never handed one name.
+   */
   async uniqueName(name: string, isPrivate: boolean): Promise<string> {
-    const dir = isPrivate ? this.privateDir : this.videosDir;
-    const dot = name.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    const listed = new Set(this.downloads.filter((d) => d.private === isPrivate).map((d) => d.fileName));
-    let candidate = name;
-    for (let n = 2; listed.has(candidate) || (await this.platform.fs.exists(`${dir}/${candidate}`)); n++) {
-      candidate = `${stem} (${n})${ext}`;
+    const dir = this.folderOf(isPrivate);
+    const [stem, ext] = splitExtension(name);
+    for (let n = 1; ; n++) {
+      const candidate = fitName(stem, ext, n === 1 ? '' : ` (${n})`);
+      if (this.isTaken(candidate, isPrivate)) continue;
+      // Reserved before the look at the disk, which another caller's turn may interleave with.
+      this.reserveName(candidate, isPrivate);
+      let free = false;
+      try {
+        free = !(await this.platform.fs.exists(`${dir}/${candidate}`));
+      } finally {
+        if (!free) this.releaseName(candidate, isPrivate);
+      }
+      if (free) return candidate;
     }
-    return candidate;
+  }
+
+  /** Holds a name in its folder for the caller until `releaseName`, as `uniqueName` does. */
+  reserveName(name: string, isPrivate: boolean): void {
+    const key = reservationKey(name, isPrivate);
+    this.reserved.set(key, (this.reserved.get(key) ?? 0) + 1);
+  }
+
+  releaseName(name: string, isPrivate: boolean): void {
+    const key = reservationKey(name, isPrivate);
+    const count = (this.reserved.get(key) ?? 0) - 1;
+    if (count > 0) this.reserved.set(key, count);
+    else this.reserved.delete(key);
   }
 
   byId(id: string): DownloadItem | undefined {
@@ -205,6 +367,10 @@ export class Store implements SavedState {
     this.settings.pinHash = await hashPin(pin, this.platform.sha256);
     this.save();
   }
+}
+
+function reservationKey(name: string, isPrivate: boolean): string {
+  return `${isPrivate ? 'private' : 'videos'}/${name}`;
 }
 
 export function errorText(e: unknown): string {

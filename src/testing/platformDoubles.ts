@@ -38,6 +38,10 @@ export class ScriptedTransfers implements BackgroundTransfers {
   foregroundFails = false;
   /** Holds the answer of `taskIds` back until it settles, as a slow service does. */
   taskIdsGate: Promise<void> | null = null;
+  /** Holds the answer of `enqueue` back until it settles. */
+  enqueueGate: Promise<void> | null = null;
+  /** What `enqueue` fails with, as a service that breaks while it takes a task. */
+  enqueueError: Error | null = null;
   notifications: TransferNotifications | null = null;
   private readonly listeners = new Set<(u: TransferUpdate) => void>();
 
@@ -68,6 +72,8 @@ export class ScriptedTransfers implements BackgroundTransfers {
   }
   async enqueue(task: TransferTask): Promise<boolean> {
     this.calls.push(`enqueue ${task.taskId}`);
+    await this.enqueueGate;
+    if (this.enqueueError) throw this.enqueueError;
     if (this.accepts) this.tasks.set(task.taskId, task);
     return this.accepts;
   }

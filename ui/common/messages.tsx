@@ -10,6 +10,8 @@ export interface MessageOptions {
   /** Stays until the user takes the action or dismisses it, or another message replaces it. */
   stays?: boolean;
   maxLines?: number;
+  /** Never lost: a message that replaces it goes first, and it comes back after. */
+  keep?: boolean;
 }
 
 interface Message extends MessageOptions {
@@ -35,9 +37,29 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const [message, setMessage] = useState<Message | null>(null);
   const next = useRef(0);
-  const show = useCallback((text: string, options: MessageOptions = {}) => setMessage({ ...options, text, key: ++next.current }), []);
+  // The one showing, and the kept ones that another replaced, next first.
+  const showing = useRef<Message | null>(null);
+  const kept = useRef<Message[]>([]);
+  const put = useCallback((m: Message | null) => {
+    showing.current = m;
+    setMessage(m);
+  }, []);
+  const show = useCallback(
+    (text: string, options: MessageOptions = {}) => {
+      const replaced = showing.current;
+      // A new key: back on the screen, it shows for its whole time again.
+      if (replaced?.keep) kept.current.unshift({ ...replaced, key: ++next.current });
+      put({ ...options, text, key: ++next.current });
+    },
+    [put],
+  );
   const value = useMemo(() => ({ show }), [show]);
-  const dismiss = useCallback((key: number) => setMessage((m) => (m?.key === key ? null : m)), []);
+  const dismiss = useCallback(
+    (key: number) => {
+      if (showing.current?.key === key) put(kept.current.shift() ?? null);
+    },
+    [put],
+  );
   return (
     <MessagesContext.Provider value={value}>
       {children}

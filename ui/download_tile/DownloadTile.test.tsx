@@ -79,6 +79,20 @@ describe('the row by status', () => {
     expect(screen.getByTestId(status === 'done' ? 'badge-playable' : 'badge-film')).toBeTruthy();
   });
 
+  test('a paused file whose site cannot resume says so, and a paused item without a note says nothing more', () => {
+    const item = add({ status: 'paused', error: "This site can't resume; the download will start over" });
+    add({ status: 'paused' });
+    renderScreen(
+      <>
+        <DownloadTile item={item} />
+        <DownloadTile item={h.store.downloads[1]!} />
+      </>,
+      h.scope,
+    );
+    expect(screen.getAllByTestId('tile-note').map((n) => n.props.children)).toEqual(["This site can't resume; the download will start over"]);
+    expect(screen.queryByTestId('tile-error')).toBeNull();
+  });
+
   test('a failed item without an error text has no error line', () => {
     renderScreen(<DownloadTile item={add({ status: 'failed' })} />, h.scope);
     expect(screen.getByTestId('status-line')).toHaveTextContent('Failed');

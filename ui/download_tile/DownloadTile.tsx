@@ -115,6 +115,12 @@ const TileBody = memo(function TileBody({ item, view }: BodyProps) {
                 {view.error}
               </Text>
             ) : null}
+            {/* Why a paused file shows no progress: its site cannot go on where it stopped. */}
+            {view.status === 'paused' && view.error ? (
+              <Text variant="bodySmall" testID="tile-note" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
+                {view.error}
+              </Text>
+            ) : null}
           </View>
         </View>
       </TouchableRipple>

@@ -69,7 +69,7 @@ export const HOST_CALLS = {
     documentsDirectory: op([], carries<string>()),
     makeDirectory: op([dataPath]),
     exists: op([dataPath], carries<boolean>()),
-    readText: op([dataPath], carries<string>()),
+    readText: op([dataPath, optional(shape({ fatal: optional(flag) }))], carries<string>()),
     /** Large texts come in parts, each after the one before: the first replaces the file, the last flushes it. */
     writeText: op([dataPath, text, optional(shape({ append: optional(flag), flush: optional(flag) }))]),
     length: op([dataPath], carries<number>()),

@@ -67,6 +67,8 @@ interface Meter {
 }
 
 const ACTIVE: readonly HeldState[] = ['enqueued', 'running', 'waitingToRetry'];
+/** Held, but not running: a resume continues the file. */
+const RESUMABLE: readonly HeldState[] = ['paused', 'failed'];
 
 /**
  * The background transfer service on Node: the desktop host runs it, so transfers go on while
@@ -136,8 +138,8 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     await this.load();
     if (this.closed || targetPath(this.dataDir, task) === null || !isFetchable(task.url)) return false;
     const existing = this.records.get(task.taskId);
-    if (existing && existing.state !== 'paused') return false;
-    // A paused task enqueued again starts over under the same id.
+    if (existing && !RESUMABLE.includes(existing.state)) return false;
+    // A paused or failed task enqueued again starts over under the same id.
     const record: TransferRecord = {
       task: { ...task, headers: { ...task.headers } },
       state: 'enqueued',
@@ -194,13 +196,16 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
   async canResume(task: TransferTask): Promise<boolean> {
     await this.load();
     const record = this.records.get(task.taskId);
-    return record !== undefined && record.state === 'paused' && this.continuable(record) && (await this.fileLength(record)) > 0;
+    return record !== undefined && RESUMABLE.includes(record.state) && this.continuable(record) && (await this.fileLength(record)) > 0;
   }
 
   async resume(task: TransferTask): Promise<boolean> {
     if (!(await this.canResume(task))) return false;
+    // A failure is told before its run has quite ended.
+    const ending = this.runs.get(task.taskId);
+    if (ending && this.records.get(task.taskId)?.state === 'failed') await ending.done;
     const record = this.records.get(task.taskId);
-    if (!record || this.runs.has(task.taskId)) return false;
+    if (!record || !RESUMABLE.includes(record.state) || this.runs.has(task.taskId)) return false;
     record.state = 'running';
     await this.persist();
     this.launch(record, false);
@@ -380,7 +385,11 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
 
   private async finish(record: TransferRecord, status: TransferStatus, httpStatus?: number, errorDescription?: string): Promise<void> {
     const { taskId } = record.task;
-    this.records.delete(taskId);
+    // A failure that leaves a part the server can continue keeps the task, for a resume to take
+    // it up; every other end forgets it.
+    const resumable = status === 'failed' && this.continuable(record) && (await this.fileLength(record)) > 0;
+    if (resumable) record.state = 'failed';
+    else this.records.delete(taskId);
     const update: TransferUpdate = { kind: 'status', taskId, status };
     if (httpStatus !== undefined) update.httpStatus = httpStatus;
     if (errorDescription !== undefined) update.errorDescription = errorDescription;

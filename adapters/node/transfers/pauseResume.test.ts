@@ -118,6 +118,59 @@ describe('pause and resume', () => {
   });
 });
 
+describe('a transfer that failed', () => {
+  /** A task whose every attempt fails once HALF bytes are in the file. */
+  async function failAfterHalf(served: Omit<ServedFile, 'body' | 'faults'>, body = patternBytes(SIZE)) {
+    const faults: ServedFile['faults'] = [{ kind: 'reset', after: HALF }, ...Array.from({ length: 3 }, () => ({ kind: 'status' as const, status: 503 }))];
+    const url = server.serve('/f', { body, ...served, faults });
+    const task = taskFor('t', url);
+    const end = tracker.next('t');
+    await engine.enqueue(task);
+    expect((await end).status).toBe('failed');
+    expect(await sizeOf(file())).toBe(HALF);
+    return task;
+  }
+
+  it('with a part the server can continue keeps its task, and resumes by a Range', async () => {
+    const body = patternBytes(SIZE, 11);
+    const task = await failAfterHalf({ etag: '"v1"' }, body);
+    await expect(engine.taskById('t')).resolves.not.toBeNull();
+    await expect(engine.canResume(task)).resolves.toBe(true);
+    const end = tracker.next('t');
+    await expect(engine.resume(task)).resolves.toBe(true);
+    expect((await end).status).toBe('complete');
+    expect(server.requestsFor('/f').at(-1)?.headers.range).toBe(`bytes=${HALF}-`);
+    expect(readFileSync(file()).equals(body)).toBe(true);
+    await expect(engine.taskIds('tavo')).resolves.toEqual([]);
+  });
+
+  it('kept, is still there for the next engine on the folder', async () => {
+    const task = await failAfterHalf({ etag: '"v1"' });
+    await engine.close();
+    engine = new NodeBackgroundTransfers(temp.dir, undefined, { retryDelaysMs: [1] });
+    tracker = new Tracker(engine);
+    await engine.start();
+    await expect(engine.canResume(task)).resolves.toBe(true);
+  });
+
+  it('kept, starts over when enqueued again, and goes with a cancel', async () => {
+    const task = await failAfterHalf({ etag: '"v1"' });
+    await expect(engine.enqueue(task)).resolves.toBe(true);
+    await tracker.next('t', ['complete']);
+    expect(server.requestsFor('/f').at(-1)?.headers.range).toBeUndefined();
+    const again = await failAfterHalf({ etag: '"v2"' });
+    await engine.cancel(again.taskId);
+    expect(existsSync(file())).toBe(false);
+    await expect(engine.taskById('t')).resolves.toBeNull();
+  });
+
+  it('without a validator is forgotten', async () => {
+    const task = await failAfterHalf({});
+    await expect(engine.taskById('t')).resolves.toBeNull();
+    await expect(engine.canResume(task)).resolves.toBe(false);
+  });
+});
+
 describe('cancel', () => {
   it('stops the transfer, deletes the partial file and forgets the task', async () => {
     const { task } = await startStalled({ etag: '"v1"' });

@@ -4,8 +4,8 @@ import type { TransferTask, TransferUpdate } from '../../../src/ports';
 import { syncDirectory } from '../fileSystem';
 import { PRIVATE_FILE_MODE } from '../privateModes';
 
-/** The states in which the engine still holds a task. */
-export type HeldState = 'enqueued' | 'running' | 'waitingToRetry' | 'paused';
+/** The states in which the engine still holds a task: `failed` for one whose file can be continued. */
+export type HeldState = 'enqueued' | 'running' | 'waitingToRetry' | 'paused' | 'failed';
 
 /** What the server told us that a later Range request needs. */
 export interface Validator {
@@ -57,7 +57,7 @@ function readTask(value: unknown): TransferTask | null {
   return { taskId, url, headers, fileName, directory, group, displayName, retries, allowPause };
 }
 
-const HELD: readonly string[] = ['enqueued', 'running', 'waitingToRetry', 'paused'];
+const HELD: readonly string[] = ['enqueued', 'running', 'waitingToRetry', 'paused', 'failed'];
 
 function readRecord(value: unknown): TransferRecord | null {
   if (!isObject(value)) return null;
