@@ -501,6 +501,26 @@ describe('HLS jobs', () => {
     expect(server.count(`${stream}/seg0.ts`)).toBe(2);
   });
 
+  test('a stream of MP4 fragments is saved as an .mp4, an MPEG-TS stream keeps .ts, and both know their length', async () => {
+    server.reply(`${stream}/f.m3u8`, {
+      headers: { 'Content-Type': 'application/vnd.apple.mpegurl' },
+      body: '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MAP:URI="seg0.ts"\n#EXTINF:2.5,\nseg1.ts\n#EXTINF:1.5,\nseg2.ts\n#EXT-X-ENDLIST\n',
+    });
+    writeFileSync(join(store.videosDir, 'Talk.mp4'), 'a file of that name already');
+    const fragments = await manager.add('hls', server.url(`${stream}/f.m3u8`), { title: 'Talk' });
+    const ts = await manager.add('hls', server.url(`${stream}/index.m3u8`), { title: 'Talk' });
+    await waitFor(() => fragments.status === 'done' && ts.status === 'done', 'the downloads');
+    expect(fragments.fileName).toMatch(/^Talk \(\d\)\.mp4$/);
+    expect(ts.fileName).toMatch(/^Talk( \(\d\))?\.ts$/);
+    expect([fragments.durationMs, ts.durationMs]).toEqual([4000, SEGMENTS * 2000]);
+    expect(readFileSync(store.pathOf(fragments)).equals(Buffer.concat([segment(0), segment(1), segment(2)]))).toBe(true);
+    // Nothing is left under the name the stream had before its playlist was read.
+    expect(readdirSync(store.videosDir).filter((n) => n !== '.nomedia').sort()).toEqual([fragments.fileName, 'Talk.mp4', ts.fileName].sort());
+    // The length is kept with the record.
+    await store.whenSaved();
+    expect(JSON.parse(readFileSync(join(store.videosDir, '..', 'tavo.json'), 'utf8')).downloads.map((d: { durationMs?: number }) => d.durationMs)).toEqual([SEGMENTS * 2000, 4000]);
+  });
+
   test('an encrypted stream fails at once and leaves no file', async () => {
     server.reply(`${stream}/index.m3u8`, { body: '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k"\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST' });
     const item = await addStream();

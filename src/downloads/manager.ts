@@ -46,6 +46,8 @@ interface HlsJob {
 interface StreamShape {
   segments: number;
   nextUrl: string | undefined;
+  /** Where that segment starts in its file, for streams whose segments are ranges of one file. */
+  nextOffset: number | undefined;
 }
 
 /** The queue (the Store's list itself), its scheduler, both kinds of job and the operations on one item. */
@@ -279,16 +281,20 @@ export class DownloadManager {
       ({ media } = await loadMedia(this.http, item.url, item.headers, item.variantUrl));
       // Stopped while the playlist was on its way: not even an empty file is made.
       if (stopped()) return;
-      const path = this.store.pathOf(item);
       const { fs } = this.platform;
       let start = item.segmentsDone;
       if (start > 0 && retryCheck && !sameStream(retryCheck, media, start)) start = 0;
-      if (start > 0 && !(await fs.exists(path))) start = 0;
+      if (start > 0 && !(await fs.exists(this.store.pathOf(item)))) start = 0;
       if (start === 0) {
         item.segmentsDone = 0;
         item.progress = 0;
         item.bytes = 0;
+        // MP4 fragments join into an MP4, which no player opens under a .ts name.
+        if (media.initSegment !== undefined && /\.ts$/i.test(item.fileName)) await this._nameAsMp4(item);
+        if (stopped()) return;
       }
+      item.durationMs = media.duration > 0 ? media.duration : null;
+      const path = this.store.pathOf(item);
       const total = media.segments.length;
       await downloadSegments(
         this.http,
@@ -312,7 +318,8 @@ export class DownloadManager {
       if (!stopped()) this._fail(item, e instanceof HlsException ? e.message : errorText(e));
     } finally {
       if (media && this.store.downloads.includes(item)) {
-        this._streamShapes.set(item.id, { segments: media.segments.length, nextUrl: media.segments[item.segmentsDone] });
+        const next = item.segmentsDone;
+        this._streamShapes.set(item.id, { segments: media.segments.length, nextUrl: media.segments[next], nextOffset: media.segmentRanges?.[next]?.offset });
       }
       if (this._hlsJobs.get(item.id) === job) this._hlsJobs.delete(item.id);
       end();
@@ -501,6 +508,20 @@ export class DownloadManager {
     if (await fs.exists(path)) await fs.delete(path);
   }
 
+  /** Gives a stream's item the .mp4 name its file will be, before any of the file is written. */
+  async _nameAsMp4(item: DownloadItem): Promise<void> {
+    const isPrivate = item.private;
+    const newName = await this.store.uniqueName(item.fileName.replace(/\.ts$/i, '.mp4'), isPrivate);
+    try {
+      // What an earlier job left under the old name is of no use: the file starts over.
+      await this.deleteFileOf(item);
+      item.fileName = newName;
+      this.store.save();
+    } finally {
+      this.store.releaseName(newName, isPrivate);
+    }
+  }
+
   async rename(item: DownloadItem, name: string): Promise<boolean> {
     const cleaned = cleanTypedName(name);
     if (cleaned === '' || item.status !== 'done') return false;
@@ -563,7 +584,7 @@ export class DownloadManager {
 
 /** True when `media` is the playlist a file written up to segment `start` came from. */
 function sameStream(shape: StreamShape, media: HlsMedia, start: number): boolean {
-  return media.segments.length === shape.segments && media.segments[start] === shape.nextUrl;
+  return media.segments.length === shape.segments && media.segments[start] === shape.nextUrl && media.segmentRanges?.[start]?.offset === shape.nextOffset;
 }
 
 function failureText(httpStatus: number | undefined, description: string | undefined): string {

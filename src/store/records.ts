@@ -104,6 +104,7 @@ export interface DownloadItemInit {
   headers?: Readonly<Record<string, string>>;
   variantUrl?: string | null;
   segmentsDone?: number;
+  durationMs?: number | null;
 }
 
 export class DownloadItem {
@@ -126,6 +127,8 @@ export class DownloadItem {
   readonly created: number;
   readonly variantUrl: string | null;
   segmentsDone: number;
+  /** A stream's length as its playlist says (the sum of its segments'), once read; null when unknown. */
+  durationMs: number | null;
 
   constructor(init: DownloadItemInit) {
     this.id = init.id;
@@ -143,6 +146,7 @@ export class DownloadItem {
     this.created = init.created;
     this.variantUrl = init.variantUrl ?? null;
     this.segmentsDone = init.segmentsDone ?? 0;
+    this.durationMs = init.durationMs ?? null;
   }
 
   /** `created` is the creation date's text, for a caller that already has it (it never changes). */
@@ -163,6 +167,8 @@ export class DownloadItem {
       created,
       variantUrl: this.variantUrl,
       segmentsDone: this.segmentsDone,
+      // Only streams have one: a file's record stays as it was.
+      ...(this.durationMs !== null ? { durationMs: this.durationMs } : {}),
     };
   }
 
@@ -186,6 +192,7 @@ export class DownloadItem {
       created: optionalDate(obj, 'created', where, parseIsoDate, now),
       variantUrl: optionalString(obj, 'variantUrl', where, null),
       segmentsDone: optionalInteger(obj, 'segmentsDone', where, 0),
+      durationMs: optionalInteger(obj, 'durationMs', where, null),
     });
   }
 }

@@ -100,7 +100,7 @@ export function useTileActions(item: DownloadItem): TileActions {
 
   const tap = useCallback(() => {
     if (item.status !== 'done') return;
-    overlay.open(<PlayerPage path={store.pathOf(item)} title={item.fileName} onClose={overlay.close} />);
+    overlay.open(<PlayerPage path={store.pathOf(item)} title={item.fileName} lengthMs={item.durationMs} onClose={overlay.close} />);
   }, [item, overlay, store]);
 
   const pause = useCallback(() => logged('Pause', manager.pause(item)), [item, manager, logged]);

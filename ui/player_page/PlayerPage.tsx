@@ -14,6 +14,8 @@ import { VideoPictureContext } from './videoPicture';
 export interface PlayerPageProps {
   path: string;
   title: string;
+  /** The length known before the file is opened (a stream's, from its playlist): it wins over the player's reading of the file. */
+  lengthMs?: number | null;
   onClose: () => void;
 }
 
@@ -33,7 +35,7 @@ const ignore = () => undefined;
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 /** The full-screen player for one downloaded file. */
-export function PlayerPage({ path, title, onClose }: PlayerPageProps) {
+export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) {
   const { platform } = useAppScope();
   const Picture = useContext(VideoPictureContext);
   const insets = useSafeAreaInsets();
@@ -205,7 +207,7 @@ export function PlayerPage({ path, title, onClose }: PlayerPageProps) {
   }, [path, platform, page, mounted, _setLandscape, _scheduleHide]);
 
   const status = player?.status() ?? NO_STATUS;
-  const durationMs = Math.max(0, Math.floor(status.durationMs));
+  const durationMs = Math.max(0, Math.floor(lengthMs != null && lengthMs > 0 ? lengthMs : status.durationMs));
   const positionMs = Math.max(0, Math.min(Math.floor(status.positionMs), durationMs));
   const seekable = durationMs >= 1;
 
@@ -281,7 +283,7 @@ export function PlayerPage({ path, title, onClose }: PlayerPageProps) {
           </View>
           <View style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left + 12, paddingRight: insets.right + 12 }]}>
             <Text testID="player-position" style={styles.time}>
-              {formatDuration(status.positionMs > status.durationMs ? status.durationMs : status.positionMs)}
+              {formatDuration(positionMs)}
             </Text>
             <SeekSlider
               testID="player-seek"
@@ -292,7 +294,7 @@ export function PlayerPage({ path, title, onClose }: PlayerPageProps) {
               onChange={seekTo}
             />
             <Text testID="player-duration" style={styles.time}>
-              {formatDuration(status.durationMs)}
+              {formatDuration(durationMs)}
             </Text>
           </View>
         </View>
