@@ -127,7 +127,8 @@ test('a video element is listed with its size, and a player that loads a master 
   await page.getByTestId('find-video').click();
   await expect(page.getByText('Videos on this page')).toBeVisible();
   const size = readFileSync(join(media, 'clip.mp4')).length;
-  await expect(page.getByTestId('video-row-0')).toContainText('clip.mp4');
+  // Rows carry the name the file will be saved under: the page's title.
+  await expect(page.getByTestId('video-row-0')).toContainText('Clip.mp4');
   await expect(page.getByTestId('video-row-0')).toContainText(`${(size / 1024).toFixed(1)} KB`);
   // A tap above the sheet closes it, once it has come up far enough to take taps.
   await expect(async () => {
@@ -171,7 +172,7 @@ test('a page that downloads a video opens the sheet; one that downloads a PDF is
   await expect(page.getByTestId('find-video')).toContainText('Find video');
   await shownTab(page).locator('#mp4').click();
   await expect(page.getByText('Videos on this page')).toBeVisible();
-  await expect(page.getByTestId('video-row-0')).toContainText('clip');
+  await expect(page.getByTestId('video-row-0')).toContainText('Links.mp4');
 });
 
 test('back and forward in two tabs stay separate', async ({ launch }) => {
