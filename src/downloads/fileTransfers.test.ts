@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { NodeBackgroundTransfers } from '../../adapters/node/transfers';
-import { FileServer, patternBytes } from '../../adapters/node/transfers/testServer';
+import { patternBytes, TestServer as FileServer } from '../testing/httpServer';
 import type { DownloadItem } from '../store';
 import { Store } from '../store';
 import { MemoryLog } from '../testing/memoryLog';

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { inChild } from '../testChild';
 import { runAttempt, type AttemptInput } from './attempt';
-import { FileServer, patternBytes } from './testServer';
+import { patternBytes, TestServer } from '../../../src/testing/httpServer';
 
-let server: FileServer;
+let server: TestServer;
 let temp: ReturnType<typeof makeTempDir>;
 
 beforeEach(async () => {
-  server = await FileServer.start();
+  server = await TestServer.start();
   temp = makeTempDir();
 });
 

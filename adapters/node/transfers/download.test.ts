@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import type { TransferStatus } from '../../../src/ports';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { NodeBackgroundTransfers, PROGRESS_UNKNOWN_SIZE, type TransferOptions } from './engine';
-import { FileServer, patternBytes, type ServedFile } from './testServer';
-import { taskFor, Tracker } from './testTracking';
+import { patternBytes, TestServer, type ServedFile } from '../../../src/testing/httpServer';
+import { taskFor, Tracker } from '../../../src/testing/transferTracking';
 
 const FAST: TransferOptions = { retryDelaysMs: [1, 2, 4], idleTimeoutMs: 150 };
 const SIZE = 300_000;
 
-let server: FileServer;
+let server: TestServer;
 let temp: ReturnType<typeof makeTempDir>;
 let engine: NodeBackgroundTransfers;
 let tracker: Tracker;
@@ -21,7 +21,7 @@ async function open(options: TransferOptions = FAST): Promise<void> {
 }
 
 beforeEach(async () => {
-  server = await FileServer.start();
+  server = await TestServer.start();
   temp = makeTempDir();
 });
 
@@ -105,7 +105,7 @@ describe('a download', () => {
 
   it('follows a redirect, and keeps the cookie from another origin', async () => {
     await open();
-    const other = await FileServer.start();
+    const other = await TestServer.start();
     try {
       const target = other.serve('/real', { body });
       const url = server.serve('/moved', { body, redirectTo: target });

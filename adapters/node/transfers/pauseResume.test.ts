@@ -2,19 +2,19 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { NodeBackgroundTransfers } from './engine';
-import { FileServer, patternBytes, type ServedFile } from './testServer';
-import { sizeOf, taskFor, Tracker, untilSize } from './testTracking';
+import { patternBytes, TestServer, type ServedFile } from '../../../src/testing/httpServer';
+import { sizeOf, taskFor, Tracker, untilSize } from '../../../src/testing/transferTracking';
 
 const SIZE = 400_000;
 const HALF = 150_000;
 
-let server: FileServer;
+let server: TestServer;
 let temp: ReturnType<typeof makeTempDir>;
 let engine: NodeBackgroundTransfers;
 let tracker: Tracker;
 
 beforeEach(async () => {
-  server = await FileServer.start();
+  server = await TestServer.start();
   temp = makeTempDir();
   engine = new NodeBackgroundTransfers(temp.dir, undefined, { retryDelaysMs: [1] });
   tracker = new Tracker(engine);
