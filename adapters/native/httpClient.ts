@@ -16,39 +16,17 @@ import {
 } from '../../src/ports';
 import { readCapped } from '../common/cappedBody';
 import { FileTurns, type FileTurn } from '../common/fileTurns';
+import { decodeBody, portableLatin1 } from '../common/textDecoding';
 import type { NativeFileSystem } from './fileSystem';
 
 type Method = 'GET' | 'HEAD';
 type NativeResponse = Awaited<ReturnType<typeof fetch>>;
 
-const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
 // The native stacks can read local files by address; only the web is fetched here.
 const WEB = /^https?:\/\//i;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  // fromCharCode takes the bytes as arguments; Hermes limits how many one call may have.
-  for (let i = 0; i < bytes.length; i += 4096) {
-    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 4096)));
-  }
-  return out;
-}
-
-/** The body as text by the charset the Content-Type declares; Latin-1 when none or unknown. */
-export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const label = CHARSET.exec(contentType ?? '')?.[1]?.toLowerCase();
-  if (label === undefined) return latin1(body);
-  if (label === 'iso-8859-1' || label === 'latin1' || label === 'us-ascii') return latin1(body);
-  try {
-    // Expo installs a TextDecoder that knows UTF-8 at least; an engine's own may know more.
-    return new TextDecoder(label).decode(body);
-  } catch {
-    return latin1(body);
-  }
 }
 
 /** One request under one time limit, which also ends a body still arriving. */
@@ -169,7 +147,7 @@ export class NativeHttpClient implements HttpClient {
     await turn.ready;
     if (options.append) await appendWhole(this.fs, path, body);
     else await replaceWhole(this.fs, path, body);
-    return { ...answer, bytesWritten: body.length, firstBytes: latin1(body.subarray(0, FIRST_BYTES)) };
+    return { ...answer, bytesWritten: body.length, firstBytes: portableLatin1(body.subarray(0, FIRST_BYTES)) };
   }
 }
 

@@ -97,7 +97,10 @@ describe('getText', () => {
     ['text/plain; charset=windows-1251', Buffer.from([0xc0, 0xe1]), 'Аб'],
     ['text/plain; charset=utf-16le', Buffer.from('hi', 'utf16le'), 'hi'],
     ['text/plain; charset=no-such-charset', Buffer.from([0x63, 0xe9]), 'cé'],
-  ])('%s decodes as declared', async (contentType, body, expected) => {
+    // A byte-order mark means UTF-8 whatever is declared, and is no part of the text.
+    ['application/vnd.apple.mpegurl', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('#EXTM3U\ncafé.ts\n')]), '#EXTM3U\ncafé.ts\n'],
+    ['text/plain; charset=iso-8859-1', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), cafe]), 'café'],
+  ])('%s decodes as declared, or as its byte-order mark says', async (contentType, body, expected) => {
     server.reply('/t', { body, headers: contentType ? { 'content-type': contentType } : {} });
     expect((await client.getText(server.url('/t'))).body).toBe(expected);
   });

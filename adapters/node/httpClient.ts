@@ -19,6 +19,7 @@ import {
   type HttpResponse,
 } from '../../src/ports';
 import { FileTurns } from '../common/fileTurns';
+import { decodeBody, type Latin1Decoder } from '../common/textDecoding';
 import { decoderFor } from './contentDecoding';
 import { stderrLog } from './debugLog';
 import { FileFailure, writeWholeOrNothing } from './fileSink';
@@ -57,21 +58,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
-
-/** The body as text by the charset the Content-Type declares; Latin-1 when none or unknown. */
-export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const label = CHARSET.exec(contentType ?? '')?.[1];
-  const buffer = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  if (label !== undefined) {
-    try {
-      return new TextDecoder(label).decode(buffer);
-    } catch {
-      // An unknown label falls through to Latin-1, which never fails.
-    }
-  }
-  return buffer.toString('latin1');
-}
+/** Latin-1 by Node's own decoder, many times faster than one in JavaScript. */
+const bufferLatin1: Latin1Decoder = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 
 /**
  * undici hands a kept-alive connection back to its pool a turn of the event loop after the
@@ -141,7 +129,7 @@ export class NodeHttpClient implements HttpClient {
     return this.exchange('GET', url, options, async (answer) => {
       const chunks: Buffer[] = [];
       await pour(answer, collect(chunks, options?.maxBytes ?? MAX_TEXT_BYTES));
-      const body = decodeBody(Buffer.concat(chunks), answer.headers['content-type']);
+      const body = decodeBody(Buffer.concat(chunks), answer.headers['content-type'], bufferLatin1);
       return { status: answer.status, headers: answer.headers, url: answer.url, body };
     });
   }
