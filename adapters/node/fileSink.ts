@@ -9,7 +9,10 @@ import { promisify } from 'node:util';
 import { FIRST_BYTES } from '../../src/ports';
 import { PRIVATE_FILE_MODE } from './privateModes';
 
-const writev = promisify(fs.writev);
+// Looked up at each call, so that a test can stand in for the disk.
+function writev(fd: number, buffers: Buffer[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.writev(fd, buffers, position, (error, written) => (error ? reject(error) : resolve(written))));
+}
 const fdatasync = promisify(fs.fdatasync);
 
 /** A failure of the file, not of the network: its `cause` is the file system's own error. */
@@ -20,14 +23,17 @@ export class FileFailure extends Error {
   }
 }
 
-/** Writes all of `buffers` at `position`: a write the file takes only in part goes on with the rest. */
+/**
+ * Writes all of `buffers` at `position`: a write the file takes only in part goes on with the
+ * rest, so that the disk says why it stopped (ENOSPC, EDQUOT, EFBIG) on the next one.
+ */
 export async function writeAll(fd: number, buffers: Buffer[], position: number): Promise<void> {
   let rest = buffers;
   let at = position;
   while (rest.length > 0) {
-    const { bytesWritten } = await writev(fd, rest, at);
-    at += bytesWritten;
-    rest = unwritten(rest, bytesWritten);
+    const written = await writev(fd, rest, at);
+    at += written;
+    rest = unwritten(rest, written);
   }
 }
 
@@ -42,11 +48,14 @@ export function writeAllSync(fd: number, buffers: Buffer[], position: number): v
   }
 }
 
-/** What a write of `count` bytes left of `buffers`; a write that took nothing of something is an error. */
+/**
+ * What a write of `count` bytes left of `buffers`. A write that took nothing of something is a
+ * disk that has no room left and does not say so: it fails as one that says so would.
+ */
 function unwritten(buffers: Buffer[], count: number): Buffer[] {
   const wanted = buffers.reduce((sum, b) => sum + b.length, 0);
   if (count === wanted) return [];
-  if (count <= 0) throw new Error(`The file took none of ${wanted} bytes.`);
+  if (count <= 0) throw Object.assign(new Error(`The file took none of ${wanted} bytes.`), { code: 'ENOSPC' });
   return dropBytes(buffers, count);
 }
 
@@ -244,6 +253,8 @@ export async function writeWholeOrNothing(
   try {
     await pour(sink);
     await sink.settled();
+    // A source that finished without hearing of the sink's failure has still not put the body in the file.
+    if (sink.fileError !== undefined) throw new FileFailure(sink.fileError);
   } catch (error) {
     await sink.settled();
     undo(fd, target, start, options.append, log);

@@ -28,6 +28,7 @@ const inputFor = (url: string, file: string): AttemptInput => ({
   signal: new AbortController().signal,
   onFacts: () => undefined,
   onBytes: () => undefined,
+  log: () => undefined,
 });
 
 describe('the file of an attempt', () => {
@@ -42,11 +43,11 @@ describe('the file of an attempt', () => {
     const { stdout } = await inChild(
       `process.on('SIGXFSZ', () => undefined);
       const { runAttempt } = require('./adapters/node/transfers/attempt');
-      runAttempt({ ...${JSON.stringify(plain)}, signal: new AbortController().signal, onFacts() {}, onBytes() {} })
+      runAttempt({ ...${JSON.stringify(plain)}, signal: new AbortController().signal, onFacts() {}, onBytes() {}, log() {} })
         .then((outcome) => console.log(JSON.stringify(outcome)));`,
       ['prlimit', '--fsize=200000'],
     );
-    expect(JSON.parse(stdout)).toEqual({ kind: 'file', message: 'The file could not be written (EFBIG).' });
+    expect(JSON.parse(stdout)).toEqual({ kind: 'file', message: 'The video is too large for this disk.' });
     // What the disk took stays, for the next attempt to continue from.
     expect(readFileSync(file).equals(body.subarray(0, 200_000))).toBe(true);
   }, 30_000);
@@ -55,7 +56,7 @@ describe('the file of an attempt', () => {
     const url = server.serve('/f', { body });
     writeFileSync(join(temp.dir, 'plain'), 'a file, not a folder');
     const outcome = await runAttempt(inputFor(url, join(temp.dir, 'plain', 'f.bin')));
-    expect(outcome).toEqual({ kind: 'file', message: expect.stringMatching(/^The file could not be written \((EEXIST|ENOTDIR)\)\.$/) });
+    expect(outcome).toEqual({ kind: 'file', message: "Something else on the disk is in the way of the video's file." });
   });
 
   it('is continued where it stopped, and what was there stays', async () => {

@@ -1,10 +1,12 @@
 import fs, { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { SENTENCES } from '../../common/failureSentences';
+import { rawFailure, sentenceFor } from '../failures';
 import { FileSink } from '../fileSink';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateModes';
 import type { Head } from '../httpExchange';
-import { ConnectionError, openGet, type OpenedResponse } from './httpGet';
+import { ConnectionError, connectionFailure, openGet, type OpenedResponse } from './httpGet';
 import type { Validator } from './persistence';
 
 const open = promisify(fs.open);
@@ -46,6 +48,8 @@ export interface AttemptInput {
   onFacts(facts: ServerFacts): void;
   /** The number of bytes now in the file, after each chunk. */
   onBytes(total: number): void;
+  /** Where the system's own words for a failure go; the outcomes carry the user's. */
+  log(line: string): void;
 }
 
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
@@ -100,7 +104,7 @@ function factsOf(response: Head, offset: number): ServerFacts | AttemptOutcome {
 // Chunks queue up to this much while a file write is under way, so the disk gets few large writes.
 const WRITE_BATCH = 4 * 1024 * 1024;
 const SYNC_EVERY = 64 * 1024 * 1024;
-const BROKE_OFF: AttemptOutcome = { kind: 'network', message: 'The connection broke off before the end of the file.', final: false };
+const BROKE_OFF: AttemptOutcome = { kind: 'network', message: SENTENCES.lost, final: false };
 
 /** One GET of the task's file, streamed to disk with backpressure. */
 export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
@@ -110,6 +114,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
       headers: requestHeaders(input),
       idleTimeoutMs: input.idleTimeoutMs,
       signal: input.signal,
+      log: input.log,
     });
   } catch (error) {
     if (input.signal.aborted) return { kind: 'stopped' };
@@ -130,7 +135,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     fd = await open(input.file, facts.start === 0 ? 'w' : 'r+', PRIVATE_FILE_MODE);
   } catch (error) {
     response.exchange.abort(new Error('The file could not be opened.'));
-    return fileFailed(error);
+    return fileFailed(error, input);
   }
   let outcome: AttemptOutcome;
   let closeError: unknown;
@@ -144,7 +149,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     }
   }
   // A stopped transfer is left stopped: its next attempt opens the file again and meets the fault then.
-  if (closeError !== undefined && outcome.kind !== 'stopped') return fileFailed(closeError);
+  if (closeError !== undefined && outcome.kind !== 'stopped') return fileFailed(closeError, input);
   return outcome;
 }
 
@@ -163,11 +168,13 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
         input.onBytes(total);
       },
     });
-  } catch {
+  } catch (error) {
     // The body's or the file's failure; which one, the sink and the signal tell.
     await sink.settled();
     if (input.signal.aborted) return { kind: 'stopped' };
-    return sink.fileError !== undefined ? fileFailed(sink.fileError) : BROKE_OFF;
+    if (sink.fileError !== undefined) return fileFailed(sink.fileError, input);
+    const failure = connectionFailure(error, 'body', input);
+    return { kind: 'network', message: failure.message, final: failure.final };
   }
   await sink.settled();
   if (input.signal.aborted) return { kind: 'stopped' };
@@ -177,16 +184,12 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
     // Brings the file's data to the device, so that "complete" survives a power cut.
     await fsync(fd);
   } catch (error) {
-    return fileFailed(error);
+    return fileFailed(error, input);
   }
   return { kind: 'complete', bytes: facts.start + sink.bytesWritten };
 }
 
-function fileFailed(error: unknown): AttemptOutcome {
-  return { kind: 'file', message: `The file could not be written (${describeFileError(error)}).` };
-}
-
-function describeFileError(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  return code || (error instanceof Error ? error.message : String(error));
+function fileFailed(error: unknown, input: Pick<AttemptInput, 'file' | 'log'>): AttemptOutcome {
+  input.log(`Transfer into ${input.file} failed: ${rawFailure(error)}`);
+  return { kind: 'file', message: sentenceFor(error, 'file') };
 }

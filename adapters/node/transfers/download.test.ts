@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { NOT_A_WEB_ADDRESS } from '../../../src/hls';
 import type { TransferStatus } from '../../../src/ports';
+import { scriptWrites } from '../../../src/testing/shortWrites';
+import { mountSmallDisk, testOnDisk } from '../../../src/testing/smallDisk';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { NodeBackgroundTransfers, PROGRESS_UNKNOWN_SIZE, type TransferOptions } from './engine';
 import { patternBytes, TestServer, type ServedFile } from '../../../src/testing/httpServer';
@@ -123,24 +127,42 @@ describe('a download', () => {
 
 describe('a failed download', () => {
   const always = (fault: NonNullable<ServedFile['faults']>[number]) => Array.from({ length: 10 }, () => fault);
-  const cases: [string, Omit<ServedFile, 'body'>, TransferStatus, number | undefined, number][] = [
-    ['404', { faults: always({ kind: 'status', status: 404 }) }, 'notFound', 404, 1],
-    ['403', { faults: always({ kind: 'status', status: 403 }) }, 'failed', 403, 1],
-    ['500 every time', { faults: always({ kind: 'status', status: 500 }) }, 'failed', 500, 4],
-    ['reset every time', { ranges: false, faults: always({ kind: 'reset', after: 10 }) }, 'failed', undefined, 4],
+  const cases: [string, Omit<ServedFile, 'body'>, TransferStatus, number | undefined, number, string][] = [
+    ['404', { faults: always({ kind: 'status', status: 404 }) }, 'notFound', 404, 1, 'The server has no file at this address (404).'],
+    ['403', { faults: always({ kind: 'status', status: 403 }) }, 'failed', 403, 1, 'The server refused the download (403).'],
+    ['500 every time', { faults: always({ kind: 'status', status: 500 }) }, 'failed', 500, 4, 'The server failed to send the file (500).'],
+    ['reset every time', { ranges: false, faults: always({ kind: 'reset', after: 10 }) }, 'failed', undefined, 4, 'The connection was lost during the download.'],
+    // The engine tries a second connection at once when one closes before its answer.
+    ['reset before the head every time', { faults: always({ kind: 'resetBeforeHead' }) }, 'failed', undefined, 8, 'The server closed the connection without answering.'],
+    ['stalled every time', { ranges: false, faults: always({ kind: 'stall', after: 10 }) }, 'failed', undefined, 4, 'The server sent nothing for 0.2 seconds.'],
+    ['redirected to a file on the device', { redirectTo: 'file:///etc/passwd' }, 'failed', undefined, 1, NOT_A_WEB_ADDRESS],
+    ['redirected to an address that cannot be read', { redirectTo: 'http://[bad' }, 'failed', undefined, 1, 'The server redirected to an address that cannot be read.'],
   ];
 
-  it.each(cases)('%s', async (_name, served, status, httpStatus, requests) => {
-    await open();
+  it.each(cases)('%s', async (_name, served, status, httpStatus, requests, description) => {
+    const lines: string[] = [];
+    await open({ ...FAST, log: (line) => lines.push(line) });
     const url = server.serve('/f', { body: patternBytes(1000), ...served });
     const end = tracker.next('t', ['complete', 'failed', 'notFound']);
     await engine.enqueue(taskFor('t', url));
     const update = await end;
     expect(update.status).toBe(status);
     expect(update.httpStatus).toBe(httpStatus);
-    expect(update.errorDescription).toMatch(/^[A-Z].*\.$/);
+    expect(update.errorDescription).toBe(description);
     expect(server.requestsFor('/f')).toHaveLength(requests);
     await expect(engine.taskIds('tavo')).resolves.toEqual([]);
+    if (description.includes('connection')) expect(lines.join('\n')).toMatch(/ECONNRESET|UND_ERR_SOCKET/);
+  });
+
+  it('on a server that refuses connections says so, and has tried as often as the task says', async () => {
+    const gone = await TestServer.start();
+    const url = gone.url('/f');
+    await gone.close();
+    await open();
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url, { retries: 1 }));
+    expect(await end).toMatchObject({ status: 'failed', errorDescription: 'The server could not be reached.' });
+    expect(tracker.statuses('t')).toEqual(['enqueued', 'running', 'waitingToRetry', 'running', 'failed']);
   });
 
   it('is retried as often as the task says', async () => {
@@ -150,6 +172,60 @@ describe('a failed download', () => {
     await engine.enqueue(taskFor('t', url, { retries: 1 }));
     await end;
     expect(tracker.statuses('t')).toEqual(['enqueued', 'running', 'waitingToRetry', 'running', 'failed']);
+  });
+});
+
+describe('a disk that fills up', () => {
+  const body = patternBytes(3 * 1024 * 1024);
+  const NO_SPACE = 'There is not enough free space for this video.';
+
+  describe.each([
+    ['takes part of a write, then refuses the rest', [{ takes: 100_000 }, { refuses: 'ENOSPC' }]],
+    ['refuses over the quota', [{ refuses: 'EDQUOT' }]],
+    ['takes part of a write, then nothing', [{ takes: 100_000 }, { takes: 0 }]],
+  ] as const)('that %s', (_name, steps) => {
+    afterEach(() => jest.restoreAllMocks());
+    it('ends the transfer at once, failed in words', async () => {
+      await open();
+      const url = server.serve('/f', { body, etag: '"a"' });
+      const end = tracker.next('t');
+      scriptWrites([...steps]);
+      await engine.enqueue(taskFor('t', url));
+      expect(await end).toMatchObject({ status: 'failed', errorDescription: NO_SPACE });
+      expect(tracker.statuses('t')).toEqual(['enqueued', 'running', 'failed']);
+      expect(server.requestsFor('/f')).toHaveLength(1);
+    });
+  });
+
+  describe('for real', () => {
+    const disk = mountSmallDisk('2m');
+    const onDisk = testOnDisk(disk);
+    afterAll(() => disk.mounted && disk.unmount());
+
+    onDisk('ends a transfer larger than the room left, failed in words, never complete', async () => {
+      const dir = join((disk as { dir: string }).dir, 'data');
+      const lines: string[] = [];
+      engine = new NodeBackgroundTransfers(dir, undefined, { ...FAST, log: (line) => lines.push(line) });
+      tracker = new Tracker(engine);
+      await engine.start();
+      for (const contentLength of [true, false]) {
+        const url = server.serve('/big', { body, contentLength });
+        const end = tracker.next('big');
+        await engine.enqueue(taskFor('big', url));
+        expect(await end).toMatchObject({ status: 'failed', errorDescription: NO_SPACE });
+        expect(tracker.statuses('big')).not.toContain('complete');
+        expect(lines.join('\n')).toContain('ENOSPC');
+        // What the disk took stays, as after any failure; removing the item takes it away.
+        await engine.cancel('big');
+        await rm(join(dir, 'videos', 'big.bin'), { force: true });
+      }
+      // With the room back a transfer goes through.
+      const small = patternBytes(100_000);
+      const end = tracker.next('small');
+      await engine.enqueue(taskFor('small', server.serve('/small', { body: small })));
+      expect((await end).status).toBe('complete');
+      expect(readFileSync(join(dir, 'videos', 'small.bin')).equals(small)).toBe(true);
+    });
   });
 });
 

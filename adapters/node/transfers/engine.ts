@@ -310,6 +310,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
           meter.bytes = total;
           this.reportProgress(record, meter, 'chunk');
         },
+        log: (line) => this.log(`Transfer ${taskId}: ${line}`),
       });
       if (run.stopReason !== null) return;
       const next = await this.settle(record, meter, outcome, retriesUsed, run);

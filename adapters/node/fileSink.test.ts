@@ -1,0 +1,104 @@
+import { closeSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { patternBytes } from '../../src/testing/httpServer';
+import { rejection } from '../../src/testing/rejection';
+import { scriptWrites, type WriteStep } from '../../src/testing/shortWrites';
+import { makeTempDir } from '../../src/testing/tempDir';
+import { FileFailure, writeAll, writeAllSync, writeWholeOrNothing } from './fileSink';
+
+let temp: ReturnType<typeof makeTempDir>;
+let undo: (() => void) | undefined;
+
+beforeEach(() => {
+  temp = makeTempDir();
+});
+afterEach(() => {
+  undo?.();
+  undo = undefined;
+  temp.remove();
+});
+
+const body = patternBytes(10_000);
+// Three buffers, so that a short write ends inside one of them.
+const pieces = () => [body.subarray(0, 3000), body.subarray(3000, 7000), body.subarray(7000)];
+
+const writers: [string, (fd: number, buffers: Buffer[], at: number) => Promise<void>][] = [
+  ['writeAll', writeAll],
+  ['writeAllSync', async (fd, buffers, at) => writeAllSync(fd, buffers, at)],
+];
+
+describe.each(writers)('%s', (_name, write) => {
+  /** Writes the pieces at 100 of a file that holds 100 bytes, under the script; gives what became of it. */
+  async function writeUnder(steps: WriteStep[]): Promise<{ error: unknown; file: Buffer }> {
+    const path = join(temp.dir, 'f.bin');
+    writeFileSync(path, Buffer.alloc(100, 1));
+    const fd = openSync(path, 'r+');
+    undo = scriptWrites(steps);
+    let error: unknown;
+    try {
+      await write(fd, pieces(), 100);
+    } catch (e) {
+      error = e;
+    } finally {
+      undo();
+      undo = undefined;
+      closeSync(fd);
+    }
+    return { error, file: readFileSync(path) };
+  }
+
+  test.each<[string, WriteStep[]]>([
+    ['takes all at once', []],
+    ['takes part of the first buffer, then the rest', [{ takes: 1000 }]],
+    ['takes a few bytes at a time, across the buffers', [{ takes: 2999 }, { takes: 2 }, { takes: 5000 }, { takes: 1 }]],
+  ])('that the disk %s lands whole, in place', async (_case, steps) => {
+    const { error, file } = await writeUnder(steps);
+    expect(error).toBeUndefined();
+    expect(file.equals(Buffer.concat([Buffer.alloc(100, 1), body]))).toBe(true);
+  });
+
+  test.each<[string, WriteStep[], string, number]>([
+    ['takes part, then refuses for lack of room', [{ takes: 4500 }, { refuses: 'ENOSPC' }], 'ENOSPC', 4500],
+    ['takes part, then refuses over the quota', [{ takes: 4500 }, { refuses: 'EDQUOT' }], 'EDQUOT', 4500],
+    ['takes part, then nothing without saying why', [{ takes: 4500 }, { takes: 0 }], 'ENOSPC', 4500],
+    ['takes nothing at all', [{ takes: 0 }], 'ENOSPC', 0],
+  ])('that the disk %s fails with the disk full, what it took in place', async (_case, steps, code, taken) => {
+    const { error, file } = await writeUnder(steps);
+    expect(error).toMatchObject({ code });
+    expect(file.equals(Buffer.concat([Buffer.alloc(100, 1), body.subarray(0, taken)]))).toBe(true);
+  });
+});
+
+describe('writeWholeOrNothing on a disk that fills up', () => {
+  // Hears of the sink's failure, as a body piped into it does.
+  const pour = (sink: NodeJS.WritableStream) =>
+    new Promise<void>((resolve, reject) => {
+      sink.once('error', reject);
+      for (const piece of pieces()) sink.write(piece);
+      sink.end(() => resolve());
+    });
+  // Does not: its end is no proof that the body is in the file.
+  const deafPour = async (sink: NodeJS.WritableStream) => {
+    sink.on('error', () => undefined);
+    for (const piece of pieces()) sink.write(piece);
+    await new Promise<void>((resolve) => sink.end(() => resolve()));
+  };
+
+  test.each([
+    ['appended, on the calling thread', true, 1 << 20, pour],
+    ['appended, on the thread pool', true, 0, pour],
+    ['replacing, on the calling thread', false, 1 << 20, pour],
+    ['replacing, on the thread pool', false, 0, pour],
+    ['appended, from a source that does not hear of the failure', true, 1 << 20, deafPour],
+    ['replacing, from a source that does not hear of the failure', false, 0, deafPour],
+  ])('%s: fails with the file error, the file as it was', async (_name, append, inlineBytes, pour) => {
+    const path = join(temp.dir, 'f.bin');
+    writeFileSync(path, 'as it was');
+    undo = scriptWrites([{ takes: 2000 }, { refuses: 'ENOSPC' }]);
+    const error = await rejection(writeWholeOrNothing(path, { append, batchBytes: 1 << 20, inlineBytes }, pour, () => undefined));
+    expect(error).toBeInstanceOf(FileFailure);
+    expect((error as FileFailure).cause).toMatchObject({ code: 'ENOSPC' });
+    expect(readFileSync(path, 'utf8')).toBe('as it was');
+    expect(readdirSync(temp.dir)).toEqual(['f.bin']);
+  });
+});
