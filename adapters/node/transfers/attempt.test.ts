@@ -24,6 +24,7 @@ const inputFor = (url: string, file: string): AttemptInput => ({
   file,
   offset: 0,
   validator: {},
+  expectedBytes: 0,
   idleTimeoutMs: 5000,
   signal: new AbortController().signal,
   onFacts: () => undefined,
@@ -39,7 +40,7 @@ describe('the file of an attempt', () => {
     // is set on a process of its own, which has to handle the SIGXFSZ that comes with it too.
     const url = server.serve('/f', { body });
     const file = join(temp.dir, 'f.bin');
-    const plain = { url, headers: {}, file, offset: 0, validator: {}, idleTimeoutMs: 5000 };
+    const plain = { url, headers: {}, file, offset: 0, validator: {}, expectedBytes: 0, idleTimeoutMs: 5000 };
     const { stdout } = await inChild(
       `process.on('SIGXFSZ', () => undefined);
       const { runAttempt } = require('./adapters/node/transfers/attempt');

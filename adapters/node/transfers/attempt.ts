@@ -43,6 +43,8 @@ export interface AttemptInput {
   offset: number;
   /** Guards a continued request: the server sends the rest only if the file is still this one. */
   validator: Validator;
+  /** The file's full size as the server gave it before, 0 when unknown: a continued answer must agree. */
+  expectedBytes: number;
   idleTimeoutMs: number;
   signal: AbortSignal;
   onFacts(facts: ServerFacts): void;
@@ -78,8 +80,21 @@ function requestHeaders(input: AttemptInput): Record<string, string> {
   return out;
 }
 
+/**
+ * Whether a continued answer is of the file whose start is on disk. Servers that ignore If-Range
+ * send the rest of a new version under a 206 all the same: its validator tells (the ETag when
+ * both have one, else the date), and failing that its full size.
+ */
+function sameFile(stored: Validator, storedSize: number, answer: Validator, answerSize: number): boolean {
+  if (storedSize > 0 && answerSize > 0 && storedSize !== answerSize) return false;
+  if (stored.etag !== undefined && answer.etag !== undefined) return stored.etag === answer.etag;
+  if (stored.lastModified !== undefined && answer.lastModified !== undefined) return stored.lastModified === answer.lastModified;
+  return true;
+}
+
 /** Where the body goes and how big the file is, or why the answer cannot be used. */
-function factsOf(response: Head, offset: number): ServerFacts | AttemptOutcome {
+function factsOf(response: Head, input: Pick<AttemptInput, 'offset' | 'validator' | 'expectedBytes'>): ServerFacts | AttemptOutcome {
+  const { offset } = input;
   const status = response.status;
   const length = Number(response.headers['content-length'] ?? NaN);
   const validator = validatorOf(response);
@@ -94,10 +109,13 @@ function factsOf(response: Head, offset: number): ServerFacts | AttemptOutcome {
     }
     const total = match?.[3] === '*' ? NaN : Number(match?.[3]);
     const expectedBytes = Number.isFinite(total) ? total : Number.isFinite(length) ? offset + length : 0;
+    // Appending another version's rest would splice two files into one: the whole file again instead.
+    if (offset > 0 && !sameFile(input.validator, input.expectedBytes, validator, Number.isFinite(total) ? total : 0)) return { kind: 'startOver' };
     return { expectedBytes, acceptsRanges: true, validator, start };
   }
   if (status === 416 && offset > 0) return { kind: 'startOver' };
   if (status < 200 || status > 299) return { kind: 'http', status };
+  // A whole file, also where a part was asked for: it replaces what is on disk.
   return { expectedBytes: Number.isFinite(length) ? length : 0, acceptsRanges: advertised, validator, start: 0 };
 }
 
@@ -121,7 +139,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     const final = error instanceof ConnectionError && error.final;
     return { kind: 'network', message: error instanceof Error ? error.message : String(error), final };
   }
-  const facts = factsOf(response, input.offset);
+  const facts = factsOf(response, input);
   if ('kind' in facts) {
     response.exchange.abort(new Error('The answer is not the file.'));
     return facts;

@@ -293,6 +293,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
         file,
         offset,
         validator: record.validator,
+        expectedBytes: record.expectedBytes,
         idleTimeoutMs: this.timings.idleTimeoutMs,
         signal: run.controller.signal,
         onFacts: (facts) => {
