@@ -119,6 +119,13 @@ export function silenceSentence(idleMs: number): string {
   return `The server sent nothing for ${seconds(idleMs)}.`;
 }
 
+/** A status that ended a file's transfer. */
+export function httpStatusSentence(status: number): string {
+  if (status === 404) return 'The server has no file at this address (404).';
+  if (status < 500) return `The server refused the download (${status}).`;
+  return `The server failed to send the file (${status}).`;
+}
+
 export const UNREADABLE_ADDRESS = 'The address cannot be read.';
 export const UNSENDABLE_HEADER = 'The request has a header that cannot be sent.';
 export const TOO_MANY_REDIRECTS = 'The server redirected too many times.';

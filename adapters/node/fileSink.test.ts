@@ -4,7 +4,7 @@ import { patternBytes } from '../../src/testing/httpServer';
 import { rejection } from '../../src/testing/rejection';
 import { scriptWrites, type WriteStep } from '../../src/testing/shortWrites';
 import { makeTempDir } from '../../src/testing/tempDir';
-import { FileFailure, writeAll, writeAllSync, writeWholeOrNothing } from './fileSink';
+import { FileFailure, FileSink, writeAll, writeAllSync, writeWholeOrNothing } from './fileSink';
 
 let temp: ReturnType<typeof makeTempDir>;
 let undo: (() => void) | undefined;
@@ -100,5 +100,54 @@ describe('writeWholeOrNothing on a disk that fills up', () => {
     expect((error as FileFailure).cause).toMatchObject({ code: 'ENOSPC' });
     expect(readFileSync(path, 'utf8')).toBe('as it was');
     expect(readdirSync(temp.dir)).toEqual(['f.bin']);
+  });
+});
+
+describe('a sink that judges the head of the body', () => {
+  const refusal = new Error('not this');
+  const judged: string[] = [];
+  const judgeHead = (head: string) => {
+    judged.push(head);
+    return head.startsWith('<') ? refusal : undefined;
+  };
+  beforeEach(() => {
+    judged.length = 0;
+  });
+
+  async function sinkInto(chunks: string[]): Promise<{ error: unknown; written: string; sink: FileSink }> {
+    const path = join(temp.dir, 'f.bin');
+    const fd = openSync(path, 'w');
+    const sink = new FileSink(fd, 0, { batchBytes: 1 << 20, judgeHead });
+    const error = await new Promise<unknown>((resolve) => {
+      sink.once('error', resolve);
+      sink.once('finish', () => resolve(undefined));
+      for (const chunk of chunks) sink.write(Buffer.from(chunk));
+      sink.end();
+    });
+    await sink.settled();
+    closeSync(fd);
+    return { error, written: readFileSync(path, 'latin1'), sink };
+  }
+
+  test('refused by its first chunk, writes none of it', async () => {
+    const { error, written, sink } = await sinkInto([`<${'x'.repeat(99)}`, 'more']);
+    expect(error).toBe(refusal);
+    expect(sink.headError).toBe(refusal);
+    expect(written).toBe('');
+    expect(judged).toEqual([`<${'x'.repeat(63)}`]);
+  });
+
+  test('gathers its first bytes across small chunks, and judges them once', async () => {
+    const { error, written } = await sinkInto(['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40)]);
+    expect(error).toBeUndefined();
+    expect(written).toBe('a'.repeat(40) + 'b'.repeat(40) + 'c'.repeat(40));
+    expect(judged).toEqual(['a'.repeat(40) + 'b'.repeat(24)]);
+  });
+
+  test('shorter than the bytes it is judged by, is judged at its end', async () => {
+    const { error, sink } = await sinkInto(['<html>']);
+    expect(error).toBe(refusal);
+    expect(sink.headError).toBe(refusal);
+    expect(judged).toEqual(['<html>']);
   });
 });

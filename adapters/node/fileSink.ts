@@ -83,6 +83,11 @@ export interface SinkOptions {
   inlineBytes?: number;
   /** Brings the data to the device every so many bytes while writing, so a sync at the end is short. */
   syncEvery?: number;
+  /**
+   * Judges the body by its first bytes (FIRST_BYTES of them, or all of a shorter body) before they
+   * are written where the first chunk brings them all: an error it returns fails the stream.
+   */
+  judgeHead?: (firstBytes: string) => Error | undefined;
 }
 
 /**
@@ -103,6 +108,9 @@ export class FileSink extends Writable {
   private heldBack: ((error?: Error | null) => void) | undefined;
   /** The file's error that failed the stream, if one did. */
   fileError: unknown;
+  /** What judgeHead said against the body, if it did. */
+  headError: Error | undefined;
+  private judge: ((firstBytes: string) => Error | undefined) | undefined;
   /** The first bytes that came (up to FIRST_BYTES), for telling what the body is. */
   private head: Buffer = Buffer.alloc(0);
 
@@ -116,6 +124,7 @@ export class FileSink extends Writable {
     this.syncedUpTo = start;
     this.syncEvery = options.syncEvery ?? Infinity;
     this.inlineBytes = options.inlineBytes ?? 0;
+    this.judge = options.judgeHead;
   }
 
   /** Bytes the file has taken; exact once the stream has finished. */
@@ -140,7 +149,17 @@ export class FileSink extends Writable {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    void this.settled().then(() => callback(this.fileError === undefined ? null : asError(this.fileError)));
+    const refusal = this.judgeNow();
+    void this.settled().then(() => callback(refusal ?? (this.fileError === undefined ? null : asError(this.fileError))));
+  }
+
+  /** Judges the head once, when it is complete or the body has ended. */
+  private judgeNow(): Error | undefined {
+    const judge = this.judge;
+    if (judge === undefined) return undefined;
+    this.judge = undefined;
+    this.headError = judge(this.firstBytes);
+    return this.headError;
   }
 
   /** Resolves once no write or sync is under way on the descriptor, however the stream ended. */
@@ -151,6 +170,13 @@ export class FileSink extends Writable {
 
   private put(buffers: Buffer[], callback: (error?: Error | null) => void): void {
     if (this.head.length < FIRST_BYTES) this.head = Buffer.concat([this.head, ...buffers]).subarray(0, FIRST_BYTES);
+    if (this.judge !== undefined && this.head.length >= FIRST_BYTES) {
+      const refusal = this.judgeNow();
+      if (refusal !== undefined) {
+        callback(refusal);
+        return;
+      }
+    }
     const at = this.position;
     const length = buffers.reduce((sum, b) => sum + b.length, 0);
     if (at + length - this.start <= this.inlineBytes && this.writes.size === 0) {

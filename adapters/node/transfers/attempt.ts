@@ -2,6 +2,7 @@ import fs, { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { SENTENCES } from '../../common/failureSentences';
+import { isWebPageType, looksLikeWebPage } from '../../common/webPage';
 import { rawFailure, sentenceFor } from '../failures';
 import { FileSink } from '../fileSink';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateModes';
@@ -32,6 +33,8 @@ export type AttemptOutcome =
   | { kind: 'file'; message: string }
   /** The server would not continue the file where it stopped; the caller starts over. */
   | { kind: 'startOver' }
+  /** A web page came where the file was expected (an expired link's page, a login): no file is kept. */
+  | { kind: 'webPage' }
   /** Ended by the signal. */
   | { kind: 'stopped' };
 
@@ -122,6 +125,7 @@ function factsOf(response: Head, input: Pick<AttemptInput, 'offset' | 'validator
 // Chunks queue up to this much while a file write is under way, so the disk gets few large writes.
 const WRITE_BATCH = 4 * 1024 * 1024;
 const SYNC_EVERY = 64 * 1024 * 1024;
+const WEB_PAGE = new Error('The body is a web page.');
 const BROKE_OFF: AttemptOutcome = { kind: 'network', message: SENTENCES.lost, final: false };
 
 /** One GET of the task's file, streamed to disk with backpressure. */
@@ -143,6 +147,10 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   if ('kind' in facts) {
     response.exchange.abort(new Error('The answer is not the file.'));
     return facts;
+  }
+  if (isWebPageType(response.headers['content-type'])) {
+    response.exchange.abort(new Error('The answer is a web page.'));
+    return { kind: 'webPage' };
   }
   input.onFacts(facts);
 
@@ -177,7 +185,9 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
  * A body cut short still has what it brought written.
  */
 async function writeBody(input: AttemptInput, response: OpenedResponse, facts: ServerFacts, fd: number): Promise<AttemptOutcome> {
-  const sink = new FileSink(fd, facts.start, { batchBytes: WRITE_BATCH, syncEvery: SYNC_EVERY });
+  // A page served under the video's own type shows in its first bytes; the rest of a file cannot tell.
+  const judgeHead = facts.start === 0 ? (head: string) => (looksLikeWebPage(head) ? WEB_PAGE : undefined) : undefined;
+  const sink = new FileSink(fd, facts.start, { batchBytes: WRITE_BATCH, syncEvery: SYNC_EVERY, judgeHead });
   let total = facts.start;
   try {
     await response.exchange.pipeTo(sink, {
@@ -190,6 +200,7 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
     // The body's or the file's failure; which one, the sink and the signal tell.
     await sink.settled();
     if (input.signal.aborted) return { kind: 'stopped' };
+    if (sink.headError !== undefined) return { kind: 'webPage' };
     if (sink.fileError !== undefined) return fileFailed(sink.fileError, input);
     const failure = connectionFailure(error, 'body', input);
     return { kind: 'network', message: failure.message, final: failure.final };

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NOT_A_WEB_ADDRESS } from '../../../src/hls';
@@ -8,7 +8,7 @@ import { mountSmallDisk, testOnDisk } from '../../../src/testing/smallDisk';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { NodeBackgroundTransfers, PROGRESS_UNKNOWN_SIZE, type TransferOptions } from './engine';
 import { patternBytes, TestServer, type ServedFile } from '../../../src/testing/httpServer';
-import { taskFor, Tracker } from '../../../src/testing/transferTracking';
+import { taskFor, Tracker, untilSize } from '../../../src/testing/transferTracking';
 
 const FAST: TransferOptions = { retryDelaysMs: [1, 2, 4], idleTimeoutMs: 150 };
 const SIZE = 300_000;
@@ -175,6 +175,50 @@ describe('a failed download', () => {
   });
 });
 
+describe('a web page where the video was', () => {
+  const page = (text: string) => Buffer.from(text, 'latin1');
+  const WEB_PAGE = 'This address gave a web page, not a video.';
+  const cases: [string, Omit<ServedFile, 'body'>, Buffer?][] = [
+    ['served as text/html', { faults: [{ kind: 'webPage' }] }],
+    ['served as application/xhtml+xml', { faults: [{ kind: 'webPage', contentType: 'application/xhtml+xml' }] }],
+    ['served as the video, a doctype first', { contentType: 'video/mp4' }, page(`<!DOCTYPE html>\n<html><body>${'Expired. '.repeat(50)}</body></html>`)],
+    ['served as bytes, a mark and white space before <html>', { contentType: 'application/octet-stream' }, page(`\u00ef\u00bb\u00bf\r\n  <html lang="en"><body>${'x'.repeat(500)}</body></html>`)],
+    ['shorter than the bytes it is judged by, chunked', { contentLength: false }, page('<html></html>')],
+  ];
+
+  it.each(cases)('%s fails at once, and no file is left', async (_name, served, body = patternBytes(SIZE)) => {
+    await open();
+    const url = server.serve('/f', { body, ...served });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    expect(await end).toMatchObject({ status: 'failed', errorDescription: WEB_PAGE });
+    expect(server.requestsFor('/f')).toHaveLength(1);
+    expect(existsSync(fileOf('t'))).toBe(false);
+  });
+
+  it('after part of the video came, takes the part away too', async () => {
+    await open();
+    const url = server.serve('/f', { body: patternBytes(SIZE), etag: '"a"', faults: [{ kind: 'cut', after: 100_000 }, { kind: 'webPage' }] });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    expect(await end).toMatchObject({ status: 'failed', errorDescription: WEB_PAGE });
+    expect(existsSync(fileOf('t'))).toBe(false);
+  });
+
+  it.each([
+    ['a video that mentions <html> further in', Buffer.concat([patternBytes(100), page('<html>'), patternBytes(SIZE)])],
+    ['a playlist-like text that is no page', page(`#EXTM3U\n${'#EXTINF:4,\nseg.ts\n'.repeat(1000)}`)],
+    ['a video shorter than the bytes it is judged by', page('<svg/>')],
+  ])('is not %s', async (_name, body) => {
+    await open();
+    const url = server.serve('/f', { body, contentType: 'video/mp4' });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    expect((await end).status).toBe('complete');
+    expect(readFileSync(fileOf('t')).equals(body)).toBe(true);
+  });
+});
+
 describe('a disk that fills up', () => {
   const body = patternBytes(3 * 1024 * 1024);
   const NO_SPACE = 'There is not enough free space for this video.';
@@ -285,7 +329,57 @@ describe('progress updates', () => {
     expect(progress.length).toBeGreaterThan(3);
     const fractions = progress.map((p) => p.progress);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
-    expect(progress.slice(1).every((p) => p.expectedBytes === body.length && p.speedMBps > 0)).toBe(true);
+    expect(progress.slice(1).every((p) => p.expectedBytes === body.length)).toBe(true);
+    // A rate wherever bytes came; 0 only where none did since the report before.
+    expect(progress.slice(1).every((p, i) => p.speedMBps > 0 || p.progress === progress[i]?.progress)).toBe(true);
+    expect(progress.filter((p) => p.speedMBps > 0).length).toBeGreaterThan(2);
+  });
+
+  describe('of a body that comes in a burst and then stalls', () => {
+    const BODY_SIZE = 1_000_000;
+    const BURST = 300_000;
+    const TIMED: TransferOptions = { retryDelaysMs: [1], idleTimeoutMs: 30_000, progressIntervalMs: 50, silenceMs: 200 };
+
+    /** Polls until `condition` holds, for at most a few seconds. */
+    async function until(condition: () => boolean): Promise<void> {
+      for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(condition()).toBe(true);
+    }
+
+    it('report the burst once the interval has passed, then a speed of 0, again and again while it lasts', async () => {
+      await open(TIMED);
+      const url = server.serve('/f', { body: patternBytes(BODY_SIZE), etag: '"a"', faults: [{ kind: 'stall', after: BURST }] });
+      const stalled = server.stalled();
+      await engine.enqueue(taskFor('t', url));
+      await stalled;
+      const burst = BURST / BODY_SIZE;
+      await until(() => tracker.progress('t').some((p) => p.progress === burst));
+      const first = tracker.progress('t').findIndex((p) => p.progress === burst);
+      expect(tracker.progress('t')[first]?.speedMBps).toBeGreaterThan(0);
+      await until(() => tracker.progress('t').filter((p) => p.speedMBps === 0 && p.progress === burst).length >= 3);
+      // Nothing else comes meanwhile: no other bytes, no rate.
+      const after = tracker.progress('t').slice(first + 1);
+      expect(after.every((p) => p.progress === burst && p.speedMBps === 0)).toBe(true);
+      await engine.cancel('t');
+    });
+
+    it('pause with a last report of the bytes in the file, however the chunks were throttled', async () => {
+      await open({ ...TIMED, now: () => 5000 });
+      const url = server.serve('/f', { body: patternBytes(BODY_SIZE), etag: '"a"', faults: [{ kind: 'stall', after: BURST }] });
+      const stalled = server.stalled();
+      const task = taskFor('t', url);
+      await engine.enqueue(task);
+      await stalled;
+      await untilSize(fileOf('t'), BURST);
+      // On a clock that stands still only the answer was reported.
+      expect(tracker.progress('t').map((p) => p.progress)).toEqual([0]);
+      await expect(engine.pause(task)).resolves.toBe(true);
+      const updates = tracker.updates.filter((u) => u.taskId === 't');
+      expect(updates.slice(-2)).toEqual([
+        { kind: 'progress', taskId: 't', progress: BURST / BODY_SIZE, expectedBytes: BODY_SIZE, speedMBps: 0 },
+        { kind: 'status', taskId: 't', status: 'paused' },
+      ]);
+    });
   });
 });
 
