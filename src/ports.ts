@@ -98,7 +98,7 @@ export class NetworkError extends Error {
   }
 }
 
-/** A redirect to an address that is not of the web (file:, content:, ...): refused, and no attempt again will do better. */
+/** An address, or a redirect to one, that is not of the web (file:, content:, ...): refused, and no attempt again will do better. */
 export class NotWebAddressError extends NetworkError {
   constructor(message: string) {
     super(message);

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import type {
   BackgroundTransfers,
   TransferNotifications,
@@ -164,9 +164,8 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     if (this.records.get(task.taskId) !== record) return false;
     record.state = 'paused';
     // What the file holds is what the paused task shows, however the last chunks were throttled.
-    const kept = await this.fileLength(record);
-    if (this.records.get(task.taskId) !== record) return false;
-    const last: ProgressReading = { bytes: kept, speedMBps: 0, at: this.now() };
+    // Read at once, so that nothing (a cancel waiting on the same stop) comes between the stop and the report.
+    const last: ProgressReading = { bytes: this.fileLengthNow(record), speedMBps: 0, at: this.now() };
     this.emitProgress(record, last);
     // Reported before the write, so that a cancel waiting on the same stop reports after it.
     this.emitStatus(task.taskId, 'paused');
@@ -255,6 +254,16 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     try {
       return (await fsp.stat(file)).size;
     } catch {
+      return 0;
+    }
+  }
+
+  private fileLengthNow(record: TransferRecord): number {
+    const file = targetPath(this.dataDir, record.task);
+    try {
+      return file === null ? 0 : statSync(file).size;
+    } catch {
+      // No file yet: nothing was written.
       return 0;
     }
   }

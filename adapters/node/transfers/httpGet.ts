@@ -91,6 +91,8 @@ async function once(url: URL, headers: Record<string, string>, options: GetOptio
     } catch (error) {
       // A kept-alive connection that the server closed meanwhile: once more, on a new one.
       if (attempt === 0 && !options.signal.aborted && isDroppedConnection(error)) continue;
+      // Stopped on purpose: nothing failed, and nobody reads this one.
+      if (options.signal.aborted) throw new ConnectionError('Stopped.');
       throw connectionFailure(error, 'request', options);
     }
   }
