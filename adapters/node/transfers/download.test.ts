@@ -55,6 +55,8 @@ describe('a download', () => {
     ['running until the connection closes', { untilClose: true }, ['enqueued', 'running', 'complete']],
     ['reset mid-body that runs until the connection closes', { untilClose: true, faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
     ['stalled mid-body', { etag: '"a"', faults: [{ kind: 'stall', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+    ['trickled in small pieces', { faults: [{ kind: 'trickle', bytes: 20_000, everyMs: 2 }] }, ['enqueued', 'running', 'complete']],
+    ['with a pause shorter than the idle limit', { faults: [{ kind: 'gap', after: 1000, forMs: 50 }] }, ['enqueued', 'running', 'complete']],
   ];
 
   it.each(cases)('%s ends byte-exact', async (_name, served, statuses) => {
@@ -361,6 +363,22 @@ describe('progress updates', () => {
       const after = tracker.progress('t').slice(first + 1);
       expect(after.every((p) => p.progress === burst && p.speedMBps === 0)).toBe(true);
       await engine.cancel('t');
+    });
+
+    it('that goes on after a while: a rate again once bytes come, and the file whole', async () => {
+      await open(TIMED);
+      const body = patternBytes(BODY_SIZE);
+      const url = server.serve('/f', { body, faults: [{ kind: 'gap', after: BURST, forMs: 600 }] });
+      const end = tracker.next('t');
+      await engine.enqueue(taskFor('t', url));
+      expect((await end).status).toBe('complete');
+      expect(readFileSync(fileOf('t')).equals(body)).toBe(true);
+      const progress = tracker.progress('t');
+      const silent = progress.findIndex((p) => p.progress === BURST / BODY_SIZE && p.speedMBps === 0);
+      expect(silent).toBeGreaterThan(0);
+      // After the gap, the first report that moved has a rate again.
+      const moved = progress.slice(silent).find((p) => p.progress > BURST / BODY_SIZE);
+      expect(moved?.speedMBps).toBeGreaterThan(0);
     });
 
     it('pause with a last report of the bytes in the file, however the chunks were throttled', async () => {
