@@ -155,7 +155,9 @@ export class NativeTransfers implements BackgroundTransfers {
       const { taskId } = entry.task;
       switch (lib.state) {
         case 'DONE':
-          this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
+          // Finished while the app was away: judged as one that finishes now.
+          if (looksLikeWebPage(this.firstBytesOf(destinationOf(lib)))) this.refuseWebPage(entry, lib);
+          else this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
           void completeHandler(taskId)?.catch(() => undefined);
           break;
         case 'PAUSED':
