@@ -53,11 +53,18 @@ describe('the file of an attempt', () => {
     expect(readFileSync(file).equals(body.subarray(0, 200_000))).toBe(true);
   }, 30_000);
 
-  it('that cannot be opened fails with the file error', async () => {
+  it.each([
+    ['under a file where its folder should be', () => {
+      writeFileSync(join(temp.dir, 'plain'), 'a file, not a folder');
+      return join(temp.dir, 'plain', 'f.bin');
+    }, "Something else on the disk is in the way of the video's file.", 'ENOTDIR'],
+    ['with a name longer than the disk allows', () => join(temp.dir, `${'n'.repeat(300)}.mp4`), "The video's name is too long for this disk.", 'ENAMETOOLONG'],
+  ])('that cannot be opened, %s, fails in words, the code in the log', async (_name, fileOf, message, code) => {
     const url = server.serve('/f', { body });
-    writeFileSync(join(temp.dir, 'plain'), 'a file, not a folder');
-    const outcome = await runAttempt(inputFor(url, join(temp.dir, 'plain', 'f.bin')));
-    expect(outcome).toEqual({ kind: 'file', message: "Something else on the disk is in the way of the video's file." });
+    const lines: string[] = [];
+    const outcome = await runAttempt({ ...inputFor(url, fileOf()), log: (line) => lines.push(line) });
+    expect(outcome).toEqual({ kind: 'file', message });
+    expect(lines.join('\n')).toContain(code);
   });
 
   it('is continued where it stopped, and what was there stays', async () => {
