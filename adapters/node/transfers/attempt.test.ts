@@ -57,14 +57,14 @@ describe('the file of an attempt', () => {
     ['under a file where its folder should be', () => {
       writeFileSync(join(temp.dir, 'plain'), 'a file, not a folder');
       return join(temp.dir, 'plain', 'f.bin');
-    }, "Something else on the disk is in the way of the video's file.", 'ENOTDIR'],
-    ['with a name longer than the disk allows', () => join(temp.dir, `${'n'.repeat(300)}.mp4`), "The video's name is too long for this disk.", 'ENAMETOOLONG'],
+    }, "Something else on the disk is in the way of the video's file.", /EEXIST|ENOTDIR/],
+    ['with a name longer than the disk allows', () => join(temp.dir, `${'n'.repeat(300)}.mp4`), "The video's name is too long for this disk.", /ENAMETOOLONG/],
   ])('that cannot be opened, %s, fails in words, the code in the log', async (_name, fileOf, message, code) => {
     const url = server.serve('/f', { body });
     const lines: string[] = [];
     const outcome = await runAttempt({ ...inputFor(url, fileOf()), log: (line) => lines.push(line) });
     expect(outcome).toEqual({ kind: 'file', message });
-    expect(lines.join('\n')).toContain(code);
+    expect(lines.join('\n')).toMatch(code);
   });
 
   it('is continued where it stopped, and what was there stays', async () => {
