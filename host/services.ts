@@ -49,7 +49,8 @@ export function createHostServices(dataDir: string, log: DebugLog, options: Host
   transfers.onUpdate((update) => events.push('transfers', update, update.kind === 'status' && ENDS.has(update.status)));
   const stopWatching = connectivity.onChange((kinds) => events.push('connectivity', kinds));
   return {
-    http: new NodeHttpClient(),
+    // What its failures were in the system's own words goes to the host's log.
+    http: new NodeHttpClient({ log: (line) => log.log(line) }),
     transfers,
     connectivity,
     gallery: new NodeGallery(options.videosDir === undefined ? {} : { videosDir: options.videosDir }),

@@ -91,7 +91,7 @@ export interface FileDownload extends HttpResponse {
 /** How many of a body's first bytes getToFile hands back. */
 export const FIRST_BYTES = 64;
 
-/** A request that did not end with a response: refused, reset, timed out, unreadable. */
+/** A request that did not end with a response: refused, reset, timed out, unreadable. Its message is a sentence for the user. */
 export class NetworkError extends Error {
   readonly timedOut: boolean;
   constructor(message: string, timedOut = false) {
@@ -101,7 +101,7 @@ export class NetworkError extends Error {
   }
 }
 
-/** A redirect to an address that is not of the web (file:, content:, ...): refused, and no attempt again will do better. */
+/** An address, or a redirect to one, that is not of the web (file:, content:, ...): refused, and no attempt again will do better. */
 export class NotWebAddressError extends NetworkError {
   constructor(message: string) {
     super(message);
@@ -135,7 +135,9 @@ export interface HttpClient {
    * Only a body with a status below 400 is kept. Either the whole body is in the file or the
    * file is as it was: a body that breaks off, runs out of time or is refused by the disk leaves
    * the file at its length before. Failures of the network reject with a NetworkError, failures
-   * of the file with the file system's own error. Bodies for one file go into it in the order
+   * of the file with an Error (the file system's own as its cause); the messages of both are
+   * sentences for the user ("There is not enough free space for this video."), never the
+   * system's codes. Bodies for one file go into it in the order
    * the calls were made, so that a caller may ask for the next part before the one before has
    * arrived.
    */

@@ -3,11 +3,14 @@
 import { File } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
 
+import { NOT_A_WEB_ADDRESS } from '../../src/hls';
 import {
   FIRST_BYTES,
   MAX_TEXT_BYTES,
   NetworkError,
+  NotWebAddressError,
   textTooLarge,
+  type DebugLog,
   type FileDownload,
   type FileDownloadOptions,
   type HttpClient,
@@ -15,40 +18,21 @@ import {
   type HttpResponse,
 } from '../../src/ports';
 import { readCapped } from '../common/cappedBody';
+import { consoleLog } from '../common/consoleLog';
+import { timeLimitSentence, type FailureContext } from '../common/failureSentences';
 import { FileTurns, type FileTurn } from '../common/fileTurns';
+import { decodeBody, portableLatin1 } from '../common/textDecoding';
+import { nativeFailureSentence } from './failures';
 import type { NativeFileSystem } from './fileSystem';
 
 type Method = 'GET' | 'HEAD';
 type NativeResponse = Awaited<ReturnType<typeof fetch>>;
 
-const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
 // The native stacks can read local files by address; only the web is fetched here.
 const WEB = /^https?:\/\//i;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  // fromCharCode takes the bytes as arguments; Hermes limits how many one call may have.
-  for (let i = 0; i < bytes.length; i += 4096) {
-    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 4096)));
-  }
-  return out;
-}
-
-/** The body as text by the charset the Content-Type declares; Latin-1 when none or unknown. */
-export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const label = CHARSET.exec(contentType ?? '')?.[1]?.toLowerCase();
-  if (label === undefined) return latin1(body);
-  if (label === 'iso-8859-1' || label === 'latin1' || label === 'us-ascii') return latin1(body);
-  try {
-    // Expo installs a TextDecoder that knows UTF-8 at least; an engine's own may know more.
-    return new TextDecoder(label).decode(body);
-  } catch {
-    return latin1(body);
-  }
 }
 
 /** One request under one time limit, which also ends a body still arriving. */
@@ -57,7 +41,10 @@ class Exchange {
   private readonly timer: ReturnType<typeof setTimeout> | undefined;
   private timedOut = false;
 
-  constructor(private readonly limit: number | undefined) {
+  constructor(
+    private readonly limit: number | undefined,
+    private readonly log: DebugLog,
+  ) {
     this.timer =
       limit === undefined
         ? undefined
@@ -67,16 +54,19 @@ class Exchange {
           }, limit);
   }
 
-  failure(error: unknown): NetworkError {
-    return this.timedOut ? new NetworkError(`No complete answer within ${this.limit} ms.`, true) : new NetworkError(messageOf(error));
+  /** The failure in words for the user; the native stack's own go to the log. */
+  failure(error: unknown, context: FailureContext): NetworkError {
+    if (this.timedOut) return new NetworkError(timeLimitSentence(this.limit ?? 0), true);
+    this.log.log(`HTTP failed: ${messageOf(error)}`);
+    return new NetworkError(nativeFailureSentence(error, context));
   }
 
   async send(method: Method, url: string, options: HttpOptions): Promise<NativeResponse> {
-    if (!WEB.test(url)) throw new NetworkError(`Cannot fetch this address: ${url}`);
+    if (!WEB.test(url)) throw new NotWebAddressError(NOT_A_WEB_ADDRESS);
     try {
       return await fetch(url, { method, headers: { ...options.headers }, signal: this.controller.signal, redirect: 'follow' });
     } catch (error) {
-      throw this.failure(error);
+      throw this.failure(error, 'request');
     }
   }
 
@@ -101,10 +91,13 @@ function answerOf(response: NativeResponse, url: string): HttpResponse {
 export class NativeHttpClient implements HttpClient {
   private readonly turns = new FileTurns();
 
-  constructor(private readonly fs: NativeFileSystem) {}
+  constructor(
+    private readonly fs: NativeFileSystem,
+    private readonly log: DebugLog = consoleLog,
+  ) {}
 
   async head(url: string, options: HttpOptions = {}): Promise<HttpResponse> {
-    const exchange = new Exchange(options.timeoutMs);
+    const exchange = new Exchange(options.timeoutMs, this.log);
     try {
       return answerOf(await exchange.send('HEAD', url, options), url);
     } finally {
@@ -113,7 +106,7 @@ export class NativeHttpClient implements HttpClient {
   }
 
   async getText(url: string, options: HttpOptions = {}): Promise<HttpResponse & { body: string }> {
-    const exchange = new Exchange(options.timeoutMs);
+    const exchange = new Exchange(options.timeoutMs, this.log);
     try {
       const response = await exchange.send('GET', url, options);
       const answer = answerOf(response, url);
@@ -125,7 +118,7 @@ export class NativeHttpClient implements HttpClient {
       } catch (error) {
         // Cancelling the stream leaves OkHttp reading the rest: the request itself goes too.
         exchange.abort();
-        throw error instanceof NetworkError ? error : exchange.failure(error);
+        throw error instanceof NetworkError ? error : exchange.failure(error, 'body');
       }
       return { ...answer, body: decodeBody(body, answer.headers['content-type']) };
     } finally {
@@ -148,7 +141,7 @@ export class NativeHttpClient implements HttpClient {
   }
 
   private async fetchToFile(url: string, path: string, options: FileDownloadOptions, turn: FileTurn): Promise<FileDownload> {
-    const exchange = new Exchange(options.timeoutMs);
+    const exchange = new Exchange(options.timeoutMs, this.log);
     let body: Uint8Array;
     let answer: HttpResponse;
     try {
@@ -161,15 +154,20 @@ export class NativeHttpClient implements HttpClient {
       try {
         body = new Uint8Array(await response.arrayBuffer());
       } catch (error) {
-        throw exchange.failure(error);
+        throw exchange.failure(error, 'body');
       }
     } finally {
       exchange.end();
     }
     await turn.ready;
-    if (options.append) await appendWhole(this.fs, path, body);
-    else await replaceWhole(this.fs, path, body);
-    return { ...answer, bytesWritten: body.length, firstBytes: latin1(body.subarray(0, FIRST_BYTES)) };
+    try {
+      if (options.append) await appendWhole(this.fs, path, body);
+      else await replaceWhole(this.fs, path, body);
+    } catch (error) {
+      this.log.log(`Writing ${path} failed: ${messageOf(error)}`);
+      throw new Error(nativeFailureSentence(error, 'file'), { cause: error });
+    }
+    return { ...answer, bytesWritten: body.length, firstBytes: portableLatin1(body.subarray(0, FIRST_BYTES)) };
   }
 }
 

@@ -9,15 +9,24 @@ import {
   setConfig,
   type Metadata,
 } from '@kesha-antonov/react-native-background-downloader';
+import { File, FileMode } from 'expo-file-system';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import type {
-  BackgroundTransfers,
-  NotificationText,
-  TransferNotifications,
-  TransferTask,
-  TransferUpdate,
+import {
+  FIRST_BYTES,
+  type BackgroundTransfers,
+  type DebugLog,
+  type NotificationText,
+  type TransferNotifications,
+  type TransferTask,
+  type TransferUpdate,
 } from '../../src/ports';
+import { consoleLog } from '../common/consoleLog';
+import { failureSentence, httpStatusSentence, isCertificateFailure, isFileFailure, WEB_PAGE_NOT_VIDEO } from '../common/failureSentences';
+import { ProgressMeter, type ProgressReading } from '../common/progressMeter';
+import { portableLatin1 } from '../common/textDecoding';
+import { isWebPageType, looksLikeWebPage } from '../common/webPage';
+import { nativeFailureCode, nativeFailureSentence } from './failures';
 
 type LibTask = ReturnType<typeof createDownloadTask>;
 
@@ -28,7 +37,10 @@ interface Entry {
   failures: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
   paused: boolean;
-  sample: { bytes: number; at: number } | null;
+  /** Measures the running transfer's progress; stopped while nothing runs. */
+  meter: ProgressMeter | null;
+  /** The full size the library last reported, 0 or less when unknown. */
+  total: number;
   notifiedAt: number;
 }
 
@@ -36,6 +48,8 @@ const CHANNEL = 'tavo-transfers';
 const PROGRESS_INTERVAL_MS = 500;
 const RUNNING_NOTIFICATION_EVERY_MS = 1000;
 const RETRY_DELAY_MS = 2000;
+// Nothing received for this long shows as a speed of 0, and again every so long after.
+const SILENCE_MS = 1000;
 const MB = 1024 * 1024;
 const META_KEY = 'tavoTask';
 
@@ -100,7 +114,10 @@ export class NativeTransfers implements BackgroundTransfers {
   private channel: Promise<void> | null = null;
 
   /** `documentsDirectory` is the same folder the app's file system uses, so paths agree. */
-  constructor(private readonly documentsDirectory: () => Promise<string>) {}
+  constructor(
+    private readonly documentsDirectory: () => Promise<string>,
+    private readonly log: DebugLog = consoleLog,
+  ) {}
 
   async configureNotifications(group: string, notifications: TransferNotifications): Promise<void> {
     this.notifications.set(group, notifications);
@@ -138,19 +155,23 @@ export class NativeTransfers implements BackgroundTransfers {
       const { taskId } = entry.task;
       switch (lib.state) {
         case 'DONE':
-          this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
+          // Finished while the app was away: judged as one that finishes now.
+          if (looksLikeWebPage(this.firstBytesOf(destinationOf(lib)))) this.refuseWebPage(entry, lib);
+          else this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
           void completeHandler(taskId)?.catch(() => undefined);
           break;
         case 'PAUSED':
+          entry.total = lib.bytesTotal;
+          this.emitProgress(entry, still(lib.bytesDownloaded));
           this.emit({ kind: 'status', taskId, status: 'paused' });
-          this.emitProgress(entry, lib.bytesDownloaded, lib.bytesTotal, false);
           break;
         case 'PENDING':
           this.emit({ kind: 'status', taskId, status: 'enqueued' });
           break;
         default:
           this.emit({ kind: 'status', taskId, status: 'running' });
-          this.emitProgress(entry, lib.bytesDownloaded, lib.bytesTotal, false);
+          entry.total = lib.bytesTotal;
+          this.meterOf(entry).start(lib.bytesDownloaded);
       }
     }
     for (const update of held) this.emit(update);
@@ -165,7 +186,7 @@ export class NativeTransfers implements BackgroundTransfers {
     await this.restore();
     const old = this.entries.get(task.taskId);
     if (old) await this.stop(old);
-    const entry: Entry = { task, lib: null, failures: 0, retryTimer: null, paused: false, sample: null, notifiedAt: 0 };
+    const entry: Entry = { task, lib: null, failures: 0, retryTimer: null, paused: false, meter: null, total: 0, notifiedAt: 0 };
     this.entries.set(task.taskId, entry);
     try {
       await this.launch(entry);
@@ -183,13 +204,17 @@ export class NativeTransfers implements BackgroundTransfers {
     if (!entry || !entry.task.allowPause || entry.lib === null || entry.retryTimer !== null) return false;
     try {
       await entry.lib.pause();
-    } catch {
+    } catch (error) {
+      this.log.log(`Transfer ${task.taskId} could not be paused: ${messageOf(error)}`);
       return false;
     }
     entry.paused = true;
-    entry.sample = null;
+    entry.meter?.stop();
+    // What the library holds is what the paused task shows, however its last reports were spaced.
+    const last = still(entry.lib.bytesDownloaded);
+    this.emitProgress(entry, last);
     this.emit({ kind: 'status', taskId: task.taskId, status: 'paused' });
-    void this.notify(entry, 'paused', entry.lib.bytesTotal > 0 ? entry.lib.bytesDownloaded / entry.lib.bytesTotal : -1, 0);
+    void this.notify(entry, 'paused', fractionOf(last.bytes, entry.total), 0);
     return true;
   }
 
@@ -219,12 +244,13 @@ export class NativeTransfers implements BackgroundTransfers {
     if (!entry || entry.lib === null) return false;
     try {
       await entry.lib.resume();
-    } catch {
+    } catch (error) {
+      this.log.log(`Transfer ${task.taskId} could not be resumed: ${messageOf(error)}`);
       return false;
     }
     entry.paused = false;
-    entry.sample = null;
     this.emit({ kind: 'status', taskId: task.taskId, status: 'running' });
+    this.meterOf(entry).start(entry.lib.bytesDownloaded);
     return true;
   }
 
@@ -251,7 +277,8 @@ export class NativeTransfers implements BackgroundTransfers {
             failures: 0,
             retryTimer: null,
             paused: lib.state === 'PAUSED',
-            sample: null,
+            meter: null,
+            total: lib.bytesTotal,
             notifiedAt: 0,
           };
           this.entries.set(task.taskId, entry);
@@ -282,7 +309,7 @@ export class NativeTransfers implements BackgroundTransfers {
     });
     entry.lib = lib;
     entry.paused = false;
-    entry.sample = null;
+    entry.meter?.stop();
     this.attach(entry, lib);
     lib.start();
   }
@@ -292,25 +319,44 @@ export class NativeTransfers implements BackgroundTransfers {
     // A retry or re-enqueue replaces the library task; the old one's late events are ignored.
     const live = () => this.entries.get(taskId) === entry && entry.lib === lib;
     lib
-      .begin(({ expectedBytes }) => {
+      .begin(({ expectedBytes, headers }) => {
         if (!live()) return;
+        // An expired link's page or a login, where the video was: not worth a byte on the phone.
+        if (isWebPageType(headerOf(headers, 'content-type'))) {
+          this.refuseWebPage(entry, lib);
+          return;
+        }
+        entry.total = expectedBytes;
         this.emit({ kind: 'status', taskId, status: 'running' });
-        this.emitProgress(entry, 0, expectedBytes, true);
+        this.meterOf(entry).start(0);
       })
       .progress(({ bytesDownloaded, bytesTotal }) => {
-        if (live()) this.emitProgress(entry, bytesDownloaded, bytesTotal, true);
-      })
-      .done(({ bytesDownloaded, bytesTotal }) => {
         if (!live()) return;
-        this.emitProgress(entry, bytesDownloaded, bytesTotal, false);
-        this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
+        entry.total = bytesTotal;
+        this.meterOf(entry).update(bytesDownloaded);
+      })
+      .done(({ location, bytesDownloaded, bytesTotal }) => {
+        if (!live()) return;
+        // A page served under the video's own type shows in its first bytes.
+        if (looksLikeWebPage(this.firstBytesOf(destinationOf(lib) || location))) {
+          this.refuseWebPage(entry, lib);
+        } else {
+          entry.total = bytesTotal;
+          this.emitProgress(entry, entry.meter?.finish(bytesDownloaded) ?? still(bytesDownloaded));
+          this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
+        }
         // iOS waits for this before it lets the app's background session end.
         void completeHandler(taskId)?.catch(() => undefined);
       })
       .error(({ error, errorCode }) => {
         if (!live()) return;
+        entry.meter?.stop();
         const httpStatus = httpStatusOf(errorCode);
-        const transient = httpStatus === undefined || httpStatus >= 500;
+        const code = httpStatus === undefined ? nativeFailureCode(error, errorCode) : '';
+        if (httpStatus === undefined) this.log.log(`Transfer ${taskId} failed: ${error} (${errorCode})`);
+        // A full disk or a certificate that is not valid stays so a few seconds later.
+        const lasting = isFileFailure(code) || isCertificateFailure(code);
+        const transient = httpStatus === undefined ? !lasting : httpStatus >= 500;
         entry.failures++;
         if (transient && entry.failures <= entry.task.retries) {
           entry.lib = null;
@@ -320,28 +366,58 @@ export class NativeTransfers implements BackgroundTransfers {
             if (this.entries.get(taskId) !== entry) return;
             this.launch(entry).catch((e: unknown) => {
               if (this.entries.get(taskId) !== entry) return;
-              this.finish(entry, { kind: 'status', taskId, status: 'failed', errorDescription: String(e) }, 'error');
+              this.log.log(`Transfer ${taskId} could not start again: ${messageOf(e)}`);
+              this.finish(entry, { kind: 'status', taskId, status: 'failed', errorDescription: nativeFailureSentence(e, 'request') }, 'error');
             });
           }, RETRY_DELAY_MS * entry.failures);
           return;
         }
-        this.finish(
-          entry,
-          {
-            kind: 'status',
-            taskId,
-            status: 'failed',
-            ...(httpStatus !== undefined ? { httpStatus } : {}),
-            ...(error ? { errorDescription: error } : {}),
-          },
-          'error',
-        );
+        const errorDescription = httpStatus !== undefined ? httpStatusSentence(httpStatus) : failureSentence(code, isFileFailure(code) ? 'file' : 'body');
+        this.finish(entry, { kind: 'status', taskId, status: 'failed', ...(httpStatus !== undefined ? { httpStatus } : {}), errorDescription }, 'error');
       });
+  }
+
+  /** Ends the task as a web page, not a video, and leaves no file of it. */
+  private refuseWebPage(entry: Entry, lib: LibTask): void {
+    const { taskId } = entry.task;
+    this.finish(entry, { kind: 'status', taskId, status: 'failed', errorDescription: WEB_PAGE_NOT_VIDEO }, 'error');
+    lib.stop().then(
+      () => this.removeFile(destinationOf(lib)),
+      (error: unknown) => {
+        this.log.log(`Transfer ${taskId} could not be stopped: ${messageOf(error)}`);
+        this.removeFile(destinationOf(lib));
+      },
+    );
+  }
+
+  /** The first bytes of a finished download's file, one character each; '' when it cannot be read. */
+  private firstBytesOf(uri: string): string {
+    try {
+      const handle = new File(uri).open(FileMode.ReadOnly);
+      try {
+        return portableLatin1(handle.readBytes(FIRST_BYTES));
+      } finally {
+        handle.close();
+      }
+    } catch (error) {
+      this.log.log(`Could not read the start of ${uri}: ${messageOf(error)}`);
+      return '';
+    }
+  }
+
+  private removeFile(uri: string): void {
+    try {
+      const file = new File(uri);
+      if (file.exists) file.delete();
+    } catch (error) {
+      this.log.log(`Could not remove ${uri}: ${messageOf(error)}`);
+    }
   }
 
   private finish(entry: Entry, update: TransferUpdate, note: 'complete' | 'error'): void {
     this.entries.delete(entry.task.taskId);
     entry.lib = null;
+    entry.meter?.stop();
     this.emit(update);
     void this.notify(entry, note, note === 'complete' ? 1 : -1, 0);
   }
@@ -352,6 +428,7 @@ export class NativeTransfers implements BackgroundTransfers {
     entry.retryTimer = null;
     const lib = entry.lib;
     entry.lib = null;
+    entry.meter?.stop();
     try {
       await lib?.stop();
     } catch {
@@ -359,24 +436,27 @@ export class NativeTransfers implements BackgroundTransfers {
     }
   }
 
-  private emitProgress(entry: Entry, bytes: number, total: number, measure: boolean): void {
-    const now = Date.now();
-    let bytesPerSecond = 0;
-    if (measure && entry.sample !== null && now > entry.sample.at && bytes >= entry.sample.bytes) {
-      bytesPerSecond = ((bytes - entry.sample.bytes) * 1000) / (now - entry.sample.at);
-    }
-    if (measure) entry.sample = { bytes, at: now };
-    const progress = total > 0 ? Math.min(1, bytes / total) : -1;
+  /** The entry's meter, made when first needed; its readings go out as the entry's progress. */
+  private meterOf(entry: Entry): ProgressMeter {
+    // The library spaces its reports already: each is passed on, and silence is told.
+    entry.meter ??= new ProgressMeter((reading) => this.emitProgress(entry, reading, true), { intervalMs: 0, silenceMs: SILENCE_MS }, () => performance.now());
+    return entry.meter;
+  }
+
+  private emitProgress(entry: Entry, reading: ProgressReading, running = false): void {
+    const total = entry.total;
+    const progress = fractionOf(reading.bytes, total);
     this.emit({
       kind: 'progress',
       taskId: entry.task.taskId,
       progress,
       expectedBytes: total > 0 ? total : 0,
-      speedMBps: bytesPerSecond / MB,
+      speedMBps: reading.speedMBps,
     });
-    if (measure && now - entry.notifiedAt >= RUNNING_NOTIFICATION_EVERY_MS) {
+    const now = Date.now();
+    if (running && now - entry.notifiedAt >= RUNNING_NOTIFICATION_EVERY_MS) {
       entry.notifiedAt = now;
-      void this.notify(entry, 'running', progress, bytesPerSecond);
+      void this.notify(entry, 'running', progress, reading.speedMBps * MB);
     }
   }
 
@@ -436,4 +516,29 @@ export class NativeTransfers implements BackgroundTransfers {
 
 function notificationId(taskId: string): string {
   return `transfer-${taskId}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A reading of bytes that are not moving. */
+function still(bytes: number): ProgressReading {
+  return { bytes, speedMBps: 0, at: performance.now() };
+}
+
+/** 0 to 1, or -1 (a signal) while the size is unknown. */
+function fractionOf(bytes: number, total: number): number {
+  return total > 0 ? Math.min(1, bytes / total) : -1;
+}
+
+/** A header of the library's answer by its name in any case. */
+function headerOf(headers: Readonly<Record<string, string | null>>, name: string): string | undefined {
+  const found = Object.entries(headers).find(([key]) => key.toLowerCase() === name);
+  return found?.[1] ?? undefined;
+}
+
+/** Where the library writes the task's file. */
+function destinationOf(lib: LibTask): string {
+  return lib.destination ?? lib.downloadParams?.destination ?? '';
 }

@@ -9,7 +9,10 @@ import { promisify } from 'node:util';
 import { FIRST_BYTES } from '../../src/ports';
 import { PRIVATE_FILE_MODE } from './privateModes';
 
-const writev = promisify(fs.writev);
+// Looked up at each call, so that a test can stand in for the disk.
+function writev(fd: number, buffers: Buffer[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.writev(fd, buffers, position, (error, written) => (error ? reject(error) : resolve(written))));
+}
 const fdatasync = promisify(fs.fdatasync);
 
 /** A failure of the file, not of the network: its `cause` is the file system's own error. */
@@ -20,14 +23,17 @@ export class FileFailure extends Error {
   }
 }
 
-/** Writes all of `buffers` at `position`: a write the file takes only in part goes on with the rest. */
+/**
+ * Writes all of `buffers` at `position`: a write the file takes only in part goes on with the
+ * rest, so that the disk says why it stopped (ENOSPC, EDQUOT, EFBIG) on the next one.
+ */
 export async function writeAll(fd: number, buffers: Buffer[], position: number): Promise<void> {
   let rest = buffers;
   let at = position;
   while (rest.length > 0) {
-    const { bytesWritten } = await writev(fd, rest, at);
-    at += bytesWritten;
-    rest = unwritten(rest, bytesWritten);
+    const written = await writev(fd, rest, at);
+    at += written;
+    rest = unwritten(rest, written);
   }
 }
 
@@ -42,11 +48,14 @@ export function writeAllSync(fd: number, buffers: Buffer[], position: number): v
   }
 }
 
-/** What a write of `count` bytes left of `buffers`; a write that took nothing of something is an error. */
+/**
+ * What a write of `count` bytes left of `buffers`. A write that took nothing of something is a
+ * disk that has no room left and does not say so: it fails as one that says so would.
+ */
 function unwritten(buffers: Buffer[], count: number): Buffer[] {
   const wanted = buffers.reduce((sum, b) => sum + b.length, 0);
   if (count === wanted) return [];
-  if (count <= 0) throw new Error(`The file took none of ${wanted} bytes.`);
+  if (count <= 0) throw Object.assign(new Error(`The file took none of ${wanted} bytes.`), { code: 'ENOSPC' });
   return dropBytes(buffers, count);
 }
 
@@ -74,6 +83,11 @@ export interface SinkOptions {
   inlineBytes?: number;
   /** Brings the data to the device every so many bytes while writing, so a sync at the end is short. */
   syncEvery?: number;
+  /**
+   * Judges the body by its first bytes (FIRST_BYTES of them, or all of a shorter body) before they
+   * are written where the first chunk brings them all: an error it returns fails the stream.
+   */
+  judgeHead?: (firstBytes: string) => Error | undefined;
 }
 
 /**
@@ -94,6 +108,9 @@ export class FileSink extends Writable {
   private heldBack: ((error?: Error | null) => void) | undefined;
   /** The file's error that failed the stream, if one did. */
   fileError: unknown;
+  /** What judgeHead said against the body, if it did. */
+  headError: Error | undefined;
+  private judge: ((firstBytes: string) => Error | undefined) | undefined;
   /** The first bytes that came (up to FIRST_BYTES), for telling what the body is. */
   private head: Buffer = Buffer.alloc(0);
 
@@ -107,6 +124,7 @@ export class FileSink extends Writable {
     this.syncedUpTo = start;
     this.syncEvery = options.syncEvery ?? Infinity;
     this.inlineBytes = options.inlineBytes ?? 0;
+    this.judge = options.judgeHead;
   }
 
   /** Bytes the file has taken; exact once the stream has finished. */
@@ -131,7 +149,17 @@ export class FileSink extends Writable {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    void this.settled().then(() => callback(this.fileError === undefined ? null : asError(this.fileError)));
+    const refusal = this.judgeNow();
+    void this.settled().then(() => callback(refusal ?? (this.fileError === undefined ? null : asError(this.fileError))));
+  }
+
+  /** Judges the head once, when it is complete or the body has ended. */
+  private judgeNow(): Error | undefined {
+    const judge = this.judge;
+    if (judge === undefined) return undefined;
+    this.judge = undefined;
+    this.headError = judge(this.firstBytes);
+    return this.headError;
   }
 
   /** Resolves once no write or sync is under way on the descriptor, however the stream ended. */
@@ -142,6 +170,13 @@ export class FileSink extends Writable {
 
   private put(buffers: Buffer[], callback: (error?: Error | null) => void): void {
     if (this.head.length < FIRST_BYTES) this.head = Buffer.concat([this.head, ...buffers]).subarray(0, FIRST_BYTES);
+    if (this.judge !== undefined && this.head.length >= FIRST_BYTES) {
+      const refusal = this.judgeNow();
+      if (refusal !== undefined) {
+        callback(refusal);
+        return;
+      }
+    }
     const at = this.position;
     const length = buffers.reduce((sum, b) => sum + b.length, 0);
     if (at + length - this.start <= this.inlineBytes && this.writes.size === 0) {
@@ -244,6 +279,8 @@ export async function writeWholeOrNothing(
   try {
     await pour(sink);
     await sink.settled();
+    // A source that finished without hearing of the sink's failure has still not put the body in the file.
+    if (sink.fileError !== undefined) throw new FileFailure(sink.fileError);
   } catch (error) {
     await sink.settled();
     undo(fd, target, start, options.append, log);

@@ -1,12 +1,16 @@
-import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
 import type { Transform } from 'node:stream';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { MAX_TEXT_BYTES, NetworkError } from '../../src/ports';
+import { NOT_A_WEB_ADDRESS } from '../../src/hls';
+import { MAX_TEXT_BYTES, NetworkError, NotWebAddressError } from '../../src/ports';
 import { brotliBomb, gzipBomb } from '../../src/testing/bombs';
-import { TestServer } from '../../src/testing/httpServer';
+import { patternBytes, TestServer, type ServedFile } from '../../src/testing/httpServer';
+import { scriptWrites } from '../../src/testing/shortWrites';
+import { mountSmallDisk, testOnDisk } from '../../src/testing/smallDisk';
 import { makeTempDir } from '../../src/testing/tempDir';
 import * as contentDecoding from './contentDecoding';
 import { NodeHttpClient } from './httpClient';
@@ -35,6 +39,12 @@ afterAll(async () => {
 let files = 0;
 /** A path in the test's folder, new for each call. */
 const freshPath = () => join(temp.dir, `f${files++}.bin`);
+/** A fresh file that holds `text`. */
+const writtenFile = (text: string) => {
+  const path = freshPath();
+  writeFileSync(path, text);
+  return path;
+};
 
 /** Writes a raw answer on the request's socket, then ends the connection with a reset or a FIN. */
 const rawAnswer =
@@ -97,7 +107,10 @@ describe('getText', () => {
     ['text/plain; charset=windows-1251', Buffer.from([0xc0, 0xe1]), 'Аб'],
     ['text/plain; charset=utf-16le', Buffer.from('hi', 'utf16le'), 'hi'],
     ['text/plain; charset=no-such-charset', Buffer.from([0x63, 0xe9]), 'cé'],
-  ])('%s decodes as declared', async (contentType, body, expected) => {
+    // A byte-order mark means UTF-8 whatever is declared, and is no part of the text.
+    ['application/vnd.apple.mpegurl', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('#EXTM3U\ncafé.ts\n')]), '#EXTM3U\ncafé.ts\n'],
+    ['text/plain; charset=iso-8859-1', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), cafe]), 'café'],
+  ])('%s decodes as declared, or as its byte-order mark says', async (contentType, body, expected) => {
     server.reply('/t', { body, headers: contentType ? { 'content-type': contentType } : {} });
     expect((await client.getText(server.url('/t'))).body).toBe(expected);
   });
@@ -439,23 +452,46 @@ describe('getToFile', () => {
     );
   });
 
-  describe('failures of the file reject with its own error', () => {
-    test('a folder that does not exist', async () => {
+  const fileFailure = (message: string, code: string) => ({ name: 'Error', message, cause: expect.objectContaining({ code }) });
+
+  describe('failures of the file reject with an Error in words for the user, the code in the log', () => {
+    test.each([
+      ['a folder that does not exist', () => join(temp.dir, 'no', 'such.bin'), 'The download folder is missing.', 'ENOENT'],
+      ['a file where its folder should be', () => join(writtenFile('in the way'), 'such.bin'), "Something else on the disk is in the way of the video's file.", 'ENOTDIR'],
+      ['a name longer than the disk allows', () => join(temp.dir, `${'n'.repeat(300)}.mp4`), "The video's name is too long for this disk.", 'ENAMETOOLONG'],
+    ])('%s', async (_name, pathOf, message, code) => {
       server.reply('/to', { body });
       for (const append of [false, true]) {
-        const error = await rejection(client.getToFile(server.url('/to'), join(temp.dir, 'no', 'such.bin'), { append }));
-        expect(error).not.toBeInstanceOf(NetworkError);
-        expect((error as Error).message).toMatch(/ENOENT/);
+        logged.length = 0;
+        const error = await rejection(client.getToFile(server.url('/to'), pathOf(), { append }));
+        expect(error).toMatchObject(fileFailure(message, code));
+        expect(logged.join('\n')).toContain(code);
       }
     });
 
-    test('a full disk', async () => {
+    test('a full device', async () => {
       server.reply('/to', { body });
       const error = await rejection(client.getToFile(server.url('/to'), '/dev/full', { append: true }));
-      expect(error).not.toBeInstanceOf(NetworkError);
-      expect((error as Error).message).toMatch(/ENOSPC/);
+      expect(error).toMatchObject(fileFailure('There is not enough free space for this video.', 'ENOSPC'));
       // A device cannot be cut back: that much is told, not hidden.
-      expect(logged.at(-1)).toMatch(/^Could not cut \/dev\/full back to 0 bytes/);
+      expect(logged).toContainEqual(expect.stringMatching(/^Could not cut \/dev\/full back to 0 bytes/));
+    });
+
+    describe.each([
+      ['a disk that takes part of a write, then refuses the rest', [{ takes: 5000 }, { refuses: 'ENOSPC' }]],
+      ['a disk over its quota', [{ refuses: 'EDQUOT' }]],
+      ['a disk that takes part of a write, then nothing', [{ takes: 5000 }, { takes: 0 }]],
+    ] as const)('%s', (_name, steps) => {
+      afterEach(() => jest.restoreAllMocks());
+      test.each([false, true])('fails with no room left, the file as it was (append: %s)', async (append) => {
+        server.reply('/to', { body });
+        const path = writtenFile('as it was');
+        scriptWrites([...steps]);
+        const error = await rejection(client.getToFile(server.url('/to'), path, { append }));
+        expect(error).toMatchObject({ name: 'Error', message: 'There is not enough free space for this video.' });
+        expect(readFileSync(path, 'utf8')).toBe('as it was');
+        expect(readdirSync(temp.dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+      });
     });
 
     test('a write the file takes only in part, then not at all, is cut back', async () => {
@@ -468,15 +504,51 @@ describe('getToFile', () => {
         `process.on('SIGXFSZ', () => undefined);
         const { readdirSync, readlinkSync } = require('node:fs');
         const { NodeHttpClient } = require('./adapters/node/httpClient');
-        new NodeHttpClient().getToFile(${JSON.stringify(server.url('/to'))}, ${JSON.stringify(path)}, { append: true }).catch((error) => {
+        new NodeHttpClient({ log() {} }).getToFile(${JSON.stringify(server.url('/to'))}, ${JSON.stringify(path)}, { append: true }).catch((error) => {
           const open = readdirSync('/proc/self/fd').filter((fd) => { try { return readlinkSync('/proc/self/fd/' + fd) === ${JSON.stringify(path)}; } catch { return false; } });
           console.log(JSON.stringify({ name: error.name, message: error.message, open: open.length }));
         });`,
         ['prlimit', '--fsize=200000'],
       );
-      expect(JSON.parse(stdout)).toEqual({ name: 'Error', message: expect.stringMatching(/EFBIG/), open: 0 });
+      expect(JSON.parse(stdout)).toEqual({ name: 'Error', message: 'The video is too large for this disk.', open: 0 });
       expect(readFileSync(path).equals(Buffer.alloc(100_000, 1))).toBe(true);
     }, 30_000);
+  });
+
+  describe('on a disk that fills up', () => {
+    const disk = mountSmallDisk('2m');
+    const onDisk = testOnDisk(disk);
+    afterAll(() => disk.mounted && disk.unmount());
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+
+    onDisk.each([false, true])('a body larger than the room left fails in words, the file as it was (append: %s)', async (append) => {
+      const dir = (disk as { dir: string }).dir;
+      const path = join(dir, 'clip.ts');
+      writeFileSync(path, 'as it was');
+      server.reply('/big', { body: big });
+      const error = await rejection(client.getToFile(server.url('/big'), path, { append }));
+      expect(error).toMatchObject({ name: 'Error', message: 'There is not enough free space for this video.' });
+      expect(readFileSync(path, 'utf8')).toBe('as it was');
+      expect(readdirSync(dir)).toEqual(['clip.ts']);
+      // The room is there again for the next body.
+      server.reply('/small', { body: 'small' });
+      await client.getToFile(server.url('/small'), path, { append: true });
+      expect(readFileSync(path, 'utf8')).toBe('as it wassmall');
+    });
+
+    onDisk('a disk mounted read-only fails in words', async () => {
+      const dir = (disk as { dir: string }).dir;
+      const readOnly = join(dir, 'ro');
+      mkdirSync(readOnly);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', readOnly]);
+      try {
+        server.reply('/to', { body });
+        const error = await rejection(client.getToFile(server.url('/to'), join(readOnly, 'clip.ts')));
+        expect(error).toMatchObject(fileFailure('The download folder cannot be written to.', 'EROFS'));
+      } finally {
+        execFileSync('umount', [readOnly]);
+      }
+    });
   });
 });
 
@@ -506,9 +578,13 @@ describe('redirects', () => {
     expect([response.url, response.bytesWritten, readFileSync(path, 'utf8')]).toEqual([server.url('/c'), 4, 'done']);
   });
 
-  test.each(['file:///etc/passwd', 'data:text/plain,hi'])('to %s are refused', async (location) => {
+  test.each(['file:///etc/passwd', 'data:text/plain,hi', 'content://media/external/video/1'])('to %s are refused at once, as not of the web', async (location) => {
     server.handle('/bad', (_req, res) => res.writeHead(302, { location }).end());
-    expect(await rejection(client.getText(server.url('/bad')))).toBeInstanceOf(NetworkError);
+    for (const call of [() => client.getText(server.url('/bad')), () => client.getToFile(server.url('/bad'), freshPath()), () => client.head(server.url('/bad'))]) {
+      const error = await rejection(call());
+      expect(error).toBeInstanceOf(NotWebAddressError);
+      expect(error).toMatchObject({ message: NOT_A_WEB_ADDRESS, timedOut: false });
+    }
   });
 
   test('without end fail after 20 of them', async () => {
@@ -577,6 +653,78 @@ describe('failures without an answer reject with NetworkError', () => {
     await client.getText(server.url('/ok'), { headers: { Host: 'elsewhere.example', Connection: 'upgrade', 'Content-Length': '5' } });
     expect(server.requests[0]?.headers).toMatchObject({ host: server.origin.replace('http://', '') });
     expect(server.requests[0]?.headers['content-length']).toBeUndefined();
+  });
+});
+
+describe('what a failure without an answer says', () => {
+  const body = patternBytes(100_000);
+  const raw = (data: string, end: 'reset' | 'fin') => (path: string) => server.handle(path, rawAnswer(data, end));
+  const served = (file: Omit<ServedFile, 'body'>) => (path: string) => server.serve(path, { body, ...file, faults: [...(file.faults ?? [])] });
+  const cases: [string, (path: string) => unknown, string][] = [
+    // The client tries a second connection when the first closes before an answer: both do.
+    ['a reset before the head', served({ faults: [{ kind: 'resetBeforeHead' }, { kind: 'resetBeforeHead' }] }), 'The server closed the connection without answering.'],
+    ['a close before the head', (path) => server.reply(path, { fault: 'reset' }), 'The server closed the connection without answering.'],
+    ['a reset right after the head', served({ faults: [{ kind: 'reset', after: 0 }] }), 'The connection was lost during the download.'],
+    ['a reset mid-body of known length', served({ faults: [{ kind: 'reset', after: 5000 }] }), 'The connection was lost during the download.'],
+    ['a reset mid-body, chunked', served({ contentLength: false, faults: [{ kind: 'reset', after: 5000 }] }), 'The connection was lost during the download.'],
+    ['a reset mid-body that runs until the connection closes', served({ untilClose: true, faults: [{ kind: 'reset', after: 5000 }] }), 'The connection was lost during the download.'],
+    ['a close before the length it declared', served({ faults: [{ kind: 'cut', after: 5000 }] }), 'The connection was lost during the download.'],
+    ['an answer that is not HTTP', raw('SSH-2.0-OpenSSH_9.2\r\n', 'fin'), "The server's answer could not be read."],
+    ['a malformed chunk', raw('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 'fin'), "The server's answer could not be read."],
+    ['a gzip body that is not gzip', (path) => server.reply(path, { body: 'not gzip', headers: { 'content-encoding': 'gzip' } }), "The server's compressed answer could not be read."],
+    ['a brotli body that is not brotli', (path) => server.reply(path, { body: 'not brotli at all', headers: { 'content-encoding': 'br' } }), "The server's compressed answer could not be read."],
+    ['too many redirects', (path) => server.handle(path, (_req, res) => res.writeHead(302, { location: path }).end()), 'The server redirected too many times.'],
+    ['a redirect to an address that cannot be read', (path) => server.handle(path, (_req, res) => res.writeHead(302, { location: 'http://[bad' }).end()), 'The server redirected to an address that cannot be read.'],
+  ];
+
+  test.each(cases)('%s: a sentence', async (_name, setUp, sentence) => {
+    // Each call on a path of its own: a served file's faults go one per request.
+    for (const call of [(url: string) => client.getText(url), (url: string) => client.getToFile(url, freshPath())]) {
+      const path = `/said${files++}`;
+      setUp(path);
+      const error = await rejection(call(server.url(path)));
+      expect(error).toMatchObject({ name: 'NetworkError', message: sentence, timedOut: false });
+    }
+  });
+
+  test('a refused connection', async () => {
+    const gone = await TestServer.start();
+    const url = gone.url('/x');
+    await gone.close();
+    logged.length = 0;
+    expect(await rejection(client.getText(url))).toMatchObject({ name: 'NetworkError', message: 'The server could not be reached.' });
+    expect(logged.join('\n')).toContain('ECONNREFUSED');
+  });
+
+  test('a server whose name is not known', async () => {
+    const error = await rejection(client.getText('http://no-such-host.invalid/clip.m3u8'));
+    expect(error).toMatchObject({ name: 'NetworkError', message: 'The server could not be found. Check the address and the connection.' });
+  });
+
+  test.each([
+    ['no answer', { fault: 'hang' } as const],
+    ['a body that stalls', { fault: 'stall', body, sent: 5000 } as const],
+  ])('%s within the limit says how long it waited, and that time ran out', async (_name, reply) => {
+    const path = `/late${files++}`;
+    server.reply(path, reply);
+    for (const [limit, words] of [[300, '0.3 seconds'], [1000, '1 second']] as const) {
+      const error = await rejection(client.getText(server.url(path), { timeoutMs: limit }));
+      expect(error).toMatchObject({ name: 'NetworkError', message: `No complete answer within ${words}.`, timedOut: true });
+    }
+  });
+
+  test.each([
+    ['not an address', 'The address cannot be read.'],
+    ['ftp://files.example/a', NOT_A_WEB_ADDRESS],
+  ])('%s', async (url, sentence) => {
+    expect(await rejection(client.getText(url))).toMatchObject({ message: sentence });
+  });
+
+  test('a header that cannot be sent', async () => {
+    expect(await rejection(client.getText(server.url('/ok'), { headers: { Cookie: 'a\r\nX: y' } }))).toMatchObject({
+      name: 'NetworkError',
+      message: 'The request has a header that cannot be sent.',
+    });
   });
 });
 
@@ -654,7 +802,9 @@ xWdZUKvtxSiyiOseOp1xUiadPaRg1wunwKRBhNDeSF4=
 
   test('a certificate that nobody vouches for is refused', async () => {
     secure.reply('/s.ts', { body: 'x' });
-    expect(await rejection(client.getText(secure.url('/s.ts')))).toBeInstanceOf(NetworkError);
+    logged.length = 0;
+    expect(await rejection(client.getText(secure.url('/s.ts')))).toMatchObject({ name: 'NetworkError', message: "The server's certificate is not valid." });
+    expect(logged.join('\n')).toMatch(/SELF_SIGNED|CERT/);
   });
 });
 

@@ -8,9 +8,11 @@ import { pipeline } from 'node:stream/promises';
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import type { Agent } from 'undici';
 
+import { NOT_A_WEB_ADDRESS } from '../../src/hls';
 import {
   MAX_TEXT_BYTES,
   NetworkError,
+  NotWebAddressError,
   textTooLarge,
   type FileDownload,
   type FileDownloadOptions,
@@ -18,9 +20,18 @@ import {
   type HttpOptions,
   type HttpResponse,
 } from '../../src/ports';
+import {
+  timeLimitSentence,
+  TOO_MANY_REDIRECTS,
+  UNREADABLE_ADDRESS,
+  UNREADABLE_REDIRECT,
+  UNSENDABLE_HEADER,
+} from '../common/failureSentences';
 import { FileTurns } from '../common/fileTurns';
+import { decodeBody, type Latin1Decoder } from '../common/textDecoding';
 import { decoderFor } from './contentDecoding';
 import { stderrLog } from './debugLog';
+import { fileError, rawFailure, sentenceFor } from './failures';
 import { FileFailure, writeWholeOrNothing } from './fileSink';
 import { Exchange } from './httpExchange';
 import {
@@ -57,21 +68,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
-
-/** The body as text by the charset the Content-Type declares; Latin-1 when none or unknown. */
-export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const label = CHARSET.exec(contentType ?? '')?.[1];
-  const buffer = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  if (label !== undefined) {
-    try {
-      return new TextDecoder(label).decode(buffer);
-    } catch {
-      // An unknown label falls through to Latin-1, which never fails.
-    }
+/** Where a request went, for the log: the origin only, since a path can carry a token. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unreadable address';
   }
-  return buffer.toString('latin1');
 }
+
+/** Latin-1 by Node's own decoder, many times faster than one in JavaScript. */
+const bufferLatin1: Latin1Decoder = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 
 /**
  * undici hands a kept-alive connection back to its pool a turn of the event loop after the
@@ -141,7 +148,7 @@ export class NodeHttpClient implements HttpClient {
     return this.exchange('GET', url, options, async (answer) => {
       const chunks: Buffer[] = [];
       await pour(answer, collect(chunks, options?.maxBytes ?? MAX_TEXT_BYTES));
-      const body = decodeBody(Buffer.concat(chunks), answer.headers['content-type']);
+      const body = decodeBody(Buffer.concat(chunks), answer.headers['content-type'], bufferLatin1);
       return { status: answer.status, headers: answer.headers, url: answer.url, body };
     });
   }
@@ -183,7 +190,9 @@ export class NodeHttpClient implements HttpClient {
 
   /**
    * One request, redirects followed, and `read` of the final answer, all within the time limit.
-   * Every failure is a NetworkError except the file's own, which `read` throws as a FileFailure.
+   * Every failure is a NetworkError in words for the user, except the file's own, which `read`
+   * throws as a FileFailure and which goes on as an Error in such words; the system's code
+   * goes to the log.
    */
   private async exchange<T>(method: Method, url: string, options: HttpOptions = {}, read: (answer: Answer) => Promise<T>): Promise<T> {
     const limit = options.timeoutMs;
@@ -193,7 +202,7 @@ export class NodeHttpClient implements HttpClient {
         ? undefined
         : setTimeout(() => {
             call.timedOut = true;
-            call.exchange?.abort(new NetworkError(`No complete answer within ${limit} ms.`, true));
+            call.exchange?.abort(new NetworkError(timeLimitSentence(limit), true));
           }, limit);
     try {
       const result = await read(await this.follow(method, url, options.headers, call));
@@ -202,9 +211,14 @@ export class NodeHttpClient implements HttpClient {
     } catch (error) {
       // Whatever `read` left unread goes with its connection.
       call.exchange?.abort(error instanceof Error ? error : new Error(String(error)));
-      if (error instanceof FileFailure) throw error.cause;
-      if (call.timedOut) throw new NetworkError(`No complete answer within ${limit} ms.`, true);
-      throw error instanceof NetworkError ? error : new NetworkError(messageOf(error));
+      if (error instanceof FileFailure) {
+        this.log(`Writing the body of ${method} ${originOf(url)} failed: ${rawFailure(error.cause)}`);
+        throw fileError(error.cause);
+      }
+      if (call.timedOut) throw new NetworkError(timeLimitSentence(limit ?? 0), true);
+      if (error instanceof NetworkError) throw error;
+      this.log(`HTTP ${method} ${originOf(url)} failed: ${rawFailure(error)}`);
+      throw new NetworkError(sentenceFor(error, call.exchange?.answered === true ? 'body' : 'request'));
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
@@ -215,26 +229,27 @@ export class NodeHttpClient implements HttpClient {
     try {
       target = new URL(url);
     } catch {
-      throw new NetworkError(`Not an address: ${url}`);
+      throw new NetworkError(UNREADABLE_ADDRESS);
     }
     let headers: Record<string, string>;
     try {
       headers = outgoingHeaders(given);
     } catch (error) {
-      throw new NetworkError(messageOf(error));
+      this.log(`HTTP ${method} ${target.origin} not sent: ${messageOf(error)}`);
+      throw new NetworkError(UNSENDABLE_HEADER);
     }
     for (let redirects = 0; ; redirects++) {
-      if (!isWebAddress(target)) throw new NetworkError(`Cannot fetch a ${target.protocol} address.`);
+      if (!isWebAddress(target)) throw new NotWebAddressError(NOT_A_WEB_ADDRESS);
       const answer = await this.send(method, target, headers, call);
       const location = answer.headers['location'];
       if (!REDIRECT_STATUSES.has(answer.status) || location === undefined) return answer;
       await answer.exchange.discard(DISCARD_LIMIT);
-      if (redirects >= MAX_REDIRECTS) throw new NetworkError('Too many redirects.');
+      if (redirects >= MAX_REDIRECTS) throw new NetworkError(TOO_MANY_REDIRECTS);
       let next: URL;
       try {
         next = new URL(location, target);
       } catch {
-        throw new NetworkError(`Bad redirect address: ${location}`);
+        throw new NetworkError(UNREADABLE_REDIRECT);
       }
       headers = redirectedHeaders(headers, target, next);
       target = next;

@@ -69,6 +69,11 @@ export class Exchange implements Dispatcher.DispatchHandler {
     agent.dispatch({ ...options, headersTimeout: idleTimeoutMs, bodyTimeout: idleTimeoutMs }, this);
   }
 
+  /** True once the answer's head has arrived: a failure from here on is one of the body. */
+  get answered(): boolean {
+    return this.headSeen;
+  }
+
   /** Ends the exchange with `error`, whatever it is doing. */
   abort(error: Error): void {
     if (this.abortedWith !== undefined) return;

@@ -6,8 +6,8 @@ import { writeWholeOrNothing } from './fileSink';
 import { NodeFileSystem } from './fileSystem';
 import { nodeStorage } from './index';
 import { NodeBackgroundTransfers } from './transfers';
-import { FileServer, patternBytes } from './transfers/testServer';
-import { taskFor, Tracker, untilSize } from './transfers/testTracking';
+import { patternBytes, TestServer } from '../../src/testing/httpServer';
+import { taskFor, Tracker, untilSize } from '../../src/testing/transferTracking';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 const quiet = { log: () => undefined };
@@ -80,7 +80,7 @@ describe.each([
   });
 
   test("a transfer: its folder, its file while it grows and once complete, and the engine's state", async () => {
-    const server = await FileServer.start();
+    const server = await TestServer.start();
     const engine = new NodeBackgroundTransfers(join(temp.dir, 'data'), undefined, { retryDelaysMs: [1], idleTimeoutMs: 150 });
     try {
       const tracker = new Tracker(engine);

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { NodeBackgroundTransfers } from '../../adapters/node/transfers';
-import { FileServer, patternBytes, type Fault } from '../../adapters/node/transfers/testServer';
+import { patternBytes, TestServer, type Fault } from '../testing/httpServer';
 import type { DownloadItem } from '../store';
 import { Store } from '../store';
 import { MemoryLog } from '../testing/memoryLog';
@@ -14,13 +14,13 @@ import { makeTempDir } from '../testing/tempDir';
 import { DownloadManager } from './manager';
 import { VIDEO_GONE } from './texts';
 
-let server: FileServer;
+let server: TestServer;
 let dir: string;
 let remove: () => void;
 const engines: NodeBackgroundTransfers[] = [];
 
 beforeAll(async () => {
-  server = await FileServer.start();
+  server = await TestServer.start();
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { NodeFileSystem } from '../../adapters/node/fileSystem';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
-import { NetworkError, NotWebAddressError, type HttpClient } from '../ports';
+import { NetworkError, type HttpClient } from '../ports';
 import { TestServer, type Reply } from '../testing/httpServer';
 import { answerWithRanges } from '../testing/rangeReplies';
 import { MOST_AHEAD } from './download';
@@ -724,28 +724,11 @@ describe('_get', () => {
 });
 
 describe('a redirect off the web', () => {
-  const NODE_REFUSAL = /^Cannot fetch a [a-z][a-z0-9+.-]*: address\.$/;
-  /**
-   * The real client, its refusal of a redirect off the web named as the port names it: a
-   * NotWebAddressError, as the desktop bridge and the phone's client raise it.
-   */
-  const named = <T>(call: Promise<T>): Promise<T> =>
-    call.catch((error: unknown) => {
-      if (error instanceof NetworkError && !(error instanceof NotWebAddressError) && NODE_REFUSAL.test(error.message)) {
-        throw new NotWebAddressError(error.message);
-      }
-      throw error;
-    });
-  const portClient: HttpClient = {
-    head: (url, options) => named(client.head(url, options)),
-    getText: (url, options) => named(client.getText(url, options)),
-    getToFile: (url, p, options) => named(client.getToFile(url, p, options)),
-  };
   const away = '/off/away';
   beforeEach(() => server.handle(away, (_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end()));
 
   test('from a playlist fails at once', async () => {
-    const result = await withFakeWaits(() => loadMedia(portClient, server.url(away), {}));
+    const result = await withFakeWaits(() => loadMedia(client, server.url(away), {}));
     expect(result.error).toBeInstanceOf(HlsException);
     expect(String(result.error)).toBe(NOT_A_WEB_ADDRESS);
     expect(server.count(away)).toBe(1);
@@ -759,7 +742,7 @@ describe('a redirect off the web', () => {
     const stream = serveStream([30, 40], false);
     const path = newPath();
     const result = await withFakeWaits(() =>
-      downloadSegments(portClient, alter(stream.media), { fs, path }, 0, {}, () => false, () => undefined),
+      downloadSegments(client, alter(stream.media), { fs, path }, 0, {}, () => false, () => undefined),
     );
     expect(result.error).toBeInstanceOf(HlsException);
     expect(String(result.error)).toBe(NOT_A_WEB_ADDRESS);

@@ -1,5 +1,9 @@
 // A real HTTP server on 127.0.0.1 for tests, with scripted answers and faults per path.
 // Test support only: nothing outside tests imports it.
+//
+// Three ways to answer a path: scripted replies (`reply`), a handler of the test's own
+// (`handle`), and served files (`serve`) that honour Range and If-Range like a file server,
+// with faults scripted request by request.
 
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -27,11 +31,58 @@ export type Reply =
 
 export type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
+/** What one request of a served file gets instead of a plain answer; one fault per request, in order. */
+export type Fault =
+  /** Answers this status with an empty body. */
+  | { kind: 'status'; status: number }
+  /** Resets the connection (a TCP RST) before any answer. */
+  | { kind: 'resetBeforeHead' }
+  /** Sends the head and the first `after` bytes (0: the head alone), then resets the connection. */
+  | { kind: 'reset'; after: number }
+  /** Sends the head and the first `after` bytes, then closes the connection in good order. */
+  | { kind: 'cut'; after: number }
+  /** Sends the head and the first `after` bytes, then goes silent. */
+  | { kind: 'stall'; after: number }
+  /** Sends the whole answer, `bytes` at a time every `everyMs`. */
+  | { kind: 'trickle'; bytes: number; everyMs: number }
+  /** Sends `after` bytes, goes silent for `forMs`, then sends the rest. */
+  | { kind: 'gap'; after: number; forMs: number }
+  /** Answers 206 with the file from `start` on, whatever range was asked for. */
+  | { kind: 'wrongRange'; start: number }
+  /** The file changes on the server (new body, validators, ...) before this request is answered. */
+  | { kind: 'changed'; to: Partial<Omit<ServedFile, 'faults'>> }
+  /** Answers 200 with a web page (an expired link's page), under `contentType` (text/html unless given). */
+  | { kind: 'webPage'; contentType?: string; page?: string };
+
+export interface ServedFile {
+  body: Uint8Array;
+  /** Strong or weak validator sent as ETag; none when absent. */
+  etag?: string;
+  lastModified?: string;
+  contentType?: string;
+  /** Honours Range and says Accept-Ranges: bytes (default true). */
+  ranges?: boolean;
+  /** Honours If-Range (default true); without it a range is sent whatever the guard says. */
+  ifRange?: boolean;
+  /** Sends Content-Length (default true); without it the body is chunked. */
+  contentLength?: boolean;
+  /** Sends neither Content-Length nor chunks: the body runs until the connection closes. */
+  untilClose?: boolean;
+  /** Leaves ETag and Last-Modified out of 206 answers. */
+  plainPartial?: boolean;
+  /** Answers to redirect here first (an absolute or relative Location). */
+  redirectTo?: string;
+  faults?: Fault[];
+}
+
 export interface RecordedRequest {
   readonly method: string;
   readonly path: string;
   readonly headers: http.IncomingHttpHeaders;
 }
+
+/** The page an expired link gives in place of its video. */
+export const EXPIRED_LINK_PAGE = '<!DOCTYPE html>\n<html><head><title>Link expired</title></head><body>This link has expired.</body></html>\n';
 
 const bytesOf = (body: string | Uint8Array | undefined): Buffer =>
   body === undefined ? Buffer.alloc(0) : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
@@ -41,8 +92,10 @@ export class TestServer {
   readonly requests: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Reply[]>();
   private readonly handlers = new Map<string, Handler>();
+  private readonly files = new Map<string, ServedFile>();
   private readonly folders = new Map<string, string>();
   private readonly sockets = new Set<Socket>();
+  private stallWaiters: (() => void)[] = [];
   /** How many connections clients opened. */
   connections = 0;
 
@@ -88,6 +141,12 @@ export class TestServer {
     return this;
   }
 
+  /** Serves `file` at `path` and returns its address; the object stays live, so tests may change it. */
+  serve(path: string, file: ServedFile): string {
+    this.files.set(path, file);
+    return this.url(path);
+  }
+
   /** Serves the files of `folder` under the path `prefix` (which ends with "/"). */
   serveFolder(prefix: string, folder: string): this {
     this.folders.set(prefix, folder);
@@ -96,7 +155,16 @@ export class TestServer {
 
   /** How many requests asked for `path`. */
   count(path: string): number {
-    return this.requests.filter((r) => r.path === path).length;
+    return this.requestsFor(path).length;
+  }
+
+  requestsFor(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Resolves once a stalled answer of a served file has sent its bytes. */
+  stalled(): Promise<void> {
+    return new Promise((resolve) => this.stallWaiters.push(resolve));
   }
 
   async close(): Promise<void> {
@@ -123,6 +191,11 @@ export class TestServer {
       return;
     }
     const script = this.scripts.get(path);
+    const file = this.files.get(path);
+    if (!script && file) {
+      this.answerFile(file, request, response);
+      return;
+    }
     const prefix = [...this.folders.keys()].find((p) => path.startsWith(p));
     if (!script && prefix !== undefined) {
       const relative = normalize('/' + (path.slice(prefix.length).split('?')[0] ?? ''));
@@ -163,4 +236,121 @@ export class TestServer {
       }
     }
   }
+
+  /** Answers a served file as a file server would, Range and If-Range included, or with its next fault. */
+  private answerFile(file: ServedFile, request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (file.redirectTo !== undefined) {
+      response.writeHead(302, { location: file.redirectTo }).end();
+      return;
+    }
+    let fault = file.faults?.shift();
+    if (fault?.kind === 'changed') {
+      Object.assign(file, fault.to);
+      fault = undefined;
+    }
+    switch (fault?.kind) {
+      case 'status':
+        response.writeHead(fault.status, { 'content-length': '0' }).end();
+        return;
+      case 'resetBeforeHead':
+        request.socket.resetAndDestroy();
+        return;
+      case 'webPage': {
+        const page = Buffer.from(fault.page ?? EXPIRED_LINK_PAGE);
+        response.writeHead(200, { 'content-type': fault.contentType ?? 'text/html; charset=utf-8', 'content-length': String(page.length) }).end(page);
+        return;
+      }
+    }
+    const ranges = file.ranges ?? true;
+    const headers: Record<string, string> = {};
+    if (ranges) headers['accept-ranges'] = 'bytes';
+    if (file.etag !== undefined) headers.etag = file.etag;
+    if (file.lastModified !== undefined) headers['last-modified'] = file.lastModified;
+    if (file.contentType !== undefined) headers['content-type'] = file.contentType;
+    const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+    const guard = request.headers['if-range'];
+    const guardHolds = guard === undefined || file.ifRange === false || guard === file.etag || guard === file.lastModified;
+    let start = 0;
+    let partial = false;
+    if (fault?.kind === 'wrongRange') {
+      start = fault.start;
+      partial = true;
+    } else if (ranges && range && guardHolds) {
+      start = Number(range[1]);
+      if (start >= file.body.length) {
+        response.writeHead(416, { 'content-range': `bytes */${file.body.length}` }).end();
+        return;
+      }
+      partial = true;
+    }
+    if (partial) {
+      headers['content-range'] = `bytes ${start}-${file.body.length - 1}/${file.body.length}`;
+      if (file.plainPartial) {
+        delete headers.etag;
+        delete headers['last-modified'];
+      }
+    }
+    const body = Buffer.from(file.body).subarray(start);
+    if (file.untilClose) {
+      response.useChunkedEncodingByDefault = false;
+      response.shouldKeepAlive = false;
+    } else if (file.contentLength ?? true) headers['content-length'] = String(body.length);
+    response.writeHead(partial ? 206 : 200, headers);
+    if (fault === undefined || fault.kind === 'wrongRange') {
+      response.end(body);
+      return;
+    }
+    if (fault.kind === 'trickle') {
+      trickle(response, body, fault.bytes, fault.everyMs);
+      return;
+    }
+    // An empty write sends nothing, the head included.
+    if (fault.after === 0) response.flushHeaders();
+    response.write(body.subarray(0, fault.after), () => {
+      switch (fault.kind) {
+        case 'reset':
+          // Reset within the write's own callback, Node closes in good order instead.
+          setTimeout(() => request.socket.resetAndDestroy(), 20);
+          return;
+        case 'cut':
+          request.socket.end();
+          return;
+        case 'gap':
+          setTimeout(() => response.end(body.subarray(fault.after)), fault.forMs);
+          return;
+        case 'stall': {
+          const waiters = this.stallWaiters;
+          this.stallWaiters = [];
+          for (const wake of waiters) wake();
+        }
+      }
+    });
+  }
+}
+
+/** Writes `body` a piece at a time; stops when the client goes. */
+function trickle(response: http.ServerResponse, body: Buffer, bytes: number, everyMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const piece = body.subarray(at, (at += bytes));
+    if (at >= body.length) {
+      clearInterval(timer);
+      response.end(piece);
+    } else response.write(piece);
+  }, everyMs);
+}
+
+/** `size` bytes that differ from place to place, so a misplaced byte shows. */
+export function patternBytes(size: number, seed = 7): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
 }

@@ -1,10 +1,13 @@
 import fs, { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { SENTENCES } from '../../common/failureSentences';
+import { isWebPageType, looksLikeWebPage } from '../../common/webPage';
+import { rawFailure, sentenceFor } from '../failures';
 import { FileSink } from '../fileSink';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateModes';
 import type { Head } from '../httpExchange';
-import { ConnectionError, openGet, type OpenedResponse } from './httpGet';
+import { ConnectionError, connectionFailure, openGet, type OpenedResponse } from './httpGet';
 import type { Validator } from './persistence';
 
 const open = promisify(fs.open);
@@ -30,6 +33,8 @@ export type AttemptOutcome =
   | { kind: 'file'; message: string }
   /** The server would not continue the file where it stopped; the caller starts over. */
   | { kind: 'startOver' }
+  /** A web page came where the file was expected (an expired link's page, a login): no file is kept. */
+  | { kind: 'webPage' }
   /** Ended by the signal. */
   | { kind: 'stopped' };
 
@@ -41,11 +46,15 @@ export interface AttemptInput {
   offset: number;
   /** Guards a continued request: the server sends the rest only if the file is still this one. */
   validator: Validator;
+  /** The file's full size as the server gave it before, 0 when unknown: a continued answer must agree. */
+  expectedBytes: number;
   idleTimeoutMs: number;
   signal: AbortSignal;
   onFacts(facts: ServerFacts): void;
   /** The number of bytes now in the file, after each chunk. */
   onBytes(total: number): void;
+  /** Where the system's own words for a failure go; the outcomes carry the user's. */
+  log(line: string): void;
 }
 
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
@@ -74,8 +83,21 @@ function requestHeaders(input: AttemptInput): Record<string, string> {
   return out;
 }
 
+/**
+ * Whether a continued answer is of the file whose start is on disk. Servers that ignore If-Range
+ * send the rest of a new version under a 206 all the same: its validator tells (the ETag when
+ * both have one, else the date), and failing that its full size.
+ */
+function sameFile(stored: Validator, storedSize: number, answer: Validator, answerSize: number): boolean {
+  if (storedSize > 0 && answerSize > 0 && storedSize !== answerSize) return false;
+  if (stored.etag !== undefined && answer.etag !== undefined) return stored.etag === answer.etag;
+  if (stored.lastModified !== undefined && answer.lastModified !== undefined) return stored.lastModified === answer.lastModified;
+  return true;
+}
+
 /** Where the body goes and how big the file is, or why the answer cannot be used. */
-function factsOf(response: Head, offset: number): ServerFacts | AttemptOutcome {
+function factsOf(response: Head, input: Pick<AttemptInput, 'offset' | 'validator' | 'expectedBytes'>): ServerFacts | AttemptOutcome {
+  const { offset } = input;
   const status = response.status;
   const length = Number(response.headers['content-length'] ?? NaN);
   const validator = validatorOf(response);
@@ -90,17 +112,21 @@ function factsOf(response: Head, offset: number): ServerFacts | AttemptOutcome {
     }
     const total = match?.[3] === '*' ? NaN : Number(match?.[3]);
     const expectedBytes = Number.isFinite(total) ? total : Number.isFinite(length) ? offset + length : 0;
+    // Appending another version's rest would splice two files into one: the whole file again instead.
+    if (offset > 0 && !sameFile(input.validator, input.expectedBytes, validator, Number.isFinite(total) ? total : 0)) return { kind: 'startOver' };
     return { expectedBytes, acceptsRanges: true, validator, start };
   }
   if (status === 416 && offset > 0) return { kind: 'startOver' };
   if (status < 200 || status > 299) return { kind: 'http', status };
+  // A whole file, also where a part was asked for: it replaces what is on disk.
   return { expectedBytes: Number.isFinite(length) ? length : 0, acceptsRanges: advertised, validator, start: 0 };
 }
 
 // Chunks queue up to this much while a file write is under way, so the disk gets few large writes.
 const WRITE_BATCH = 4 * 1024 * 1024;
 const SYNC_EVERY = 64 * 1024 * 1024;
-const BROKE_OFF: AttemptOutcome = { kind: 'network', message: 'The connection broke off before the end of the file.', final: false };
+const WEB_PAGE = new Error('The body is a web page.');
+const BROKE_OFF: AttemptOutcome = { kind: 'network', message: SENTENCES.lost, final: false };
 
 /** One GET of the task's file, streamed to disk with backpressure. */
 export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
@@ -110,16 +136,21 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
       headers: requestHeaders(input),
       idleTimeoutMs: input.idleTimeoutMs,
       signal: input.signal,
+      log: input.log,
     });
   } catch (error) {
     if (input.signal.aborted) return { kind: 'stopped' };
     const final = error instanceof ConnectionError && error.final;
     return { kind: 'network', message: error instanceof Error ? error.message : String(error), final };
   }
-  const facts = factsOf(response, input.offset);
+  const facts = factsOf(response, input);
   if ('kind' in facts) {
     response.exchange.abort(new Error('The answer is not the file.'));
     return facts;
+  }
+  if (isWebPageType(response.headers['content-type'])) {
+    response.exchange.abort(new Error('The answer is a web page.'));
+    return { kind: 'webPage' };
   }
   input.onFacts(facts);
 
@@ -130,7 +161,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     fd = await open(input.file, facts.start === 0 ? 'w' : 'r+', PRIVATE_FILE_MODE);
   } catch (error) {
     response.exchange.abort(new Error('The file could not be opened.'));
-    return fileFailed(error);
+    return fileFailed(error, input);
   }
   let outcome: AttemptOutcome;
   let closeError: unknown;
@@ -144,7 +175,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     }
   }
   // A stopped transfer is left stopped: its next attempt opens the file again and meets the fault then.
-  if (closeError !== undefined && outcome.kind !== 'stopped') return fileFailed(closeError);
+  if (closeError !== undefined && outcome.kind !== 'stopped') return fileFailed(closeError, input);
   return outcome;
 }
 
@@ -154,7 +185,9 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
  * A body cut short still has what it brought written.
  */
 async function writeBody(input: AttemptInput, response: OpenedResponse, facts: ServerFacts, fd: number): Promise<AttemptOutcome> {
-  const sink = new FileSink(fd, facts.start, { batchBytes: WRITE_BATCH, syncEvery: SYNC_EVERY });
+  // A page served under the video's own type shows in its first bytes; the rest of a file cannot tell.
+  const judgeHead = facts.start === 0 ? (head: string) => (looksLikeWebPage(head) ? WEB_PAGE : undefined) : undefined;
+  const sink = new FileSink(fd, facts.start, { batchBytes: WRITE_BATCH, syncEvery: SYNC_EVERY, judgeHead });
   let total = facts.start;
   try {
     await response.exchange.pipeTo(sink, {
@@ -163,11 +196,14 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
         input.onBytes(total);
       },
     });
-  } catch {
+  } catch (error) {
     // The body's or the file's failure; which one, the sink and the signal tell.
     await sink.settled();
     if (input.signal.aborted) return { kind: 'stopped' };
-    return sink.fileError !== undefined ? fileFailed(sink.fileError) : BROKE_OFF;
+    if (sink.headError !== undefined) return { kind: 'webPage' };
+    if (sink.fileError !== undefined) return fileFailed(sink.fileError, input);
+    const failure = connectionFailure(error, 'body', input);
+    return { kind: 'network', message: failure.message, final: failure.final };
   }
   await sink.settled();
   if (input.signal.aborted) return { kind: 'stopped' };
@@ -177,16 +213,12 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
     // Brings the file's data to the device, so that "complete" survives a power cut.
     await fsync(fd);
   } catch (error) {
-    return fileFailed(error);
+    return fileFailed(error, input);
   }
   return { kind: 'complete', bytes: facts.start + sink.bytesWritten };
 }
 
-function fileFailed(error: unknown): AttemptOutcome {
-  return { kind: 'file', message: `The file could not be written (${describeFileError(error)}).` };
-}
-
-function describeFileError(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  return code || (error instanceof Error ? error.message : String(error));
+function fileFailed(error: unknown, input: Pick<AttemptInput, 'file' | 'log'>): AttemptOutcome {
+  input.log(`Transfer into ${input.file} failed: ${rawFailure(error)}`);
+  return { kind: 'file', message: sentenceFor(error, 'file') };
 }

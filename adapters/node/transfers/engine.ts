@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import type {
   BackgroundTransfers,
   TransferNotifications,
@@ -6,6 +6,8 @@ import type {
   TransferTask,
   TransferUpdate,
 } from '../../../src/ports';
+import { httpStatusSentence, WEB_PAGE_NOT_VIDEO } from '../../common/failureSentences';
+import { ProgressMeter, type ProgressReading } from '../../common/progressMeter';
 import { PRIVATE_FOLDER_MODE } from '../privateModes';
 import { runAttempt, type AttemptOutcome } from './attempt';
 import {
@@ -22,15 +24,15 @@ import { StateFile, type HeldState, type TransferRecord } from './persistence';
 /** The progress value sent while the file's size is unknown; it carries no fraction. */
 export const PROGRESS_UNKNOWN_SIZE = -1;
 
-const MIB = 1024 * 1024;
-
 export interface TransferTimings {
   /** The wait before each retry, by retry number; the last one repeats. */
   retryDelaysMs: readonly number[];
   /** A connection silent this long is dropped and tried again. */
   idleTimeoutMs: number;
-  /** The least time between two progress updates of one task. */
+  /** The least time between two progress updates of one task while bytes arrive. */
   progressIntervalMs: number;
+  /** Nothing received for this long is reported as a speed of 0, and again every so long after. */
+  silenceMs: number;
   /** The least time between two running notifications of one task. */
   notificationIntervalMs: number;
 }
@@ -46,6 +48,7 @@ const DEFAULTS: TransferTimings = {
   retryDelaysMs: [1000, 2000, 4000],
   idleTimeoutMs: 30_000,
   progressIntervalMs: 100,
+  silenceMs: 1000,
   notificationIntervalMs: 1000,
 };
 
@@ -57,13 +60,10 @@ interface Run {
   done: Promise<void>;
 }
 
-/** Progress of one run, for throttled updates and the rate. */
-interface Meter {
-  bytes: number;
-  lastReportAt: number;
-  lastReportBytes: number;
-  lastNotifyAt: number;
-  speed: number;
+/** Progress of one run: its meter, and when its running notification was last shown. */
+interface Progress {
+  meter: ProgressMeter;
+  notifiedAt: number;
 }
 
 const ACTIVE: readonly HeldState[] = ['enqueued', 'running', 'waitingToRetry'];
@@ -81,7 +81,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
   private readonly stateFile: StateFile;
   private readonly records = new Map<string, TransferRecord>();
   private readonly runs = new Map<string, Run>();
-  private readonly meters = new Map<string, Meter>();
+  private readonly progress = new Map<string, Progress>();
   private readonly listeners = new Set<(update: TransferUpdate) => void>();
   private readonly templates = new Map<string, TransferNotifications>();
   /** Updates that found nobody to receive them, oldest first. */
@@ -165,9 +165,13 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     // The transfer may have ended on its own while it was being stopped.
     if (this.records.get(task.taskId) !== record) return false;
     record.state = 'paused';
+    // What the file holds is what the paused task shows, however the last chunks were throttled.
+    // Read at once, so that nothing (a cancel waiting on the same stop) comes between the stop and the report.
+    const last: ProgressReading = { bytes: this.fileLengthNow(record), speedMBps: 0, at: this.now() };
+    this.emitProgress(record, last);
     // Reported before the write, so that a cancel waiting on the same stop reports after it.
     this.emitStatus(task.taskId, 'paused');
-    this.notifyFor(record, 'paused');
+    this.notifyFor(record, 'paused', last);
     await this.persist();
     return true;
   }
@@ -259,6 +263,26 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     }
   }
 
+  private fileLengthNow(record: TransferRecord): number {
+    const file = targetPath(this.dataDir, record.task);
+    try {
+      return file === null ? 0 : statSync(file).size;
+    } catch {
+      // No file yet: nothing was written.
+      return 0;
+    }
+  }
+
+  private async removeFile(record: TransferRecord): Promise<void> {
+    const file = targetPath(this.dataDir, record.task);
+    if (file === null) return;
+    try {
+      await fsp.rm(file, { force: true });
+    } catch (error) {
+      this.log(`Transfer ${record.task.taskId}: could not remove ${file}: ${messageOf(error)}`);
+    }
+  }
+
   private async stop(run: Run, reason: StopReason): Promise<void> {
     run.stopReason ??= reason;
     run.controller.abort();
@@ -280,6 +304,22 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     const { taskId } = record.task;
     const file = targetPath(this.dataDir, record.task);
     if (file === null) return;
+    // One meter for the run: between attempts, while it waits to retry, it reports that nothing arrives.
+    const progress: Progress = {
+      meter: new ProgressMeter((reading) => this.emitProgress(record, reading), { intervalMs: this.timings.progressIntervalMs, silenceMs: this.timings.silenceMs }, this.now),
+      notifiedAt: -Infinity,
+    };
+    this.progress.set(taskId, progress);
+    try {
+      await this.attempts(record, run, fresh, file, progress.meter);
+    } finally {
+      progress.meter.stop();
+      if (this.progress.get(taskId) === progress) this.progress.delete(taskId);
+    }
+  }
+
+  private async attempts(record: TransferRecord, run: Run, fresh: boolean, file: string, meter: ProgressMeter): Promise<void> {
+    const { taskId } = record.task;
     let retriesUsed = 0;
     let startFresh = fresh;
     for (;;) {
@@ -290,14 +330,13 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
       await this.setState(record, 'running');
       if (run.stopReason !== null) return;
       this.emitStatus(taskId, 'running');
-      const meter: Meter = { bytes: offset, lastReportAt: this.now(), lastReportBytes: offset, lastNotifyAt: -Infinity, speed: 0 };
-      this.meters.set(taskId, meter);
       const outcome = await runAttempt({
         url: record.task.url,
         headers: record.task.headers,
         file,
         offset,
         validator: record.validator,
+        expectedBytes: record.expectedBytes,
         idleTimeoutMs: this.timings.idleTimeoutMs,
         signal: run.controller.signal,
         onFacts: (facts) => {
@@ -307,14 +346,10 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
           const keep = facts.start > 0 && facts.validator.etag === undefined && facts.validator.lastModified === undefined;
           if (!keep) record.validator = facts.validator;
           void this.persist();
-          meter.bytes = facts.start;
-          meter.lastReportBytes = facts.start;
-          this.reportProgress(record, meter, 'first');
+          meter.start(facts.start);
         },
-        onBytes: (total) => {
-          meter.bytes = total;
-          this.reportProgress(record, meter, 'chunk');
-        },
+        onBytes: (total) => meter.update(total),
+        log: (line) => this.log(`Transfer ${taskId}: ${line}`),
       });
       if (run.stopReason !== null) return;
       const next = await this.settle(record, meter, outcome, retriesUsed, run);
@@ -327,7 +362,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
   /** Acts on one attempt's end: finishes the task, or says how the next attempt begins. */
   private async settle(
     record: TransferRecord,
-    meter: Meter,
+    meter: ProgressMeter,
     outcome: AttemptOutcome,
     retriesUsed: number,
     run: Run,
@@ -337,24 +372,31 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
         return 'done';
       case 'startOver':
         return 'startOver';
-      case 'complete':
-        meter.bytes = outcome.bytes;
+      case 'complete': {
+        const last = meter.finish(outcome.bytes);
         if (record.expectedBytes <= 0) record.expectedBytes = outcome.bytes;
-        this.reportProgress(record, meter, 'last');
+        // The rate stays as it was last measured.
+        this.emitProgress(record, last, true);
         await this.finish(record, 'complete');
         return 'done';
+      }
       case 'http':
         if (outcome.status === 404) {
-          await this.finish(record, 'notFound', 404, 'The server has no file at this address (404).');
+          await this.finish(record, 'notFound', 404, httpStatusSentence(404));
           return 'done';
         }
         if (outcome.status < 500) {
-          await this.finish(record, 'failed', outcome.status, `The server refused the download (${outcome.status}).`);
+          await this.finish(record, 'failed', outcome.status, httpStatusSentence(outcome.status));
           return 'done';
         }
         break;
       case 'file':
         await this.finish(record, 'failed', undefined, outcome.message);
+        return 'done';
+      case 'webPage':
+        // Nothing of a page is worth keeping, and a later start must not continue from it.
+        await this.removeFile(record);
+        await this.finish(record, 'failed', undefined, WEB_PAGE_NOT_VIDEO);
         return 'done';
       case 'network':
         if (outcome.final) {
@@ -366,7 +408,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     if (retriesUsed >= record.task.retries) {
       const httpStatus = outcome.kind === 'http' ? outcome.status : undefined;
       const description =
-        outcome.kind === 'http' ? `The server failed to send the file (${outcome.status}).` : outcome.kind === 'network' ? outcome.message : 'Download failed.';
+        outcome.kind === 'http' ? httpStatusSentence(outcome.status) : outcome.kind === 'network' ? outcome.message : 'Download failed.';
       await this.finish(record, 'failed', httpStatus, description);
       return 'done';
     }
@@ -396,48 +438,42 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     // Emitted before the write, so that an update nobody received is written with the task's end.
     this.emit(update);
     this.notifyFor(record, status === 'complete' ? 'complete' : 'error');
-    this.meters.delete(taskId);
+    this.progress.get(taskId)?.meter.stop();
+    this.progress.delete(taskId);
     await this.persist();
   }
 
-  /** `first` when the answer arrives (no rate yet), `last` at the end (the rate stays), else throttled. */
-  private reportProgress(record: TransferRecord, meter: Meter, moment: 'first' | 'chunk' | 'last'): void {
-    const now = this.now();
-    const elapsed = now - meter.lastReportAt;
-    if (moment === 'chunk') {
-      if (elapsed < this.timings.progressIntervalMs) return;
-      if (elapsed > 0) meter.speed = (meter.bytes - meter.lastReportBytes) / MIB / (elapsed / 1000);
-    }
-    if (moment === 'first') meter.speed = 0;
-    meter.lastReportAt = now;
-    meter.lastReportBytes = meter.bytes;
+  /** One progress update of the task; `whole` at its end, when the file is all there. */
+  private emitProgress(record: TransferRecord, reading: ProgressReading, whole = false): void {
     const expected = record.expectedBytes;
-    const progress =
-      moment === 'last' ? 1 : expected > 0 ? Math.min(1, meter.bytes / expected) : PROGRESS_UNKNOWN_SIZE;
+    const progress = whole ? 1 : expected > 0 ? Math.min(1, reading.bytes / expected) : PROGRESS_UNKNOWN_SIZE;
     this.emit({
       kind: 'progress',
       taskId: record.task.taskId,
       progress,
       expectedBytes: expected > 0 ? expected : 0,
-      speedMBps: meter.speed,
+      speedMBps: reading.speedMBps,
     });
-    if (moment !== 'last' && now - meter.lastNotifyAt >= this.timings.notificationIntervalMs) {
-      meter.lastNotifyAt = now;
+    const running = this.progress.get(record.task.taskId);
+    if (whole || running === undefined || record.state !== 'running') return;
+    if (reading.at - running.notifiedAt >= this.timings.notificationIntervalMs) {
+      running.notifiedAt = reading.at;
       this.notifyFor(record, 'running');
     }
   }
 
-  private notifyFor(record: TransferRecord, kind: NotificationKind): void {
+  /** Shows the task's notification of `kind`, with `reading` or the running meter's. */
+  private notifyFor(record: TransferRecord, kind: NotificationKind, given?: ProgressReading): void {
     const templates = this.templates.get(record.task.group);
     if (!templates) return;
-    const meter = this.meters.get(record.task.taskId);
-    const bytes = meter?.bytes ?? 0;
+    const reading = given ?? this.progress.get(record.task.taskId)?.meter.reading;
+    const bytes = reading?.bytes ?? 0;
     const expected = record.expectedBytes;
     const fraction = expected > 0 ? Math.min(1, bytes / expected) : undefined;
     const values = {
       filename: record.task.displayName,
       progress: fraction !== undefined ? formatPercent(fraction) : formatAmount(bytes),
-      networkSpeed: formatSpeed(meter?.speed ?? 0),
+      networkSpeed: formatSpeed(reading?.speedMBps ?? 0),
     };
     try {
       this.notify(notificationFor(templates, kind, record.task.taskId, values, fraction));

@@ -1,3 +1,6 @@
+import { NOT_A_WEB_ADDRESS } from '../../../src/hls';
+import { isCertificateFailure, silenceSentence, TOO_MANY_REDIRECTS, UNREADABLE_REDIRECT, UNSENDABLE_HEADER } from '../../common/failureSentences';
+import { errorCode, rawFailure, sentenceFor } from '../failures';
 import { createAgent, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from '../httpAgent';
 import { Exchange, type Head } from '../httpExchange';
 
@@ -10,7 +13,10 @@ const SILENCE = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 // the process alive while idle.
 const agent = createAgent();
 
-/** No answer from the server: refused, reset, timed out, redirected badly. Worth another try unless `final`. */
+/**
+ * No answer from the server: refused, reset, timed out, redirected badly. Its message is for the
+ * user; worth another try unless `final`.
+ */
 export class ConnectionError extends Error {
   constructor(
     message: string,
@@ -31,6 +37,8 @@ export interface GetOptions {
   /** Silence on the connection for this long counts as a lost connection. */
   idleTimeoutMs: number;
   signal: AbortSignal;
+  /** Where the system's own words for a failure go. */
+  log: (line: string) => void;
 }
 
 /** Sends a GET, follows redirects, and resolves with the first non-redirect answer, its body unread. */
@@ -41,7 +49,8 @@ export async function openGet(url: string, options: GetOptions): Promise<OpenedR
     headers = outgoingHeaders(options.headers);
   } catch (error) {
     // Headers that cannot be sent: no later try will do better.
-    throw new ConnectionError(`The request could not be made (${error instanceof Error ? error.message : String(error)}).`, true);
+    options.log(`Transfer request not sent: ${rawFailure(error)}`);
+    throw new ConnectionError(UNSENDABLE_HEADER, true);
   }
   for (let hop = 0; ; hop++) {
     const opened = await once(current, headers, options);
@@ -49,18 +58,18 @@ export async function openGet(url: string, options: GetOptions): Promise<OpenedR
     if (!REDIRECT_STATUSES.has(opened.status) || location === undefined) return opened;
     if (hop >= MAX_REDIRECTS) {
       opened.exchange.abort(new Error('Too many redirects.'));
-      throw new ConnectionError('The server redirected too many times.', true);
+      throw new ConnectionError(TOO_MANY_REDIRECTS, true);
     }
     await opened.exchange.discard(DISCARD_LIMIT).catch((error: unknown) => {
-      throw new ConnectionError(describe(error));
+      throw connectionFailure(error, 'body', options);
     });
     let next: URL;
     try {
       next = new URL(location, current);
     } catch {
-      throw new ConnectionError('The server redirected to an address that cannot be read.', true);
+      throw new ConnectionError(UNREADABLE_REDIRECT, true);
     }
-    if (!isWebAddress(next)) throw new ConnectionError('The server redirected to an address that is not http or https.', true);
+    if (!isWebAddress(next)) throw new ConnectionError(NOT_A_WEB_ADDRESS, true);
     headers = redirectedHeaders(headers, current, next);
     current = next;
   }
@@ -82,18 +91,21 @@ async function once(url: URL, headers: Record<string, string>, options: GetOptio
     } catch (error) {
       // A kept-alive connection that the server closed meanwhile: once more, on a new one.
       if (attempt === 0 && !options.signal.aborted && isDroppedConnection(error)) continue;
-      throw new ConnectionError(isSilence(error) ? 'The server stopped sending.' : describe(error));
+      // Stopped on purpose: nothing failed, and nobody reads this one.
+      if (options.signal.aborted) throw new ConnectionError('Stopped.');
+      throw connectionFailure(error, 'request', options);
     }
   }
+}
+
+/** The failure of a connection in words for the user; the system's own go to the log. */
+export function connectionFailure(error: unknown, phase: 'request' | 'body', options: Pick<GetOptions, 'idleTimeoutMs' | 'log'>): ConnectionError {
+  if (isSilence(error)) return new ConnectionError(silenceSentence(options.idleTimeoutMs));
+  options.log(`Transfer connection failed: ${rawFailure(error)}`);
+  return new ConnectionError(sentenceFor(error, phase), isCertificateFailure(errorCode(error)));
 }
 
 /** True for undici's time-outs on a connection that went quiet. */
 export function isSilence(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && SILENCE.has(String(error.code));
-}
-
-export function describe(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  const message = error instanceof Error ? error.message : String(error);
-  return `The connection failed (${code || message}).`;
 }

@@ -5,8 +5,8 @@ import { makeTempDir } from '../../../src/testing/tempDir';
 import { desktopNotifier, findOnPath } from './desktopNotifier';
 import { NodeBackgroundTransfers } from './engine';
 import { fillTemplate, formatPercent, formatSpeed, type NotificationEvent } from './notifications';
-import { FileServer, patternBytes } from './testServer';
-import { taskFor, Tracker, untilSize } from './testTracking';
+import { patternBytes, TestServer } from '../../../src/testing/httpServer';
+import { taskFor, Tracker, untilSize } from '../../../src/testing/transferTracking';
 
 const TEMPLATES: TransferNotifications = {
   running: { title: 'Downloading {filename}', body: '{progress} \u00b7 {networkSpeed}' },
@@ -47,14 +47,14 @@ describe('templates', () => {
 });
 
 describe('the engine notifies', () => {
-  let server: FileServer;
+  let server: TestServer;
   let temp: ReturnType<typeof makeTempDir>;
   let engine: NodeBackgroundTransfers;
   let events: NotificationEvent[];
   let tracker: Tracker;
 
   beforeEach(async () => {
-    server = await FileServer.start();
+    server = await TestServer.start();
     temp = makeTempDir();
     events = [];
     let clock = 0;

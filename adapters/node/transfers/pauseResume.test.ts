@@ -2,19 +2,19 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { NodeBackgroundTransfers } from './engine';
-import { FileServer, patternBytes, type ServedFile } from './testServer';
-import { sizeOf, taskFor, Tracker, untilSize } from './testTracking';
+import { patternBytes, TestServer, type ServedFile } from '../../../src/testing/httpServer';
+import { sizeOf, taskFor, Tracker, untilSize } from '../../../src/testing/transferTracking';
 
 const SIZE = 400_000;
 const HALF = 150_000;
 
-let server: FileServer;
+let server: TestServer;
 let temp: ReturnType<typeof makeTempDir>;
 let engine: NodeBackgroundTransfers;
 let tracker: Tracker;
 
 beforeEach(async () => {
-  server = await FileServer.start();
+  server = await TestServer.start();
   temp = makeTempDir();
   engine = new NodeBackgroundTransfers(temp.dir, undefined, { retryDelaysMs: [1] });
   tracker = new Tracker(engine);
@@ -75,6 +75,18 @@ describe('pause and resume', () => {
     await engine.resume(task);
     expect((await end).status).toBe('complete');
     expect(server.requestsFor('/f').at(-1)?.headers['if-range']).toBe('"v1"');
+    expect(readFileSync(file()).equals(changed)).toBe(true);
+  });
+
+  it('start over when a 200 answers the range: the whole body replaces what was on disk', async () => {
+    const { task } = await startStalled({ etag: '"v1"' });
+    await engine.pause(task);
+    const changed = patternBytes(SIZE - 1000, 42);
+    server.serve('/f', { body: changed, etag: '"v1"', ranges: false });
+    const end = tracker.next('t');
+    await engine.resume(task);
+    expect((await end).status).toBe('complete');
+    expect(server.requestsFor('/f').at(-1)?.headers.range).toBe(`bytes=${HALF}-`);
     expect(readFileSync(file()).equals(changed)).toBe(true);
   });
 
@@ -192,5 +204,50 @@ describe('cancel', () => {
   it('of an unknown id changes nothing', async () => {
     await engine.cancel('nobody');
     expect(tracker.updates).toEqual([]);
+  });
+});
+
+describe('a continued answer from a server that ignores If-Range', () => {
+  const DATE_1 = 'Tue, 01 Dec 2026 10:00:00 GMT';
+  const DATE_2 = 'Wed, 02 Dec 2026 10:00:00 GMT';
+  const first = patternBytes(SIZE, 1);
+  const second = patternBytes(SIZE, 2);
+  const longer = patternBytes(SIZE + 5000, 3);
+  type Change = Partial<Omit<ServedFile, 'faults'>>;
+  const cases: [string, Omit<ServedFile, 'body' | 'faults'>, Change, Buffer][] = [
+    ['with another ETag', { etag: '"v1"' }, { body: second, etag: '"v2"' }, second],
+    ['with another date and no ETag', { lastModified: DATE_1 }, { body: second, lastModified: DATE_2 }, second],
+    ['with another date and a weak ETag', { etag: 'W/"v1"', lastModified: DATE_1 }, { body: second, etag: 'W/"v2"', lastModified: DATE_2 }, second],
+    ['with another date, its ETag gone', { etag: '"v1"', lastModified: DATE_1 }, { body: second, etag: undefined, lastModified: DATE_2 }, second],
+    ['with no validator and another size', { etag: '"v1"' }, { body: longer, plainPartial: true }, longer],
+    ['with the same ETag and another size', { etag: '"v1"' }, { body: longer }, longer],
+  ];
+
+  it.each(cases)('%s starts over from 0, never spliced onto the old start', async (_name, served, change, result) => {
+    const url = server.serve('/f', { body: first, ...served, ifRange: false, faults: [{ kind: 'cut', after: HALF }, { kind: 'changed', to: change }] });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    expect((await end).status).toBe('complete');
+    expect(server.requestsFor('/f').map((r) => r.headers.range)).toEqual([undefined, `bytes=${HALF}-`, undefined]);
+    expect(readFileSync(file()).equals(result)).toBe(true);
+    expect(tracker.progress('t').at(-1)).toMatchObject({ progress: 1, expectedBytes: result.length });
+  });
+
+  it('with no validator and the same size is the same file, continued', async () => {
+    const url = server.serve('/f', { body: first, etag: '"v1"', ifRange: false, plainPartial: true, faults: [{ kind: 'cut', after: HALF }] });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    expect((await end).status).toBe('complete');
+    expect(server.requestsFor('/f').map((r) => r.headers.range)).toEqual([undefined, `bytes=${HALF}-`]);
+    expect(readFileSync(file()).equals(first)).toBe(true);
+  });
+
+  it('that starts elsewhere than asked starts over', async () => {
+    const url = server.serve('/f', { body: first, etag: '"v1"', faults: [{ kind: 'cut', after: HALF }, { kind: 'wrongRange', start: 1000 }] });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url));
+    expect((await end).status).toBe('complete');
+    expect(server.requestsFor('/f').map((r) => r.headers.range)).toEqual([undefined, `bytes=${HALF}-`, undefined]);
+    expect(readFileSync(file()).equals(first)).toBe(true);
   });
 });

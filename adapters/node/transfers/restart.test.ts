@@ -2,13 +2,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { NodeBackgroundTransfers } from './engine';
-import { FileServer, patternBytes } from './testServer';
-import { taskFor, Tracker, untilSize } from './testTracking';
+import { patternBytes, TestServer } from '../../../src/testing/httpServer';
+import { taskFor, Tracker, untilSize } from '../../../src/testing/transferTracking';
 
 const SIZE = 400_000;
 const HALF = 150_000;
 
-let server: FileServer;
+let server: TestServer;
 let temp: ReturnType<typeof makeTempDir>;
 const engines: NodeBackgroundTransfers[] = [];
 
@@ -19,7 +19,7 @@ function engineOn(dir: string, log?: (line: string) => void): NodeBackgroundTran
 }
 
 beforeEach(async () => {
-  server = await FileServer.start();
+  server = await TestServer.start();
   temp = makeTempDir();
 });
 

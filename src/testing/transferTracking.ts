@@ -1,7 +1,7 @@
 // Test support: watches an engine's updates and waits for file sizes.
 
 import { promises as fsp } from 'node:fs';
-import type { BackgroundTransfers, TransferStatus, TransferTask, TransferUpdate } from '../../../src/ports';
+import type { BackgroundTransfers, TransferStatus, TransferTask, TransferUpdate } from '../ports';
 
 export type StatusUpdate = Extract<TransferUpdate, { kind: 'status' }>;
 export type ProgressUpdate = Extract<TransferUpdate, { kind: 'progress' }>;
