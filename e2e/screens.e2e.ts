@@ -122,8 +122,11 @@ for (const theme of ['dark', 'light'] as const) {
       await page.waitForTimeout(400);
       await page.screenshot({ path: info.outputPath(`${name}-${theme}.png`) });
     };
-    // The document's own widgets (scrollbars, form controls) are drawn in the app's scheme.
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(theme);
+    // The document's own widgets (scrollbars, form controls) are drawn in the app's scheme, the scrollbars' track on the app's ground.
+    const scheme = () => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    await expect.poll(scheme).toBe(theme);
+    const ground = await page.getByTestId('home-shell').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).scrollbarColor)).toMatch(new RegExp(`^rgb\\(.*\\) ${ground.replace(/[()]/g, '\\$&')}$`));
 
     await expect(page.getByTestId('find-video')).toContainText('Download', { timeout: 20_000 });
     await shot('browser');
@@ -193,6 +196,12 @@ for (const theme of ['dark', 'light'] as const) {
     await shot('settings');
     await page.getByTestId('settings-page').getByText('Version', { exact: true }).scrollIntoViewIfNeeded();
     await shot('settings-end');
+    // The scheme follows the setting at once, both ways.
+    const other = theme === 'dark' ? 'light' : 'dark';
+    await page.getByText('Dark mode', { exact: true }).click();
+    await expect.poll(scheme).toBe(other);
+    await page.getByText('Dark mode', { exact: true }).click();
+    await expect.poll(scheme).toBe(theme);
 
     await openPlayer(page, CLIP);
     await expect(page.getByTestId('player-duration')).toHaveText('00:06', { timeout: 20_000 });
