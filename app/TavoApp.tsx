@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +8,7 @@ import type { Platform } from '../src/ports';
 import type { Store } from '../src/store';
 import { useStoreSelector } from '../ui/useStoreSelector';
 import { showAppTitle } from './appTitle';
+import { showDocumentStyle } from './documentStyle';
 import { HomeShell } from './HomeShell';
 import { _theme } from './theme';
 import { useAnimatedTheme } from './useAnimatedTheme';
@@ -18,8 +20,11 @@ const DARK = _theme('dark');
 /** The root: follows the stored theme setting at every Store notification; the shell below keeps its state. */
 export function TavoApp({ store, manager, platform }: { store: Store; manager: DownloadManager; platform: Platform }) {
   const dark = useStoreSelector(store, (s) => s.settings.darkMode);
-  const theme = useAnimatedTheme(dark ? DARK : LIGHT);
+  const target = dark ? DARK : LIGHT;
+  const theme = useAnimatedTheme(target);
   showAppTitle(APP_TITLE);
+  // The scheme switches at once; the document's widgets do not take part in the colour blend.
+  useEffect(() => showDocumentStyle(target), [target]);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, type KeyboardTypeOptions, type TextStyle } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, type KeyboardTypeOptions, type StyleProp, type TextInput as NativeTextInput, type TextStyle, type ViewStyle } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import { SECRET_FIELD } from './secretField';
 
 export interface PromptOptions {
@@ -25,6 +25,10 @@ export interface ConfirmOptions {
   title: string;
   body: string;
   confirmLabel: string;
+  /** What the action is done to (a file's name), named on a line of its own above the body. */
+  subject?: string;
+  /** The confirming action destroys something: its button is drawn in the theme's error colour. */
+  destructive?: boolean;
 }
 
 export interface Dialogs {
@@ -92,27 +96,30 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
             }}
           >
             <Dialog.Title>{open.options.title}</Dialog.Title>
-            <Dialog.Content>
+            <Dialog.Content style={styles.body}>
+              {open.options.subject !== undefined && (
+                <Text testID="confirm-subject" variant="bodyLarge" style={styles.subject}>
+                  {`\u201c${open.options.subject}\u201d`}
+                </Text>
+              )}
               <Text variant="bodyMedium">{open.options.body}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button
+              <DialogAction
+                label="Cancel"
                 onPress={() => {
                   close();
                   open.done(false);
                 }}
-              >
-                Cancel
-              </Button>
-              <Button
-                mode="contained"
+              />
+              <DialogAction
+                label={open.options.confirmLabel}
+                destructive={open.options.destructive}
                 onPress={() => {
                   close();
                   open.done(true);
                 }}
-              >
-                {open.options.confirmLabel}
-              </Button>
+              />
             </Dialog.Actions>
           </Dialog>
         )}
@@ -124,22 +131,29 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
 function PromptDialog({ options, onDone }: { options: PromptOptions; onDone: (value: string | null) => void }) {
   const [text, setText] = useState(options.initial ?? '');
   const [error, setError] = useState<string | null>(null);
+  const field = useRef<NativeTextInput>(null);
   const submit = () => {
     const refusal = options.validate?.(text) ?? null;
-    if (refusal !== null) setError(refusal);
-    else onDone(text);
+    if (refusal === null) return onDone(text);
+    setError(refusal);
+    // Pressing the button took the focus; the user goes on typing where the refusal was said.
+    field.current?.focus();
   };
   return (
     <Dialog visible testID={options.testID ?? 'prompt-dialog'} onDismiss={() => onDone(null)}>
       <Dialog.Title>{options.title}</Dialog.Title>
       <Dialog.Content>
         <TextInput
+          ref={field}
           testID="prompt-field"
           mode="outlined"
           autoFocus
           value={text}
           onChangeText={setText}
           onSubmitEditing={submit}
+          // A refused value keeps the field focused: the phone reads submitBehavior, the desktop's page blurOnSubmit.
+          submitBehavior="submit"
+          blurOnSubmit={false}
           placeholder={options.placeholder}
           keyboardType={options.keyboardType}
           {...(options.secure ? SECRET_FIELD : {})}
@@ -157,15 +171,45 @@ function PromptDialog({ options, onDone }: { options: PromptOptions; onDone: (va
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onDone(null)}>Cancel</Button>
-        <Button mode="contained" onPress={submit}>
-          {options.confirmLabel}
-        </Button>
+        <DialogAction label="Cancel" onPress={() => onDone(null)} />
+        <DialogAction label={options.confirmLabel} onPress={submit} />
       </Dialog.Actions>
     </Dialog>
   );
 }
 
+interface DialogActionProps {
+  label: string;
+  onPress: () => void;
+  destructive?: boolean;
+  /** Set by Dialog.Actions: the gap to the next action. */
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A Material 3 dialog action: a text button at its full padding (Dialog.Actions asks for a compact
+ * one, whose 8-pixel label margins crowd two labels together), in the error colour when it destroys.
+ */
+function DialogAction({ label, onPress, destructive = false, style }: DialogActionProps) {
+  const theme = useTheme();
+  return (
+    <Button
+      mode="text"
+      onPress={onPress}
+      style={[styles.action, style]}
+      labelStyle={styles.actionLabel}
+      textColor={destructive ? theme.colors.error : undefined}
+      rippleColor={destructive ? theme.colors.errorContainer : undefined}
+    >
+      {label}
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
   error: { paddingHorizontal: 0 },
+  body: { gap: 8 },
+  subject: { fontWeight: 'bold' },
+  action: { minWidth: 64 },
+  actionLabel: { marginHorizontal: 12 },
 });

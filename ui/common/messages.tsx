@@ -22,6 +22,8 @@ interface Message extends MessageOptions {
 export interface Messages {
   /** A short message at the bottom of the screen; a new one replaces the one showing. */
   show(text: string, options?: MessageOptions): void;
+  /** Takes the message with this text away, showing or kept: what it said is no longer true. */
+  withdraw(text: string): void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -53,13 +55,21 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
     },
     [put],
   );
-  const value = useMemo(() => ({ show }), [show]);
   const dismiss = useCallback(
     (key: number) => {
       if (showing.current?.key === key) put(kept.current.shift() ?? null);
     },
     [put],
   );
+  const withdraw = useCallback(
+    (text: string) => {
+      kept.current = kept.current.filter((m) => m.text !== text);
+      const current = showing.current;
+      if (current?.text === text) dismiss(current.key);
+    },
+    [dismiss],
+  );
+  const value = useMemo(() => ({ show, withdraw }), [show, withdraw]);
   return (
     <MessagesContext.Provider value={value}>
       {children}

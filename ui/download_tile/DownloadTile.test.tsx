@@ -182,13 +182,14 @@ describe('delete', () => {
   test.each([
     ['its file exists', true, 'The file is removed from your phone.'],
     ['its file is gone', false, 'It is removed from the list.'],
-  ])('when %s the dialog says so, and Delete removes the item', async (_, withFile, body) => {
+  ])('when %s the dialog says so, names the file, and Delete removes the item', async (_, withFile, body) => {
     const item = withFile ? addFinished() : add({ status: 'failed' });
     renderScreen(<DownloadTile item={item} />, h.scope);
     await choose('Delete');
     const dialog = screen.getByTestId('confirm-dialog');
     expect(dialog).toHaveTextContent(/Delete this video\?/);
     expect(dialog).toHaveTextContent(new RegExp(body.replace('.', '\\.')));
+    expect(screen.getByTestId('confirm-subject')).toHaveTextContent(`\u201c${item.fileName}\u201d`);
     fireEvent.press(screen.getAllByText('Delete').at(-1)!);
     await waitFor(() => expect(h.store.downloads).not.toContain(item));
     expect(existsSync(h.store.pathOf(item))).toBe(false);

@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { errorText, type DownloadItem } from '../../src/store';
+import { DEVICE_WORD } from '../common/deviceWord';
 import { useDialogs } from '../common/dialogs';
 import { useMessages } from '../common/messages';
 import { useOverlay } from '../common/overlay';
@@ -15,7 +16,7 @@ export const MOVED_TO_PRIVATE = 'Moved to the private folder';
 export const MOVED_TO_DOWNLOADS = 'Moved to Downloads';
 export const MOVE_FAILED = 'Could not move the video.';
 export const DELETE_TITLE = 'Delete this video?';
-export const DELETE_FILE_BODY = 'The file is removed from your phone.';
+export const DELETE_FILE_BODY = `The file is removed from your ${DEVICE_WORD}.`;
 export const DELETE_ENTRY_BODY = 'It is removed from the list.';
 
 export interface TileActions {
@@ -88,7 +89,9 @@ export function useTileActions(item: DownloadItem): TileActions {
           const yes = await dialogs.confirm({
             title: DELETE_TITLE,
             body: fileExists ? DELETE_FILE_BODY : DELETE_ENTRY_BODY,
+            subject: item.fileName,
             confirmLabel: 'Delete',
+            destructive: true,
           });
           if (yes) await manager.remove(item);
           return;

@@ -11,6 +11,8 @@ const MAX_PIN_LENGTH = 8;
 export const PIN_REFUSED = 'Use 4 to 8 digits';
 export const PINS_DIFFER = "The PINs don't match. Try again.";
 export const CONFIRM_TITLE = 'Type the PIN again';
+/** Said by the callers that compare the PIN typed with the stored one. */
+export const WRONG_PIN = 'Wrong PIN';
 
 export interface AskPinOptions {
   /** Ask a second time and accept the PIN only when both answers are the same. */

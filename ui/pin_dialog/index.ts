@@ -1,1 +1,1 @@
-export { useAskPin, _ask, type AskPin, type AskPinOptions } from './askPin';
+export { useAskPin, _ask, WRONG_PIN, type AskPin, type AskPinOptions } from './askPin';

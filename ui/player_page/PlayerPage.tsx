@@ -30,6 +30,12 @@ const DRAG_RANGE = 0.8;
 
 const WHITE = '#ffffff';
 const GROUND = 'rgba(0,0,0,0.5)';
+/** Behind the page's texts: dark enough for white text on the brightest picture. */
+const SCRIM = 'rgba(0,0,0,0.72)';
+const PLAY_ICON_SIZE = 48;
+/** Half the play button's height: its icon, Paper's padding around it (8) and its margin (6). */
+const PLAY_BUTTON_HALF = PLAY_ICON_SIZE / 2 + 8 + 6;
+const MESSAGE_GAP = 16;
 const NO_STATUS: VideoStatus = { positionMs: 0, durationMs: 0, playing: false };
 const ignore = () => undefined;
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
@@ -229,13 +235,9 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
     _scheduleHide();
   };
 
-  let content;
+  let content = null;
   if (error !== null) {
-    content = (
-      <Text testID="player-error" style={styles.error}>
-        {error}
-      </Text>
-    );
+    // The error takes the picture's place; its text is drawn in the message slot above the controls.
   } else if (info !== null && player !== null) {
     content = <Picture player={player} style={fitted(info, size)} />;
   } else {
@@ -250,15 +252,6 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
     >
       <View style={styles.center}>{content}</View>
       <View testID="player-gestures" style={StyleSheet.absoluteFill} {...gestures} />
-      {flashText !== null && (
-        <View style={styles.center} pointerEvents="none">
-          <View style={styles.flash}>
-            <Text testID="player-flash" style={styles.flashText}>
-              {flashText}
-            </Text>
-          </View>
-        </View>
-      )}
       {controlsShown && (
         <View testID="player-overlay" style={styles.overlay} pointerEvents="box-none">
           <View style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
@@ -274,7 +267,7 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
           <View style={styles.middle} pointerEvents="box-none">
             <IconButton
               icon={status.playing ? 'pause' : 'play'}
-              size={48}
+              size={PLAY_ICON_SIZE}
               iconColor={WHITE}
               containerColor={GROUND}
               accessibilityLabel={status.playing ? 'Pause' : 'Play'}
@@ -297,6 +290,21 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
               {formatDuration(durationMs)}
             </Text>
           </View>
+        </View>
+      )}
+      {(error !== null || flashText !== null) && (
+        // Drawn last, above the play button and never under it, each text on its own dark ground.
+        <View testID="player-messages" style={styles.messages} pointerEvents="none">
+          {error !== null && (
+            <Text testID="player-error" style={[styles.message, styles.error]}>
+              {error}
+            </Text>
+          )}
+          {flashText !== null && (
+            <Text testID="player-flash" style={[styles.message, styles.flashText]}>
+              {flashText}
+            </Text>
+          )}
         </View>
       )}
     </View>
@@ -345,9 +353,22 @@ function SpeedMenu({ speed, onChoose }: { speed: number; onChoose: (rate: number
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  error: { color: WHITE, textAlign: 'center', paddingHorizontal: 24 },
-  flash: { backgroundColor: 'rgba(0,0,0,0.6)', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10 },
-  flashText: { color: WHITE, fontSize: 18 },
+  // The upper half of the page, its texts stacked up from just above the play button.
+  messages: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: '50%',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 24,
+    paddingBottom: PLAY_BUTTON_HALF + MESSAGE_GAP,
+    gap: 8,
+  },
+  message: { color: WHITE, backgroundColor: SCRIM, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, textAlign: 'center', overflow: 'hidden' },
+  error: { fontSize: 16 },
+  flashText: { fontSize: 18 },
   overlay: { ...StyleSheet.absoluteFill, justifyContent: 'space-between' },
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: GROUND },
   title: { flex: 1, color: WHITE },

@@ -56,6 +56,20 @@ test.each([
   if (message) expect(screen.getByText(message)).toBeTruthy();
 });
 
+test('a wrong PIN\'s message goes as soon as the user tries again, and is not left over a right one', async () => {
+  await h.store.setPin('1357');
+  show();
+  fireEvent.press(screen.getByText('Unlock'));
+  await typePin('9999');
+  expect(await screen.findByText('Wrong PIN')).toBeTruthy();
+  fireEvent.press(screen.getByText('Unlock'));
+  expect(await screen.findByText('Enter your PIN')).toBeTruthy();
+  expect(screen.queryByText('Wrong PIN')).toBeNull();
+  await typePin('1357');
+  await waitFor(() => expect(screen.getByTestId('private-unlocked')).toBeTruthy());
+  expect(screen.queryByText('Wrong PIN')).toBeNull();
+});
+
 test('a cancelled PIN keeps the page locked without a message', async () => {
   show();
   fireEvent.press(screen.getByText('Set a PIN'));

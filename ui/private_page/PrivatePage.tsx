@@ -5,7 +5,7 @@ import type { DownloadItem, Store } from '../../src/store';
 import { useMessages } from '../common/messages';
 import { useMounted } from '../common/useMounted';
 import { DownloadList } from '../downloads_page';
-import { useAskPin } from '../pin_dialog';
+import { WRONG_PIN, useAskPin } from '../pin_dialog';
 import { useAppScope } from '../scope';
 import { sameList, useStoreSelector } from '../useStoreSelector';
 
@@ -13,7 +13,7 @@ export const HIDDEN_HERE = 'Videos here are hidden from the Gallery and other ap
 export const NOTHING_PRIVATE = 'Nothing here yet.\nUse the lock button when downloading, or "Move to private" on a finished video.';
 export const CHOOSE_PIN = 'Choose a PIN for the private folder';
 export const ENTER_PIN = 'Enter your PIN';
-export const WRONG_PIN = 'Wrong PIN';
+export { WRONG_PIN };
 
 export interface PrivatePageHandle {
   /** Locks the page: its list is hidden until the PIN is entered again. */
@@ -43,6 +43,8 @@ function LockedPage({ store, onUnlocked }: { store: Store; onUnlocked: () => voi
   const hasPin = useStoreSelector(store, (s) => s.settings.pinHash !== null);
 
   const _unlock = async () => {
+    // A new attempt, and so also a success, takes the last attempt's refusal away.
+    messages.withdraw(WRONG_PIN);
     if (store.settings.pinHash === null) {
       const pin = await askPin(CHOOSE_PIN, { confirm: true });
       if (pin === null) return;

@@ -5,7 +5,7 @@ import { addressToUrl } from '../../src/media';
 import { useDialogs } from '../common/dialogs';
 import { useMessages } from '../common/messages';
 import { useMounted } from '../common/useMounted';
-import { useAskPin } from '../pin_dialog';
+import { WRONG_PIN, useAskPin } from '../pin_dialog';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
 import { _Header } from './Header';
@@ -62,11 +62,13 @@ export function SettingsPage() {
   };
 
   const setOrChangePin = async () => {
+    // A new attempt takes the last one's refusal away.
+    messages.withdraw(WRONG_PIN);
     if (settings.pinHash !== null) {
       const current = await askPin('Current PIN');
       if (current === null) return;
       if (!(await store.checkPin(current))) {
-        if (mounted()) messages.show('Wrong PIN');
+        if (mounted()) messages.show(WRONG_PIN);
         return;
       }
       if (!mounted()) return;

@@ -1,0 +1,341 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './appHost';
+
+// Every page, sheet and dialog of the app in both themes, saved as screenshots to be looked at, and
+// the look rules that a picture shows badly: where the player's texts sit, what a gesture selects,
+// where the focus of a refused field goes, and what the delete dialog says and in which colour.
+
+let server: http.Server;
+let site: string;
+let media: string;
+const CLIP = 'clip.mp4';
+/** The finished clip's record. */
+const CLIP_ID = '6';
+
+test.beforeAll(async () => {
+  media = mkdtempSync(join(tmpdir(), 'tavo-screens-'));
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '6',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(media, CLIP),
+  ]);
+  server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/video.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      return void res.end('<title>Clip</title><h1>A page with a video</h1><video src="/clip.mp4" controls muted width="320"></video>');
+    }
+    if (path === '/clip.mp4') return void res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(readFileSync(join(media, CLIP)));
+    if (path?.startsWith('/trickle/')) {
+      // A download that goes on for as long as the test looks at it, slowly enough to show a speed.
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(200 * 1024 * 1024) });
+      const timer = setInterval(() => res.write(randomBytes(32 * 1024)), 100);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+test.afterAll(async () => {
+  rmSync(media, { recursive: true, force: true });
+  await new Promise<void>((r) => {
+    server.close(() => r());
+    server.closeAllConnections();
+  });
+});
+
+type Theme = 'dark' | 'light';
+
+/** Downloads in every state: one running and one waiting for it, paused, failed, finished (enough to scroll), a broken file and a private one. */
+function stateFile(dataDir: string, theme: Theme): void {
+  mkdirSync(join(dataDir, 'videos'), { recursive: true });
+  writeFileSync(join(dataDir, 'videos', CLIP), readFileSync(join(media, CLIP)));
+  writeFileSync(join(dataDir, 'videos', 'broken.mp4'), randomBytes(64 * 1024));
+  const at = (minutes: number) => new Date(Date.UTC(2026, 0, 2, 10, minutes)).toISOString();
+  const file = (id: string, fileName: string, extra: Record<string, unknown>) => ({ id, url: `${site}/files/${fileName}`, fileName, kind: 'file', created: at(Number(id)), pageUrl: `${site}/video.html`, ...extra });
+  const downloads = [
+    // The newest queued download starts first.
+    file('1', 'waiting.mp4', { url: `${site}/trickle/waiting.mp4`, status: 'queued' }),
+    file('2', 'running.mp4', { url: `${site}/trickle/running.mp4`, status: 'queued' }),
+    file('3', 'paused.mp4', { status: 'paused', progress: 0.42, bytes: 4_404_019, totalBytes: 10_485_760 }),
+    file('4', 'failed.mp4', { status: 'failed', progress: 0.1, bytes: 1_048_576, totalBytes: 10_485_760, error: 'The site refused the download (403). Open the page again and re-download.' }),
+    { ...file('5', 'stream of a long title that takes two lines and is cut at the end.ts', { status: 'done', progress: 1, bytes: 31_457_280 }), kind: 'hls', durationMs: 754_000 },
+    file(CLIP_ID, CLIP, { status: 'done', progress: 1, bytes: readFileSync(join(media, CLIP)).length }),
+    file('7', 'broken.mp4', { status: 'done', progress: 1, bytes: 65_536 }),
+    ...Array.from({ length: 9 }, (_, i) => file(String(10 + i), `earlier ${i + 1}.mp4`, { status: 'done', progress: 1, bytes: (i + 1) * 1_000_000 })),
+    file('30', 'secret.mp4', { status: 'done', progress: 1, bytes: 2_000_000, private: true }),
+  ];
+  const settings = { darkMode: theme === 'dark', maxDownloads: 1, clipboardPrompt: false, homePage: `${site}/video.html` };
+  writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ settings, downloads }));
+}
+
+const nav = (page: Page, name: string) => page.getByTestId('bottom-navigation-bar').getByRole('tab', { name }).click();
+
+/** Taps above a bottom sheet until it has gone, once it has come up far enough to take taps. */
+async function closeSheet(page: Page, sheet: Locator): Promise<void> {
+  await expect(async () => {
+    await page.mouse.click(200, 60);
+    await expect(sheet).toBeHidden({ timeout: 2000 });
+  }).toPass();
+}
+
+/** Opens the menu of a download's row, which stands beside the row's tappable part. */
+const openRowMenu = (page: Page, id: string) => page.getByTestId(`download-tile-${id}`).locator('..').getByRole('button', { name: 'More actions' }).click();
+
+/** What the document has selected: an app's gestures select nothing. */
+const selected = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? '');
+
+/** The rgb() channels of a CSS colour. */
+const channels = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+
+async function openPlayer(page: Page, name: string): Promise<void> {
+  await nav(page, 'Downloads');
+  await page.getByRole('tab', { name: 'Done' }).click();
+  await page.getByTestId('list-done').getByLabel(name).click();
+  await expect(page.getByTestId('player-page')).toBeVisible();
+}
+
+/** The player's controls, shown and held: a paused video keeps them until a tap. */
+async function holdControls(page: Page): Promise<void> {
+  await expect(async () => {
+    if (!(await page.getByTestId('player-overlay').isVisible())) await page.getByTestId('player-gestures').click({ position: { x: 20, y: 300 } });
+    await page.getByRole('button', { name: 'Pause' }).click({ timeout: 1000 });
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 1000 });
+  }).toPass();
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`every page, sheet and dialog in the ${theme} theme (screenshots for a look)`, async ({ dataDir, launch }, info) => {
+    test.setTimeout(180_000);
+    stateFile(dataDir, theme);
+    const { page } = await launch();
+    const shot = async (name: string) => {
+      // Sheets and the theme settle in well under this.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: info.outputPath(`${name}-${theme}.png`) });
+    };
+    // The document's own widgets (scrollbars, form controls) are drawn in the app's scheme, the scrollbars' track on the app's ground.
+    const scheme = () => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    await expect.poll(scheme).toBe(theme);
+    const ground = await page.getByTestId('home-shell').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).scrollbarColor)).toMatch(new RegExp(`^rgb\\(.*\\) ${ground.replace(/[()]/g, '\\$&')}$`));
+
+    await expect(page.getByTestId('find-video')).toContainText('Download', { timeout: 20_000 });
+    await shot('browser');
+    await page.getByTestId('find-video').click();
+    const found = page.getByTestId('found-videos');
+    await expect(page.getByTestId('video-row-0')).toContainText('.mp4');
+    await shot('browser-found-videos');
+    await closeSheet(page, page.getByText('Videos on this page'));
+    await page.getByTestId('tabs-button').click();
+    await expect(page.getByTestId('tab-row-0')).toBeVisible();
+    await shot('browser-tabs');
+    await closeSheet(page, page.getByTestId('tab-row-0'));
+    await page.getByTestId('browser-menu').click();
+    await expect(page.getByTestId('menu-history')).toBeVisible();
+    await shot('browser-menu');
+    await page.getByTestId('menu-history').click();
+    await expect(page.getByTestId('page-row-0')).toBeVisible();
+    await shot('browser-history');
+    await closeSheet(page, page.getByTestId('page-row-0'));
+    await expect(found).toHaveCount(0);
+
+    await nav(page, 'Downloads');
+    const downloading = page.getByTestId('list-downloading');
+    await expect(downloading.getByLabel('running.mp4')).toContainText('/s');
+    await expect(downloading.getByLabel('failed.mp4')).toContainText('refused');
+    await shot('downloads-downloading');
+    await page.getByRole('tab', { name: 'Done' }).click();
+    const done = page.getByTestId('list-done');
+    await expect(done.getByLabel(CLIP, { exact: true })).toBeVisible();
+    await shot('downloads-done');
+    await done.getByLabel('earlier 9.mp4').scrollIntoViewIfNeeded();
+    await shot('downloads-done-scrolled');
+    await openRowMenu(page, CLIP_ID);
+    await expect(page.getByRole('menuitem', { name: 'Rename' })).toBeVisible();
+    await shot('tile-menu');
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await expect(page.getByTestId('rename-dialog')).toBeVisible();
+    await shot('rename-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await openRowMenu(page, CLIP_ID);
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(page.getByTestId('confirm-dialog')).toBeVisible();
+    await shot('delete-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('paste-link').click();
+    await expect(page.getByText('Paste a link')).toBeVisible();
+    await shot('paste-link-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await nav(page, 'Private');
+    await expect(page.getByTestId('private-locked')).toBeVisible();
+    await shot('private-locked');
+    await page.getByRole('button', { name: 'Set a PIN' }).click();
+    await page.getByTestId('prompt-field').fill('12');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Use 4 to 8 digits')).toBeVisible();
+    await shot('pin-dialog-refused');
+    await page.keyboard.type('34');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('prompt-field').fill('1234');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('private-unlocked')).toBeVisible();
+    await shot('private-unlocked');
+
+    await nav(page, 'Settings');
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await shot('settings');
+    await page.getByTestId('settings-page').getByText('Version', { exact: true }).scrollIntoViewIfNeeded();
+    await shot('settings-end');
+    // The scheme follows the setting at once, both ways.
+    const other = theme === 'dark' ? 'light' : 'dark';
+    await page.getByText('Dark mode', { exact: true }).click();
+    await expect.poll(scheme).toBe(other);
+    await page.getByText('Dark mode', { exact: true }).click();
+    await expect.poll(scheme).toBe(theme);
+
+    await openPlayer(page, CLIP);
+    await expect(page.getByTestId('player-duration')).toHaveText('00:06', { timeout: 20_000 });
+    await holdControls(page);
+    await shot('player');
+    const { width, height } = page.viewportSize()!;
+    await page.mouse.move(width * 0.8, height * 0.75);
+    await page.mouse.down();
+    await page.mouse.move(width * 0.8, height * 0.55, { steps: 8 });
+    await expect(page.getByTestId('player-flash')).toHaveText(/^Volume \d+%$/);
+    await shot('player-volume');
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await openPlayer(page, 'broken.mp4');
+    await expect(page.getByTestId('player-error')).toBeVisible({ timeout: 20_000 });
+    await shot('player-error');
+  });
+}
+
+test('the player\'s texts stand above its play button, on their own dark ground', async ({ dataDir, launch }) => {
+  stateFile(dataDir, 'light');
+  const { page } = await launch();
+  await openPlayer(page, CLIP);
+  await expect(page.getByTestId('player-duration')).toHaveText('00:06', { timeout: 20_000 });
+  await holdControls(page);
+  const button = (await page.getByRole('button', { name: 'Play' }).boundingBox())!;
+  const { width, height } = page.viewportSize()!;
+
+  // A double tap on the right half: the step, while the controls show.
+  await page.mouse.dblclick(width * 0.8, height * 0.3);
+  const flash = page.getByTestId('player-flash');
+  await expect(flash).toHaveText('+10s');
+  const box = (await flash.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(button.y);
+  const ground = await flash.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(channels(ground)).toEqual([0, 0, 0]);
+  expect(Number(/[\d.]+\)$/.exec(ground)?.[0].slice(0, -1))).toBeGreaterThanOrEqual(0.6);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await openPlayer(page, 'broken.mp4');
+  const error = page.getByTestId('player-error');
+  await expect(error).toHaveText("This video can't be played here.", { timeout: 20_000 });
+  const play = (await page.getByRole('button', { name: /^(Play|Pause)$/ }).boundingBox())!;
+  const sentence = (await error.boundingBox())!;
+  expect(sentence.y + sentence.height).toBeLessThanOrEqual(play.y);
+});
+
+test('double clicks and drags select no text, and a text field still takes a selection', async ({ dataDir, launch }) => {
+  stateFile(dataDir, 'dark');
+  const { page } = await launch();
+  await nav(page, 'Downloads');
+  // Rows that do not open on a tap: a double click on a title, and a sweep down over the texts of two rows.
+  const paused = page.getByTestId('download-tile-3');
+  await paused.getByText('paused.mp4').dblclick();
+  expect(await selected(page)).toBe('');
+  const from = (await paused.getByText('paused.mp4').boundingBox())!;
+  const to = (await page.getByTestId('download-tile-4').getByTestId('status-line').boundingBox())!;
+  await page.mouse.move(from.x + 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(to.x + to.width, to.y + to.height / 2, { steps: 10 });
+  await page.mouse.up();
+  expect(await selected(page)).toBe('');
+  await page.getByRole('tab', { name: 'Done' }).dblclick();
+  expect(await selected(page)).toBe('');
+
+  await nav(page, 'Settings');
+  const slider = (await page.getByTestId('max-downloads-slider').boundingBox())!;
+  await page.mouse.move(slider.x + 5, slider.y + slider.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(slider.x + slider.width / 2, slider.y - 40, { steps: 10 });
+  await page.mouse.up();
+  expect(await selected(page)).toBe('');
+  await page.getByTestId('settings-page').getByText('Downloads at the same time', { exact: true }).dblclick();
+  expect(await selected(page)).toBe('');
+
+  await openPlayer(page, CLIP);
+  await holdControls(page);
+  await page.getByTestId('player-overlay').getByText(CLIP).dblclick();
+  await page.getByTestId('player-duration').dblclick();
+  expect(await selected(page)).toBe('');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await openRowMenu(page, CLIP_ID);
+  await page.getByRole('menuitem', { name: 'Rename' }).click();
+  const field = page.getByTestId('prompt-field');
+  await expect(field).toHaveValue('clip');
+  await field.dblclick();
+  expect(await field.evaluate((input: HTMLInputElement) => input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0))).toBe('clip');
+});
+
+test('a refused PIN keeps the focus in its field, whether OK or Enter refused it', async ({ dataDir, launch }) => {
+  stateFile(dataDir, 'dark');
+  const { page } = await launch();
+  await nav(page, 'Private');
+  await page.getByRole('button', { name: 'Set a PIN' }).click();
+  await page.getByTestId('prompt-field').fill('24');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Use 4 to 8 digits')).toBeVisible();
+  await page.keyboard.type('68');
+  await expect(page.getByTestId('prompt-field')).toHaveValue('2468');
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByText('Type the PIN again')).toBeVisible();
+  await page.getByTestId('prompt-field').fill('2');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Use 4 to 8 digits')).toBeVisible();
+  await page.keyboard.type('468');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('private-unlocked')).toBeVisible();
+});
+
+test('the delete dialog names the file, says "computer", and draws Delete in the error colour beside a spaced Cancel', async ({ dataDir, launch }) => {
+  stateFile(dataDir, 'light');
+  const { page } = await launch();
+  await nav(page, 'Downloads');
+  await page.getByRole('tab', { name: 'Done' }).click();
+  await openRowMenu(page, CLIP_ID);
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog).toContainText('Delete this video?');
+  await expect(dialog).toContainText(`\u201c${CLIP}\u201d`);
+  await expect(dialog).toContainText('The file is removed from your computer.');
+
+  const cancel = dialog.getByRole('button', { name: 'Cancel' });
+  const remove = dialog.getByRole('button', { name: 'Delete' });
+  const colour = (button: Locator) => button.getByText(/^(Cancel|Delete)$/).evaluate((el) => getComputedStyle(el).color);
+  const [r, g] = channels(await colour(remove));
+  expect(r! - g!).toBeGreaterThan(60);
+  expect(await colour(cancel)).not.toBe(await colour(remove));
+  const [left, right] = [(await cancel.boundingBox())!, (await remove.boundingBox())!];
+  expect(right.x - (left.x + left.width)).toBeGreaterThanOrEqual(8);
+  for (const box of [left, right]) expect(box.width).toBeGreaterThanOrEqual(64);
+
+  await remove.click();
+  await expect(page.getByTestId('list-done').getByLabel(CLIP, { exact: true })).toHaveCount(0);
+});
