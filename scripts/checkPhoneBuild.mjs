@@ -200,6 +200,8 @@ function checkAndroid(dir) {
   const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
   const adaptive = readFileSync(join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
   const nightColors = readFileSync(join(main, 'res', 'values-night', 'colors.xml'), 'utf8');
+  const strings = readFileSync(join(main, 'res', 'values', 'strings.xml'), 'utf8');
+  const gradle = readFileSync(join(dir, 'android', 'app', 'build.gradle'), 'utf8');
   return [
     { name: 'the release permissions are exactly the expected ones', ...sameList(mergedPermissions(manifest, libraryManifests(dir)), RELEASE_PERMISSIONS) },
     {
@@ -207,7 +209,10 @@ function checkAndroid(dir) {
       ok: filters.some((f) => f.includes('android.intent.action.SEND"') && f.includes('android:mimeType="text/*"') && f.includes('android.intent.category.DEFAULT"')),
     },
     { name: `the main activity opens ${SCHEME}: links`, ok: filters.some((f) => f.includes('android.intent.action.VIEW"') && f.includes(`android:scheme="${SCHEME}"`)) },
-    { name: `the package is ${BUNDLE_ID}`, ok: readFileSync(join(dir, 'android', 'app', 'build.gradle'), 'utf8').includes(`applicationId '${BUNDLE_ID}'`) },
+    { name: `the package is ${BUNDLE_ID}`, ok: gradle.includes(`applicationId '${BUNDLE_ID}'`) },
+    // The background downloader keeps its task list in MMKV, which its plugin adds to the app.
+    { name: 'the background downloader has its storage library', ok: /implementation 'com\.tencent:mmkv/.test(gradle) },
+    { name: "the interface follows the system's light or dark style", ok: /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(strings) },
     // The app opens and downloads http:// addresses too; a release build blocks them unless allowed.
     { name: 'plain HTTP is allowed', ok: application.includes('android:usesCleartextTraffic="true"') },
     { name: 'the adaptive icon has foreground, background and monochrome layers', ok: ['<foreground', '<background', '<monochrome'].every((tag) => adaptive.includes(tag)) },
@@ -236,6 +241,11 @@ function checkIos(dir) {
   return [
     { name: 'the bundle ids are the app and its share extension', ...sameList(bundleIds, [BUNDLE_ID, `${BUNDLE_ID}.share-extension`]) },
     { name: `the app opens ${SCHEME}: links`, ok: schemes.includes(SCHEME) },
+    // Without it, downloads that finish while the app is suspended are never reported to it.
+    {
+      name: 'the app hands background transfer events to the downloader',
+      ok: /handleEventsForBackgroundURLSession[\s\S]*RNBackgroundDownloader\.setCompletionHandler/.test(readFileSync(join(ios, 'Tavo', 'AppDelegate.swift'), 'utf8')),
+    },
     { name: 'the share extension takes one web address or text', ok: share.NSExtension?.NSExtensionPointIdentifier === 'com.apple.share-services' && rule.NSExtensionActivationSupportsWebURLWithMaxCount === 1 && rule.NSExtensionActivationSupportsText === true },
     {
       name: 'the app and its share extension share one app group',
