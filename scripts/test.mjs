@@ -1,8 +1,10 @@
-// npm test: type-check, lint, Jest, the three bundles, then the desktop end-to-end tests.
+// npm test: type-check, lint, Jest, expo-doctor and prebuild for both phones, the three bundles, then
+// the desktop end-to-end tests.
 // Ends with one line "N passed, N failed" and a non-zero exit code on any failure.
 
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { doctor, prebuild } from './checkPhoneBuild.mjs';
 import { ensureCommands, ensureNodeModules, exportBundle, ROOT, run, WEB_BUNDLE } from './setup.mjs';
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
@@ -53,6 +55,8 @@ step('Jest', () => {
   const status = run(bin('jest'), ['--ci', '--json', `--outputFile=${file}`]);
   return countsFrom(file, (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites }), status);
 });
+step('expo-doctor (offline checks)', doctor);
+for (const platform of ['android', 'ios']) step(`Prebuild for ${platform}`, () => prebuild(platform));
 for (const platform of ['android', 'ios']) {
   step(`Bundle for ${platform}`, () => check(exportBundle(platform, join(out, `bundle-${platform}`))));
 }
