@@ -143,9 +143,9 @@ async function openTab(host: RunningHost, tabId: number, url: string, sandbox = 
 function hostCall(host: RunningHost, op: string, ...args: (string | number)[]): Promise<unknown> {
   return host.page.evaluate(
     async ([o, a]) => {
-      // Any call the test makes, unchecked: the host checks what reaches it.
-      const callHost = (window as TavoWindow).tavo!.callHost as unknown as (port: string, op: string, ...args: unknown[]) => Promise<unknown>;
-      return callHost('tabs', o, ...a);
+      const app = (window as TavoWindow).tavo!;
+      // Any call the test makes, unchecked here: the host checks what reaches it.
+      return (app.callHost as unknown as (port: string, op: string, ...args: unknown[]) => Promise<unknown>)('tabs', o, ...a);
     },
     [op, args] as const,
   );
