@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../host/chromium';
+import type { TavoWindow } from '../e2e/debugHandle';
 import { PHONE_SIZE, startHost, type RunningHost } from '../host/host';
 import { finish, median, report } from './report';
 
@@ -130,15 +131,11 @@ async function plainBrowser(origin: string): Promise<{ load(r: number, extra: st
 }
 
 type Seen = Record<string, number>;
-interface BenchWindow {
-  tavo: {
-    browser?: { tabs: { videos: Map<string, unknown>; controller: { loadUrl(url: string): Promise<void> } | null }[]; current: number };
-    mountWebView?(props: unknown): () => void;
-  };
+type BenchWindow = TavoWindow & {
   /** When each video address became known to the page, by the page's clock (ms since the epoch). */
   benchSeen: Seen;
   benchLoad?: (url: string) => Promise<void>;
-}
+};
 
 /**
  * Gives the page `benchLoad(url)` for the tab and starts recording when each video address of it
@@ -149,16 +146,16 @@ async function prepareTab(page: Page, firstUrl: string): Promise<'candidates' | 
   await page.waitForFunction(() => 'tavo' in window);
   // tsx keeps function names through a helper that the page does not have.
   await page.evaluate('window.__name = (f) => f');
-  const hasBrowser = await page.evaluate(() => (window as unknown as BenchWindow).tavo.browser !== undefined);
+  const hasBrowser = await page.evaluate(() => (window as unknown as BenchWindow).tavo!.browser !== undefined);
   if (hasBrowser) {
     await page.waitForFunction(() => {
-      const { browser } = (window as unknown as BenchWindow).tavo;
+      const { browser } = (window as unknown as BenchWindow).tavo!;
       return browser?.tabs[browser.current]?.controller != null;
     });
     await page.evaluate(() => {
       const w = window as unknown as BenchWindow;
       w.benchSeen = {};
-      const browser = w.tavo.browser!;
+      const browser = w.tavo!.browser!;
       const tab = () => browser.tabs[browser.current]!;
       w.benchLoad = (url) => tab().controller!.loadUrl(url);
       const watch = () => {
@@ -178,7 +175,7 @@ async function prepareTab(page: Page, firstUrl: string): Promise<'candidates' | 
     const controller = new Promise<(u: string) => Promise<void>>((r) => (ready = r));
     w.benchLoad = async (u) => (await controller)(u);
     const nothing = () => undefined;
-    w.tavo.mountWebView!({
+    w.tavo!.mountWebView({
       tabId: 1,
       initialUrl: url,
       events: {

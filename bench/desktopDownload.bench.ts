@@ -12,6 +12,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rm
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { TavoWindow } from '../e2e/debugHandle';
 import { startHost } from '../host/host';
 import { handOver } from '../host/instance';
 import { DownloadItem, Settings, encodeState } from '../src/store';
@@ -107,13 +108,10 @@ async function installProbes(page: Page): Promise<void> {
   await page.waitForFunction(() => 'tavo' in window);
   await allowNamedFunctions(page);
   await page.evaluate(() => {
-    type Item = { id: string; status: string; fileName: string };
-    const w = window as unknown as {
-      tavo: { store: { downloads: Item[]; addListener(l: () => void): () => void } };
-      bench: { items: Record<string, { listed: number; done?: number; fileName: string }>; maxGap: number; watching: boolean };
-    };
-    const bench: typeof w.bench = (w.bench = { items: {}, maxGap: 0, watching: false });
-    const store = w.tavo.store;
+    type Probes = { items: Record<string, { listed: number; done?: number; fileName: string }>; maxGap: number; watching: boolean };
+    const w = window as TavoWindow & { bench?: Probes };
+    const bench: Probes = (w.bench = { items: {}, maxGap: 0, watching: false });
+    const store = w.tavo!.store;
     const known = new Set(store.downloads.map((d) => d.id));
     store.addListener(() => {
       for (const d of store.downloads) {
@@ -186,7 +184,7 @@ function seedDownloads(dataDir: string): void {
 async function longestSaveBlock(page: Page): Promise<number> {
   await allowNamedFunctions(page);
   return page.evaluate(async () => {
-    const store = (window as unknown as { tavo: { store: { save(): void; settled(): Promise<void> } } }).tavo.store;
+    const store = (window as TavoWindow).tavo!.store;
     let longest = 0;
     let last = performance.now();
     let watching = true;
@@ -271,7 +269,7 @@ async function main(): Promise<void> {
     seedDownloads(heavyDir);
     const heavy = await startHost({ dataDir: heavyDir, bundleDir: WEB_BUNDLE, headless: true, videosDir: join(dir, 'Videos'), log: { log: () => undefined } });
     try {
-      await heavy.page.waitForFunction(() => ((window as unknown as { tavo?: { store: { downloads: unknown[] } } }).tavo?.store.downloads.length ?? 0) >= 10_000);
+      await heavy.page.waitForFunction(() => ((window as TavoWindow).tavo?.store.downloads.length ?? 0) >= 10_000);
       const blocks: number[] = [];
       for (let i = 0; i < 5; i++) blocks.push(await longestSaveBlock(heavy.page));
       report('d) 10,000 downloads listed: longest the page is blocked by one save', Math.max(...blocks), 50, ' ms');

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TavoWindow } from '../e2e/debugHandle';
 import { startHost } from '../host/host';
 import { DownloadItem, Settings, encodeState } from '../src/store';
 import { finish, report } from './report';
@@ -37,12 +38,6 @@ function stateFile(): string {
   return encodeState({ settings: new Settings(), downloads, bookmarks: [], history: [] });
 }
 
-interface PageStore {
-  downloads: { status: string; progress: number; bytes: number; totalBytes: number | null; speed: number; fileName: string }[];
-  save(): void;
-}
-type Tavo = { store: PageStore; flushSync: (fn: () => void) => void };
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-bench-page-'));
   writeFileSync(join(dataDir, 'tavo.json'), stateFile());
@@ -60,7 +55,7 @@ async function main(): Promise<void> {
     await page.evaluate('window.__name = (f) => f');
     const [progress, redraw] = await page.evaluate(
       async ([running]) => {
-        const { store, flushSync } = (window as unknown as { tavo: Tavo }).tavo;
+        const { store, flushSync } = (window as TavoWindow).tavo!;
         const timed = (change: () => void): number => {
           const start = performance.now();
           change();

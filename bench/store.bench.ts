@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeStorage } from '../adapters/node';
+import type { TavoWindow } from '../e2e/debugHandle';
 import { startHost } from '../host/host';
 import type { StorageServices } from '../src/ports';
 import { MemoryLog } from '../src/testing/memoryLog';
@@ -104,12 +105,6 @@ async function saveBlocks(platform: StorageServices, state: SavedState, runs: nu
   return { first: median(first), later: median(later) };
 }
 
-interface PageStore {
-  downloads: { bytes: number; progress: number; totalBytes: number | null }[];
-  save(): void;
-  whenSaved(): Promise<boolean>;
-}
-
 /**
  * The same two saves in the desktop edition's page, from the start of the app on the state file:
  * the longest task of its main thread while each save is written, medians over `runs` starts.
@@ -129,7 +124,7 @@ async function pageBlocks(state: SavedState, runs: number): Promise<{ first: num
       // tsx keeps function names through a helper that the page does not have.
       await page.evaluate('window.__name = (f) => f');
       const [a, b, c] = await page.evaluate(async () => {
-        const { store } = (window as unknown as { tavo: { store: PageStore } }).tavo;
+        const { store } = (window as TavoWindow).tavo!;
         // Messages to itself run as tasks between the page's others: a long gap is a long task.
         const longestTask = async (during: () => Promise<unknown>): Promise<number> => {
           const channel = new MessageChannel();

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { gzipBomb } from '../src/testing/bombs';
+import type { MediaKind } from '../src/media';
+import type { DownloadItem } from '../src/store';
 import { expect, test } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 // Decompression bombs: 3 MB of gzip that undo to 3 GiB of zeros, served as a playlist that a page
 // loads (which the app inspects by itself) and as a tab's document. The host runs in this process,
@@ -67,7 +70,7 @@ function watchMemory(): { stop: () => number } {
 
 /** Types an address into the field and goes, once the tab's web view exists. */
 async function go(page: Page, url: string): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { tavo?: { browser?: { tab: { controller: unknown } | null } } }).tavo?.browser?.tab?.controller != null);
+  await page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
   const field = page.getByTestId('address-field');
   await field.fill(url);
   await field.press('Enter');
@@ -75,21 +78,17 @@ async function go(page: Page, url: string): Promise<void> {
 
 const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
-interface ItemView {
-  status: string;
-  fileName: string;
-  error: string | null;
-}
+type ItemView = Pick<DownloadItem, 'status' | 'fileName' | 'error'>;
 
 /** Adds a download as the app does and waits for it to end. */
-async function download(page: Page, kind: string, url: string): Promise<ItemView> {
+async function download(page: Page, kind: MediaKind, url: string): Promise<ItemView> {
   const id = await page.evaluate(async ([k, u]) => {
-    const app = (window as unknown as { tavo: { manager: { add(kind: string, url: string): Promise<{ id: string }> } } }).tavo;
-    return (await app.manager.add(k!, u!)).id;
-  }, [kind, url]);
+    const app = (window as TavoWindow).tavo!;
+    return (await app.manager.add(k, u)).id;
+  }, [kind, url] as const);
   const view = () =>
     page.evaluate((itemId) => {
-      const item = (window as unknown as { tavo: { store: { byId(id: string): ItemView | undefined } } }).tavo.store.byId(itemId);
+      const item = (window as TavoWindow).tavo!.store.byId(itemId);
       return item ? { status: item.status, fileName: item.fileName, error: item.error } : null;
     }, id);
   await expect.poll(async () => (await view())?.status, { timeout: 30_000 }).toMatch(/done|failed/);
@@ -116,7 +115,7 @@ test('a playlist that a page loads and that undoes to 3 GiB is inspected and ref
   await go(page, `${other}/loads-bomb.html`);
   const candidate = () =>
     page.evaluate(() => {
-      const tab = (window as unknown as { tavo: { browser: { tab: { videos: Map<string, { url: string; inspected: boolean; variants: unknown[]; duration: number | null }> } } } }).tavo.browser.tab;
+      const tab = (window as TavoWindow).tavo!.browser!.tab!;
       return [...tab.videos.values()].map(({ url, inspected, variants, duration }) => ({ url, inspected, variants: variants.length, duration }));
     });
   // The inspection ends with nothing learned: no qualities, no duration.

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 // Fixture sites: one server reached as 127.0.0.1 and as localhost, two origins for the browser.
 // The videos are real: an MP4 and an HLS stream in two qualities, made by ffmpeg.
@@ -86,7 +87,7 @@ test.afterAll(async () => {
 
 /** Types an address into the field and goes, as the user does, once the tab's web view exists. */
 async function go(page: Page, url: string): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { tavo?: { browser?: { tab: { controller: unknown } | null } } }).tavo?.browser?.tab?.controller != null);
+  await page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
   const field = page.getByTestId('address-field');
   await field.fill(url);
   await field.press('Enter');
@@ -95,7 +96,7 @@ async function go(page: Page, url: string): Promise<void> {
 /** The current tab's address and the addresses of its candidates. */
 const currentTab = (page: Page) =>
   page.evaluate(() => {
-    const tab = (window as unknown as { tavo: { browser: { tab: { url: string; videos: Map<string, unknown> } } } }).tavo.browser.tab;
+    const tab = (window as TavoWindow).tavo!.browser!.tab!;
     return { url: tab.url, videos: [...tab.videos.keys()] };
   });
 
@@ -112,7 +113,7 @@ async function startApp(launch: () => Promise<RunningHost>, home: string): Promi
   const host = await launch();
   await expect(host.page.getByTestId('address-field')).toBeVisible();
   await host.page.evaluate((url) => {
-    const { store } = (window as unknown as { tavo: { store: { settings: { homePage: string }; save(): void } } }).tavo;
+    const { store } = (window as TavoWindow).tavo!;
     store.settings.homePage = url;
     store.save();
   }, home);
@@ -148,7 +149,7 @@ test('a video element is listed with its size, and a player that loads a master 
 
   const item = () =>
     page.evaluate(() => {
-      const { store } = (window as unknown as { tavo: { store: { downloads: { status: string; fileName: string; variantUrl: string | null; pageUrl: string | null; headers: Record<string, string> }[] } } }).tavo;
+      const { store } = (window as TavoWindow).tavo!;
       const d = store.downloads[0];
       return d ? { status: d.status, fileName: d.fileName, variantUrl: d.variantUrl, pageUrl: d.pageUrl, referer: d.headers['Referer'] } : null;
     });
@@ -211,7 +212,7 @@ test('back and forward in two tabs stay separate', async ({ launch }) => {
 test('bookmarks and history survive a restart', async ({ launch, dataDir }) => {
   let host = await startApp(launch, `${site}/a.html`);
   await go(host.page, `${site}/b.html`);
-  await expect.poll(() => host.page.evaluate(() => (window as unknown as { tavo: { store: { history: { url: string }[] } } }).tavo.store.history.map((h) => h.url))).toContain(`${site}/b.html`);
+  await expect.poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.store.history.map((h) => h.url))).toContain(`${site}/b.html`);
   await openMenu(host.page, 'bookmark');
   const saved = () => (JSON.parse(readFileSync(join(dataDir, 'tavo.json'), 'utf8')) as { bookmarks: { url: string }[] }).bookmarks.map((b) => b.url);
   await expect.poll(saved).toEqual([`${site}/b.html`]);

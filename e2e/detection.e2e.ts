@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 // Pages built with the web's players, on one origin, playing streams from another: fMP4 HLS in
 // video.js and Shaka, addresses that name no type, an attachment, an AES-128 stream and DASH. The
@@ -123,14 +124,14 @@ interface TabState {
 
 const tabState = (page: Page): Promise<TabState> =>
   page.evaluate(() => {
-    const tab = (window as unknown as { tavo: { browser: { tab: { videos: Map<string, unknown>; unsaveable: string | null } } } }).tavo.browser.tab;
+    const tab = (window as TavoWindow).tavo!.browser!.tab!;
     return { videos: [...tab.videos.keys()], unsaveable: tab.unsaveable };
   });
 
 async function startApp(launch: () => Promise<RunningHost>): Promise<RunningHost> {
   const host = await launch();
   await expect(host.page.getByTestId('address-field')).toBeVisible();
-  await host.page.waitForFunction(() => (window as unknown as { tavo?: { browser?: { tab: { controller: unknown } | null } } }).tavo?.browser?.tab?.controller != null);
+  await host.page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
   return host;
 }
 
@@ -142,7 +143,7 @@ async function go(page: Page, url: string): Promise<void> {
 
 const stored = (page: Page) =>
   page.evaluate(() => {
-    const d = (window as unknown as { tavo: { store: { downloads: { status: string; fileName: string; error: string | null }[] } } }).tavo.store.downloads[0];
+    const d = (window as TavoWindow).tavo!.store.downloads[0];
     return d ? { status: d.status, fileName: d.fileName, error: d.error } : null;
   });
 

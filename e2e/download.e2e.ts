@@ -6,7 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { handOver } from '../host/instance';
+import type { MediaKind } from '../src/media';
+import type { DownloadItem } from '../src/store';
 import { expect, test, WEB_BUNDLE } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 // A real server on 127.0.0.1: one plain video file and one HLS stream of 20 segments.
 const video = randomBytes(3 * 1024 * 1024 + 17);
@@ -44,21 +47,17 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-interface ItemView {
-  status: string;
-  fileName: string;
-  error: string | null;
-}
+type ItemView = Pick<DownloadItem, 'status' | 'fileName' | 'error'>;
 
-async function addAndWait(host: Awaited<ReturnType<Parameters<Parameters<typeof test>[2]>[0]['launch']>>, kind: string, url: string): Promise<ItemView> {
+async function addAndWait(host: Awaited<ReturnType<Parameters<Parameters<typeof test>[2]>[0]['launch']>>, kind: MediaKind, url: string): Promise<ItemView> {
   await host.page.waitForFunction(() => 'tavo' in window);
   const id = await host.page.evaluate(async ([k, u]) => {
-    const app = (window as unknown as { tavo: { manager: { add(kind: string, url: string): Promise<{ id: string }> } } }).tavo;
-    return (await app.manager.add(k!, u!)).id;
-  }, [kind, url]);
+    const app = (window as TavoWindow).tavo!;
+    return (await app.manager.add(k, u)).id;
+  }, [kind, url] as const);
   const view = () =>
     host.page.evaluate((itemId) => {
-      const app = (window as unknown as { tavo: { store: { byId(id: string): ItemView | undefined } } }).tavo;
+      const app = (window as TavoWindow).tavo!;
       const item = app.store.byId(itemId);
       return item ? { status: item.status, fileName: item.fileName, error: item.error } : null;
     }, id);
@@ -84,19 +83,14 @@ test('an HLS stream downloads in the page into one exact file', async ({ dataDir
   await host.close();
   const again = await launch();
   await again.page.waitForFunction(() => 'tavo' in window);
-  expect(await again.page.evaluate(() => (window as unknown as { tavo: { store: { downloads: { status: string }[] } } }).tavo.store.downloads.map((d) => d.status))).toEqual(['done']);
+  expect(await again.page.evaluate(() => (window as TavoWindow).tavo!.store.downloads.map((d) => d.status))).toEqual(['done']);
 });
 
-interface Listed {
-  id: string;
-  status: string;
-  fileName: string;
-  segmentsDone: number;
-}
+type Listed = Pick<DownloadItem, 'id' | 'status' | 'fileName' | 'segmentsDone'>;
 
 const listed = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { tavo: { store: { downloads: Listed[] } } }).tavo.store.downloads.map(({ id, status, fileName, segmentsDone }) => ({ id, status, fileName, segmentsDone })),
+    (window as TavoWindow).tavo!.store.downloads.map(({ id, status, fileName, segmentsDone }) => ({ id, status, fileName, segmentsDone })),
   );
 
 test('an HLS stream handed to the running app lands exactly, also when paused and resumed in the middle', async ({ dataDir, launch }) => {
@@ -105,7 +99,7 @@ test('an HLS stream handed to the running app lands exactly, also when paused an
   expect(await handOver(dataDir, `${origin}/slow/index.m3u8`)).toBe(true);
   await expect.poll(async () => (await listed(host.page))[0]?.segmentsDone ?? 0).toBeGreaterThanOrEqual(10);
   await host.page.evaluate(async () => {
-    const { store, manager } = (window as unknown as { tavo: { store: { downloads: object[] }; manager: { pause(item: object): Promise<void> } } }).tavo;
+    const { store, manager } = (window as TavoWindow).tavo!;
     await manager.pause(store.downloads[0]!);
   });
   expect((await listed(host.page))[0]!.status).toBe('paused');
@@ -115,7 +109,7 @@ test('an HLS stream handed to the running app lands exactly, also when paused an
   await host.page.waitForTimeout(500);
   expect((await listed(host.page))[0]!.segmentsDone).toBe(paused.segmentsDone);
   await host.page.evaluate(async () => {
-    const { store, manager } = (window as unknown as { tavo: { store: { downloads: object[] }; manager: { resume(item: object): Promise<void> } } }).tavo;
+    const { store, manager } = (window as TavoWindow).tavo!;
     await manager.resume(store.downloads[0]!);
   });
   await expect.poll(async () => (await listed(host.page))[0]?.status, { timeout: 30_000 }).toBe('done');

@@ -5,8 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PLAYLIST_PART, WEB_PAGE_PART, WEB_PAGE_STREAM } from '../src/hls';
+import type { DownloadItem } from '../src/store';
 import { answerWithRanges } from '../src/testing/rangeReplies';
 import { expect, test } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 // Streams whose answers the desktop edition must judge in the page from what the host hands
 // back (status, headers, first bytes), with the Range header crossing to the host.
@@ -59,22 +61,18 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-interface ItemView {
-  status: string;
-  fileName: string;
-  error: string | null;
-}
+type ItemView = Pick<DownloadItem, 'status' | 'fileName' | 'error'>;
 
 /** Adds an HLS download in the app's page and waits until it is done or failed. */
 async function download(page: Page, url: string): Promise<ItemView> {
   await page.waitForFunction(() => 'tavo' in window);
   const id = await page.evaluate(async (u) => {
-    const app = (window as unknown as { tavo: { manager: { add(kind: string, url: string): Promise<{ id: string }> } } }).tavo;
+    const app = (window as TavoWindow).tavo!;
     return (await app.manager.add('hls', u)).id;
   }, url);
   const view = () =>
     page.evaluate((itemId) => {
-      const item = (window as unknown as { tavo: { store: { byId(id: string): ItemView | undefined } } }).tavo.store.byId(itemId);
+      const item = (window as TavoWindow).tavo!.store.byId(itemId);
       return item ? { status: item.status, fileName: item.fileName, error: item.error } : null;
     }, id);
   await expect.poll(async () => (await view())?.status, { timeout: 30_000 }).toMatch(/done|failed/);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { handOver } from '../host/instance';
 import { expect, test } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 // A hostile page on one origin with a frame of another inside it. Each calls every function it
 // finds on its window that a clean window does not have (what a host or a test tool might have
@@ -86,12 +87,12 @@ test.afterAll(async () => {
 });
 
 const tabTitle = (page: Page) =>
-  page.evaluate(() => (window as unknown as { tavo: { browser?: { tab: { title: string } | null } } }).tavo.browser?.tab?.title ?? '');
+  page.evaluate(() => (window as TavoWindow).tavo!.browser?.tab?.title ?? '');
 
 test('a page and a frame inside it that call every function they find with junk leave the host running, and a link handed over still downloads', async ({ dataDir, launch }) => {
   test.setTimeout(120_000);
   const host = await launch();
-  await host.page.waitForFunction(() => (window as unknown as { tavo?: { browser?: { tab: { controller: unknown } | null } } }).tavo?.browser?.tab?.controller != null);
+  await host.page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
   const field = host.page.getByTestId('address-field');
   await field.fill(`${site}/hostile.html`);
   await field.press('Enter');
@@ -101,9 +102,9 @@ test('a page and a frame inside it that call every function they find with junk 
 
   expect(await handOver(dataDir, `${site}/s/index.m3u8`)).toBe(true);
   await expect
-    .poll(() => host.page.evaluate(() => (window as unknown as { tavo: { store: { downloads: { status: string; fileName: string }[] } } }).tavo.store.downloads.map((d) => `${d.status} ${d.fileName}`)), { timeout: 30_000 })
+    .poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.store.downloads.map((d) => `${d.status} ${d.fileName}`)), { timeout: 30_000 })
     .toEqual([expect.stringMatching(/^done /)]);
-  const [item] = await host.page.evaluate(() => (window as unknown as { tavo: { store: { downloads: { fileName: string }[] } } }).tavo.store.downloads.map((d) => d.fileName));
+  const [item] = await host.page.evaluate(() => (window as TavoWindow).tavo!.store.downloads.map((d) => d.fileName));
   expect(readFileSync(join(dataDir, 'videos', item!)).equals(Buffer.concat(segments))).toBe(true);
   expect(new URL(host.page.url()).origin).toBe('http://tavo.localhost');
 });

@@ -4,7 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
+import type { MediaKind } from '../src/media';
+import type { DownloadItem } from '../src/store';
 import { expect, test } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 // A plain file and a short HLS stream, from a real server on 127.0.0.1.
 const video = randomBytes(256 * 1024 + 5);
@@ -64,22 +67,16 @@ function entries(dataDir: string): Entry[] {
 
 const notPrivate = (list: Entry[]) => list.filter((e) => e.mode !== (e.kind === 'folder' ? '700' : '600'));
 
-type Item = { id: string; status: string; fileName: string; private: boolean };
-type App = {
-  tavo: {
-    store: { byId(id: string): Item | undefined; downloads: Item[] };
-    manager: { add(kind: string, url: string, options?: { private?: boolean }): Promise<Item>; setPrivate(item: Item, value: boolean): Promise<void> };
-  };
-};
+type Item = Pick<DownloadItem, 'id' | 'status' | 'fileName' | 'private'>;
 
-async function download(page: Page, kind: string, url: string, isPrivate: boolean): Promise<Item> {
+async function download(page: Page, kind: MediaKind, url: string, isPrivate: boolean): Promise<Item> {
   await page.waitForFunction(() => 'tavo' in window);
   const id = await page.evaluate(
-    async ([k, u, p]) => (await (window as unknown as App).tavo.manager.add(k as string, u as string, { private: p as boolean })).id,
+    async ([k, u, p]) => (await (window as TavoWindow).tavo!.manager.add(k, u, { private: p })).id,
     [kind, url, isPrivate] as const,
   );
   const view = () => page.evaluate((itemId) => {
-    const item = (window as unknown as App).tavo.store.byId(itemId);
+    const item = (window as TavoWindow).tavo!.store.byId(itemId);
     return item ? { id: item.id, status: item.status, fileName: item.fileName, private: item.private } : null;
   }, id);
   await expect.poll(async () => (await view())?.status, { timeout: 30_000 }).toMatch(/done|failed/);
@@ -133,7 +130,7 @@ test('an old open data folder is made private at start, and a video moved to the
   await host.page.waitForFunction(() => 'tavo' in window);
   expect(notPrivate(entries(dataDir))).toEqual([]);
   await host.page.evaluate(async () => {
-    const { store, manager } = (window as unknown as App).tavo;
+    const { store, manager } = (window as TavoWindow).tavo!;
     await manager.setPrivate(store.downloads[0]!, true);
   });
   await expect.poll(stateHas(dataDir, '"private":true')).toBe(true);

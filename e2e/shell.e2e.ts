@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, luminance, test } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 const ROOT = join(__dirname, '..');
 const quick = randomBytes(2 * 1024 * 1024 + 3);
@@ -100,7 +101,7 @@ test('every page shows in both themes (screenshots for a look)', async ({ launch
     const host = await launch();
     await host.page.waitForFunction(() => 'tavo' in window);
     await host.page.evaluate((d) => {
-      const { store } = (window as unknown as { tavo: { store: { settings: { darkMode: boolean }; save(): void } } }).tavo;
+      const { store } = (window as TavoWindow).tavo!;
       store.settings.darkMode = d;
       store.save();
     }, dark);

@@ -6,6 +6,7 @@ import type { Frame } from 'playwright-core';
 import type { RunningHost } from '../host/host';
 import type { TabEvent } from '../host/tabs/tabHost';
 import { expect, test } from './appHost';
+import type { TavoWindow } from './debugHandle';
 
 // Two fixture sites on different local origins; the tab's pages are cross-site from the app.
 let server: http.Server;
@@ -142,8 +143,9 @@ async function openTab(host: RunningHost, tabId: number, url: string, sandbox = 
 function hostCall(host: RunningHost, op: string, ...args: (string | number)[]): Promise<unknown> {
   return host.page.evaluate(
     async ([o, a]) => {
-      const app = (window as unknown as { tavo: { callHost: (port: string, op: string, ...args: unknown[]) => Promise<unknown> } }).tavo;
-      return app.callHost('tabs', o, ...a);
+      const app = (window as TavoWindow).tavo!;
+      // Any call the test makes, unchecked here: the host checks what reaches it.
+      return (app.callHost as unknown as (port: string, op: string, ...args: unknown[]) => Promise<unknown>)('tabs', o, ...a);
     },
     [op, args] as const,
   );
@@ -394,11 +396,11 @@ test("the app's web view component turns the host's events into its callbacks an
   await host.page.waitForFunction(() => 'tavo' in window);
   await host.page.evaluate((url) => {
     type Calls = { calls: unknown[][]; controller?: import('../src/ports').WebViewController; handled: unknown[][] };
-    const w = window as unknown as { tavo: { mountWebView(p: unknown): () => void }; seen: Calls };
+    const w = window as TavoWindow & { seen?: Calls };
     const seen: Calls = { calls: [], handled: [] };
     w.seen = seen;
     const record = (name: string) => (...args: unknown[]) => void seen.calls.push([name, ...args]);
-    w.tavo.mountWebView({
+    w.tavo!.mountWebView({
       tabId: 9,
       initialUrl: url,
       events: {

@@ -1,16 +1,11 @@
 // The app under the soak test: the desktop host in a process of its own, steered by its parent
 // through the IPC channel (add links, resume what is paused, report the downloads list).
 
+import type { TavoWindow } from '../e2e/debugHandle';
 import { startHost } from '../host/host';
+import type { MediaKind } from '../src/media';
 
-interface AppWindow {
-  tavo: {
-    store: { downloads: { id: string; kind: string; status: string; fileName: string; error: string | null; segmentsDone: number; bytes: number }[] };
-    manager: { add(kind: string, url: string): Promise<unknown>; resume(item: unknown): Promise<void> };
-  };
-}
-
-type Command = { add: [string, string][] } | { resumePaused: true } | { report: true };
+type Command = { add: [MediaKind, string][] } | { resumePaused: true } | { report: true };
 
 async function main(): Promise<void> {
   const [dataDir, bundleDir] = process.argv.slice(2) as [string, string];
@@ -20,16 +15,16 @@ async function main(): Promise<void> {
     void (async () => {
       if ('add' in command) {
         await host.page.evaluate(async (links) => {
-          for (const [kind, url] of links) await (window as unknown as AppWindow).tavo.manager.add(kind, url);
+          for (const [kind, url] of links) await (window as TavoWindow).tavo!.manager.add(kind, url);
         }, command.add);
       } else if ('resumePaused' in command) {
         await host.page.evaluate(async () => {
-          const { store, manager } = (window as unknown as AppWindow).tavo;
+          const { store, manager } = (window as TavoWindow).tavo!;
           for (const d of store.downloads.filter((x) => x.status === 'paused')) await manager.resume(d);
         });
       }
       const items = await host.page.evaluate(() =>
-        (window as unknown as AppWindow).tavo.store.downloads.map(({ id, kind, status, fileName, error, segmentsDone, bytes }) => ({ id, kind, status, fileName, error, segmentsDone, bytes })),
+        (window as TavoWindow).tavo!.store.downloads.map(({ id, kind, status, fileName, error, segmentsDone, bytes }) => ({ id, kind, status, fileName, error, segmentsDone, bytes })),
       );
       process.send?.({ items });
     })().catch((e: unknown) => process.send?.({ error: String(e) }));

@@ -1,5 +1,5 @@
 import CookieManager from '@preeternal/react-native-cookie-manager';
-import { parseCookieHeader } from './webViewBridge';
+import { parseCookieHeader } from './cookieHeader';
 
 /**
  * The cookies the web view would send to an address. On iOS that is WebKit's store, not the

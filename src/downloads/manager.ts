@@ -1,7 +1,7 @@
 import { HlsException, downloadSegments, loadMedia, type HlsMedia } from '../hls';
-import { cleanTypedName, fileNameFor } from '../media';
+import { cleanTypedName, fileNameFor, type MediaKind } from '../media';
 import type { BackgroundTransfers, HttpClient, Platform, TransferTask, TransferUpdate } from '../ports';
-import { DownloadItem, errorText, type MediaKind, type Store } from '../store';
+import { DownloadItem, errorText, type Store } from '../store';
 import { keptExtension } from './fileNames';
 import {
   CANT_RESUME,

@@ -1,7 +1,7 @@
 // Link and media rules: stateless functions every other part of the app calls.
 
 export { addressToUrl, findLink, encodeQueryComponent } from './links';
-export { mediaKindOf, looksLikeSegment, _extension, type MediaKind } from './kind';
+export { mediaKindOf, looksLikeSegment, _extension, MEDIA_KINDS, type MediaKind } from './kind';
 export { isBlockedHost, isBlockedUrl } from './blocked';
 export {
   fileNameFor,

@@ -1,10 +1,11 @@
 // Which addresses are media, which are pieces of a stream.
 
-import type { MediaKind } from '../store/records';
 import { lastPathSegment, parseAddress, schemeOf, type Address } from './address';
 import { VIDEO_EXTENSIONS } from './constants';
 
-export type { MediaKind };
+/** How a video is fetched: one file, or an HLS stream of segments. */
+export const MEDIA_KINDS = ['file', 'hls'] as const;
+export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 const QUERY_VIDEO = /\.(mp4|webm|m4v|mov)(\b|&|$)/;
 const SEGMENT_NAME = /(seg|chunk|frag)[-_]?\d+/;

@@ -9,10 +9,9 @@ export {
   DOWNLOAD_STATUSES,
   DownloadItem,
   MAX_PARALLEL_DOWNLOADS,
-  MEDIA_KINDS,
   MIN_PARALLEL_DOWNLOADS,
   Settings,
   decodeStateInto,
   encodeState,
 } from './records';
-export type { DownloadItemInit, DownloadStatus, MediaKind, SavedState } from './records';
+export type { DownloadItemInit, DownloadStatus, SavedState } from './records';

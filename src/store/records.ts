@@ -1,7 +1,7 @@
 // The records the whole app shares, and their form in the state file. Key order in toJson is
 // the file's layout; readers depend on it, so it never changes.
 
-import { SEARCH_ENGINE_HOME } from '../media';
+import { MEDIA_KINDS, SEARCH_ENGINE_HOME, type MediaKind } from '../media';
 import { formatLocalDate, parseIsoDate } from './dates';
 import {
   JsonObject,
@@ -16,9 +16,6 @@ import {
   requireString,
   textOf,
 } from './jsonReading';
-
-export const MEDIA_KINDS = ['file', 'hls'] as const;
-export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 export const DOWNLOAD_STATUSES = ['queued', 'running', 'paused', 'done', 'failed'] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];

@@ -6,10 +6,11 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { SCAN_SCRIPT, VIDEO_HANDLER } from '../../src/browser/scanScript';
-import { rejection } from '../../src/testing/rejection';
-import { recordWebViewEvents } from '../../src/testing/webViewEvents';
-import { PageBridge, reporterScript } from './webViewBridge';
+import { SCAN_SCRIPT, VIDEO_HANDLER } from '../../../src/browser/scanScript';
+import { rejection } from '../../../src/testing/rejection';
+import { recordWebViewEvents } from '../../../src/testing/webViewEvents';
+import { PageBridge } from './pageBridge';
+import { reporterScript } from './pageScripts';
 
 jest.setTimeout(30_000);
 
