@@ -103,7 +103,7 @@ function Shell({ store, manager, platform }: HomeShellProps) {
   }, []);
 
   const _snack = useCallback((text: string) => mounted() && messages.show(text), [mounted, messages]);
-  const _notice = useCallback((text: string) => mounted() && messages.show(text, { keep: true, durationMs: NOTICE_MS }), [mounted, messages]);
+  const showNotice = useCallback((text: string) => mounted() && messages.show(text, { keep: true, durationMs: NOTICE_MS }), [mounted, messages]);
 
   const _openInBrowser = useCallback(
     (url: string) => {
@@ -172,11 +172,11 @@ function Shell({ store, manager, platform }: HomeShellProps) {
   );
 
   // Links from other apps, the back key and the app's comings and goings, for the shell's whole life.
-  const latest = useRef({ _onShared, _checkClipboard, _onBack, _notice });
-  latest.current = { _onShared, _checkClipboard, _onBack, _notice };
+  const latest = useRef({ _onShared, _checkClipboard, _onBack, showNotice });
+  latest.current = { _onShared, _checkClipboard, _onBack, showNotice };
   useEffect(() => {
     // What went wrong with the saved data: what start-up found, at once, and later saves.
-    const stopNotices = store.onNotice((text) => latest.current._notice(text));
+    const stopNotices = store.onNotice((text) => latest.current.showNotice(text));
     const stopShared = platform.shareChannel.onShared((text) => latest.current._onShared(text));
     platform.shareChannel.initialText().then(
       (text) => latest.current._onShared(text),

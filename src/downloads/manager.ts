@@ -56,15 +56,15 @@ export class DownloadManager {
   readonly _hlsJobs = new Map<string, HlsJob>();
   readonly _speedSamples = new Map<string, { bytes: number; at: number }>();
   /** Each stream's shape when its last job ended; kept for this run only. */
-  readonly _streamShapes = new Map<string, StreamShape>();
+  private readonly streamShapes = new Map<string, StreamShape>();
   /** Streams that a retry queued to go on where they failed, if their playlist is still the one the file holds. */
-  readonly _retryChecks = new Map<string, StreamShape>();
+  private readonly retryChecks = new Map<string, StreamShape>();
   /** File items whose task is being handed to the service: a stop waits until it is there to stop. */
-  readonly _fileStarts = new Map<string, Promise<void>>();
+  private readonly fileStarts = new Map<string, Promise<void>>();
   /** Items whose retry is still deciding how to go on: the queue does not start them meanwhile. */
-  readonly _retrying = new Set<string>();
-  _lastProgressSave = -Infinity;
-  _progressSaveLater: ReturnType<typeof setTimeout> | null = null;
+  private readonly retrying = new Set<string>();
+  private lastProgressSave = -Infinity;
+  private progressSaveLater: ReturnType<typeof setTimeout> | null = null;
   private readonly http: HttpClient;
 
   constructor(
@@ -145,7 +145,7 @@ export class DownloadManager {
     this._pumping = true;
     try {
       while (this._running.length < this.store.settings.maxDownloads) {
-        const item = this.store.downloads.findLast((d) => d.status === 'queued' && !this._retrying.has(d.id));
+        const item = this.store.downloads.findLast((d) => d.status === 'queued' && !this.retrying.has(d.id));
         if (!item) break;
         const allowed = await this._networkAllowed();
         // Paused or removed while the answer was on its way: look again.
@@ -190,11 +190,11 @@ export class DownloadManager {
 
   async _startFile(item: DownloadItem): Promise<void> {
     const started = this.enqueueFile(item);
-    this._fileStarts.set(item.id, started);
+    this.fileStarts.set(item.id, started);
     try {
       await started;
     } finally {
-      if (this._fileStarts.get(item.id) === started) this._fileStarts.delete(item.id);
+      if (this.fileStarts.get(item.id) === started) this.fileStarts.delete(item.id);
     }
   }
 
@@ -271,8 +271,8 @@ export class DownloadManager {
     const job: HlsJob = { stop: false, ended: new Promise((done) => (end = done)) };
     this._hlsJobs.set(item.id, job);
     const stopped = () => job.stop || this._hlsJobs.get(item.id) !== job;
-    const retryCheck = this._retryChecks.get(item.id);
-    this._retryChecks.delete(item.id);
+    const retryCheck = this.retryChecks.get(item.id);
+    this.retryChecks.delete(item.id);
     let media: HlsMedia | undefined;
     try {
       // Never two jobs on one file: a job asked to stop may still be writing its last segment.
@@ -290,7 +290,7 @@ export class DownloadManager {
         item.progress = 0;
         item.bytes = 0;
         // MP4 fragments join into an MP4, which no player opens under a .ts name.
-        if (media.initSegment !== undefined && /\.ts$/i.test(item.fileName)) await this._nameAsMp4(item);
+        if (media.initSegment !== undefined && /\.ts$/i.test(item.fileName)) await this.nameAsMp4(item);
         if (stopped()) return;
       }
       item.durationMs = media.duration > 0 ? media.duration : null;
@@ -310,7 +310,7 @@ export class DownloadManager {
           item.bytes = written;
           item.totalBytes = Math.round((written / done) * total);
           this._speed(item, written);
-          this._progressSaved();
+          this.progressSaved();
         },
       );
       if (!stopped()) await this._finished(item);
@@ -319,7 +319,7 @@ export class DownloadManager {
     } finally {
       if (media && this.store.downloads.includes(item)) {
         const next = item.segmentsDone;
-        this._streamShapes.set(item.id, { segments: media.segments.length, nextUrl: media.segments[next], nextOffset: media.segmentRanges?.[next]?.offset });
+        this.streamShapes.set(item.id, { segments: media.segments.length, nextUrl: media.segments[next], nextOffset: media.segmentRanges?.[next]?.offset });
       }
       if (this._hlsJobs.get(item.id) === job) this._hlsJobs.delete(item.id);
       end();
@@ -332,16 +332,16 @@ export class DownloadManager {
    * screens that show the item: the item follows every report, the Store is told at most
    * every PROGRESS_SAVE_MS, and the last report is never left unsaved.
    */
-  _progressSaved(): void {
+  private progressSaved(): void {
     const now = this.store.clock.nowMicros() / 1000;
-    if (now - this._lastProgressSave >= PROGRESS_SAVE_MS) {
-      this._lastProgressSave = now;
+    if (now - this.lastProgressSave >= PROGRESS_SAVE_MS) {
+      this.lastProgressSave = now;
       this.store.save();
       return;
     }
-    this._progressSaveLater ??= setTimeout(() => {
-      this._progressSaveLater = null;
-      this._lastProgressSave = this.store.clock.nowMicros() / 1000;
+    this.progressSaveLater ??= setTimeout(() => {
+      this.progressSaveLater = null;
+      this.lastProgressSave = this.store.clock.nowMicros() / 1000;
       this.store.save();
     }, PROGRESS_SAVE_MS);
   }
@@ -393,7 +393,7 @@ export class DownloadManager {
       item.status = 'paused';
     } else {
       item.status = 'paused';
-      await this._fileStarts.get(item.id);
+      await this.fileStarts.get(item.id);
       if (!(await this.transfers.pause(this._taskFor(item)))) {
         // The last progress report can lag behind the file.
         const hadPart = item.bytes > 0 || item.progress > 0 || (await this.fileLength(item)) > 0;
@@ -436,16 +436,16 @@ export class DownloadManager {
    */
   async retry(item: DownloadItem): Promise<void> {
     // A second tap while the first one decides changes nothing.
-    if (this._retrying.has(item.id)) return;
+    if (this.retrying.has(item.id)) return;
     item.error = null;
     item.status = 'queued';
-    this._retrying.add(item.id);
+    this.retrying.add(item.id);
     try {
       // A file goes on in `_startFile`; a stream's job first checks its playlist, and the file
       // against `bytes`, before it appends.
-      const shape = this._streamShapes.get(item.id);
+      const shape = this.streamShapes.get(item.id);
       const goesOn = item.kind === 'file' ? (await this.continuableTask(item)) !== null : shape !== undefined && item.segmentsDone > 0;
-      if (goesOn && shape !== undefined && item.kind === 'hls') this._retryChecks.set(item.id, shape);
+      if (goesOn && shape !== undefined && item.kind === 'hls') this.retryChecks.set(item.id, shape);
       if (!goesOn) {
         item.segmentsDone = 0;
         item.progress = 0;
@@ -453,7 +453,7 @@ export class DownloadManager {
         await this.deleteFileOf(item);
       }
     } finally {
-      this._retrying.delete(item.id);
+      this.retrying.delete(item.id);
     }
     this.store.save();
     await this.pump();
@@ -478,13 +478,13 @@ export class DownloadManager {
           jobEnded = job.ended;
         }
       } else if (item.status !== 'done') {
-        await this._fileStarts.get(item.id);
+        await this.fileStarts.get(item.id);
         await this.transfers.cancel(item.id);
       }
       const at = this.store.downloads.indexOf(item);
       if (at >= 0) this.store.downloads.splice(at, 1);
-      this._retryChecks.delete(item.id);
-      this._streamShapes.delete(item.id);
+      this.retryChecks.delete(item.id);
+      this.streamShapes.delete(item.id);
       this._speedSamples.delete(item.id);
       this.store.save();
       // A segment under way still lands in the file: the file goes once the job has ended.
@@ -509,7 +509,7 @@ export class DownloadManager {
   }
 
   /** Gives a stream's item the .mp4 name its file will be, before any of the file is written. */
-  async _nameAsMp4(item: DownloadItem): Promise<void> {
+  private async nameAsMp4(item: DownloadItem): Promise<void> {
     const isPrivate = item.private;
     const newName = await this.store.uniqueName(item.fileName.replace(/\.ts$/i, '.mp4'), isPrivate);
     try {

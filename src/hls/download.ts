@@ -4,8 +4,8 @@ import type { FileSystem, HttpClient } from '../ports';
 import type { RequestHeaders } from './fetch';
 import type { HlsMedia } from './playlist';
 import type { Attempt } from './retry';
-import { _added, _attempt, _get, _retry, RefusedAnswer } from './segment';
-import { _requireWebAddresses } from './webAddress';
+import { bytesAdded, attemptSegment, _get, retrySegment, RefusedAnswer } from './segment';
+import { requireWebAddresses } from './webAddress';
 
 /**
  * The output file of a download. A segment counts as written once the file system has it:
@@ -68,7 +68,7 @@ export async function downloadSegments(
     // Shorter than recorded: the file lost what the resume point counts on.
     if (recorded !== undefined && written < recorded) from = 0;
   }
-  _requireWebAddresses(media, from);
+  requireWebAddresses(media, from);
   if (from > 0 && recorded !== undefined && written > recorded) {
     await file.fs.truncate(file.path, recorded);
     written = recorded;
@@ -85,7 +85,7 @@ export async function downloadSegments(
   let ahead = 1;
   const askUpTo = (end: number) => {
     for (; next < Math.min(end, segments.length); next++) {
-      asked.set(next, _attempt(client, segments[next] as string, rangeOf(next), headers, file.path));
+      asked.set(next, attemptSegment(client, segments[next] as string, rangeOf(next), headers, file.path));
     }
   };
   /**
@@ -96,7 +96,7 @@ export async function downloadSegments(
     const outcomes = await Promise.all(asked.values());
     asked.clear();
     next = Infinity;
-    if (cut || outcomes.some((o) => _added(o) > 0)) await file.fs.truncate(file.path, written);
+    if (cut || outcomes.some((o) => bytesAdded(o) > 0)) await file.fs.truncate(file.path, written);
   };
   let refused = false;
   try {
@@ -110,7 +110,7 @@ export async function downloadSegments(
         await settleAsked(false);
         next = i + 1;
       }
-      const size = await _retry(client, segments[i] as string, rangeOf(i), headers, file.path, first);
+      const size = await retrySegment(client, segments[i] as string, rangeOf(i), headers, file.path, first);
       written += size;
       ahead = aheadAfter(size);
       onProgress(i + 1, written);

@@ -4,8 +4,8 @@ import { bodyKindOf } from '../media/bodyKind';
 import { FIRST_BYTES, type HttpClient, type HttpResponse } from '../ports';
 import { HlsException } from './exception';
 import { isMasterPlaylist, parseMaster, parseMedia, type HlsMedia } from './playlist';
-import { _rejected, isFinalStatus, retrying, type Attempt } from './retry';
-import { _requireWebAddress, _requireWebAddresses } from './webAddress';
+import { rejected, isFinalStatus, retrying, type Attempt } from './retry';
+import { requireWebAddress, requireWebAddresses } from './webAddress';
 
 export type RequestHeaders = Readonly<Record<string, string>>;
 
@@ -27,7 +27,7 @@ export async function fetchPlaylist(
   headers: RequestHeaders,
   timeoutMs?: number,
 ): Promise<FetchedPlaylist> {
-  _requireWebAddress(url);
+  requireWebAddress(url);
   const response = await client.getText(url, timeoutMs === undefined ? { headers } : { headers, timeoutMs });
   if (response.status >= 400) throw statusFailure(response.status);
   return { text: response.body, url: response.url || url };
@@ -49,12 +49,12 @@ export const PLAYLIST_TIMEOUT_MS = 45_000;
 export const WEB_PAGE_STREAM = 'This address gave a web page, not a video stream.';
 
 /** One request for a playlist of a download (see `fetchPlaylist`), judged as `retrying` needs it. */
-async function _playlistAttempt(client: HttpClient, url: string, headers: RequestHeaders): Promise<Attempt<FetchedPlaylist>> {
+async function playlistAttempt(client: HttpClient, url: string, headers: RequestHeaders): Promise<Attempt<FetchedPlaylist>> {
   let response: HttpResponse & { body: string };
   try {
     response = await client.getText(url, { headers, timeoutMs: PLAYLIST_TIMEOUT_MS });
   } catch (error) {
-    return _rejected(error);
+    return rejected(error);
   }
   if (response.status >= 400) {
     return { failure: statusFailure(response.status), final: isFinalStatus(response.status) };
@@ -71,9 +71,9 @@ async function _playlistAttempt(client: HttpClient, url: string, headers: Reques
  * final statuses of a segment's. Raises HlsException for a status of 400 or above, a web page
  * and a redirect off the web; after attempts without an answer, the client's own error.
  */
-export async function _fetchForDownload(client: HttpClient, url: string, headers: RequestHeaders): Promise<FetchedPlaylist> {
-  _requireWebAddress(url);
-  const attempt = () => _playlistAttempt(client, url, headers);
+export async function fetchForDownload(client: HttpClient, url: string, headers: RequestHeaders): Promise<FetchedPlaylist> {
+  requireWebAddress(url);
+  const attempt = () => playlistAttempt(client, url, headers);
   return retrying(await attempt(), attempt, (failure) => failure);
 }
 
@@ -93,17 +93,17 @@ export async function loadMedia(
   headers: RequestHeaders,
   variantUrl?: string | null,
 ): Promise<LoadedMedia> {
-  let playlist = await _fetchForDownload(client, variantUrl ?? url, headers);
+  let playlist = await fetchForDownload(client, variantUrl ?? url, headers);
   if (isMasterPlaylist(playlist.text)) {
     const best = parseMaster(playlist.text, playlist.url)[0];
     if (!best) throw new HlsException('This stream has no playable quality.');
-    playlist = await _fetchForDownload(client, best.url, headers);
+    playlist = await fetchForDownload(client, best.url, headers);
   }
   const media = parseMedia(playlist.text, playlist.url);
   if (media.encrypted) {
     throw new HlsException("This stream is encrypted (protected), so it can't be downloaded.");
   }
   if (media.segments.length === 0) throw new HlsException('This stream is empty or still live.');
-  _requireWebAddresses(media, 0);
+  requireWebAddresses(media, 0);
   return { media, url: playlist.url };
 }

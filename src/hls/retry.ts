@@ -48,7 +48,7 @@ export async function retrying<T>(
  * redirect off the web is final (no attempt goes anywhere else); anything else is no failure of
  * the network, and ends the attempts as it is.
  */
-export function _rejected(error: unknown): Attempt<never> {
+export function rejected(error: unknown): Attempt<never> {
   if (error instanceof NotWebAddressError) return { failure: new HlsException(NOT_A_WEB_ADDRESS), final: true };
   return error instanceof NetworkError ? { failure: error, final: false } : { fatal: error };
 }

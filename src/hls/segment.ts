@@ -6,8 +6,8 @@ import type { FileDownload, FileSystem, HttpClient } from '../ports';
 import { HlsException } from './exception';
 import type { RequestHeaders } from './fetch';
 import type { ByteRange } from './playlist';
-import { _rejected, isFinalStatus, retrying, type Attempt } from './retry';
-import { _requireWebAddress } from './webAddress';
+import { rejected, isFinalStatus, retrying, type Attempt } from './retry';
+import { requireWebAddress } from './webAddress';
 
 /** Limit on one segment request, body included. */
 export const SEGMENT_TIMEOUT_MS = 45_000;
@@ -79,7 +79,7 @@ function refusalOf(response: FileDownload, range: ByteRange | undefined): string
  * completes with the bytes it added. Never rejects: a failure of the file itself, which no attempt
  * can mend, comes back as `fatal`.
  */
-export async function _attempt(
+export async function attemptSegment(
   client: HttpClient,
   url: string,
   range: ByteRange | undefined,
@@ -96,7 +96,7 @@ export async function _attempt(
       append: true,
     });
   } catch (error) {
-    return _rejected(error);
+    return rejected(error);
   }
   if (response.status >= 400) {
     return {
@@ -111,7 +111,7 @@ export async function _attempt(
 }
 
 /** The bytes an attempt put in the file: the piece's, or those of an answer refused after it went in. */
-export function _added(outcome: Attempt<number>): number {
+export function bytesAdded(outcome: Attempt<number>): number {
   if ('value' in outcome) return outcome.value;
   return 'failure' in outcome && outcome.failure instanceof RefusedAnswer ? outcome.failure.added : 0;
 }
@@ -120,7 +120,7 @@ export function _added(outcome: Attempt<number>): number {
 const pieceFailure = (failure: unknown): unknown => (failure instanceof HlsException ? failure : new HlsException(NETWORK_PROBLEM));
 
 /** The attempts after `first`, until the piece is in the file (see `retrying`). */
-export function _retry(
+export function retrySegment(
   client: HttpClient,
   url: string,
   range: ByteRange | undefined,
@@ -128,7 +128,7 @@ export function _retry(
   path: string,
   first: Attempt<number>,
 ): Promise<number> {
-  return retrying(first, () => _attempt(client, url, range, headers, path), pieceFailure);
+  return retrying(first, () => attemptSegment(client, url, range, headers, path), pieceFailure);
 }
 
 /**
@@ -145,9 +145,9 @@ export async function _get(
   file: { readonly fs: FileSystem; readonly path: string },
   range?: ByteRange,
 ): Promise<number> {
-  _requireWebAddress(url);
+  requireWebAddress(url);
   try {
-    return await _retry(client, url, range, headers, file.path, await _attempt(client, url, range, headers, file.path));
+    return await retrySegment(client, url, range, headers, file.path, await attemptSegment(client, url, range, headers, file.path));
   } catch (error) {
     if (error instanceof RefusedAnswer && error.added > 0) {
       await file.fs.truncate(file.path, (await file.fs.length(file.path)) - error.added);

@@ -80,7 +80,7 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
     [page],
   );
 
-  const _showControls = useCallback(
+  const showControls = useCallback(
     (shown: boolean) => {
       page.controlsShown = shown;
       setControlsShown(shown);
@@ -93,12 +93,12 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
     page.hideTimer = setTimeout(() => {
       page.hideTimer = null;
       // A paused video keeps its overlay until the user taps.
-      if (mounted() && page.player?.status().playing) _showControls(false);
+      if (mounted() && page.player?.status().playing) showControls(false);
     }, HIDE_AFTER_MS);
-  }, [page, mounted, _showControls]);
+  }, [page, mounted, showControls]);
 
   const _toggleControls = () => {
-    _showControls(!page.controlsShown);
+    showControls(!page.controlsShown);
     if (page.controlsShown) _scheduleHide();
   };
 

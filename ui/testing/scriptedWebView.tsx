@@ -78,15 +78,7 @@ export class ScriptedController implements WebViewController {
 export class ScriptedWebViews {
   readonly views = new Map<number, { props: WebViewProps; controller: ScriptedController }>();
 
-  readonly Component = (props: WebViewProps) => {
-    const { tabId } = props;
-    useEffect(() => {
-      this.views.set(tabId, { props, controller: new ScriptedController(props.events) });
-      return () => void this.views.delete(tabId);
-      // Made once per tab, as a real web view is.
-    }, [tabId]);
-    return null;
-  };
+  readonly Component = scriptedWebView(this.views);
 
   view(tabId: number) {
     const view = this.views.get(tabId);
@@ -100,4 +92,18 @@ export class ScriptedWebViews {
     controller.events.onCreated(controller);
     return controller;
   }
+}
+
+/** The component the page mounts as its web view: it registers itself with `views` while mounted. */
+function scriptedWebView(views: ScriptedWebViews['views']) {
+  return function ScriptedWebView(props: WebViewProps) {
+    const { tabId } = props;
+    useEffect(() => {
+      views.set(tabId, { props, controller: new ScriptedController(props.events) });
+      return () => void views.delete(tabId);
+      // Made once per tab, as a real web view is.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [tabId]);
+    return null;
+  };
 }
