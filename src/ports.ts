@@ -30,6 +30,20 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
 }
 
+/**
+ * A file's bytes at given places, for the media work the core does on whole files itself (the
+ * remux). Parts are read and written where they lie, so no file is ever held whole.
+ */
+export interface ByteFiles {
+  /** Exactly `length` bytes from `offset`; fails when the file is shorter. */
+  readBytes(path: string, offset: number, length: number): Promise<Bytes>;
+  /**
+   * Writes the bytes at `offset`, creating the file when missing and growing it as needed; they
+   * are in the file when the call completes.
+   */
+  writeBytes(path: string, offset: number, bytes: Bytes): Promise<void>;
+}
+
 export interface Clock {
   /** Microseconds since 1970-01-01 00:00 UTC, with sub-millisecond resolution where the platform has it. */
   nowMicros(): number;
@@ -379,4 +393,9 @@ export interface Platform extends StorageServices {
   brightness: ScreenBrightness;
   volume: MediaVolume;
   screen: ScreenControl;
+  /**
+   * Present where the system player cannot open MPEG-TS (iOS): a finished MPEG-TS stream is then
+   * remuxed to MP4 through these, and the item takes the .mp4 name.
+   */
+  remuxTsToMp4?: ByteFiles;
 }

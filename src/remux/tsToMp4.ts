@@ -1,0 +1,189 @@
+// MPEG-TS to MP4 without re-encoding: the packets of every stream are copied as they are into an
+// ordinary (not fragmented) MP4, the kind every system player and photo library takes.
+
+import {
+  Conversion,
+  CustomSource,
+  Input,
+  MP4,
+  MPEG_TS,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  type InputTrack,
+  type StreamTargetChunk,
+} from 'mediabunny';
+import type { ByteFiles, FileSystem } from '../ports';
+
+/** What the remux needs of the files: their bytes where they lie, and whole-file moves. */
+export type RemuxFiles = ByteFiles & Pick<FileSystem, 'length' | 'rename' | 'delete'>;
+
+export interface RemuxOptions {
+  /** Asked between steps; when it answers true the remux ends with RemuxStopped and leaves nothing. */
+  stopped?: () => boolean;
+}
+
+/** What was checked of the new file before it took its place. */
+export interface RemuxResult {
+  /** The streams' codecs, as the MP4 holds them ("avc", "aac", ...). */
+  codecs: string[];
+  durationSeconds: number;
+}
+
+export class RemuxStopped extends Error {
+  constructor() {
+    super('The remux was stopped.');
+    this.name = 'RemuxStopped';
+  }
+}
+
+/** The file is read in blocks of this size: few calls to the file system, little held at once. */
+export const READ_BLOCK = 1024 * 1024;
+/** Blocks kept for reads that go back a little (a stream's packets interleave with the others'). */
+const BLOCKS_KEPT = 4;
+/** The output is written in parts of this size. */
+const WRITE_PART = 4 * 1024 * 1024;
+
+/** The name the MP4 is built under, beside its final place, until it is checked. */
+export function unfinishedPathOf(to: string): string {
+  return `${to}.remuxing`;
+}
+
+/**
+ * Remuxes the MPEG-TS file at `from` into an MP4 at `to`, copying every packet. The MP4 is written
+ * under a temporary name beside `to`, read back and compared with the source (the same streams, the
+ * same duration within a frame), and only then renamed to `to`; `from` is never touched. Runs in
+ * steps: between two blocks of the source it gives the event loop a turn and asks `stopped`.
+ * Fails, leaving nothing behind, when the source is not MPEG-TS, a stream cannot be copied as it
+ * is, or the check finds a difference.
+ */
+export async function remuxTsToMp4(files: RemuxFiles, from: string, to: string, options: RemuxOptions = {}): Promise<RemuxResult> {
+  const stopped = options.stopped ?? (() => false);
+  const unfinished = unfinishedPathOf(to);
+  // A part left by an earlier run would keep its tail past what this one writes.
+  await files.delete(unfinished);
+  const input = new Input({ formats: [MPEG_TS], source: blockSource(files, from, stopped) });
+  try {
+    const sourceTracks = await input.getTracks();
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: false }),
+      target: new StreamTarget(writableTo(files, unfinished), { chunked: true, chunkSize: WRITE_PART }),
+    });
+    const conversion = await Conversion.init({ input, output, copy: { mode: 'forced' }, showWarnings: false });
+    const lost = conversion.discardedTracks.filter((d) => d.track.type !== 'subtitle');
+    if (!conversion.isValid || lost.length > 0) {
+      await output.cancel();
+      const why = lost.map((d) => `${d.track.type} ${d.reason}`).join(', ');
+      throw new Error(`This stream cannot be copied into an MP4${why ? ` (${why})` : ''}.`);
+    }
+    await conversion.execute();
+    if (stopped()) throw new RemuxStopped();
+    const result = await checkCopy(files, unfinished, input, conversion.utilizedTracks.length > 0 ? conversion.utilizedTracks : sourceTracks);
+    await files.rename(unfinished, to);
+    return result;
+  } catch (e) {
+    await files.delete(unfinished);
+    throw stopped() ? new RemuxStopped() : e;
+  } finally {
+    input.dispose();
+  }
+}
+
+/**
+ * Reads the file through a few cached blocks; each block fetched is a step, after which the event
+ * loop has its turn and a stop request ends the remux.
+ */
+function blockSource(files: RemuxFiles, path: string, stopped: () => boolean): CustomSource {
+  const blocks = new Map<number, Uint8Array>();
+  let size = -1;
+  const block = async (index: number): Promise<Uint8Array> => {
+    const kept = blocks.get(index);
+    if (kept) {
+      // Most recently used last.
+      blocks.delete(index);
+      blocks.set(index, kept);
+      return kept;
+    }
+    await nextTurn();
+    if (stopped()) throw new RemuxStopped();
+    const offset = index * READ_BLOCK;
+    const bytes = await files.readBytes(path, offset, Math.min(READ_BLOCK, size - offset));
+    blocks.set(index, bytes);
+    if (blocks.size > BLOCKS_KEPT) blocks.delete(blocks.keys().next().value as number);
+    return bytes;
+  };
+  return new CustomSource({
+    getSize: async () => (size = await files.length(path)),
+    read: async (start, end) => {
+      const first = Math.floor(start / READ_BLOCK);
+      const last = Math.floor((end - 1) / READ_BLOCK);
+      if (first === last) {
+        const bytes = await block(first);
+        return bytes.subarray(start - first * READ_BLOCK, end - first * READ_BLOCK);
+      }
+      const out = new Uint8Array(end - start);
+      for (let index = first; index <= last; index++) {
+        const bytes = await block(index);
+        const from = Math.max(start, index * READ_BLOCK);
+        const to = Math.min(end, (index + 1) * READ_BLOCK);
+        out.set(bytes.subarray(from - index * READ_BLOCK, to - index * READ_BLOCK), from - start);
+      }
+      return out;
+    },
+    // Our own blocks already serve reads that come back.
+    maxCacheSize: READ_BLOCK,
+  });
+}
+
+/** The library writes through a web stream; each of its parts goes to the file where it belongs. */
+function writableTo(files: RemuxFiles, path: string): WritableStream<StreamTargetChunk> {
+  if (typeof WritableStream === 'undefined') throw new Error('This platform has no WritableStream for the remux.');
+  return new WritableStream<StreamTargetChunk>({
+    write: (chunk) => files.writeBytes(path, chunk.position, chunk.data),
+  });
+}
+
+/**
+ * Reads the new file back as an MP4 (its ftyp and moov found and parsed) and compares it with the
+ * source: the same kinds of stream with the same codecs and sizes, and the same duration within
+ * one frame of its coarsest stream.
+ */
+async function checkCopy(files: RemuxFiles, path: string, source: Input, sourceTracks: InputTrack[]): Promise<RemuxResult> {
+  const copy = new Input({ formats: [MP4], source: blockSource(files, path, () => false) });
+  try {
+    if ((await copy.getFormat()) !== MP4) throw new Error('The remux did not make an MP4.');
+    const copyTracks = await copy.getTracks();
+    const want = (await Promise.all(sourceTracks.map(describe))).sort();
+    const have = (await Promise.all(copyTracks.map(describe))).sort();
+    if (want.join('|') !== have.join('|')) {
+      throw new Error(`The MP4 holds other streams than the source: ${have.join(', ')} for ${want.join(', ')}.`);
+    }
+    const sourceDuration = (await source.computeDuration(sourceTracks)) - (await source.getFirstTimestamp(sourceTracks));
+    const copyDuration = (await copy.computeDuration()) - (await copy.getFirstTimestamp());
+    let frame = 0;
+    for (const track of copyTracks) {
+      const stats = await track.computePacketStats(Infinity, { metadataOnly: true });
+      if (stats.packetCount === 0) throw new Error(`The MP4's ${track.type} stream is empty.`);
+      if (Number.isFinite(stats.averagePacketRate) && stats.averagePacketRate > 0) frame = Math.max(frame, 1 / stats.averagePacketRate);
+    }
+    // A hundredth of a millisecond for the rounding of the two time scales.
+    if (Math.abs(copyDuration - sourceDuration) > frame + 1e-5) {
+      throw new Error(`The MP4 lasts ${copyDuration.toFixed(3)} s where the source lasts ${sourceDuration.toFixed(3)} s.`);
+    }
+    return { codecs: copyTracks.map((t) => String(t.codec)), durationSeconds: copyDuration };
+  } finally {
+    copy.dispose();
+  }
+}
+
+/** A stream as the check compares it: its kind, codec and picture or sound format. */
+async function describe(track: InputTrack): Promise<string> {
+  if (track.isVideoTrack()) return `video ${track.codec} ${track.codedWidth}x${track.codedHeight}`;
+  if (track.isAudioTrack()) return `audio ${track.codec} ${track.sampleRate}Hz ${track.numberOfChannels}ch`;
+  return `${track.type} ${track.codec}`;
+}
+
+/** A turn for everything else waiting on the event loop (touches, redraws, other downloads). */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
