@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 
 import { NodeByteFiles } from '../../adapters/node/byteFiles';
 import { NodeFileSystem } from '../../adapters/node/fileSystem';
-import { READ_BLOCK, RemuxStopped, remuxTsToMp4, type RemuxFiles } from './index';
+import { READ_BLOCK, RemuxStopped, remuxFiles, remuxTsToMp4, type RemuxFiles } from './index';
 
 const run = promisify(execFile);
 
@@ -61,15 +61,7 @@ async function decodedFrames(path: string, kind: 'v' | 'a'): Promise<string[]> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavo-remux-'));
-  const fs = new NodeFileSystem(dir);
-  const bytes = new NodeByteFiles();
-  files = {
-    readBytes: (p, o, l) => bytes.readBytes(p, o, l),
-    writeBytes: (p, o, b) => bytes.writeBytes(p, o, b),
-    length: (p) => fs.length(p),
-    rename: (a, b) => fs.rename(a, b),
-    delete: (p) => fs.delete(p),
-  };
+  files = remuxFiles(new NodeByteFiles(), new NodeFileSystem(dir));
   for (const [name, args] of Object.entries(SOURCES)) {
     await run('/usr/bin/ffmpeg', ['-v', 'error', ...args, '-f', 'mpegts', join(dir, `${name}.ts`)]);
   }

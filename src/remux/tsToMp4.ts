@@ -18,6 +18,17 @@ import type { ByteFiles, FileSystem } from '../ports';
 /** What the remux needs of the files: their bytes where they lie, and whole-file moves. */
 export type RemuxFiles = ByteFiles & Pick<FileSystem, 'length' | 'rename' | 'delete'>;
 
+/** The remux's view of an edition's byte files and file system. */
+export function remuxFiles(bytes: ByteFiles, fs: FileSystem): RemuxFiles {
+  return {
+    readBytes: (path, offset, length) => bytes.readBytes(path, offset, length),
+    writeBytes: (path, offset, data) => bytes.writeBytes(path, offset, data),
+    length: (path) => fs.length(path),
+    rename: (from, to) => fs.rename(from, to),
+    delete: (path) => fs.delete(path),
+  };
+}
+
 export interface RemuxOptions {
   /** Asked between steps; when it answers true the remux ends with RemuxStopped and leaves nothing. */
   stopped?: () => boolean;
