@@ -5,7 +5,6 @@ import {
   Conversion,
   CustomSource,
   Input,
-  MP4,
   MPEG_TS,
   Mp4OutputFormat,
   Output,
@@ -14,6 +13,7 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 import type { ByteFiles, FileSystem } from '../ports';
+import { readMp4Summary, type Mp4Track } from './mp4Summary';
 
 /** What the remux needs of the files: their bytes where they lie, and whole-file moves. */
 export type RemuxFiles = ByteFiles & Pick<FileSystem, 'length' | 'rename' | 'delete'>;
@@ -36,7 +36,7 @@ export interface RemuxOptions {
 
 /** What was checked of the new file before it took its place. */
 export interface RemuxResult {
-  /** The streams' codecs, as the MP4 holds them ("avc", "aac", ...). */
+  /** The streams' sample entries, as the MP4 holds them ("avc1", "mp4a", ...). */
   codecs: string[];
   durationSeconds: number;
 }
@@ -52,6 +52,8 @@ export class RemuxStopped extends Error {
 export const READ_BLOCK = 1024 * 1024;
 /** Blocks kept for reads that go back a little (a stream's packets interleave with the others'). */
 const BLOCKS_KEPT = 4;
+/** The longest the remux keeps the thread between two turns of the event loop, where it can. */
+const STEP_MS = 8;
 /** The output is written in parts of this size. */
 const WRITE_PART = 4 * 1024 * 1024;
 
@@ -107,16 +109,22 @@ export async function remuxTsToMp4(files: RemuxFiles, from: string, to: string, 
 function blockSource(files: RemuxFiles, path: string, stopped: () => boolean): CustomSource {
   const blocks = new Map<number, Uint8Array>();
   let size = -1;
+  let turnAt = Date.now();
+  const step = async (): Promise<void> => {
+    await nextTurn();
+    turnAt = Date.now();
+    if (stopped()) throw new RemuxStopped();
+  };
   const block = async (index: number): Promise<Uint8Array> => {
     const kept = blocks.get(index);
     if (kept) {
       // Most recently used last.
       blocks.delete(index);
       blocks.set(index, kept);
+      if (Date.now() - turnAt >= STEP_MS) await step();
       return kept;
     }
-    await nextTurn();
-    if (stopped()) throw new RemuxStopped();
+    await step();
     const offset = index * READ_BLOCK;
     const bytes = await files.readBytes(path, offset, Math.min(READ_BLOCK, size - offset));
     blocks.set(index, bytes);
@@ -141,8 +149,11 @@ function blockSource(files: RemuxFiles, path: string, stopped: () => boolean): C
       }
       return out;
     },
-    // Our own blocks already serve reads that come back.
-    maxCacheSize: READ_BLOCK,
+    prefetchProfile: 'fileSystem',
+    // A read ahead that fails with nobody waiting for its bytes: the read that needs them fails
+    // in its turn, and that failure is the one reported.
+    handleUnhandledError: () => undefined,
+    maxCacheSize: 2 * 1024 * 1024,
   });
 }
 
@@ -154,43 +165,56 @@ function writableTo(files: RemuxFiles, path: string): WritableStream<StreamTarge
   });
 }
 
+/** The sample entries a stream of each codec may have in an MP4. */
+const MP4_FORMATS: Record<string, string[]> = {
+  avc: ['avc1', 'avc3'],
+  hevc: ['hvc1', 'hev1'],
+  aac: ['mp4a'],
+  mp3: ['mp4a', '.mp3'],
+  ac3: ['ac-3'],
+  eac3: ['ec-3'],
+  opus: ['Opus'],
+};
+
 /**
- * Reads the new file back as an MP4 (its ftyp and moov found and parsed) and compares it with the
- * source: the same kinds of stream with the same codecs and sizes, and the same duration within
- * one frame of its coarsest stream.
+ * Reads the new file's boxes back (its ftyp first, its moov) and compares them with the source: a
+ * stream of the same kind, codec and picture or sound format for each of the source's, each with
+ * samples, and the same duration within one frame of its coarsest stream.
  */
 async function checkCopy(files: RemuxFiles, path: string, source: Input, sourceTracks: InputTrack[]): Promise<RemuxResult> {
-  const copy = new Input({ formats: [MP4], source: blockSource(files, path, () => false) });
-  try {
-    if ((await copy.getFormat()) !== MP4) throw new Error('The remux did not make an MP4.');
-    const copyTracks = await copy.getTracks();
-    const want = (await Promise.all(sourceTracks.map(describe))).sort();
-    const have = (await Promise.all(copyTracks.map(describe))).sort();
-    if (want.join('|') !== have.join('|')) {
-      throw new Error(`The MP4 holds other streams than the source: ${have.join(', ')} for ${want.join(', ')}.`);
-    }
-    const sourceDuration = (await source.computeDuration(sourceTracks)) - (await source.getFirstTimestamp(sourceTracks));
-    const copyDuration = (await copy.computeDuration()) - (await copy.getFirstTimestamp());
-    let frame = 0;
-    for (const track of copyTracks) {
-      const stats = await track.computePacketStats(Infinity, { metadataOnly: true });
-      if (stats.packetCount === 0) throw new Error(`The MP4's ${track.type} stream is empty.`);
-      if (Number.isFinite(stats.averagePacketRate) && stats.averagePacketRate > 0) frame = Math.max(frame, 1 / stats.averagePacketRate);
-    }
-    // A hundredth of a millisecond for the rounding of the two time scales.
-    if (Math.abs(copyDuration - sourceDuration) > frame + 1e-5) {
-      throw new Error(`The MP4 lasts ${copyDuration.toFixed(3)} s where the source lasts ${sourceDuration.toFixed(3)} s.`);
-    }
-    return { codecs: copyTracks.map((t) => String(t.codec)), durationSeconds: copyDuration };
-  } finally {
-    copy.dispose();
+  const copy = await readMp4Summary(files, path, await files.length(path));
+  const unmatched = [...copy.tracks];
+  for (const track of sourceTracks) {
+    const at = unmatched.findIndex((t) => sameStream(track, t));
+    if (at < 0) throw new Error(`The MP4 has no stream like the source's ${describe(track)}.`);
+    unmatched.splice(at, 1);
   }
+  if (unmatched.length > 0) throw new Error(`The MP4 has streams the source has not: ${unmatched.map((t) => `${t.kind} ${t.format}`).join(', ')}.`);
+  let frame = 0;
+  for (const track of copy.tracks) {
+    if (track.samples === 0) throw new Error(`The MP4's ${track.kind} stream is empty.`);
+    frame = Math.max(frame, track.durationSeconds / track.samples);
+  }
+  const sourceDuration = (await source.computeDuration(sourceTracks)) - (await source.getFirstTimestamp(sourceTracks));
+  // A hundredth of a millisecond for the rounding of the two time scales.
+  if (Math.abs(copy.durationSeconds - sourceDuration) > frame + 1e-5) {
+    throw new Error(`The MP4 lasts ${copy.durationSeconds.toFixed(3)} s where the source lasts ${sourceDuration.toFixed(3)} s.`);
+  }
+  return { codecs: copy.tracks.map((t) => t.format), durationSeconds: copy.durationSeconds };
 }
 
-/** A stream as the check compares it: its kind, codec and picture or sound format. */
-async function describe(track: InputTrack): Promise<string> {
+/** True when the MP4's stream holds the source stream: the same kind, codec and picture or sound format. */
+function sameStream(source: InputTrack, copy: Mp4Track): boolean {
+  const formats = MP4_FORMATS[String(source.codec)];
+  if (formats !== undefined && !formats.includes(copy.format)) return false;
+  if (source.isVideoTrack()) return copy.kind === 'video' && copy.width === source.codedWidth && copy.height === source.codedHeight;
+  if (source.isAudioTrack()) return copy.kind === 'audio' && copy.sampleRate === source.sampleRate && copy.channels === source.numberOfChannels;
+  return copy.kind === 'other';
+}
+
+function describe(track: InputTrack): string {
   if (track.isVideoTrack()) return `video ${track.codec} ${track.codedWidth}x${track.codedHeight}`;
-  if (track.isAudioTrack()) return `audio ${track.codec} ${track.sampleRate}Hz ${track.numberOfChannels}ch`;
+  if (track.isAudioTrack()) return `audio ${track.codec} ${track.sampleRate} Hz ${track.numberOfChannels} ch`;
   return `${track.type} ${track.codec}`;
 }
 
