@@ -35,7 +35,7 @@ export async function readMp4Summary(files: ByteFiles, path: string, fileLength:
     let headerSize = 8;
     if (size === 1) {
       if (header.byteLength < 16) throw new Error('The MP4 ends inside a box header.');
-      size = Number(header.getBigUint64(8));
+      size = uint64(header, 8);
       headerSize = 16;
     } else if (size === 0) {
       size = fileLength - offset;
@@ -88,7 +88,7 @@ function track(trak: DataView): Mp4Track {
 function timed(box: DataView): { seconds: number } {
   const version = box.getUint8(0);
   const scale = version === 1 ? box.getUint32(20) : box.getUint32(12);
-  const duration = version === 1 ? Number(box.getBigUint64(24)) : box.getUint32(16);
+  const duration = version === 1 ? uint64(box, 24) : box.getUint32(16);
   if (scale === 0) throw new Error('An MP4 box has a time scale of 0.');
   return { seconds: duration / scale };
 }
@@ -100,7 +100,7 @@ function children(parent: DataView, type: string): DataView[] {
     let size = parent.getUint32(at);
     let header = 8;
     if (size === 1) {
-      size = Number(parent.getBigUint64(at + 8));
+      size = uint64(parent, at + 8);
       header = 16;
     } else if (size === 0) {
       size = parent.byteLength - at;
@@ -120,6 +120,11 @@ function need(parent: DataView, type: string): DataView {
   const box = child(parent, type);
   if (!box) throw new Error(`The MP4 has no ${type} box where one belongs.`);
   return box;
+}
+
+/** A 64-bit size or duration; exact up to 2^53, far beyond any file or duration here. */
+function uint64(view: DataView, at: number): number {
+  return view.getUint32(at) * 2 ** 32 + view.getUint32(at + 4);
 }
 
 function fourcc(view: DataView, at: number): string {
