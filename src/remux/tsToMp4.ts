@@ -66,7 +66,8 @@ export function unfinishedPathOf(to: string): string {
  * Remuxes the MPEG-TS file at `from` into an MP4 at `to`, copying every packet. The MP4 is written
  * under a temporary name beside `to`, read back and compared with the source (the same streams, the
  * same duration within a frame), and only then renamed to `to`; `from` is never touched. Runs in
- * steps: between two blocks of the source it gives the event loop a turn and asks `stopped`.
+ * steps: while it reads the source it gives the event loop a turn at least every STEP_MS where the
+ * library lets it (its last step, writing the moov, is one piece), and asks `stopped` at each.
  * Fails, leaving nothing behind, when the source is not MPEG-TS, a stream cannot be copied as it
  * is, or the check finds a difference.
  */
@@ -77,7 +78,6 @@ export async function remuxTsToMp4(files: RemuxFiles, from: string, to: string, 
   await files.delete(unfinished);
   const input = new Input({ formats: [MPEG_TS], source: blockSource(files, from, stopped) });
   try {
-    const sourceTracks = await input.getTracks();
     const output = new Output({
       format: new Mp4OutputFormat({ fastStart: false }),
       target: new StreamTarget(writableTo(files, unfinished), { chunked: true, chunkSize: WRITE_PART }),
@@ -91,7 +91,7 @@ export async function remuxTsToMp4(files: RemuxFiles, from: string, to: string, 
     }
     await conversion.execute();
     if (stopped()) throw new RemuxStopped();
-    const result = await checkCopy(files, unfinished, input, conversion.utilizedTracks.length > 0 ? conversion.utilizedTracks : sourceTracks);
+    const result = await checkCopy(files, unfinished, input, conversion.utilizedTracks);
     await files.rename(unfinished, to);
     return result;
   } catch (e) {
@@ -103,8 +103,8 @@ export async function remuxTsToMp4(files: RemuxFiles, from: string, to: string, 
 }
 
 /**
- * Reads the file through a few cached blocks; each block fetched is a step, after which the event
- * loop has its turn and a stop request ends the remux.
+ * Reads the file through a few cached blocks. Fetching a block, or a read STEP_MS after the last
+ * turn, is a step: the event loop has its turn, and a stop request ends the remux.
  */
 function blockSource(files: RemuxFiles, path: string, stopped: () => boolean): CustomSource {
   const blocks = new Map<number, Uint8Array>();
@@ -153,6 +153,7 @@ function blockSource(files: RemuxFiles, path: string, stopped: () => boolean): C
     // A read ahead that fails with nobody waiting for its bytes: the read that needs them fails
     // in its turn, and that failure is the one reported.
     handleUnhandledError: () => undefined,
+    // Small: the blocks above hold what was read, and the library's cache copies as it grows.
     maxCacheSize: 2 * 1024 * 1024,
   });
 }
