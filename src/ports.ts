@@ -44,6 +44,13 @@ export interface ByteFiles {
   writeBytes(path: string, offset: number, bytes: Bytes): Promise<void>;
 }
 
+/**
+ * Writes the MPEG-TS file at `from` as an MP4 of the same packets at `to`, which appears only once
+ * it is complete and checked; `from` stays. `stopped` is asked between steps: true ends the remux,
+ * leaving nothing. Fails, leaving nothing, when the file cannot be remuxed.
+ */
+export type TsToMp4Remux = (from: string, to: string, options: { stopped: () => boolean }) => Promise<void>;
+
 export interface Clock {
   /** Microseconds since 1970-01-01 00:00 UTC, with sub-millisecond resolution where the platform has it. */
   nowMicros(): number;
@@ -395,7 +402,8 @@ export interface Platform extends StorageServices {
   screen: ScreenControl;
   /**
    * Present where the system player cannot open MPEG-TS (iOS): a finished MPEG-TS stream is then
-   * remuxed to MP4 through these, and the item takes the .mp4 name.
+   * remuxed to MP4, and the item takes the .mp4 name. The edition wires the core's remux
+   * (src/remux) to its files here, so that editions without it never load its library.
    */
-  remuxTsToMp4?: ByteFiles;
+  remuxTsToMp4?: TsToMp4Remux;
 }

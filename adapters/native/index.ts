@@ -1,5 +1,6 @@
 import { Platform as OS } from 'react-native';
 import type { Platform } from '../../src/ports';
+import { tsToMp4Remux } from '../../src/remux';
 import { consoleLog } from '../common/consoleLog';
 import { MicrosClock } from '../common/microsClock';
 import { nativeBackKey } from './backKey';
@@ -37,6 +38,6 @@ export async function createNativePlatform(): Promise<Platform> {
     volume: nativeVolume,
     screen: nativeScreen,
     // The iOS player and Photos take no MPEG-TS; Android's player does, so its downloads stay as they are.
-    ...(OS.OS === 'ios' ? { remuxTsToMp4: new NativeByteFiles() } : {}),
+    ...(OS.OS === 'ios' ? { remuxTsToMp4: tsToMp4Remux(new NativeByteFiles(), fs) } : {}),
   };
 }

@@ -1,7 +1,6 @@
 import { HlsException, downloadSegments, loadMedia, type HlsMedia } from '../hls';
 import { cleanTypedName, fileNameFor } from '../media';
 import type { BackgroundTransfers, HttpClient, Platform, TransferTask, TransferUpdate } from '../ports';
-import { RemuxStopped, remuxFiles, remuxTsToMp4 } from '../remux';
 import { DownloadItem, errorText, type MediaKind, type Store } from '../store';
 import { keptExtension } from './fileNames';
 import {
@@ -530,20 +529,22 @@ export class DownloadManager {
    * the same; when the job is stopped meanwhile, the next job of the item tries again.
    */
   async _remuxToMp4(item: DownloadItem, stopped: () => boolean): Promise<void> {
-    const { fs, log, remuxTsToMp4: bytes } = this.platform;
-    if (!bytes || !/\.ts$/i.test(item.fileName)) return;
+    const { fs, log, remuxTsToMp4: remux } = this.platform;
+    if (!remux || !/\.ts$/i.test(item.fileName)) return;
     const isPrivate = item.private;
     const from = this.store.pathOf(item);
-    const newName = await this.store.uniqueName(item.fileName.replace(/\.ts$/i, '.mp4'), isPrivate);
+    let newName: string | null = null;
     try {
-      await remuxTsToMp4(remuxFiles(bytes, fs), from, `${from.slice(0, from.lastIndexOf('/') + 1)}${newName}`, { stopped });
+      newName = await this.store.uniqueName(item.fileName.replace(/\.ts$/i, '.mp4'), isPrivate);
+      await remux(from, `${from.slice(0, from.lastIndexOf('/') + 1)}${newName}`, { stopped });
       item.fileName = newName;
       this.store.save();
     } catch (e) {
-      if (!(e instanceof RemuxStopped)) log.log(`Remux of ${item.fileName}: ${errorText(e)}`);
+      // A stopped remux is not a failure: the next job of the item tries again.
+      if (!stopped()) log.log(`Remux of ${item.fileName}: ${errorText(e)}`);
       return;
     } finally {
-      this.store.releaseName(newName, isPrivate);
+      if (newName !== null) this.store.releaseName(newName, isPrivate);
     }
     try {
       await fs.delete(from);

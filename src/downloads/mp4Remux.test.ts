@@ -10,6 +10,7 @@ import { nodeStorage } from '../../adapters/node';
 import { NodeByteFiles } from '../../adapters/node/byteFiles';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import type { ByteFiles } from '../ports';
+import { tsToMp4Remux } from '../remux';
 import { Store } from '../store';
 import { TestServer } from '../testing/httpServer';
 import { MemoryLog } from '../testing/memoryLog';
@@ -85,7 +86,7 @@ async function open(remux: boolean): Promise<void> {
     transfers: new ScriptedTransfers(),
     connectivity: new SwitchableNetwork(),
     gallery,
-    ...(remux ? { remuxTsToMp4: byteFiles } : {}),
+    ...(remux ? { remuxTsToMp4: tsToMp4Remux(byteFiles, base.fs) } : {}),
   });
   await manager.init();
 }

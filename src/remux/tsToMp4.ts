@@ -12,7 +12,7 @@ import {
   type InputTrack,
   type StreamTargetChunk,
 } from 'mediabunny';
-import type { ByteFiles, FileSystem } from '../ports';
+import type { ByteFiles, FileSystem, TsToMp4Remux } from '../ports';
 import { readMp4Summary, type Mp4Track } from './mp4Summary';
 
 /** What the remux needs of the files: their bytes where they lie, and whole-file moves. */
@@ -26,6 +26,14 @@ export function remuxFiles(bytes: ByteFiles, fs: FileSystem): RemuxFiles {
     length: (path) => fs.length(path),
     rename: (from, to) => fs.rename(from, to),
     delete: (path) => fs.delete(path),
+  };
+}
+
+/** The platform's remux on its byte files and file system. */
+export function tsToMp4Remux(bytes: ByteFiles, fs: FileSystem): TsToMp4Remux {
+  const files = remuxFiles(bytes, fs);
+  return async (from, to, options) => {
+    await remuxTsToMp4(files, from, to, options);
   };
 }
 
