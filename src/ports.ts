@@ -30,6 +30,27 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
 }
 
+/**
+ * A file's bytes at given places, for the media work the core does on whole files itself (the
+ * remux). Parts are read and written where they lie, so no file is ever held whole.
+ */
+export interface ByteFiles {
+  /** Exactly `length` bytes from `offset`; fails when the file is shorter. */
+  readBytes(path: string, offset: number, length: number): Promise<Bytes>;
+  /**
+   * Writes the bytes at `offset`, creating the file when missing and growing it as needed; they
+   * are in the file when the call completes.
+   */
+  writeBytes(path: string, offset: number, bytes: Bytes): Promise<void>;
+}
+
+/**
+ * Writes the MPEG-TS file at `from` as an MP4 of the same packets at `to`, which appears only once
+ * it is complete and checked; `from` stays. `stopped` is asked between steps: true ends the remux,
+ * leaving nothing. Fails, leaving nothing, when the file cannot be remuxed.
+ */
+export type TsToMp4Remux = (from: string, to: string, options: { stopped: () => boolean }) => Promise<void>;
+
 export interface Clock {
   /** Microseconds since 1970-01-01 00:00 UTC, with sub-millisecond resolution where the platform has it. */
   nowMicros(): number;
@@ -381,4 +402,10 @@ export interface Platform extends StorageServices {
   brightness: ScreenBrightness;
   volume: MediaVolume;
   screen: ScreenControl;
+  /**
+   * Present where the system player cannot open MPEG-TS (iOS): a finished MPEG-TS stream is then
+   * remuxed to MP4, and the item takes the .mp4 name. The edition wires the core's remux
+   * (src/remux) to its files here, so that editions without it never load its library.
+   */
+  remuxTsToMp4?: TsToMp4Remux;
 }

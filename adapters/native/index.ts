@@ -1,7 +1,10 @@
+import { Platform as OS } from 'react-native';
 import type { Platform } from '../../src/ports';
+import { tsToMp4Remux } from '../../src/remux';
 import { consoleLog } from '../common/consoleLog';
 import { MicrosClock } from '../common/microsClock';
 import { nativeBackKey } from './backKey';
+import { NativeByteFiles } from './byteFiles';
 import { nativeClipboard } from './clipboard';
 import { NativeFileSystem } from './fileSystem';
 import { NativeHttpClient } from './httpClient';
@@ -12,6 +15,7 @@ import { nativeSha256 } from './sha256';
 import { NativeShareChannel } from './shareChannel';
 import { nativeShareSheet } from './shareSheet';
 import { nativeVideoPlayers } from './video';
+import './webStreams';
 
 export { createNativeServices } from './services';
 
@@ -33,5 +37,7 @@ export async function createNativePlatform(): Promise<Platform> {
     brightness: nativeBrightness,
     volume: nativeVolume,
     screen: nativeScreen,
+    // The iOS player and Photos take no MPEG-TS; Android's player does, so its downloads stay as they are.
+    ...(OS.OS === 'ios' ? { remuxTsToMp4: tsToMp4Remux(new NativeByteFiles(), fs) } : {}),
   };
 }

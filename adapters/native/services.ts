@@ -1,4 +1,5 @@
-import type { BackgroundTransfers, Connectivity, FileSystem, Gallery } from '../../src/ports';
+import type { BackgroundTransfers, Connectivity, DebugLog, FileSystem, Gallery } from '../../src/ports';
+import { consoleLog } from '../common/consoleLog';
 import { NativeConnectivity } from './connectivity';
 import { NativeFileSystem } from './fileSystem';
 import { NativeGallery } from './gallery';
@@ -11,10 +12,10 @@ export interface NativeServices {
 }
 
 /** The phone's services beyond the basic platform; `fs` must be the edition's file system. */
-export function createNativeServices(fs: FileSystem = new NativeFileSystem()): NativeServices {
+export function createNativeServices(fs: FileSystem = new NativeFileSystem(), log: DebugLog = consoleLog): NativeServices {
   return {
     connectivity: new NativeConnectivity(),
     gallery: new NativeGallery(),
-    transfers: new NativeTransfers(() => fs.documentsDirectory()),
+    transfers: new NativeTransfers(() => fs.documentsDirectory(), log),
   };
 }

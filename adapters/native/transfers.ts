@@ -1,6 +1,7 @@
 // The background transfer service on the phone: downloads run in the OS (a user-initiated
 // transfer job on Android, a background URL session on iOS) through
-// @kesha-antonov/react-native-background-downloader; notifications come from expo-notifications.
+// @kesha-antonov/react-native-background-downloader. Who shows which notification is decided in
+// ./transferNotifications.
 
 import {
   completeHandler,
@@ -10,13 +11,10 @@ import {
   type Metadata,
 } from '@kesha-antonov/react-native-background-downloader';
 import { File, FileMode } from 'expo-file-system';
-import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
 import {
   FIRST_BYTES,
   type BackgroundTransfers,
   type DebugLog,
-  type NotificationText,
   type TransferNotifications,
   type TransferTask,
   type TransferUpdate,
@@ -27,6 +25,13 @@ import { ProgressMeter, type ProgressReading } from '../common/progressMeter';
 import { portableLatin1 } from '../common/textDecoding';
 import { isWebPageType, looksLikeWebPage } from '../common/webPage';
 import { nativeFailureCode, nativeFailureSentence } from './failures';
+import {
+  ScriptNotifications,
+  downloaderShowsProgress,
+  downloaderTaskTitles,
+  downloaderTexts,
+  type NotificationKind,
+} from './transferNotifications';
 
 type LibTask = ReturnType<typeof createDownloadTask>;
 
@@ -44,7 +49,6 @@ interface Entry {
   notifiedAt: number;
 }
 
-const CHANNEL = 'tavo-transfers';
 const PROGRESS_INTERVAL_MS = 500;
 const RUNNING_NOTIFICATION_EVERY_MS = 1000;
 const RETRY_DELAY_MS = 2000;
@@ -87,23 +91,6 @@ function httpStatusOf(errorCode: number): number | undefined {
   return errorCode >= 100 && errorCode <= 599 ? errorCode : undefined;
 }
 
-function formatRate(bytesPerSecond: number): string {
-  if (!(bytesPerSecond > 0)) return '–';
-  if (bytesPerSecond >= MB) return `${(bytesPerSecond / MB).toFixed(1)} MB/s`;
-  return `${Math.max(1, Math.round(bytesPerSecond / 1024))} kB/s`;
-}
-
-function render(template: string, task: TransferTask, progress: number, bytesPerSecond: number): string {
-  const percent = progress >= 0 && progress <= 1 ? `${Math.round(progress * 100)}%` : '–';
-  return template
-    .split('{filename}')
-    .join(task.displayName)
-    .split('{progress}')
-    .join(percent)
-    .split('{networkSpeed}')
-    .join(formatRate(bytesPerSecond));
-}
-
 export class NativeTransfers implements BackgroundTransfers {
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<(update: TransferUpdate) => void>();
@@ -111,26 +98,23 @@ export class NativeTransfers implements BackgroundTransfers {
   /** Updates that arrive before start() are held back, as the port promises. */
   private pending: TransferUpdate[] | null = [];
   private restored: Promise<Entry[]> | null = null;
-  private channel: Promise<void> | null = null;
+  private readonly scripted: ScriptNotifications;
+  /** The downloader's texts are shared by all its tasks: those of the group configured last. */
+  private downloaderNotifications: TransferNotifications | null = null;
 
   /** `documentsDirectory` is the same folder the app's file system uses, so paths agree. */
   constructor(
     private readonly documentsDirectory: () => Promise<string>,
     private readonly log: DebugLog = consoleLog,
-  ) {}
+  ) {
+    this.scripted = new ScriptNotifications(log);
+  }
 
   async configureNotifications(group: string, notifications: TransferNotifications): Promise<void> {
     this.notifications.set(group, notifications);
-    await this.ensureChannel();
-    // Without a handler a notification posted while the app is open is not shown.
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: false,
-        shouldShowList: true,
-        shouldPlaySound: false,
-        shouldSetBadge: false,
-      }),
-    });
+    this.downloaderNotifications = notifications;
+    this.applyConfig();
+    await this.scripted.prepare();
   }
 
   async configure(setting: string, value: string): Promise<void> {
@@ -158,7 +142,7 @@ export class NativeTransfers implements BackgroundTransfers {
           // Finished while the app was away: judged as one that finishes now.
           if (looksLikeWebPage(this.firstBytesOf(destinationOf(lib)))) this.refuseWebPage(entry, lib);
           else this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
-          void completeHandler(taskId)?.catch(() => undefined);
+          this.completed(taskId);
           break;
         case 'PAUSED':
           entry.total = lib.bytesTotal;
@@ -223,7 +207,7 @@ export class NativeTransfers implements BackgroundTransfers {
     const entry = this.entries.get(taskId);
     if (!entry) return;
     await this.stop(entry);
-    void Notifications.dismissNotificationAsync(notificationId(taskId)).catch(() => undefined);
+    this.scripted.dismiss(taskId);
     this.emit({ kind: 'status', taskId, status: 'canceled' });
   }
 
@@ -255,18 +239,34 @@ export class NativeTransfers implements BackgroundTransfers {
   }
 
   async requestNotificationPermission(): Promise<void> {
-    // Android 13 shows the permission prompt only once a channel exists.
-    await this.ensureChannel();
-    const now = await Notifications.getPermissionsAsync();
-    if (!now.granted && now.canAskAgain) await Notifications.requestPermissionsAsync();
+    await this.scripted.requestPermission();
   }
 
   // --- inner workings
 
+  /**
+   * The downloader's settings. Where it draws the running and paused notifications, it does so
+   * with the app's texts; it never posts its own completion (that one would open the file, and
+   * the app's says something else), nor offers a cancel button the app would take for a failure.
+   */
+  private applyConfig(): void {
+    const notifications = this.downloaderNotifications;
+    const native = downloaderShowsProgress() && notifications !== null;
+    setConfig({
+      progressInterval: PROGRESS_INTERVAL_MS,
+      showNotificationsEnabled: native,
+      showCompletionNotification: false,
+      showCancelAction: false,
+      // Grouping with no group id makes no summary; it only lets a task's paused notification
+      // bear its own title.
+      ...(native ? { notificationsGrouping: { enabled: true, mode: 'individual' as const, texts: downloaderTexts(notifications) } } : {}),
+    });
+  }
+
   private restore(): Promise<Entry[]> {
     if (this.restored === null) {
       this.restored = (async () => {
-        setConfig({ progressInterval: PROGRESS_INTERVAL_MS, showNotificationsEnabled: false });
+        this.applyConfig();
         const found: Entry[] = [];
         for (const lib of await getExistingDownloadTasks()) {
           const task = taskFromMetadata(lib.metadata);
@@ -298,12 +298,17 @@ export class NativeTransfers implements BackgroundTransfers {
   private async launch(entry: Entry): Promise<void> {
     const { task } = entry;
     const docs = (await this.documentsDirectory()).replace(/\/+$/, '');
+    const notifications = this.notifications.get(task.group);
     const lib = createDownloadTask({
       id: task.taskId,
       url: task.url,
       destination: `${docs}/${task.directory}/${task.fileName}`,
       headers: { ...task.headers },
-      metadata: { [META_KEY]: { ...task, headers: { ...task.headers } } },
+      metadata: {
+        [META_KEY]: { ...task, headers: { ...task.headers } },
+        // Read by the downloader's own notifications.
+        ...(notifications ? downloaderTaskTitles(notifications, task) : {}),
+      },
       isAllowedOverMetered: true,
       isAllowedOverRoaming: true,
     });
@@ -346,7 +351,7 @@ export class NativeTransfers implements BackgroundTransfers {
           this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
         }
         // iOS waits for this before it lets the app's background session end.
-        void completeHandler(taskId)?.catch(() => undefined);
+        this.completed(taskId);
       })
       .error(({ error, errorCode }) => {
         if (!live()) return;
@@ -414,6 +419,11 @@ export class NativeTransfers implements BackgroundTransfers {
     }
   }
 
+  /** Tells iOS that the app is done with a finished task, so that its background session may end. */
+  private completed(taskId: string): void {
+    completeHandler(taskId)?.catch((e: unknown) => this.log.log(`Transfer ${taskId}: the system was not told it is handled: ${String(e)}`));
+  }
+
   private finish(entry: Entry, update: TransferUpdate, note: 'complete' | 'error'): void {
     this.entries.delete(entry.task.taskId);
     entry.lib = null;
@@ -468,54 +478,13 @@ export class NativeTransfers implements BackgroundTransfers {
     for (const listener of [...this.listeners]) listener(update);
   }
 
-  private ensureChannel(): Promise<void> {
-    if (this.channel === null) {
-      this.channel =
-        Platform.OS === 'android'
-          ? Notifications.setNotificationChannelAsync(CHANNEL, {
-              name: 'Downloads',
-              // Low: the progress notification is refreshed every second and must not ring.
-              importance: Notifications.AndroidImportance.LOW,
-            }).then(() => undefined)
-          : Promise.resolve();
-      this.channel.catch(() => {
-        this.channel = null;
-      });
-    }
-    return this.channel;
-  }
-
-  /** Notifications are a courtesy: a failure to show one never touches the transfer. */
-  private async notify(
-    entry: Entry,
-    which: 'running' | 'complete' | 'error' | 'paused',
-    progress: number,
-    bytesPerSecond: number,
-  ): Promise<void> {
+  /** A notification of the task's group, unless the downloader shows that kind itself. */
+  private async notify(entry: Entry, which: NotificationKind, progress: number, bytesPerSecond: number): Promise<void> {
     const config = this.notifications.get(entry.task.group);
     if (!config) return;
-    const text: NotificationText = config[which];
-    try {
-      await this.ensureChannel();
-      await Notifications.scheduleNotificationAsync({
-        identifier: notificationId(entry.task.taskId),
-        content: {
-          title: render(text.title, entry.task, progress, bytesPerSecond),
-          body: render(text.body, entry.task, progress, bytesPerSecond),
-          sticky: which === 'running',
-          autoDismiss: true,
-          sound: false,
-        },
-        trigger: Platform.OS === 'android' ? { channelId: CHANNEL } : null,
-      });
-    } catch {
-      // not allowed or not available
-    }
+    if ((which === 'running' || which === 'paused') && downloaderShowsProgress()) return;
+    await this.scripted.post(config[which], which, entry.task, progress, bytesPerSecond);
   }
-}
-
-function notificationId(taskId: string): string {
-  return `transfer-${taskId}`;
 }
 
 function messageOf(error: unknown): string {

@@ -31,7 +31,7 @@ export interface AddOptions {
 }
 
 /** The services the manager works with. */
-export type DownloadServices = Pick<Platform, 'fs' | 'clock' | 'log' | 'http' | 'transfers' | 'connectivity' | 'gallery'>;
+export type DownloadServices = Pick<Platform, 'fs' | 'clock' | 'log' | 'http' | 'transfers' | 'connectivity' | 'gallery' | 'remuxTsToMp4'>;
 
 /** One HLS job; a new job of the same item gets a new record, so an old job's end never touches it. */
 interface HlsJob {
@@ -313,6 +313,7 @@ export class DownloadManager {
           this.progressSaved();
         },
       );
+      if (!stopped()) await this._remuxToMp4(item, stopped);
       if (!stopped()) await this._finished(item);
     } catch (e) {
       if (!stopped()) this._fail(item, e instanceof HlsException ? e.message : errorText(e));
@@ -519,6 +520,36 @@ export class DownloadManager {
       this.store.save();
     } finally {
       this.store.releaseName(newName, isPrivate);
+    }
+  }
+
+  /**
+   * Where the platform's player cannot open MPEG-TS, a finished stream's .ts becomes an MP4 of the
+   * same packets under the .mp4 name. When that fails the .ts stays, and the download is done all
+   * the same; when the job is stopped meanwhile, the next job of the item tries again.
+   */
+  async _remuxToMp4(item: DownloadItem, stopped: () => boolean): Promise<void> {
+    const { fs, log, remuxTsToMp4: remux } = this.platform;
+    if (!remux || !/\.ts$/i.test(item.fileName)) return;
+    const isPrivate = item.private;
+    const from = this.store.pathOf(item);
+    let newName: string | null = null;
+    try {
+      newName = await this.store.uniqueName(item.fileName.replace(/\.ts$/i, '.mp4'), isPrivate);
+      await remux(from, `${from.slice(0, from.lastIndexOf('/') + 1)}${newName}`, { stopped });
+      item.fileName = newName;
+      this.store.save();
+    } catch (e) {
+      // A stopped remux is not a failure: the next job of the item tries again.
+      if (!stopped()) log.log(`Remux of ${item.fileName}: ${errorText(e)}`);
+      return;
+    } finally {
+      if (newName !== null) this.store.releaseName(newName, isPrivate);
+    }
+    try {
+      await fs.delete(from);
+    } catch (e) {
+      log.log(`Could not delete ${from} after its remux: ${errorText(e)}`);
     }
   }
 
