@@ -56,6 +56,18 @@ jest.mock('expo-notifications', () => ({
   },
 }));
 
+// The files the downloader wrote: each starts as an MP4 does, so a finished task is a video.
+jest.mock('expo-file-system', () => ({
+  FileMode: { ReadOnly: 'r' },
+  File: class {
+    readonly exists = true;
+    open() {
+      return { readBytes: () => new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), close: () => undefined };
+    }
+    delete() {}
+  },
+}));
+
 // Loaded after the stand-ins are in place.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { NativeTransfers } = require('./transfers') as typeof import('./transfers');
