@@ -1,8 +1,9 @@
-import { memo, useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, Menu, ProgressBar, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import type { DownloadItem, DownloadStatus } from '../../src/store';
 import { useAppScope } from '../scope';
+import { useStoreSelector } from '../useStoreSelector';
 import { menuEntriesFor, type TileAction } from './menuEntries';
 import { percentOf, statusLine } from './statusLine';
 import { useTileActions } from './tileActions';
@@ -57,15 +58,7 @@ export function DownloadTile({ item }: DownloadTileProps) {
  */
 function useTileView(item: DownloadItem): TileView {
   const { store } = useAppScope();
-  const last = useRef<{ item: DownloadItem; view: TileView } | null>(null);
-  const read = useCallback(() => {
-    const view = tileViewOf(item);
-    if (last.current?.item === item && sameView(last.current.view, view)) return last.current.view;
-    last.current = { item, view };
-    return view;
-  }, [item]);
-  const subscribe = useCallback((changed: () => void) => store.addListener(changed), [store]);
-  return useSyncExternalStore(subscribe, read);
+  return useStoreSelector(store, () => tileViewOf(item), sameView);
 }
 
 interface BodyProps {

@@ -1,6 +1,7 @@
-import { useMemo, useRef, useState } from 'react';
-import { PanResponder, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { accessibilityStep, useSliderDrag } from '../common/sliderDrag';
 
 export interface SeekSliderProps {
   /** 0 to 1. */
@@ -22,41 +23,21 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 export function SeekSlider(props: SeekSliderProps) {
   const { value, disabled, accessibilityLabel, testID } = props;
   const theme = useTheme();
-  const [width, setWidth] = useState(0);
   // While the finger is down the thumb follows it, not the player's next report.
   const [held, setHeld] = useState<number | null>(null);
-  // The responder's callbacks are made once; they read the latest props and size from here.
-  const latest = useRef({ props, width });
-  latest.current = { props, width };
-
-  const responder = useMemo(() => {
-    let startX = 0;
-    const report = (x: number) => {
-      const w = latest.current.width;
-      const v = clamp01(w > 0 ? (x - THUMB / 2) / w : 0);
+  const { width, areaProps } = useSliderDrag(THUMB, {
+    canStart: () => !props.disabled,
+    moved: (fraction) => {
+      const v = clamp01(fraction);
       setHeld(v);
-      latest.current.props.onChange(v);
-    };
-    const end = () => setHeld(null);
-    return PanResponder.create({
-      onStartShouldSetPanResponder: () => !latest.current.props.disabled,
-      onMoveShouldSetPanResponder: () => !latest.current.props.disabled,
-      // The drag belongs to the slider, not to the page's gestures around it.
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (e) => {
-        startX = e.nativeEvent.locationX;
-        report(startX);
-      },
-      // A move's locationX is measured from whatever is under the finger, so follow dx from the press.
-      onPanResponderMove: (_e, g) => report(startX + g.dx),
-      onPanResponderRelease: end,
-      onPanResponderTerminate: end,
-    });
-  }, []);
+      props.onChange(v);
+    },
+    ended: () => setHeld(null),
+  });
 
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
     if (disabled) return;
-    const sign = e.nativeEvent.actionName === 'increment' ? 1 : e.nativeEvent.actionName === 'decrement' ? -1 : 0;
+    const sign = accessibilityStep(e.nativeEvent.actionName);
     if (sign !== 0) props.onChange(clamp01(value + sign * props.step));
   };
 
@@ -67,15 +48,11 @@ export function SeekSlider(props: SeekSliderProps) {
     <View
       testID={testID}
       style={styles.area}
-      onLayout={(e: LayoutChangeEvent) => setWidth(Math.max(0, e.nativeEvent.layout.width - THUMB))}
-      accessible
-      accessibilityRole="adjustable"
+      {...areaProps}
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(shown * 100) }}
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
-      {...responder.panHandlers}
     >
       {/* The children take no touches, so every position is measured from the slider's own left edge. */}
       <View pointerEvents="none" style={styles.fill}>

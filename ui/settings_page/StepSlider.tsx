@@ -1,6 +1,7 @@
-import { useMemo, useRef, useState } from 'react';
-import { PanResponder, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { accessibilityStep, useSliderDrag } from '../common/sliderDrag';
 
 export interface StepSliderProps {
   /** Whole numbers from `min` to `max`, in steps of 1. */
@@ -23,52 +24,27 @@ const STOP = 4;
 export function StepSlider(props: StepSliderProps) {
   const { min, max, value, accessibilityLabel, testID } = props;
   const theme = useTheme();
-  const [width, setWidth] = useState(0);
   const [dragging, setDragging] = useState(false);
-  // The responder's callbacks are made once; they read the latest props and size from here.
-  const latest = useRef({ props, width });
-  latest.current = { props, width };
-
-  const responder = useMemo(() => {
-    let startX = 0;
-    let last: number | null = null;
-    const valueAt = (x: number) => {
-      const { props: p, width: w } = latest.current;
-      const fraction = w > 0 ? (x - THUMB / 2) / w : 0;
-      return Math.min(p.max, Math.max(p.min, Math.round(p.min + fraction * (p.max - p.min))));
-    };
-    const report = (x: number) => {
-      const v = valueAt(x);
-      if (v !== last) {
-        last = v;
-        // Only a new step is a change: a drag within one step saves nothing.
-        if (v !== latest.current.props.value) latest.current.props.onChange(v);
-      }
-    };
-    const end = () => {
-      last = null;
+  // The step last reported in this drag: only a new step is a change, so a drag within one saves nothing.
+  const last = useRef<number | null>(null);
+  const { width, areaProps } = useSliderDrag(THUMB, {
+    canStart: () => true,
+    moved: (fraction, first) => {
+      if (first) setDragging(true);
+      const v = Math.min(max, Math.max(min, Math.round(min + fraction * (max - min))));
+      if (v === last.current) return;
+      last.current = v;
+      if (v !== value) props.onChange(v);
+    },
+    ended: () => {
+      last.current = null;
       setDragging(false);
-      latest.current.props.onRelease();
-    };
-    return PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      // A horizontal drag must not turn into a scroll of the list around the slider.
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (e) => {
-        startX = e.nativeEvent.locationX;
-        setDragging(true);
-        report(startX);
-      },
-      onPanResponderMove: (_e, g) => report(startX + g.dx),
-      onPanResponderRelease: end,
-      onPanResponderTerminate: end,
-    });
-  }, []);
+      props.onRelease();
+    },
+  });
 
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
-    const step = e.nativeEvent.actionName === 'increment' ? 1 : e.nativeEvent.actionName === 'decrement' ? -1 : 0;
-    const next = Math.min(max, Math.max(min, value + step));
+    const next = Math.min(max, Math.max(min, value + accessibilityStep(e.nativeEvent.actionName)));
     if (next !== value) props.onChange(next);
     props.onRelease();
   };
@@ -80,14 +56,10 @@ export function StepSlider(props: StepSliderProps) {
     <View
       testID={testID}
       style={styles.area}
-      onLayout={(e: LayoutChangeEvent) => setWidth(Math.max(0, e.nativeEvent.layout.width - THUMB))}
-      accessible
-      accessibilityRole="adjustable"
+      {...areaProps}
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min, max, now: value }}
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
-      {...responder.panHandlers}
     >
       {/* The children take no touches, so every position is measured from the slider's own left edge. */}
       <View pointerEvents="none" style={styles.fill}>
