@@ -14,7 +14,7 @@ import { mountSmallDisk, testOnDisk } from '../../src/testing/smallDisk';
 import { makeTempDir } from '../../src/testing/tempDir';
 import * as contentDecoding from './contentDecoding';
 import { NodeHttpClient } from './httpClient';
-import { inChild } from './testChild';
+import { inChild } from '../../src/testing/childProcess';
 import { rejection } from '../../src/testing/rejection';
 
 let server: TestServer;

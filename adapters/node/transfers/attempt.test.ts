@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../../src/testing/tempDir';
-import { inChild } from '../testChild';
+import { inChild } from '../../../src/testing/childProcess';
 import { runAttempt, type AttemptInput } from './attempt';
 import { patternBytes, TestServer } from '../../../src/testing/httpServer';
 
