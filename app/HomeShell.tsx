@@ -2,6 +2,7 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, useTheme } from 'react-native-paper';
+import type { TabsFile } from '../src/browser';
 import type { DownloadManager } from '../src/downloads';
 import { findLink, isBlockedUrl, mediaKindOf } from '../src/media';
 import type { Platform } from '../src/ports';
@@ -41,6 +42,8 @@ export interface HomeShellProps {
   store: Store;
   manager: DownloadManager;
   platform: Platform;
+  /** Where the browser keeps its open tabs between runs. */
+  tabs?: TabsFile;
 }
 
 /** The four pages, all kept alive, above the navigation bar; where links from outside come in. */
@@ -85,7 +88,7 @@ const Pages = memo(function Pages({
 
 const badgeCount = (store: Store) => store.downloads.filter((d) => !d.private && (d.status === 'queued' || d.status === 'running')).length;
 
-function Shell({ store, manager, platform }: HomeShellProps) {
+function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   const badge = useStoreSelector(store, badgeCount);
   const theme = useTheme();
   const messages = useMessages();
@@ -205,8 +208,8 @@ function Shell({ store, manager, platform }: HomeShellProps) {
   }, [platform, store]);
 
   const scope = useMemo<AppScope>(
-    () => ({ store, manager, platform, handleLink, openInBrowser: _openInBrowser }),
-    [store, manager, platform, handleLink, _openInBrowser],
+    () => ({ store, manager, platform, tabs: tabs ?? null, handleLink, openInBrowser: _openInBrowser }),
+    [store, manager, platform, tabs, handleLink, _openInBrowser],
   );
 
   return (

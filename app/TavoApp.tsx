@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { TabsFile } from '../src/browser';
 import type { DownloadManager } from '../src/downloads';
 import type { Platform } from '../src/ports';
 import type { Store } from '../src/store';
@@ -18,7 +19,7 @@ const LIGHT = _theme('light');
 const DARK = _theme('dark');
 
 /** The root: follows the stored theme setting at every Store notification; the shell below keeps its state. */
-export function TavoApp({ store, manager, platform }: { store: Store; manager: DownloadManager; platform: Platform }) {
+export function TavoApp({ store, manager, platform, tabs }: { store: Store; manager: DownloadManager; platform: Platform; tabs?: TabsFile }) {
   const dark = useStoreSelector(store, (s) => s.settings.darkMode);
   const target = dark ? DARK : LIGHT;
   const theme = useAnimatedTheme(target);
@@ -30,7 +31,7 @@ export function TavoApp({ store, manager, platform }: { store: Store; manager: D
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          <HomeShell store={store} manager={manager} platform={platform} />
+          <HomeShell store={store} manager={manager} platform={platform} tabs={tabs} />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { VideoPicture, WebView, createPlatform, onStoreOpened } from '../adapters/platform';
 import { WebViewContext } from '../ui/browser_page/webViewContext';
 import { VideoPictureContext } from '../ui/player_page/videoPicture';
+import { TabsFile } from '../src/browser';
 import { DownloadManager } from '../src/downloads';
 import type { Platform } from '../src/ports';
 import { Store, errorText } from '../src/store';
@@ -14,6 +15,7 @@ interface Opened {
   store: Store;
   manager: DownloadManager;
   platform: Platform;
+  tabs: TabsFile;
 }
 
 type Opening = Opened | { error: string } | null;
@@ -22,8 +24,9 @@ async function openApp(): Promise<Opened> {
   const platform = await createPlatform();
   const store = await Store.open(platform);
   onStoreOpened(store);
+  const tabs = await TabsFile.open(platform);
   // Creating the manager does no input or output; its start-up runs once the app is shown.
-  return { store, manager: new DownloadManager(store, platform), platform };
+  return { store, manager: new DownloadManager(store, platform), platform, tabs };
 }
 
 /** Shows nothing until the Store is open, then the app; a Store that cannot open is said plainly. */
@@ -52,7 +55,7 @@ function Boot({ opening }: { opening: Promise<Opened> }) {
   return (
     <VideoPictureContext.Provider value={VideoPicture}>
       <WebViewContext.Provider value={WebView}>
-        <TavoApp store={state.store} manager={state.manager} platform={state.platform} />
+        <TavoApp store={state.store} manager={state.manager} platform={state.platform} tabs={state.tabs} />
       </WebViewContext.Provider>
     </VideoPictureContext.Provider>
   );

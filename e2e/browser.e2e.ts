@@ -211,6 +211,8 @@ test('back and forward in two tabs stay separate', async ({ launch }) => {
 
 test('bookmarks and history survive a restart', async ({ launch, dataDir }) => {
   let host = await startApp(launch, `${site}/a.html`);
+  // The restart brings the open tab back rather than the home page: both pages are visited here.
+  await go(host.page, `${site}/a.html`);
   await go(host.page, `${site}/b.html`);
   await expect.poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.store.history.map((h) => h.url))).toContain(`${site}/b.html`);
   await openMenu(host.page, 'bookmark');

@@ -10,6 +10,7 @@ import { serveAppPage } from './appPage';
 import { appHostArgs, chromiumArgs, findChromium } from './chromium';
 import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
+import { followRealFocus } from './realFocus';
 import { listenForHandOvers } from './instance';
 import { makeDataFolderPrivate } from './privateData';
 import { createHostServices } from './services';
@@ -126,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       context.once('close', () => done());
     });
     await page.goto(`${APP_ORIGIN}/`);
+    if (!options.headless) await followRealFocus(page, log);
     return { context, page, tabs, closed, close: closeAll };
   } catch (e) {
     await closeAll();

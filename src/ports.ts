@@ -254,8 +254,12 @@ export interface Connectivity {
 export interface Gallery {
   /** True when the app may add to the gallery, asking the user first where the platform asks. */
   requestAccess(): Promise<boolean>;
-  /** Copies the video file into the named album. */
-  addVideo(path: string, album: string): Promise<void>;
+  /**
+   * Copies the video file into the named album. Completes with the folder the copy went to, as
+   * the user would look for it, where the platform's gallery is a folder (the desktop); null where
+   * the album is what the user finds (a phone's gallery).
+   */
+  addVideo(path: string, album: string): Promise<string | null>;
 }
 
 export interface Clipboard {

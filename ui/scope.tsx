@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { TabsFile } from '../src/browser';
 import type { DownloadManager } from '../src/downloads';
 import type { Platform } from '../src/ports';
 import type { Store } from '../src/store';
@@ -15,6 +16,8 @@ export interface AppScope {
   /** Shows the browser and opens the address in a new tab. */
   openInBrowser: (url: string) => void;
   platform: Platform;
+  /** Where the browser keeps its open tabs between runs; null: it starts on the home page. */
+  tabs?: TabsFile | null;
 }
 
 export const AppScopeContext = createContext<AppScope | null>(null);

@@ -6,7 +6,7 @@ export class DesktopGallery implements Gallery {
   async requestAccess(): Promise<boolean> {
     return callHost('gallery', 'requestAccess');
   }
-  async addVideo(path: string, album: string): Promise<void> {
-    await callHost('gallery', 'addVideo', path, album);
+  addVideo(path: string, album: string): Promise<string | null> {
+    return callHost('gallery', 'addVideo', path, album);
   }
 }

@@ -14,15 +14,17 @@ export class NativeGallery implements Gallery {
     return (await requestPermissionsAsync(WRITE_ONLY, VIDEOS_ONLY)).granted;
   }
 
-  async addVideo(path: string, album: string): Promise<void> {
+  /** The phone's gallery shows the album by its name: there is no folder to name. */
+  async addVideo(path: string, album: string): Promise<null> {
     if (!(await this.requestAccess())) throw new Error('Access to the gallery was not allowed.');
     const uri = path.startsWith('/') ? `file://${path}` : path;
     const existing = await Album.get(album);
     if (existing) {
       await Asset.create(uri, existing);
-      return;
+      return null;
     }
     // Creating the album from the file copies it in one step; an empty album cannot exist on Android.
     await Album.create(album, [uri], false);
+    return null;
   }
 }

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import * as path from 'node:path';
-import { NodeGallery, resolveVideosDir } from './gallery';
+import { NodeGallery, folderForPeople, resolveVideosDir } from './gallery';
 
 let tmp: string;
 let videos: string;
@@ -27,9 +27,9 @@ describe('NodeGallery', () => {
     expect(await new NodeGallery({ videosDir: videos }).requestAccess()).toBe(true);
   });
 
-  it('copies into the album folder, creating it, and keeps the source', async () => {
+  it('copies into the album folder, creating it, keeps the source and names the folder', async () => {
     const file = await source('clip.mp4', 'first');
-    await new NodeGallery({ videosDir: videos }).addVideo(file, 'Tavo');
+    expect(await new NodeGallery({ videosDir: videos, home: tmp }).addVideo(file, 'Tavo')).toBe('~/Videos/Tavo');
     expect(await fsp.readFile(path.join(videos, 'Tavo', 'clip.mp4'), 'utf8')).toBe('first');
     expect(await fsp.readFile(file, 'utf8')).toBe('first');
   });
@@ -93,8 +93,21 @@ describe('resolveVideosDir', () => {
     ['the command fails', 'exit 1'],
     ['the answer is empty', 'echo'],
     ['the answer is not a path', 'echo Videos'],
+    ['the answer is the home folder', `echo ${home}`],
+    ['the answer is the home folder written another way', `echo ${home}/Videos/../`],
+    ['the answer is the root folder', 'echo /'],
   ])('falls back to ~/Videos when %s', async (_case, script) => {
     if (script !== null) await fakeXdgUserDir(script);
     expect(await resolveVideosDir({ env: { ...process.env, PATH: bin }, home })).toBe(path.join(home, 'Videos'));
   });
+});
+
+describe('folderForPeople', () => {
+  it.each([
+    ['/home/someone/Videos/Tavo', '~/Videos/Tavo'],
+    ['/home/someone', '~'],
+    ['/home/someone-else/Videos/Tavo', '/home/someone-else/Videos/Tavo'],
+    ['/media/films/Tavo', '/media/films/Tavo'],
+    ['/home/someone/..hidden/Tavo', '~/..hidden/Tavo'],
+  ])('shows %s as %s', (folder, shown) => expect(folderForPeople(folder, '/home/someone')).toBe(shown));
 });

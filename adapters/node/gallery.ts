@@ -12,22 +12,37 @@ export interface VideosDirOptions {
   home?: string;
 }
 
-/** `xdg-user-dir VIDEOS` when that command answers with a path, else ~/Videos. */
+/**
+ * `xdg-user-dir VIDEOS` when that command names a folder other than the home folder, else
+ * ~/Videos. Without configured user folders the command answers the home folder itself, and an
+ * album there would be a folder among the user's own.
+ */
 export function resolveVideosDir(options: VideosDirOptions = {}): Promise<string> {
-  const home = options.home ?? os.homedir();
+  const home = path.resolve(options.home ?? os.homedir());
   const fallback = path.join(home, 'Videos');
   return new Promise((resolve) => {
     // execFile without a shell: nothing in the environment is ever parsed as a command line.
     execFile('xdg-user-dir', ['VIDEOS'], { env: options.env ?? process.env, timeout: 5000 }, (error, stdout) => {
       const answer = error ? '' : stdout.trim();
-      resolve(path.isAbsolute(answer) ? answer : fallback);
+      const named = path.isAbsolute(answer) ? path.resolve(answer) : null;
+      resolve(named === null || named === home || named === path.parse(named).root ? fallback : named);
     });
   });
+}
+
+/** A folder as the user reads it: "~/Videos/Tavo" within the home folder, else the whole path. */
+export function folderForPeople(folder: string, home: string = os.homedir()): string {
+  const relative = path.relative(path.resolve(home), folder);
+  if (relative === '') return '~';
+  const outside = relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+  return outside ? folder : `~/${relative}`;
 }
 
 export interface NodeGalleryOptions {
   /** The Videos folder; found once with resolveVideosDir when not given. */
   videosDir?: string | (() => Promise<string>);
+  /** The home folder, which the folder named after a copy is shown within. */
+  home?: string;
 }
 
 export class NodeGallery implements Gallery {
@@ -39,7 +54,8 @@ export class NodeGallery implements Gallery {
     return true;
   }
 
-  async addVideo(source: string, album: string): Promise<void> {
+  /** Copies the file into the album's folder; completes with that folder as the user reads it. */
+  async addVideo(source: string, album: string): Promise<string> {
     // The album is a single folder name; anything else could place files outside Videos.
     if (album === '' || album === '.' || album === '..' || /[/\\]/.test(album)) {
       throw new Error(`Not an album name: ${album}`);
@@ -64,7 +80,7 @@ export class NodeGallery implements Gallery {
         await fsp.rm(target, { force: true });
         throw error;
       }
-      return;
+      return folderForPeople(dir, this.options.home);
     }
   }
 

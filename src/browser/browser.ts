@@ -5,6 +5,7 @@ import type { HttpClient, WebViewController, WebViewEvents } from '../ports';
 import type { Store } from '../store';
 import { createTab, forgetPage, type BrowserTab, type FoundVideo } from './browserTab';
 import { SCAN_SCRIPT, VIDEO_HANDLER } from './scanScript';
+import type { TabsFile } from './tabsFile';
 import { DOWNLOADING_PRIVATE, DOWNLOAD_NOT_STARTED, DOWNLOAD_STARTED, MENU_LABELS, ONLY_VIDEOS } from './texts';
 import { VideoFinder } from './videoFinder';
 
@@ -51,6 +52,8 @@ export class Browser {
     private readonly manager: DownloadManager,
     http: HttpClient,
     private readonly screen: BrowserScreen,
+    /** Where the open tabs are kept between runs; without it every start is on the home page. */
+    private readonly tabsFile: TabsFile | null = null,
   ) {
     this.finder = new VideoFinder(http, () => this.changed());
   }
@@ -59,11 +62,14 @@ export class Browser {
     return this.tabs[this.current] ?? null;
   }
 
-  /** Opens the first tab, on the home page; once in the browser's life. */
+  /** Opens the tabs of the last run, or one on the home page; once in the browser's life. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.newTab(this.store.settings.homePage);
+    const saved = this.tabsFile?.saved ?? null;
+    if (saved === null) return this.newTab(this.store.settings.homePage);
+    for (const url of saved.urls) this.tabs.push(createTab(this.nextId++, url));
+    this.select(saved.current);
   }
 
   /** Stops redrawing; inspections still running end quietly. */
@@ -279,6 +285,7 @@ export class Browser {
 
   private changed(): void {
     if (this.disposed) return;
+    if (this.tabs.length > 0) this.tabsFile?.save({ urls: this.tabs.map((t) => t.url), current: this.current });
     this.version++;
     for (const listener of this.listeners) listener();
   }

@@ -376,11 +376,12 @@ export class DownloadManager {
     this.pumpLater();
   }
 
-  async saveToGallery(item: DownloadItem): Promise<void> {
+  /** Copies the item's file into the gallery's album; completes with the folder it went to, where the gallery names one. */
+  async saveToGallery(item: DownloadItem): Promise<string | null> {
     const { gallery } = this.platform;
     // A refusal is a failure of the copy, whether or not the gallery would say so itself.
     if (!(await gallery.requestAccess())) throw new Error(GALLERY_REFUSED);
-    await gallery.addVideo(this.store.pathOf(item), GALLERY_ALBUM);
+    return gallery.addVideo(this.store.pathOf(item), GALLERY_ALBUM);
   }
 
   // Operations on one item.

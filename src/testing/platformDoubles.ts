@@ -131,12 +131,15 @@ export class SwitchableNetwork implements Connectivity {
 export class RecordingGallery implements Gallery {
   readonly added: { path: string; album: string }[] = [];
   refuses = false;
+  /** The folder it says a copy went to; null as a phone's gallery, which names none. */
+  folder: string | null = null;
   async requestAccess(): Promise<boolean> {
     return !this.refuses;
   }
-  async addVideo(path: string, album: string): Promise<void> {
+  async addVideo(path: string, album: string): Promise<string | null> {
     if (this.refuses) throw new Error('Access to the gallery was refused.');
     this.added.push({ path, album });
+    return this.folder;
   }
 }
 

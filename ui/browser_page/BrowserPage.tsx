@@ -27,7 +27,7 @@ type SheetShown = 'tabs' | 'videos' | 'bookmarks' | 'history' | null;
 
 /** The tabbed browser: one web view per tab, all kept loaded, the current one shown. */
 export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_props, ref) {
-  const { store, manager, platform } = useAppScope();
+  const { store, manager, platform, tabs } = useAppScope();
   const messages = useMessages();
   const [sheet, setSheet] = useState<SheetShown>(null);
   // Kept while the list sheet slides away, so it does not turn into the other list meanwhile.
@@ -38,7 +38,7 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
     const created = new Browser(store, manager, platform.http, {
       message: (text, durationMs) => show.current(text, { durationMs }),
       showVideos: () => setSheet('videos'),
-    });
+    }, tabs);
     created.start();
     return created;
   });

@@ -227,11 +227,13 @@ describe('delete', () => {
 
 describe('the other menu entries', () => {
   test.each([
-    ['the gallery takes it', false, 'Saved to Gallery (album "Tavo")'],
-    ['the gallery refuses', true, 'Could not save to Gallery.'],
-  ])('Save to Gallery when %s', async (_, refuses, text) => {
+    ['the gallery takes it', false, null, 'Saved to Gallery (album "Tavo")'],
+    ['a gallery that is a folder takes it', false, '~/Videos/Tavo', 'Saved to the folder ~/Videos/Tavo'],
+    ['the gallery refuses', true, null, 'Could not save to Gallery.'],
+  ])('Save to Gallery when %s', async (_, refuses, folder, text) => {
     const gallery = h.platform.gallery as RecordingGallery;
     gallery.refuses = refuses;
+    gallery.folder = folder;
     const item = addFinished();
     renderScreen(<DownloadTile item={item} />, h.scope);
     await choose('Save to Gallery');

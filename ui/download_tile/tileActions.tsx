@@ -11,6 +11,8 @@ import { renamePrefill, type TileAction } from './menuEntries';
 
 export const RENAME_FAILED = 'Could not rename.';
 export const GALLERY_SAVED = 'Saved to Gallery (album "Tavo")';
+/** Where the gallery is a folder, the message names it. */
+export const gallerySavedIn = (folder: string) => `Saved to the folder ${folder}`;
 export const GALLERY_FAILED = 'Could not save to Gallery.';
 export const MOVED_TO_PRIVATE = 'Moved to the private folder';
 export const MOVED_TO_DOWNLOADS = 'Moved to Downloads';
@@ -63,8 +65,8 @@ export function useTileActions(item: DownloadItem): TileActions {
           return;
         case 'gallery':
           try {
-            await manager.saveToGallery(item);
-            messages.show(GALLERY_SAVED);
+            const folder = await manager.saveToGallery(item);
+            messages.show(folder === null ? GALLERY_SAVED : gallerySavedIn(folder));
           } catch {
             messages.show(GALLERY_FAILED);
           }

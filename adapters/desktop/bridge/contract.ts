@@ -104,7 +104,7 @@ export const HOST_CALLS = {
   },
   gallery: {
     requestAccess: op([], carries<boolean>()),
-    addVideo: op([dataPath, text]),
+    addVideo: op([dataPath, text], carries<string | null>()),
   },
   events: {
     /** From here on the host sends this page every event it has not acknowledged, then each new one. */

@@ -14,6 +14,7 @@ import {
   formatAmount,
   formatPercent,
   formatSpeed,
+  NO_NOTIFIER,
   notificationFor,
   type NotificationKind,
   type Notifier,
@@ -92,7 +93,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
 
   constructor(
     private readonly dataDir: string,
-    private readonly notify: Notifier = () => undefined,
+    private readonly notifier: Notifier = NO_NOTIFIER,
     options: TransferOptions = {},
   ) {
     this.timings = { ...DEFAULTS, ...options };
@@ -179,9 +180,12 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
   async cancel(taskId: string): Promise<void> {
     await this.load();
     const record = this.records.get(taskId);
-    if (!record) return;
-    const run = this.runs.get(taskId);
+    const run = record ? this.runs.get(taskId) : undefined;
     if (run) await this.stop(run, 'cancel');
+    // Once it can show nothing more, what the task showed goes with it, even when its end came
+    // first: the caller is done with it.
+    this.withdrawNotification(taskId);
+    if (!record) return;
     // A transfer that completed or failed meanwhile keeps its file.
     if (this.records.get(taskId) !== record) return;
     this.records.delete(taskId);
@@ -476,7 +480,15 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
       networkSpeed: formatSpeed(reading?.speedMBps ?? 0),
     };
     try {
-      this.notify(notificationFor(templates, kind, record.task.taskId, values, fraction));
+      this.notifier.show(notificationFor(templates, kind, record.task.taskId, values, fraction));
+    } catch (error) {
+      this.log(`Transfer notification: ${messageOf(error)}`);
+    }
+  }
+
+  private withdrawNotification(taskId: string): void {
+    try {
+      this.notifier.withdraw(taskId);
     } catch (error) {
       this.log(`Transfer notification: ${messageOf(error)}`);
     }

@@ -1,3 +1,4 @@
+import { formatBytes } from '../../../src/media';
 import type { NotificationText, TransferNotifications } from '../../../src/ports';
 
 /** One notification to show or update; `taskId` lets the shower replace the task's previous one. */
@@ -9,7 +10,15 @@ export interface NotificationEvent {
   progress?: number;
 }
 
-export type Notifier = (event: NotificationEvent) => void;
+/** Shows the tasks' notifications, each new one in place of the task's last. */
+export interface Notifier {
+  show(event: NotificationEvent): void;
+  /** Takes the task's notification away, once the task is no more. */
+  withdraw(taskId: string): void;
+}
+
+/** Shows nothing: where the desktop has no way to notify. */
+export const NO_NOTIFIER: Notifier = { show: () => undefined, withdraw: () => undefined };
 
 export type NotificationKind = 'running' | 'complete' | 'error' | 'paused';
 
@@ -26,9 +35,9 @@ export function formatPercent(fraction: number): string {
   return `${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)}%`;
 }
 
-/** "1.2 MB/s", with 1,048,576-byte megabytes. */
+/** "293.2 KB/s", "1.2 MB/s": as the download's tile shows its speed, with 1,024-byte kilobytes. */
 export function formatSpeed(megabytesPerSecond: number): string {
-  return `${Math.max(0, megabytesPerSecond).toFixed(1)} MB/s`;
+  return `${formatBytes(Math.round(megabytesPerSecond * MIB)) || '0 B'}/s`;
 }
 
 /** "12.3 MB": how far a file of unknown size has come. */
