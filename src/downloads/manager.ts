@@ -313,7 +313,7 @@ export class DownloadManager {
           this.progressSaved();
         },
       );
-      if (!stopped()) await this._remuxToMp4(item, stopped);
+      if (!stopped()) await this.remuxToMp4(item, stopped);
       if (!stopped()) await this._finished(item);
     } catch (e) {
       if (!stopped()) this._fail(item, e instanceof HlsException ? e.message : errorText(e));
@@ -529,7 +529,7 @@ export class DownloadManager {
    * same packets under the .mp4 name. When that fails the .ts stays, and the download is done all
    * the same; when the job is stopped meanwhile, the next job of the item tries again.
    */
-  async _remuxToMp4(item: DownloadItem, stopped: () => boolean): Promise<void> {
+  private async remuxToMp4(item: DownloadItem, stopped: () => boolean): Promise<void> {
     const { fs, log, remuxTsToMp4: remux } = this.platform;
     if (!remux || !/\.ts$/i.test(item.fileName)) return;
     const isPrivate = item.private;
