@@ -21,13 +21,20 @@ function mountWebView(props: WebViewProps): () => void {
   };
 }
 
+/** What the page puts on `window.tavo`; its type is what end-to-end tests and benchmarks see. */
+function appHandle(store: Store, manager: DownloadManager, platform: Platform) {
+  return { store, manager, platform, flushSync, mountWebView, callHost };
+}
+
+export type AppDebugHandle = ReturnType<typeof appHandle>;
+
 /**
- * The desktop page's console (and its end-to-end tests and benchmarks) can reach the app's
- * objects and its platform's services; `flushSync` lets a benchmark time one redraw, and
- * `mountWebView` shows a web view without the browser page, and `callHost` makes any host call. Tab pages live on other origins and
- * cannot read the app's window.
+ * The desktop page's console (and its end-to-end tests and benchmarks) can reach the app's objects
+ * and its platform's services: `flushSync` lets a benchmark time one redraw, `mountWebView` shows a
+ * web view without the browser page, and `callHost` makes any host call. Tab pages live on other
+ * origins and cannot read the app's window.
  */
 export function exposeForDebugging(store: Store, manager: DownloadManager, platform: Platform): void {
   const holder = window as unknown as { tavo?: Record<string, unknown> };
-  holder.tavo = Object.assign(holder.tavo ?? {}, { store, manager, platform, flushSync, mountWebView, callHost });
+  holder.tavo = Object.assign(holder.tavo ?? {}, appHandle(store, manager, platform));
 }
