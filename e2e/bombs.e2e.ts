@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { gzipBomb } from '../src/testing/bombs';
-import type { MediaKind } from '../src/media';
-import type { DownloadItem } from '../src/store';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { addAndWait } from './downloads';
 
 // Decompression bombs: 3 MB of gzip that undo to 3 GiB of zeros, served as a playlist that a page
 // loads (which the app inspects by itself) and as a tab's document. The host runs in this process,
@@ -78,28 +77,12 @@ async function go(page: Page, url: string): Promise<void> {
 
 const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
-type ItemView = Pick<DownloadItem, 'status' | 'fileName' | 'error'>;
-
-/** Adds a download as the app does and waits for it to end. */
-async function download(page: Page, kind: MediaKind, url: string): Promise<ItemView> {
-  const id = await page.evaluate(async ([k, u]) => {
-    const app = (window as TavoWindow).tavo!;
-    return (await app.manager.add(k, u)).id;
-  }, [kind, url] as const);
-  const view = () =>
-    page.evaluate((itemId) => {
-      const item = (window as TavoWindow).tavo!.store.byId(itemId);
-      return item ? { status: item.status, fileName: item.fileName, error: item.error } : null;
-    }, id);
-  await expect.poll(async () => (await view())?.status, { timeout: 30_000 }).toMatch(/done|failed/);
-  return (await view())!;
-}
 
 /** After a bomb: a plain page still loads in the tab, and a small download still completes. */
 async function stillWorks(host: RunningHost, dataDir: string): Promise<void> {
   await go(host.page, `${site}/plain.html`);
   await expect(shownTab(host.page).locator('#plain')).toHaveText('still here');
-  const item = await download(host.page, 'file', `${site}/clip.mp4`);
+  const item = await addAndWait(host.page, 'file', `${site}/clip.mp4`);
   expect(item).toMatchObject({ status: 'done', error: null });
   expect(readFileSync(join(dataDir, 'videos', item.fileName)).equals(clip)).toBe(true);
 }
@@ -121,7 +104,7 @@ test('a playlist that a page loads and that undoes to 3 GiB is inspected and ref
   // The inspection ends with nothing learned: no qualities, no duration.
   await expect.poll(candidate).toEqual([{ url: `${site}/bomb.m3u8`, inspected: true, variants: 0, duration: null }]);
   // Downloading it fails, in words the list shows.
-  const item = await download(page, 'hls', `${site}/bomb.m3u8`);
+  const item = await addAndWait(page, 'hls', `${site}/bomb.m3u8`);
   expect(item).toMatchObject({ status: 'failed', error: 'The server sent more than 8 MB where a playlist was expected.' });
 
   expect(memory.stop() - before).toBeLessThan(MEMORY_ALLOWANCE);

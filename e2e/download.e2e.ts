@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { handOver } from '../host/instance';
-import type { MediaKind } from '../src/media';
 import type { DownloadItem } from '../src/store';
 import { expect, test, WEB_BUNDLE } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { addAndWait } from './downloads';
 
 // A real server on 127.0.0.1: one plain video file and one HLS stream of 20 segments.
 const video = randomBytes(3 * 1024 * 1024 + 17);
@@ -47,34 +47,17 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-type ItemView = Pick<DownloadItem, 'status' | 'fileName' | 'error'>;
-
-async function addAndWait(host: Awaited<ReturnType<Parameters<Parameters<typeof test>[2]>[0]['launch']>>, kind: MediaKind, url: string): Promise<ItemView> {
-  await host.page.waitForFunction(() => 'tavo' in window);
-  const id = await host.page.evaluate(async ([k, u]) => {
-    const app = (window as TavoWindow).tavo!;
-    return (await app.manager.add(k, u)).id;
-  }, [kind, url] as const);
-  const view = () =>
-    host.page.evaluate((itemId) => {
-      const app = (window as TavoWindow).tavo!;
-      const item = app.store.byId(itemId);
-      return item ? { status: item.status, fileName: item.fileName, error: item.error } : null;
-    }, id);
-  await expect.poll(async () => (await view())?.status, { timeout: 30_000 }).toMatch(/done|failed/);
-  return (await view())!;
-}
 
 test('a plain file downloads through the host transfer service into videos/, byte for byte', async ({ dataDir, launch }) => {
   const host = await launch();
-  const item = await addAndWait(host, 'file', `${origin}/clip.mp4`);
+  const item = await addAndWait(host.page, 'file', `${origin}/clip.mp4`);
   expect(item).toMatchObject({ status: 'done', fileName: 'clip.mp4', error: null });
   expect(readFileSync(join(dataDir, 'videos', 'clip.mp4')).equals(video)).toBe(true);
 });
 
 test('an HLS stream downloads in the page into one exact file', async ({ dataDir, launch }) => {
   const host = await launch();
-  const item = await addAndWait(host, 'hls', `${origin}/s/index.m3u8`);
+  const item = await addAndWait(host.page, 'hls', `${origin}/s/index.m3u8`);
   expect(item.status).toBe('done');
   expect(readFileSync(join(dataDir, 'videos', item.fileName)).equals(Buffer.concat(segments))).toBe(true);
   // The finished list survives a restart of the whole app, once the delayed write has happened.

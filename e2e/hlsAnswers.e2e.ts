@@ -3,12 +3,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { PLAYLIST_PART, WEB_PAGE_PART, WEB_PAGE_STREAM } from '../src/hls';
-import type { DownloadItem } from '../src/store';
 import { answerWithRanges } from '../src/testing/rangeReplies';
 import { expect, test } from './appHost';
-import type { TavoWindow } from './debugHandle';
+import { addAndWait } from './downloads';
 
 // Streams whose answers the desktop edition must judge in the page from what the host hands
 // back (status, headers, first bytes), with the Range header crossing to the host.
@@ -61,27 +59,10 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-type ItemView = Pick<DownloadItem, 'status' | 'fileName' | 'error'>;
-
-/** Adds an HLS download in the app's page and waits until it is done or failed. */
-async function download(page: Page, url: string): Promise<ItemView> {
-  await page.waitForFunction(() => 'tavo' in window);
-  const id = await page.evaluate(async (u) => {
-    const app = (window as TavoWindow).tavo!;
-    return (await app.manager.add('hls', u)).id;
-  }, url);
-  const view = () =>
-    page.evaluate((itemId) => {
-      const item = (window as TavoWindow).tavo!.store.byId(itemId);
-      return item ? { status: item.status, fileName: item.fileName, error: item.error } : null;
-    }, id);
-  await expect.poll(async () => (await view())?.status, { timeout: 30_000 }).toMatch(/done|failed/);
-  return (await view())!;
-}
 
 test('a stream of byte ranges of one file lands as exactly those ranges', async ({ dataDir, launch }) => {
   const host = await launch();
-  const item = await download(host.page, `${origin}/ranges/index.m3u8`);
+  const item = await addAndWait(host.page, 'hls', `${origin}/ranges/index.m3u8`);
   expect(item).toMatchObject({ status: 'done', error: null });
   const expected = Buffer.concat(ranges.map(([offset, length]) => whole.subarray(offset, offset + length)));
   expect(readFileSync(join(dataDir, 'videos', item.fileName)).equals(expected)).toBe(true);
@@ -95,7 +76,7 @@ const REFUSED: [string, string, string, Buffer][] = [
 for (const [name, path, message, kept] of REFUSED) {
   test(`${name} fails with its sentence, and nothing of it is in the file`, async ({ dataDir, launch }) => {
     const host = await launch();
-    const item = await download(host.page, `${origin}${path}`);
+    const item = await addAndWait(host.page, 'hls', `${origin}${path}`);
     expect(item).toMatchObject({ status: 'failed', error: message });
     const file = join(dataDir, 'videos', item.fileName);
     if (existsSync(file)) expect(readFileSync(file).equals(kept)).toBe(true);

@@ -3,11 +3,9 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync,
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
-import type { Page } from '@playwright/test';
-import type { MediaKind } from '../src/media';
-import type { DownloadItem } from '../src/store';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { addAndWait } from './downloads';
 
 // A plain file and a short HLS stream, from a real server on 127.0.0.1.
 const video = randomBytes(256 * 1024 + 5);
@@ -67,21 +65,6 @@ function entries(dataDir: string): Entry[] {
 
 const notPrivate = (list: Entry[]) => list.filter((e) => e.mode !== (e.kind === 'folder' ? '700' : '600'));
 
-type Item = Pick<DownloadItem, 'id' | 'status' | 'fileName' | 'private'>;
-
-async function download(page: Page, kind: MediaKind, url: string, isPrivate: boolean): Promise<Item> {
-  await page.waitForFunction(() => 'tavo' in window);
-  const id = await page.evaluate(
-    async ([k, u, p]) => (await (window as TavoWindow).tavo!.manager.add(k, u, { private: p })).id,
-    [kind, url, isPrivate] as const,
-  );
-  const view = () => page.evaluate((itemId) => {
-    const item = (window as TavoWindow).tavo!.store.byId(itemId);
-    return item ? { id: item.id, status: item.status, fileName: item.fileName, private: item.private } : null;
-  }, id);
-  await expect.poll(async () => (await view())?.status, { timeout: 30_000 }).toMatch(/done|failed/);
-  return (await view())!;
-}
 
 const stateHas = (dataDir: string, text: string) => () => {
   const file = join(dataDir, 'tavo.json');
@@ -92,8 +75,8 @@ test('a fresh data folder, and all Tavo writes in it, is its user\'s alone even 
   // What the host's own mkdir of a new folder gives under this umask.
   chmodSync(dataDir, 0o777);
   const host = await launch();
-  const file = await download(host.page, 'file', `${origin}/clip.mp4`, true);
-  const stream = await download(host.page, 'hls', `${origin}/s/index.m3u8`, false);
+  const file = await addAndWait(host.page, 'file', `${origin}/clip.mp4`, { private: true });
+  const stream = await addAndWait(host.page, 'hls', `${origin}/s/index.m3u8`);
   expect([file.status, stream.status]).toEqual(['done', 'done']);
   await expect.poll(stateHas(dataDir, stream.fileName)).toBe(true);
   expect(readFileSync(join(dataDir, 'private', file.fileName)).equals(video)).toBe(true);
