@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { go } from './browsing';
 
 // A victim site on localhost, which keeps a Strict and a Lax cookie from its login page, and a
 // hostile site on 127.0.0.1 (another site) that tries to turn the user's browser against it.
@@ -61,13 +62,6 @@ test.afterAll(async () => {
     server.closeAllConnections();
   });
 });
-
-async function go(page: Page, url: string): Promise<void> {
-  await page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
-  const field = page.getByTestId('address-field');
-  await field.fill(url);
-  await field.press('Enter');
-}
 
 const tabUrl = (page: Page) => page.evaluate(() => (window as TavoWindow).tavo!.browser!.tab!.url);
 const request = (path: string) => seen.filter((s) => s.path === path).at(-1);

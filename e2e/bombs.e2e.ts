@@ -8,6 +8,7 @@ import type { RunningHost } from '../host/host';
 import { gzipBomb } from '../src/testing/bombs';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { go } from './browsing';
 import { addAndWait } from './downloads';
 
 // Decompression bombs: 3 MB of gzip that undo to 3 GiB of zeros, served as a playlist that a page
@@ -65,14 +66,6 @@ function watchMemory(): { stop: () => number } {
       return Math.max(peak, process.memoryUsage().rss);
     },
   };
-}
-
-/** Types an address into the field and goes, once the tab's web view exists. */
-async function go(page: Page, url: string): Promise<void> {
-  await page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
-  const field = page.getByTestId('address-field');
-  await field.fill(url);
-  await field.press('Enter');
 }
 
 const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');

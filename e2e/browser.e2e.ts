@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { go } from './browsing';
 
 // Fixture sites: one server reached as 127.0.0.1 and as localhost, two origins for the browser.
 // The videos are real: an MP4 and an HLS stream in two qualities, made by ffmpeg.
@@ -84,14 +85,6 @@ test.afterAll(async () => {
   });
   rmSync(media, { recursive: true, force: true });
 });
-
-/** Types an address into the field and goes, as the user does, once the tab's web view exists. */
-async function go(page: Page, url: string): Promise<void> {
-  await page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
-  const field = page.getByTestId('address-field');
-  await field.fill(url);
-  await field.press('Enter');
-}
 
 /** The current tab's address and the addresses of its candidates. */
 const currentTab = (page: Page) =>

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { go, tabReady } from './browsing';
 
 // Pages built with the web's players, on one origin, playing streams from another: fMP4 HLS in
 // video.js and Shaka, addresses that name no type, an attachment, an AES-128 stream and DASH. The
@@ -131,14 +132,8 @@ const tabState = (page: Page): Promise<TabState> =>
 async function startApp(launch: () => Promise<RunningHost>): Promise<RunningHost> {
   const host = await launch();
   await expect(host.page.getByTestId('address-field')).toBeVisible();
-  await host.page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
+  await tabReady(host.page);
   return host;
-}
-
-async function go(page: Page, url: string): Promise<void> {
-  const field = page.getByTestId('address-field');
-  await field.fill(url);
-  await field.press('Enter');
 }
 
 const stored = (page: Page) =>

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { handOver } from '../host/instance';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { tabReady } from './browsing';
 
 // A hostile page on one origin with a frame of another inside it. Each calls every function it
 // finds on its window that a clean window does not have (what a host or a test tool might have
@@ -92,7 +93,7 @@ const tabTitle = (page: Page) =>
 test('a page and a frame inside it that call every function they find with junk leave the host running, and a link handed over still downloads', async ({ dataDir, launch }) => {
   test.setTimeout(120_000);
   const host = await launch();
-  await host.page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
+  await tabReady(host.page);
   const field = host.page.getByTestId('address-field');
   await field.fill(`${site}/hostile.html`);
   await field.press('Enter');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './appHost';
-import type { TavoWindow } from './debugHandle';
+import { tabReady } from './browsing';
 
 // A site with a login form, for a tab: the browser's password manager stays off there too.
 let server: http.Server;
@@ -91,7 +91,7 @@ test("a tab's login form is not offered for saving either", async ({ dataDir, la
   const host = await launch();
   const { page } = host;
   const passwordLog = await watchPasswordManager(host.context, page);
-  await page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);
+  await tabReady(page);
   await page.getByTestId('address-field').fill(`${site}/sign-in`);
   await page.getByTestId('address-field').press('Enter');
   const tab = page.frameLocator('[data-testid^="tab-view-"]:visible iframe');

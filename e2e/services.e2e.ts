@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startHost, type RunningHost } from '../host/host';
 import { expect, test, WEB_BUNDLE } from './appHost';
+import { tabReady } from './browsing';
+import type { TavoWindow } from './debugHandle';
 
 // Two pages to open in tabs, and a video file that comes slowly enough to be removed mid-way.
 const VIDEO_BYTES = 2 * 1024 * 1024;
@@ -44,16 +46,16 @@ interface TabsView {
 
 const tabsOf = (page: Page): Promise<TabsView> =>
   page.evaluate(() => {
-    const { browser } = (window as unknown as { tavo: { browser: { tabs: { url: string }[]; current: number } } }).tavo;
+    const browser = (window as TavoWindow).tavo!.browser!;
     return { urls: browser.tabs.map((t) => t.url), current: browser.current };
   });
 
 test('the open tabs and the current one come back after a restart, kept outside the state file', async ({ dataDir, launch }) => {
   let host = await launch();
   // The first tab's web view is there to load the page.
-  await host.page.waitForFunction(() => (window as unknown as { tavo?: { browser?: { tab: { controller: object | null } } } }).tavo?.browser?.tab.controller);
+  await tabReady(host.page);
   await host.page.evaluate((o) => {
-    const { browser } = (window as unknown as { tavo: { browser: { load(u: string): void; newTab(u: string): void; select(i: number): void } } }).tavo;
+    const browser = (window as TavoWindow).tavo!.browser!;
     browser.load(`${o}/first`);
     browser.newTab(`${o}/second`);
     browser.newTab(`${o}/third`);
@@ -67,11 +69,11 @@ test('the open tabs and the current one come back after a restart, kept outside 
   await host.close();
 
   host = await launch();
-  await host.page.waitForFunction(() => 'tavo' in window && 'browser' in (window as unknown as { tavo: object }).tavo);
+  await host.page.waitForFunction(() => 'tavo' in window && 'browser' in (window as TavoWindow).tavo!);
   expect(await tabsOf(host.page)).toEqual(before);
   await expect(host.page.getByTestId('tabs-count')).toHaveText('3');
   // The tab shown is the second one, on its page again.
-  await expect.poll(() => host.page.evaluate(() => (window as unknown as { tavo: { browser: { tab: { title: string } } } }).tavo.browser.tab.title)).toBe('Page second');
+  await expect.poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.browser!.tab?.title)).toBe('Page second');
   // The state file, written or not by then, keeps its own format.
   const state = join(dataDir, 'tavo.json');
   if (existsSync(state)) expect(Object.keys(JSON.parse(readFileSync(state, 'utf8')) as object).sort()).toEqual(['bookmarks', 'downloads', 'history', 'settings']);
@@ -109,7 +111,7 @@ test("a removed download's notification is withdrawn, and says its speed as the 
   }
   await host.page.waitForFunction(() => 'tavo' in window);
   const id = await host.page.evaluate(async (url) => {
-    const app = (window as unknown as { tavo: { manager: { add(kind: string, url: string): Promise<{ id: string }> } } }).tavo;
+    const app = (window as TavoWindow).tavo!;
     return (await app.manager.add('file', url)).id;
   }, `${origin}/slow.mp4`);
   const lines = () => (existsSync(calls) ? readFileSync(calls, 'utf8').split('\n').slice(0, -1).map((l) => l.split('\t')) : []);
@@ -121,7 +123,7 @@ test("a removed download's notification is withdrawn, and says its speed as the 
   expect(running()[1]).toContain(`--replace-id=${shownId}`);
 
   await host.page.evaluate(async (itemId) => {
-    const app = (window as unknown as { tavo: { store: { byId(id: string): object | undefined }; manager: { remove(item: object): Promise<void> } } }).tavo;
+    const app = (window as TavoWindow).tavo!;
     await app.manager.remove(app.store.byId(itemId)!);
   }, id);
   await expect.poll(() => lines().filter((l) => l[0] === 'gdbus'), { timeout: 10_000 }).toEqual([
