@@ -1,0 +1,185 @@
+// The app's own window: Chromium in app mode (no tab strip, address bar or menu), under Tavo's
+// window class; its shape while the player wants one, and coming to the front when asked.
+
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import type { CDPSession, Page } from 'playwright-core';
+import type { DebugLog, Orientations } from '../src/ports';
+import { errorText } from '../src/store';
+import { onPath } from './chromium';
+
+const run = promisify(execFile);
+
+/** WM_CLASS's class of the window, which a launcher entry's StartupWMClass names. */
+export const WINDOW_CLASS = 'Tavo';
+export const PHONE_SIZE = { width: 412, height: 915 };
+
+/**
+ * Flags of a headful window. The window opens on an empty page: the app's own is loaded only once
+ * its requests are intercepted. `--test-type` keeps Chromium's "unsupported command-line flag"
+ * infobar away: it warns of --host-resolver-rules, which keeps the app's host off the network,
+ * and of --no-sandbox, which Chromium needs as root.
+ */
+export function appWindowArgs(): string[] {
+  return ['--app=data:text/html,', `--class=${WINDOW_CLASS}`, `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`, '--test-type'];
+}
+
+/**
+ * Chromium's shortcuts that would take the user out of the app: a new tab or window, the browser's
+ * history, downloads, bookmarks and menus, opening, saving or printing a page, its source. In app
+ * mode a page sees every key before the browser does, so the app's frames refuse these.
+ */
+export const REFUSED_SHORTCUTS_SCRIPT = `(() => {
+  const ctrl = new Set(['t', 'n', 'd', 'h', 'j', 'o', 's', 'p', 'u', 'e', 'k']);
+  const ctrlShift = new Set(['n', 't', 'b', 'o', 'a', 'm', 'delete']);
+  addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    const refused = event.ctrlKey && !event.altKey && !event.metaKey
+      ? (event.shiftKey ? ctrlShift : ctrl).has(key)
+      : (event.altKey && !event.ctrlKey && (key === 'f' || key === 'e' || key === 'home')) || (key === 'f10' && !event.ctrlKey && !event.altKey);
+    if (refused) event.preventDefault();
+  }, true);
+})();`;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/** The size that matches the orientation: the same, or turned a quarter. */
+function turned(size: { width: number; height: number }, orientations: 'landscape' | 'portrait'): { width: number; height: number } {
+  const landscape = size.width > size.height;
+  return landscape === (orientations === 'landscape') ? size : { width: size.height, height: size.width };
+}
+
+/**
+ * The app's window. The player asks for a shape; the window turns to it from the shape it had,
+ * and goes back to exactly that shape (size, place, maximised or not) when any shape will do again.
+ */
+export class AppWindow {
+  /** The shape before the first asked one; null while none is asked. */
+  private before: Bounds | null = null;
+  /** Changes one after the other: the player asks in quick turns. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly page: Page,
+    /** The browser's profile folder, by which its process is found. */
+    private readonly profileDir: string,
+    private readonly log: DebugLog,
+  ) {}
+
+  orient(orientations: Orientations): Promise<void> {
+    const change = () => (this.page.viewportSize() === null ? this.orientWindow(orientations) : this.orientViewport(orientations));
+    const next = this.queue.then(change, change);
+    this.queue = next.catch((e: unknown) => this.log.log(`Window shape: ${errorText(e)}`));
+    return next;
+  }
+
+  /** A headless page has no window; its viewport is its shape. */
+  private async orientViewport(orientations: Orientations): Promise<void> {
+    const size = this.page.viewportSize() ?? PHONE_SIZE;
+    if (orientations === 'all') {
+      const before = this.before;
+      this.before = null;
+      if (before?.width !== undefined && before.height !== undefined) await this.page.setViewportSize({ width: before.width, height: before.height });
+      return;
+    }
+    this.before ??= size;
+    await this.page.setViewportSize(turned(size, orientations));
+  }
+
+  private async orientWindow(orientations: Orientations): Promise<void> {
+    await this.withWindow(async (cdp, windowId) => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (orientations === 'all') {
+        const before = this.before;
+        this.before = null;
+        if (before === null) return;
+        const { windowState = 'normal', ...place } = before;
+        // A size is set only on a normal window; a maximised one is made so again after.
+        if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
+        if (windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+        return;
+      }
+      this.before ??= bounds;
+      const size = { width: bounds.width ?? PHONE_SIZE.width, height: bounds.height ?? PHONE_SIZE.height };
+      const wanted = turned(size, orientations);
+      if (wanted === size && bounds.windowState === 'normal') return;
+      if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+    });
+  }
+
+  /**
+   * Brings the window to the front, un-minimised: Chromium asks the window manager, and where
+   * wmctrl or xdotool is installed it asks as a pager does, which window managers that refuse an
+   * application's own request still grant.
+   */
+  async raise(): Promise<void> {
+    if (this.page.viewportSize() !== null) return;
+    await this.withWindow(async (cdp, windowId) => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Page.bringToFront');
+    });
+    await this.raiseWithTools().catch((e: unknown) => this.log.log(`Raising the window with the X tools: ${errorText(e)}`));
+  }
+
+  private async raiseWithTools(): Promise<void> {
+    const pid = browserPid(this.profileDir);
+    if (pid === null) return;
+    if (onPath('wmctrl')) {
+      // wmctrl -lp: id, desktop, pid, host, title.
+      const { stdout } = await run('wmctrl', ['-lp']);
+      const ids = stdout
+        .split('\n')
+        .map((line) => line.split(/\s+/))
+        .filter((f) => f[2] === String(pid))
+        .map((f) => f[0] ?? '');
+      for (const id of ids) await run('wmctrl', ['-i', '-a', id]);
+    } else if (onPath('xdotool')) {
+      // Exits with 1 when it finds none.
+      const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => ({ stdout: '' }));
+      for (const id of stdout.split('\n').filter(Boolean)) await run('xdotool', ['windowactivate', id]);
+    }
+  }
+
+  private async withWindow(action: (cdp: CDPSession, windowId: number) => Promise<void>): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await action(cdp, windowId);
+    } finally {
+      await this.detach(cdp);
+    }
+  }
+
+  private async detach(cdp: CDPSession): Promise<void> {
+    // It fails only when the window went away meanwhile, and its session with it.
+    await cdp.detach().catch((e: unknown) => this.log.log(`Window session: ${errorText(e)}`));
+  }
+}
+
+/** The browser process on this profile (the one without --type), which owns its windows (_NET_WM_PID). */
+export function browserPid(profileDir: string): number | null {
+  const wanted = `--user-data-dir=${profileDir}`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      // A process that ended meanwhile, or another user's.
+      continue;
+    }
+    if (args.includes(wanted) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+  }
+  return null;
+}
