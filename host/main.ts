@@ -3,8 +3,10 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../src/store';
+import { stderrLog } from '../adapters/node/debugLog';
 import { startHost } from './host';
 import { handOver } from './instance';
+import { offerLauncher, type LauncherSource } from './launcher';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -38,7 +40,11 @@ export function parseHostCommand(argv: string[], env: Env = process.env): HostCo
   return command;
 }
 
-export async function runHost(argv: string[], bundleDir: string): Promise<void> {
+/**
+ * Starts Tavo, or hands the link to the one running on the same data folder. A start with a
+ * window also gives the desktop its launcher entry, which runs `launcher`'s command.
+ */
+export async function runHost(argv: string[], bundleDir: string, launcher?: LauncherSource): Promise<void> {
   const command = parseHostCommand(argv);
   if (await handOver(command.dataDir, command.link ?? null)) {
     process.stdout.write(
@@ -49,6 +55,7 @@ export async function runHost(argv: string[], bundleDir: string): Promise<void> 
     return;
   }
   const host = await startHost({ ...command, bundleDir });
+  if (!command.headless && launcher !== undefined) offerLauncher(launcher, process.env, stderrLog);
   process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
   let stopping: Promise<void> | null = null;
   // Every way of ending goes through the host's own shutdown: transfers stop where they stand
