@@ -16,7 +16,12 @@ export interface HostCommand {
   chromiumPath?: string;
   /** A link to download or open, as if shared with the app. */
   link?: string;
+  /** Only hand the link to a Tavo already running; start none. */
+  handOverOnly?: boolean;
 }
+
+/** How a start with --hand-over-only ends when no Tavo runs on its data folder. */
+export const NONE_RUNNING_EXIT_CODE = 3;
 
 export function defaultDataDir(env: Env = process.env): string {
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tavo');
@@ -34,6 +39,7 @@ export function parseHostCommand(argv: string[], env: Env = process.env): HostCo
     if (arg === '--data') command.dataDir = value();
     else if (arg === '--headless') command.headless = true;
     else if (arg === '--chromium') command.chromiumPath = value();
+    else if (arg === '--hand-over-only') command.handOverOnly = true;
     else if (arg !== undefined && !arg.startsWith('--') && command.link === undefined) command.link = arg;
     else throw new Error(`Unknown option ${arg}. Use --data DIR, --headless, --chromium PATH and one link.`);
   }
@@ -54,6 +60,7 @@ export async function runHost(argv: string[], bundleDir: string, launcher?: Laun
     );
     return;
   }
+  if (command.handOverOnly) process.exit(NONE_RUNNING_EXIT_CODE);
   const host = await startHost({ ...command, bundleDir });
   if (!command.headless && launcher !== undefined) offerLauncher(launcher, process.env, stderrLog);
   process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
