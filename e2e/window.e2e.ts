@@ -12,7 +12,7 @@ import type { TestInfo } from '@playwright/test';
 import { WINDOW_CLASS } from '../host/appWindow';
 import { entryPath } from '../host/launcher';
 import { expect, test as appTest } from './appHost';
-import { activeWindow, crop, describeWindow, geometry, pixel, png, screenshot, stackingOrder, startXDisplay, windowsOfClass, type Picture, type XDisplay } from './xDisplay';
+import { activeWindow, crop, describeWindow, differingShare, geometry, pixel, png, readPng, screenshot, stackingOrder, startXDisplay, windowsOfClass, type Picture, type XDisplay } from './xDisplay';
 
 const ROOT = join(__dirname, '..');
 
@@ -58,7 +58,7 @@ test.describe('the app window', () => {
   test.beforeAll(async () => {
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<title>Form</title><input id="field" autofocus>');
+      res.end('<title>Form</title><input id="field" autofocus><a id="link" href="/a/long/way/off.html" style="display:block;height:200px">a link</a>');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -100,6 +100,16 @@ test.describe('the app window', () => {
     for (const column of [3, Math.floor(place.width / 2), place.width - 4]) {
       for (const row of [1, 4]) expect({ column, row, shown: pixel(shown, column, row) }).toEqual({ column, row, shown: await painted(column, row) });
     }
+
+    // Pointing at a link of the tab's page shows no link-status bubble over the app's navigation
+    // bar: the window's bottom left corner shows what the page paints there.
+    await x.tool('xdotool', ['mousemove', String(place.x + 60), String(place.y + 120)]);
+    await expect.poll(() => host.page.locator('iframe[title="web page"]:visible').contentFrame().locator('#link:hover').count()).toBe(1);
+    await host.page.waitForTimeout(300);
+    const hovering = crop(await screenshot(x), place);
+    await keep(info, 'hovering-a-link.png', hovering);
+    const corner = { x: 0, y: place.height - 40, width: 220, height: 40 };
+    expect(differingShare(hovering, readPng(await host.page.screenshot()), corner)).toBeLessThan(0.05);
 
     // Shortcuts for a new tab, window, the history, downloads or the menu open nothing, from the
     // app's page and from a tab's page alike.

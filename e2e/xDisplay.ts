@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { deflateSync, crc32 } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 const run = promisify(execFile);
 
@@ -184,4 +184,57 @@ export function png(picture: Picture): Buffer {
   const rows = Buffer.alloc((picture.width * 3 + 1) * picture.height);
   for (let y = 0; y < picture.height; y++) picture.rgb.copy(rows, y * (picture.width * 3 + 1) + 1, y * picture.width * 3, (y + 1) * picture.width * 3);
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Reads a PNG of 8 bits a channel, RGB or RGBA, not interlaced (what Chromium's screenshots are). */
+export function readPng(data: Buffer): Picture {
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const compressed: Buffer[] = [];
+  while (at < data.length) {
+    const length = data.readUInt32BE(at);
+    const type = data.toString('latin1', at + 4, at + 8);
+    const body = data.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
+      const [depth, colour, interlace] = [body[8], body[9], body[12]];
+      channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
+      if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error('Only 8-bit RGB or RGBA PNGs without interlacing are read here.');
+    }
+    if (type === 'IDAT') compressed.push(body);
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(compressed));
+  const stride = width * channels;
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const x = raw[y * (stride + 1) + 1 + i] ?? 0;
+      const a = i >= channels ? (rows[y * stride + i - channels] ?? 0) : 0;
+      const b = y > 0 ? (rows[(y - 1) * stride + i] ?? 0) : 0;
+      const c = y > 0 && i >= channels ? (rows[(y - 1) * stride + i - channels] ?? 0) : 0;
+      const p = a + b - c;
+      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter ?? 0] ?? 0;
+      rows[y * stride + i] = (x + predicted) & 0xff;
+    }
+  }
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) rows.copy(rgb, i * 3, i * channels, i * channels + 3);
+  return { width, height, rgb };
+}
+
+/** The share of the pixels in a rectangle whose colour differs between two pictures by more than a little. */
+export function differingShare(a: Picture, b: Picture, rect: { x: number; y: number; width: number; height: number }): number {
+  let differing = 0;
+  for (let y = rect.y; y < rect.y + rect.height; y++) {
+    for (let x = rect.x; x < rect.x + rect.width; x++) {
+      const [p, q] = [pixel(a, x, y), pixel(b, x, y)];
+      if (p.some((v, i) => Math.abs(v - (q[i] ?? 0)) > 24)) differing++;
+    }
+  }
+  return differing / (rect.width * rect.height);
 }

@@ -19,10 +19,13 @@ export const PHONE_SIZE = { width: 412, height: 915 };
  * Flags of a headful window. The window opens on an empty page: the app's own is loaded only once
  * its requests are intercepted. `--test-type` keeps Chromium's "unsupported command-line flag"
  * infobar away: it warns of --host-resolver-rules, which keeps the app's host off the network,
- * and of --no-sandbox, which Chromium needs as root.
+ * and of --no-sandbox, which Chromium needs as root. Kiosk mode with --app is the one mode whose
+ * window has no link-status bubble (the URL of a hovered link, drawn over the app's navigation
+ * bar) and which turns off most of Chromium's own commands; its full screen is left at once
+ * (see `AppWindow.open`).
  */
 export function appWindowArgs(): string[] {
-  return ['--app=data:text/html,', `--class=${WINDOW_CLASS}`, `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`, '--test-type'];
+  return ['--app=data:text/html,', '--kiosk', `--class=${WINDOW_CLASS}`, `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`, '--test-type'];
 }
 
 /**
@@ -73,6 +76,15 @@ export class AppWindow {
     private readonly profileDir: string,
     private readonly log: DebugLog,
   ) {}
+
+  /** Kiosk mode opens the window full screen: it becomes a normal window of a phone's size. */
+  async open(): Promise<void> {
+    if (this.page.viewportSize() !== null) return;
+    await this.withWindow(async (cdp, windowId) => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: PHONE_SIZE });
+    });
+  }
 
   orient(orientations: Orientations): Promise<void> {
     const change = () => (this.page.viewportSize() === null ? this.orientWindow(orientations) : this.orientViewport(orientations));

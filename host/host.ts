@@ -111,6 +111,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const page = context.pages()[0] ?? (await context.newPage());
     services.closeWindow = () => void page.close().catch((e: unknown) => log.log(`Closing the window: ${e instanceof Error ? e.message : String(e)}`));
     const window = new AppWindow(page, profile, log);
+    await window.open();
     appWindow = window;
     services.player.orientWindow = (orientations) => window.orient(orientations);
     await context.addInitScript({ content: REFUSED_SHORTCUTS_SCRIPT });
