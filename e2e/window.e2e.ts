@@ -16,9 +16,10 @@ import { activeWindow, crop, describeWindow, differingShare, geometry, pixel, pn
 
 const ROOT = join(__dirname, '..');
 
-const test = appTest.extend<{ x: XDisplay }>({
-  x: async ({}, use) => {
-    const display = await startXDisplay();
+const test = appTest.extend<{ screenSize: { width: number; height: number }; x: XDisplay }>({
+  screenSize: [{ width: 1280, height: 1024 }, { option: true }],
+  x: async ({ screenSize }, use) => {
+    const display = await startXDisplay(screenSize);
     await use(display);
     await display.close();
   },
@@ -144,39 +145,43 @@ function wideVideo(dataDir: string): void {
 const maximised = async (x: XDisplay, id: number) => /_NET_WM_STATE_MAXIMIZED_HORZ/.test(await x.tool('xprop', ['-id', String(id), '_NET_WM_STATE']));
 
 test.describe('after the player, the window has the shape it had before', () => {
-  const shapes: [string, (x: XDisplay, id: number) => Promise<void>][] = [
-    ['a size and place of the user\'s own', async (x, id) => {
+  const shapes: [string, { width: number; height: number }, (x: XDisplay, id: number) => Promise<void>][] = [
+    ["a size and place of the user's own", { width: 1280, height: 1024 }, async (x, id) => {
       await x.tool('xdotool', ['windowsize', '--sync', String(id), '480', '820']);
       await x.tool('xdotool', ['windowmove', '--sync', String(id), '150', '60']);
     }],
-    ['maximised', async (x, id) => {
+    // On a tall screen, so that a wide video changes the maximised window's shape.
+    ['maximised', { width: 900, height: 1200 }, async (x, id) => {
       await x.tool('wmctrl', ['-i', '-r', String(id), '-b', 'add,maximized_vert,maximized_horz']);
       await expect.poll(() => maximised(x, id)).toBe(true);
     }],
   ];
-  for (const [name, shape] of shapes) {
-    test(name, async ({ x, dataDir, launch }, info) => {
-      wideVideo(dataDir);
-      const host = await launch({ display: x.name });
-      await expect(host.page.getByTestId('home-shell')).toBeVisible();
-      const id = await tavoWindow(x);
-      await shape(x, id);
-      // The window manager may settle the window a moment after it was asked.
-      await host.page.waitForTimeout(300);
-      const before = { ...(await geometry(x, id)), maximised: await maximised(x, id) };
+  for (const [name, screenSize, shape] of shapes) {
+    test.describe(name, () => {
+      test.use({ screenSize });
+      test('a wide video turns it to landscape; Back gives it its own shape again', async ({ x, dataDir, launch }, info) => {
+        wideVideo(dataDir);
+        const host = await launch({ display: x.name });
+        await expect(host.page.getByTestId('home-shell')).toBeVisible();
+        const id = await tavoWindow(x);
+        await shape(x, id);
+        // The window manager may settle the window a moment after it was asked.
+        await host.page.waitForTimeout(300);
+        const before = { ...(await geometry(x, id)), maximised: await maximised(x, id) };
+        expect(before.height).toBeGreaterThan(before.width);
 
-      await host.page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
-      await host.page.getByRole('tab', { name: 'Done' }).click();
-      await host.page.getByTestId('list-done').getByLabel('wide.mp4').click();
-      await expect(host.page.getByTestId('player-page')).toBeVisible();
-      // A wide video turns the window to landscape.
-      await expect.poll(async () => { const g = await geometry(x, id); return g.width > g.height; }).toBe(true);
-      await keep(info, 'player.png', crop(await screenshot(x), { x: 0, y: 0, width: 1280, height: 1024 }));
+        await host.page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
+        await host.page.getByRole('tab', { name: 'Done' }).click();
+        await host.page.getByTestId('list-done').getByLabel('wide.mp4').click();
+        await expect(host.page.getByTestId('player-page')).toBeVisible();
+        await expect.poll(async () => { const g = await geometry(x, id); return g.width > g.height; }).toBe(true);
+        await keep(info, 'player.png', await screenshot(x));
 
-      await host.page.getByRole('button', { name: 'Back' }).click();
-      await expect(host.page.getByTestId('player-page')).toHaveCount(0);
-      await expect.poll(async () => ({ ...(await geometry(x, id)), maximised: await maximised(x, id) })).toEqual(before);
-      await keep(info, 'after.png', crop(await screenshot(x), { x: 0, y: 0, width: 1280, height: 1024 }));
+        await host.page.getByRole('button', { name: 'Back' }).click();
+        await expect(host.page.getByTestId('player-page')).toHaveCount(0);
+        await expect.poll(async () => ({ ...(await geometry(x, id)), maximised: await maximised(x, id) })).toEqual(before);
+        await keep(info, 'after.png', await screenshot(x));
+      });
     });
   }
 });

@@ -65,8 +65,8 @@ function turned(size: { width: number; height: number }, orientations: 'landscap
  * and goes back to exactly that shape (size, place, maximised or not) when any shape will do again.
  */
 export class AppWindow {
-  /** The shape before the first asked one; null while none is asked. */
-  private before: Bounds | null = null;
+  /** The shape before the first asked one, and whether it was changed since; null while none is asked. */
+  private before: { shape: Bounds; changed: boolean } | null = null;
   /** Changes one after the other: the player asks in quick turns. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -93,38 +93,52 @@ export class AppWindow {
     return next;
   }
 
+  /** The shape to go back to when any will do again: null when there is none, or it was never left. */
+  private takeBefore(): Bounds | null {
+    const before = this.before;
+    this.before = null;
+    return before?.changed ? before.shape : null;
+  }
+
   /** A headless page has no window; its viewport is its shape. */
   private async orientViewport(orientations: Orientations): Promise<void> {
     const size = this.page.viewportSize() ?? PHONE_SIZE;
     if (orientations === 'all') {
-      const before = this.before;
-      this.before = null;
+      const before = this.takeBefore();
       if (before?.width !== undefined && before.height !== undefined) await this.page.setViewportSize({ width: before.width, height: before.height });
       return;
     }
-    this.before ??= size;
-    await this.page.setViewportSize(turned(size, orientations));
+    this.before ??= { shape: size, changed: false };
+    const wanted = turned(size, orientations);
+    if (wanted === size) return;
+    this.before.changed = true;
+    await this.page.setViewportSize(wanted);
   }
 
   private async orientWindow(orientations: Orientations): Promise<void> {
     await this.withWindow(async (cdp, windowId) => {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      const normal = async () => {
+        if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      };
       if (orientations === 'all') {
-        const before = this.before;
-        this.before = null;
+        const before = this.takeBefore();
         if (before === null) return;
         const { windowState = 'normal', ...place } = before;
         // A size is set only on a normal window; a maximised one is made so again after.
-        if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await normal();
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
         if (windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
         return;
       }
-      this.before ??= bounds;
+      this.before ??= { shape: bounds, changed: false };
       const size = { width: bounds.width ?? PHONE_SIZE.width, height: bounds.height ?? PHONE_SIZE.height };
-      const wanted = turned(size, orientations);
-      if (wanted === size && bounds.windowState === 'normal') return;
-      if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // A window already of that shape (a maximised landscape one, say) stays as it is; a
+      // maximised one of the other shape turns into a phone's, which fits any screen.
+      if (turned(size, orientations) === size) return;
+      const wanted = bounds.windowState === 'normal' ? turned(size, orientations) : turned(PHONE_SIZE, orientations);
+      this.before.changed = true;
+      await normal();
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
     });
   }
