@@ -16,8 +16,8 @@ export const WINDOW_CLASS = 'Tavo';
 export const PHONE_SIZE = { width: 412, height: 915 };
 
 /**
- * Flags of a headful window. The window opens on an empty page: the app's own is loaded only once
- * its requests are intercepted. `--test-type` keeps Chromium's "unsupported command-line flag"
+ * Flags of a headful window. The window opens on an empty page titled Tavo: the app's own is
+ * loaded only once its requests are intercepted. `--test-type` keeps Chromium's "unsupported command-line flag"
  * infobar away: it warns of --host-resolver-rules, which keeps the app's host off the network,
  * and of --no-sandbox, which Chromium needs as root. Kiosk mode with --app is the one mode whose
  * window has no link-status bubble (the URL of a hovered link, drawn over the app's navigation
@@ -25,7 +25,7 @@ export const PHONE_SIZE = { width: 412, height: 915 };
  * (see `AppWindow.open`).
  */
 export function appWindowArgs(): string[] {
-  return ['--app=data:text/html,', '--kiosk', `--class=${WINDOW_CLASS}`, `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`, '--test-type'];
+  return ['--app=data:text/html,%3Ctitle%3ETavo%3C/title%3E', '--kiosk', `--class=${WINDOW_CLASS}`, `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`, '--test-type'];
 }
 
 /**
