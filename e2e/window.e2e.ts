@@ -57,16 +57,17 @@ test.describe('the app window', () => {
   let server: http.Server;
   let site: string;
   test.beforeAll(async () => {
-    server = http.createServer((_req, res) => {
+    // Each page links to the one whose address has one more "x".
+    server = http.createServer((req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<title>Form</title><input id="field" autofocus><a id="link" href="/a/long/way/off.html" style="display:block;height:200px">a link</a>');
+      res.end(`<title>Form</title><input id="field" autofocus><a id="link" href="${req.url ?? ''}x" style="display:block;height:200px">a link</a>`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  test("is Tavo's: its class, title and icon, the app filling it with no tab strip, address bar or infobar, and Chromium's shortcuts kept inside", async ({ x, launch }, info) => {
+  test("is Tavo's: its class, title and icon, the app filling it with no tab strip, address bar or infobar; Chromium's shortcuts and new-tab clicks kept inside", async ({ x, launch }, info) => {
     const host = await launch({ display: x.name, link: `${site}/form.html` });
     await expect(host.page.getByTestId('home-shell')).toBeVisible();
     const id = await tavoWindow(x);
@@ -123,7 +124,17 @@ test.describe('the app window', () => {
         await x.tool('xdotool', ['key', 'Escape']);
       }
     }
-    // What the keys could have opened would be a page, and a window, by now.
+    // A middle click, or one with Ctrl or Shift, on a link loads it in the tab, as a link aimed at
+    // a new window does.
+    const tabPage = () => host.page.frames().find((f) => f.url().startsWith(site))?.url();
+    for (const [button, modifier] of [['2', null], ['1', 'ctrl'], ['1', 'shift']] as const) {
+      const before = tabPage();
+      await x.tool('xdotool', ['mousemove', String(place.x + 60), String(place.y + 120)]);
+      await x.tool('xdotool', [...(modifier ? ['keydown', modifier] : []), 'click', button, ...(modifier ? ['keyup', modifier] : [])]);
+      await expect.poll(tabPage, { message: `click ${button} with ${modifier}` }).toBe(`${before}x`);
+    }
+
+    // What the keys and clicks could have opened would be a page, and a window, by now.
     await host.page.waitForTimeout(500);
     expect(host.context.pages().map((p) => p.url())).toEqual([host.page.url()]);
     expect((await stackingOrder(x)).length).toBe(1);

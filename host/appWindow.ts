@@ -29,11 +29,16 @@ export function appWindowArgs(): string[] {
 }
 
 /**
- * Chromium's shortcuts that would take the user out of the app: a new tab or window, the browser's
- * history, downloads, bookmarks and menus, opening, saving or printing a page, its source. In app
- * mode a page sees every key before the browser does, so the app's frames refuse these.
+ * What would take the user out of the app into a Chromium window of its own, refused in every
+ * frame (the app's page, tabs' pages and their frames):
+ * - Chromium's shortcuts for a new tab or window, the browser's history, downloads, bookmarks and
+ *   menus, opening, saving or printing a page, its source. In app mode a page sees every key
+ *   before the browser does, and what it refuses the browser leaves alone.
+ * - A middle click, or a click with Ctrl, Shift or Meta, on a link, which opens it in a new tab or
+ *   window. As for a link aimed at a new window, a page's link loads in its own frame instead.
+ * Plain JavaScript in a string: it must reach the page exactly as written.
  */
-export const REFUSED_SHORTCUTS_SCRIPT = `(() => {
+export const STAY_IN_APP_SCRIPT = String.raw`(() => {
   const ctrl = new Set(['t', 'n', 'd', 'h', 'j', 'o', 's', 'p', 'u', 'e', 'k']);
   const ctrlShift = new Set(['n', 't', 'b', 'o', 'a', 'm', 'delete']);
   addEventListener('keydown', (event) => {
@@ -43,6 +48,18 @@ export const REFUSED_SHORTCUTS_SCRIPT = `(() => {
       : (event.altKey && !event.ctrlKey && (key === 'f' || key === 'e' || key === 'home')) || (key === 'f10' && !event.ctrlKey && !event.altKey);
     if (refused) event.preventDefault();
   }, true);
+  const inPage = window.top !== window;
+  const toNewWindow = (event) => {
+    const newWindow = event.type === 'auxclick' ? event.button === 1 : event.button === 0 && (event.ctrlKey || event.shiftKey || event.metaKey);
+    if (!newWindow || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href], area[href]');
+    if (link === null) return;
+    event.preventDefault();
+    // location.assign is the document's own, which no page script can replace.
+    if (inPage && /^https?:/i.test(link.href)) location.assign(link.href);
+  };
+  addEventListener('click', toNewWindow, true);
+  addEventListener('auxclick', toNewWindow, true);
 })();`;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

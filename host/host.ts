@@ -7,7 +7,7 @@ import { bundleFile } from './bundle';
 import { withBridgeAddress } from '../adapters/desktop/bridge/channel';
 import { startAppBridge } from './appBridge';
 import { serveAppPage } from './appPage';
-import { AppWindow, appWindowArgs, PHONE_SIZE, REFUSED_SHORTCUTS_SCRIPT } from './appWindow';
+import { AppWindow, appWindowArgs, PHONE_SIZE, STAY_IN_APP_SCRIPT } from './appWindow';
 import { appHostArgs, chromiumArgs, findChromium } from './chromium';
 import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
@@ -114,7 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await window.open();
     appWindow = window;
     services.player.orientWindow = (orientations) => window.orient(orientations);
-    await context.addInitScript({ content: REFUSED_SHORTCUTS_SCRIPT });
+    await context.addInitScript({ content: STAY_IN_APP_SCRIPT });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     // The player fetches files from the host's loopback file server, and the page reaches the
     // host's bridge there; only the app's origin may.
