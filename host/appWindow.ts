@@ -71,6 +71,27 @@ interface Bounds {
   windowState?: WindowState;
 }
 
+const SETTLE_MS = 1500;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Asks for a window state or place and waits until the window has it. The window manager answers
+ * in its own time, and a place asked for while it still restores a maximised window's earlier
+ * one is undone by that: asked again then.
+ */
+async function changeWindow(cdp: CDPSession, windowId: number, wanted: Bounds): Promise<void> {
+  const has = (b: Bounds) => (Object.keys(wanted) as (keyof Bounds)[]).every((key) => b[key] === wanted[key]);
+  const end = Date.now() + SETTLE_MS;
+  let asked = 0;
+  for (;;) {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (has(bounds) || Date.now() > end) return;
+    // Asked at first, and again every 300 ms while the window is not there.
+    if (asked++ % 6 === 0) await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+    await sleep(50);
+  }
+}
+
 /** The size that matches the orientation: the same, or turned a quarter. */
 function turned(size: { width: number; height: number }, orientations: 'landscape' | 'portrait'): { width: number; height: number } {
   const landscape = size.width > size.height;
@@ -98,8 +119,8 @@ export class AppWindow {
   async open(): Promise<void> {
     if (this.page.viewportSize() !== null) return;
     await this.withWindow(async (cdp, windowId) => {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: PHONE_SIZE });
+      await changeWindow(cdp, windowId, { windowState: 'normal' });
+      await changeWindow(cdp, windowId, PHONE_SIZE);
     });
   }
 
@@ -135,17 +156,15 @@ export class AppWindow {
   private async orientWindow(orientations: Orientations): Promise<void> {
     await this.withWindow(async (cdp, windowId) => {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      const normal = async () => {
-        if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      };
+      const change = (wanted: Bounds) => changeWindow(cdp, windowId, wanted);
       if (orientations === 'all') {
         const before = this.takeBefore();
         if (before === null) return;
         const { windowState = 'normal', ...place } = before;
         // A size is set only on a normal window; a maximised one is made so again after.
-        await normal();
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
-        if (windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+        await change({ windowState: 'normal' });
+        await change(place);
+        if (windowState !== 'normal') await change({ windowState });
         return;
       }
       this.before ??= { shape: bounds, changed: false };
@@ -155,8 +174,8 @@ export class AppWindow {
       if (turned(size, orientations) === size) return;
       const wanted = bounds.windowState === 'normal' ? turned(size, orientations) : turned(PHONE_SIZE, orientations);
       this.before.changed = true;
-      await normal();
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+      await change({ windowState: 'normal' });
+      await change(wanted);
     });
   }
 
