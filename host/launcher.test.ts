@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryLog } from '../src/testing/memoryLog';
@@ -38,9 +39,11 @@ describe("the desktop's launcher entry", () => {
     ['a percent sign, which is a field code', ['/opt/100%/node'], '/opt/100%%/node %u'],
     // Quoted with ", ` and $ and \ escaped; then every backslash doubled as the value's own escape.
     ['a dollar, quotes and a backslash', ['/x/$HOME "q"/a\\b'], '"/x/\\\\$HOME \\\\"q\\\\"/a\\\\\\\\b" %u'],
-  ])('a command with %s is quoted as the Exec key wants', (_what, command, exec) => {
+  ])('a command with %s is quoted as the Exec key wants, in an entry the desktop takes', (_what, command, exec) => {
     installLauncher({ command, assetsDir: ASSETS }, home(), log);
     expect(key('Exec')).toBe(exec);
+    // desktop-file-utils' check: exits non-zero, with its reasons, on an entry it refuses.
+    expect(execFileSync('desktop-file-validate', [entryPath(home())], { encoding: 'utf8' })).toBe('');
   });
 
   test('is written again only when it is Tavo\'s own and outdated; edited or foreign entries stay', () => {

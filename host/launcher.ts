@@ -44,14 +44,14 @@ export function entryBody(source: LauncherSource, home: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.0',
     'Name=Tavo',
     'GenericName=Video downloader',
     'Comment=Browse the web and download its videos',
     `Exec=${source.command.map(execArgument).join(' ')} %u`,
     `Icon=${iconPath(home, 256)}`,
     'Terminal=false',
-    'Categories=Network;AudioVideo;',
+    'Categories=Network;FileTransfer;',
     `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');

@@ -46,7 +46,7 @@ export function ensureCommands(packagesByCommand) {
 /**
  * What the tests run, by command, with the Debian package of each: the browser and the media
  * tools, and for the tests of the desktop window an X server (Xvfb), a window manager (openbox)
- * and the X tools that read and drive windows.
+ * and the X tools that read and drive windows; the desktop's own check of a launcher entry.
  */
 export const TEST_COMMANDS = {
   chromium: 'chromium',
@@ -61,6 +61,7 @@ export const TEST_COMMANDS = {
   xlogo: 'x11-apps',
   xdotool: 'xdotool',
   wmctrl: 'wmctrl',
+  'desktop-file-validate': 'desktop-file-utils',
 };
 
 const SOURCES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'app', 'src', 'ui', 'adapters'];
