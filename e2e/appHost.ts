@@ -6,10 +6,17 @@ import { startHost, type RunningHost } from '../host/host';
 
 export const WEB_BUNDLE = join(__dirname, '..', 'dist', 'web');
 
+export interface LaunchOptions {
+  /** Opens a real window on this X display (headless otherwise). */
+  display?: string;
+  /** A link handed to the app at start, as if shared with it. */
+  link?: string;
+}
+
 export interface AppFixtures {
   /** A data folder of its own; files put there before `launch` are what the app finds at start. */
   dataDir: string;
-  launch: () => Promise<RunningHost>;
+  launch: (options?: LaunchOptions) => Promise<RunningHost>;
 }
 
 export const test = base.extend<AppFixtures>({
@@ -21,9 +28,17 @@ export const test = base.extend<AppFixtures>({
   launch: async ({ dataDir }, use, info) => {
     const hosts: RunningHost[] = [];
     const lines: string[] = [];
-    await use(async () => {
+    await use(async ({ display, link }: LaunchOptions = {}) => {
       // The gallery album goes to the test's own folder, never the user's Videos.
-      const host = await startHost({ dataDir, bundleDir: WEB_BUNDLE, headless: true, videosDir: join(dataDir, 'Videos'), log: { log: (line) => lines.push(line) } });
+      const host = await startHost({
+        dataDir,
+        bundleDir: WEB_BUNDLE,
+        headless: display === undefined,
+        ...(display === undefined ? {} : { display }),
+        link: link ?? null,
+        videosDir: join(dataDir, 'Videos'),
+        log: { log: (line) => lines.push(line) },
+      });
       hosts.push(host);
       return host;
     });

@@ -3,11 +3,11 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The first Chromium on PATH, unless the user named one. */
-export function findChromium(given?: string): string {
-  if (given) return given;
+/** The first program of one of these names on PATH that may be run (by PATH's order), or null. */
+export function onPath(...names: string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
+    if (dir === '') continue;
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -17,6 +17,14 @@ export function findChromium(given?: string): string {
       }
     }
   }
+  return null;
+}
+
+/** The first Chromium on PATH, unless the user named one. */
+export function findChromium(given?: string): string {
+  if (given) return given;
+  const found = onPath(...NAMES);
+  if (found !== null) return found;
   throw new Error('Chromium was not found on PATH. Install it (on Debian: sudo apt-get install chromium) or pass --chromium PATH.');
 }
 

@@ -1,12 +1,13 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { stderrLog } from '../adapters/node/debugLog';
-import type { DebugLog, Orientations } from '../src/ports';
+import type { DebugLog } from '../src/ports';
 import { bundleFile } from './bundle';
 import { withBridgeAddress } from '../adapters/desktop/bridge/channel';
 import { startAppBridge } from './appBridge';
 import { serveAppPage } from './appPage';
+import { AppWindow, appWindowArgs, PHONE_SIZE, STAY_IN_APP_SCRIPT } from './appWindow';
 import { appHostArgs, chromiumArgs, findChromium } from './chromium';
 import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
@@ -20,7 +21,10 @@ import { TabHost } from './tabs/tabHost';
 
 /** The app's own origin. It is served from the bundle by request interception, so nothing listens on a port. */
 export const APP_ORIGIN = 'http://tavo.localhost';
-export const PHONE_SIZE = { width: 412, height: 915 };
+export { PHONE_SIZE };
+/** Tavo's icon, which the app's page names as its own, and so the window's. */
+const ICON_PATH = '/tavo-icon.png';
+const ICON_FILE = join(__dirname, '..', 'assets', 'icon-256.png');
 
 export interface HostOptions {
   dataDir: string;
@@ -32,6 +36,8 @@ export interface HostOptions {
   link?: string | null;
   /** The Videos folder that holds the gallery album (tests keep it in their own folder). */
   videosDir?: string;
+  /** The X display of the window, when not the one in the environment (tests start their own). */
+  display?: string;
 }
 
 export interface RunningHost {
@@ -39,25 +45,10 @@ export interface RunningHost {
   page: Page;
   /** The tabs' web views, whose events go to the page and to any listener here. */
   tabs: TabHost;
+  window: AppWindow;
   /** Completes when the user closes the app's window. */
   closed: Promise<void>;
   close(): Promise<void>;
-}
-
-/** The window's shape for the orientations the player allows; 'all' leaves it as it is. */
-async function orientWindow(page: Page, orientations: Orientations): Promise<void> {
-  if (orientations === 'all') return;
-  const { width, height } = PHONE_SIZE;
-  const size = orientations === 'landscape' ? { width: height, height: width } : { width, height };
-  if (page.viewportSize() !== null) return page.setViewportSize(size);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-  } finally {
-    // It fails only when the window went away meanwhile, and its session with it.
-    await cdp.detach().catch(() => undefined);
-  }
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -76,7 +67,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     const services = createHostServices(dataDir, log, { initialLink: options.link ?? null, videosDir: options.videosDir });
     closers.push(() => services.close());
-    const handOvers = await listenForHandOvers(dataDir, (link) => services.events.push('share', link), log);
+    let appWindow: AppWindow | null = null;
+    // A later start brings the window to the front, with its link if it has one.
+    const handOvers = await listenForHandOvers(
+      dataDir,
+      (link) => {
+        if (link !== null) services.events.push('share', link);
+        void appWindow?.raise().catch((e: unknown) => log.log(`Raising the window: ${e instanceof Error ? e.message : String(e)}`));
+      },
+      log,
+    );
     closers.push(() => handOvers.close());
     const files = await startFileServer(dataDir);
     closers.push(() => files.close());
@@ -92,7 +92,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromiumPath),
       headless: options.headless,
-      args: [...chromiumArgs(), ...appHostArgs(new URL(APP_ORIGIN).hostname), `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`],
+      args: [
+        ...chromiumArgs(),
+        ...appHostArgs(new URL(APP_ORIGIN).hostname),
+        ...(options.headless ? [`--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`] : appWindowArgs()),
+      ],
+      // The app window opens on its own empty page; Playwright's would be a second, tabbed window.
+      ...(options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+      ...(options.display === undefined ? {} : { env: { ...process.env, DISPLAY: options.display } }),
       viewport: options.headless ? PHONE_SIZE : null,
       // Tabs report downloads; the browser itself saves none.
       acceptDownloads: false,
@@ -104,7 +111,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     closers.push(() => context.close());
     const page = context.pages()[0] ?? (await context.newPage());
     services.closeWindow = () => void page.close().catch((e: unknown) => log.log(`Closing the window: ${e instanceof Error ? e.message : String(e)}`));
-    services.player.orientWindow = (orientations) => orientWindow(page, orientations);
+    const window = new AppWindow(page, profile, log);
+    await window.open();
+    appWindow = window;
+    services.player.orientWindow = (orientations) => window.orient(orientations);
+    await context.addInitScript({ content: STAY_IN_APP_SCRIPT });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     // The player fetches files from the host's loopback file server, and the page reaches the
     // host's bridge there; only the app's origin may.
@@ -112,9 +123,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     // The app's files come from the bundle by interception, its page carrying the bridge's address.
     const appFiles = async (path: string) => {
+      if (path === ICON_PATH) return { body: await readFile(ICON_FILE), contentType: 'image/png' };
       const file = await bundleFile(bundleDir, path);
       if (!file.contentType.startsWith('text/html')) return file;
-      return { ...file, body: Buffer.from(withBridgeAddress(file.body.toString('utf8'), bridge.address)) };
+      return { ...file, body: Buffer.from(withIcon(withBridgeAddress(file.body.toString('utf8'), bridge.address))) };
     };
     await serveAppPage(context, page, { origin: APP_ORIGIN, files: appFiles, blankPage: BLANK, log });
     // Tabs are instrumented from the start.
@@ -128,9 +140,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     await page.goto(`${APP_ORIGIN}/`);
     if (!options.headless) await followRealFocus(page, log);
-    return { context, page, tabs, closed, close: closeAll };
+    return { context, page, tabs, window, closed, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;
   }
+}
+
+/** The app's page naming Tavo's icon, which Chromium gives the app's window. */
+function withIcon(html: string): string {
+  return html.replace(/<head[^>]*>/i, (head) => `${head}<link rel="icon" type="image/png" sizes="256x256" href="${ICON_PATH}">`);
 }

@@ -52,12 +52,14 @@ describe('the hand-over socket', () => {
       mkdirSync(join(temp.dir, 'data'), { mode: 0o700 });
       mkdirSync(join(temp.dir, 'run'), { mode: 0o700 });
       chmodSync(join(temp.dir, 'run'), 0o700);
-      const links: string[] = [];
+      const links: (string | null)[] = [];
       const log = new MemoryLog();
       const listener = await listenForHandOvers(data(), (link) => links.push(link), log, where());
       try {
         expect(await handOver(data(), 'https://example.com/v.mp4', where())).toBe(true);
-        expect(links).toEqual(['https://example.com/v.mp4']);
+        // A start without a link is heard too: the running one comes to the front for it.
+        expect(await handOver(data(), null, where())).toBe(true);
+        expect(links).toEqual(['https://example.com/v.mp4', null]);
         expect(modeOf(socketPath(data(), where()))).toBe(0o600);
         expect(modeOf(dirname(socketPath(data(), where())))).toBe(0o700);
         expect(log.lines).toEqual([]);
@@ -127,7 +129,7 @@ describe('the hand-over socket', () => {
     test.each(cases)('%s', async (_name, prepare, reason) => {
       const where = prepare();
       const log = new MemoryLog();
-      const links: string[] = [];
+      const links: (string | null)[] = [];
       const listener = await listenForHandOvers(longData, (link) => links.push(link), log, where);
       expect(log.lines).toEqual([expect.stringMatching(reason)]);
       expect(log.lines[0]).toMatch(/^The folder for the hand-over socket is refused: .* Links given to later starts on .* will not reach this Tavo\.$/);

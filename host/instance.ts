@@ -123,12 +123,13 @@ export interface HandOverListener {
 }
 
 /**
- * Takes links from later starts on the same data folder. When the socket's folder is refused the
- * host runs without: the reason is logged, and later starts hand nothing over.
+ * Takes the later starts on the same data folder: each one's link, or null when it brought none
+ * (a start that only found this one running). When the socket's folder is refused the host runs
+ * without: the reason is logged, and later starts hand nothing over.
  */
 export async function listenForHandOvers(
   dataDir: string,
-  onLink: (link: string) => void,
+  onHandOver: (link: string | null) => void,
   log: DebugLog = stderrLog,
   places: SocketPlaces = defaultSocketPlaces(),
 ): Promise<HandOverListener> {
@@ -161,7 +162,7 @@ export async function listenForHandOvers(
       const given = Buffer.from(String(message.secret ?? ''));
       const expected = Buffer.from(secret);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return socket.destroy();
-      if (typeof message.link === 'string' && message.link !== '') onLink(message.link);
+      onHandOver(typeof message.link === 'string' && message.link !== '' ? message.link : null);
       socket.end('ok\n');
     });
     socket.on('error', () => undefined);

@@ -3,8 +3,10 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../src/store';
+import { stderrLog } from '../adapters/node/debugLog';
 import { startHost } from './host';
 import { handOver } from './instance';
+import { offerLauncher, type LauncherSource } from './launcher';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -14,7 +16,12 @@ export interface HostCommand {
   chromiumPath?: string;
   /** A link to download or open, as if shared with the app. */
   link?: string;
+  /** Only hand the link to a Tavo already running; start none. */
+  handOverOnly?: boolean;
 }
+
+/** How a start with --hand-over-only ends when no Tavo runs on its data folder. */
+export const NONE_RUNNING_EXIT_CODE = 3;
 
 export function defaultDataDir(env: Env = process.env): string {
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tavo');
@@ -32,13 +39,18 @@ export function parseHostCommand(argv: string[], env: Env = process.env): HostCo
     if (arg === '--data') command.dataDir = value();
     else if (arg === '--headless') command.headless = true;
     else if (arg === '--chromium') command.chromiumPath = value();
+    else if (arg === '--hand-over-only') command.handOverOnly = true;
     else if (arg !== undefined && !arg.startsWith('--') && command.link === undefined) command.link = arg;
     else throw new Error(`Unknown option ${arg}. Use --data DIR, --headless, --chromium PATH and one link.`);
   }
   return command;
 }
 
-export async function runHost(argv: string[], bundleDir: string): Promise<void> {
+/**
+ * Starts Tavo, or hands the link to the one running on the same data folder. A start with a
+ * window also gives the desktop its launcher entry, which runs `launcher`'s command.
+ */
+export async function runHost(argv: string[], bundleDir: string, launcher?: LauncherSource): Promise<void> {
   const command = parseHostCommand(argv);
   if (await handOver(command.dataDir, command.link ?? null)) {
     process.stdout.write(
@@ -48,7 +60,9 @@ export async function runHost(argv: string[], bundleDir: string): Promise<void> 
     );
     return;
   }
+  if (command.handOverOnly) process.exit(NONE_RUNNING_EXIT_CODE);
   const host = await startHost({ ...command, bundleDir });
+  if (!command.headless && launcher !== undefined) offerLauncher(launcher, process.env, stderrLog);
   process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
   let stopping: Promise<void> | null = null;
   // Every way of ending goes through the host's own shutdown: transfers stop where they stand

@@ -105,6 +105,7 @@ describe('the command line', () => {
     [[], { XDG_DATA_HOME: '/x' }, { dataDir: '/x/tavo', headless: true }],
     [['--data', '/d', '--headless'], { DISPLAY: ':0' }, { dataDir: '/d', headless: true }],
     [['--data', '/d'], { DISPLAY: ':0' }, { dataDir: '/d', headless: false }],
+    [['--hand-over-only', 'https://example.com/v.mp4'], {}, { handOverOnly: true, link: 'https://example.com/v.mp4' }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseHostCommand(argv, env)).toMatchObject(expected);
   });

@@ -43,6 +43,27 @@ export function ensureCommands(packagesByCommand) {
   }
 }
 
+/**
+ * What the tests run, by command, with the Debian package of each: the browser and the media
+ * tools, and for the tests of the desktop window an X server (Xvfb), a window manager (openbox)
+ * and the X tools that read and drive windows; the desktop's own check of a launcher entry.
+ */
+export const TEST_COMMANDS = {
+  chromium: 'chromium',
+  ffmpeg: 'ffmpeg',
+  ffprobe: 'ffmpeg',
+  curl: 'curl',
+  Xvfb: 'xvfb',
+  openbox: 'openbox',
+  xprop: 'x11-utils',
+  xwininfo: 'x11-utils',
+  xwd: 'x11-apps',
+  xlogo: 'x11-apps',
+  xdotool: 'xdotool',
+  wmctrl: 'wmctrl',
+  'desktop-file-validate': 'desktop-file-utils',
+};
+
 const SOURCES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'app', 'src', 'ui', 'adapters'];
 export const WEB_BUNDLE = join(ROOT, 'dist', 'web');
 

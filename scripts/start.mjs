@@ -1,8 +1,19 @@
 // npm start: installs what is missing, builds the web bundle when stale, and runs the desktop host.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureCommands, ensureNodeModules, ensureWebBundle, onPath, ROOT } from './setup.mjs';
+
+const hostArgs = ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), ...process.argv.slice(2)];
+
+// A Tavo already running from this checkout takes the link (and comes to the front) before
+// anything is installed or built: npm ci or a new bundle would take its files away under it.
+if (existsSync(join(ROOT, 'node_modules', 'tsx'))) {
+  // Its errors (a bad option, modules that do not load) are told by the start below; 3 is "none runs".
+  const handed = spawnSync(process.execPath, [...hostArgs, '--hand-over-only'], { cwd: ROOT, stdio: ['ignore', 'inherit', 'ignore'] });
+  if (handed.status === 0) process.exit(0);
+}
 
 try {
   ensureNodeModules();
@@ -14,7 +25,7 @@ try {
   process.exit(1);
 }
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), ...process.argv.slice(2)], {
+const host = spawn(process.execPath, hostArgs, {
   cwd: ROOT,
   stdio: 'inherit',
 });

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { doctor, prebuild } from './checkPhoneBuild.mjs';
-import { ensureCommands, ensureNodeModules, exportBundle, ROOT, run, WEB_BUNDLE } from './setup.mjs';
+import { ensureCommands, ensureNodeModules, exportBundle, ROOT, run, TEST_COMMANDS, WEB_BUNDLE } from './setup.mjs';
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 const out = join(ROOT, '.test-output');
@@ -41,7 +41,7 @@ mkdirSync(out, { recursive: true });
 
 try {
   ensureNodeModules();
-  ensureCommands({ chromium: 'chromium', ffmpeg: 'ffmpeg', ffprobe: 'ffmpeg', curl: 'curl' });
+  ensureCommands(TEST_COMMANDS);
 } catch (e) {
   console.error(e.message);
   console.log('0 passed, 1 failed');
