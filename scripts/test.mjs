@@ -50,6 +50,7 @@ try {
 
 step('Type-check', () => check(run(bin('tsc'), ['--noEmit', '-p', '.'])));
 step('Lint', () => check(run(bin('eslint'), ['.', '--max-warnings=0'])));
+step('Formatting (npm run format mends it)', () => check(run(bin('prettier'), ['--check', '.', '--log-level', 'warn'])));
 step('Jest', () => {
   const file = join(out, 'jest.json');
   const status = run(bin('jest'), ['--ci', '--json', `--outputFile=${file}`]);
