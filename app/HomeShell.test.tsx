@@ -50,7 +50,15 @@ const tap = (label: string) => fireEvent.press(screen.getByRole('button', { name
 const message = () => screen.queryByTestId('message');
 
 function item(id: string, status: DownloadItem['status'], isPrivate = false): DownloadItem {
-  return new DownloadItem({ id, url: `https://v.example/${id}.mp4`, fileName: `${id}.mp4`, kind: 'file', status, private: isPrivate, created: 1 });
+  return new DownloadItem({
+    id,
+    url: `https://v.example/${id}.mp4`,
+    fileName: `${id}.mp4`,
+    kind: 'file',
+    status,
+    private: isPrivate,
+    created: 1,
+  });
 }
 
 describe('the navigation bar', () => {
@@ -169,7 +177,9 @@ describe('words about the saved data', () => {
     // The clipboard offer came after it, and goes first.
     expect(message()).toHaveTextContent(/^Copied link: https:\/\/cdn\.example\/x\.mp4/);
     fireEvent.press(screen.getByLabelText('Close icon'));
-    await waitFor(() => expect(message()).toHaveTextContent(/Some of Tavo's saved data could not be read, .* kept as tavo\.json\.damaged-/));
+    await waitFor(() =>
+      expect(message()).toHaveTextContent(/Some of Tavo's saved data could not be read, .* kept as tavo\.json\.damaged-/),
+    );
     await act(() => store.settled());
   });
 
@@ -183,7 +193,9 @@ describe('words about the saved data', () => {
         await h.store.settled();
       });
     }
-    expect(message()).toHaveTextContent('Tavo cannot save its data (the disk may be full or read-only): changes made now may be lost when Tavo closes.');
+    expect(message()).toHaveTextContent(
+      'Tavo cannot save its data (the disk may be full or read-only): changes made now may be lost when Tavo closes.',
+    );
     expect(h.log.lines.filter((l) => l.startsWith('Could not save data'))).toHaveLength(2);
   });
 });

@@ -106,7 +106,10 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   }, []);
 
   const _snack = useCallback((text: string) => mounted() && messages.show(text), [mounted, messages]);
-  const showNotice = useCallback((text: string) => mounted() && messages.show(text, { keep: true, durationMs: NOTICE_MS }), [mounted, messages]);
+  const showNotice = useCallback(
+    (text: string) => mounted() && messages.show(text, { keep: true, durationMs: NOTICE_MS }),
+    [mounted, messages],
+  );
 
   const _openInBrowser = useCallback(
     (url: string) => {

@@ -19,7 +19,17 @@ const LIGHT = _theme('light');
 const DARK = _theme('dark');
 
 /** The root: follows the stored theme setting at every Store notification; the shell below keeps its state. */
-export function TavoApp({ store, manager, platform, tabs }: { store: Store; manager: DownloadManager; platform: Platform; tabs?: TabsFile }) {
+export function TavoApp({
+  store,
+  manager,
+  platform,
+  tabs,
+}: {
+  store: Store;
+  manager: DownloadManager;
+  platform: Platform;
+  tabs?: TabsFile;
+}) {
   const dark = useStoreSelector(store, (s) => s.settings.darkMode);
   const target = dark ? DARK : LIGHT;
   const theme = useAnimatedTheme(target);

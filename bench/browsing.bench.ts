@@ -81,7 +81,22 @@ interface Fixture {
 
 function makeVideo(dir: string): string {
   const out = join(dir, 'clip.mp4');
-  const args = ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', out];
+  const args = [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:rate=10',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    '-y',
+    out,
+  ];
   const made = spawnSync('ffmpeg', args, { stdio: 'inherit' });
   if (made.status !== 0) throw new Error('ffmpeg could not make the test video; install it (sudo apt-get install ffmpeg).');
   return out;
@@ -181,7 +196,8 @@ async function prepareTab(page: Page, firstUrl: string): Promise<'candidates' | 
       events: {
         onCreated: (c: { loadUrl(u: string): Promise<void> }) => ready((u) => c.loadUrl(u)),
         onResource: (resource: string | null) => {
-          if (resource !== null && resource.includes('/media/') && !(resource in w.benchSeen)) w.benchSeen[resource] = performance.timeOrigin + performance.now();
+          if (resource !== null && resource.includes('/media/') && !(resource in w.benchSeen))
+            w.benchSeen[resource] = performance.timeOrigin + performance.now();
         },
         onLoadStart: nothing,
         onLoadStop: nothing,
@@ -202,7 +218,12 @@ async function tabFrame(host: RunningHost, origin: string): Promise<Frame> {
     if (frame) return frame;
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`No tab shows the page: ${host.page.frames().map((f) => f.url()).join(' ')}`);
+  throw new Error(
+    `No tab shows the page: ${host.page
+      .frames()
+      .map((f) => f.url())
+      .join(' ')}`,
+  );
 }
 
 /** Loads the page in the tab and as a plain page, in turns, for runs `first` to `first + RUNS`; the first is not counted. */
@@ -212,7 +233,8 @@ async function measure(host: RunningHost, plain: Awaited<ReturnType<typeof plain
   const plainTimes = new Map<number, number>();
   const latencies: number[] = [];
   for (const r of runs) {
-    if (r > 0) await host.page.evaluate((url) => (window as unknown as BenchWindow).benchLoad!(url), `${fixture.origin}/page.html?r=${r}${extra}`);
+    if (r > 0)
+      await host.page.evaluate((url) => (window as unknown as BenchWindow).benchLoad!(url), `${fixture.origin}/page.html?r=${r}${extra}`);
     await (await tabFrame(host, fixture.origin)).waitForURL((u) => u.searchParams.get('r') === String(r), { timeout: 60_000 });
     const frame = await tabFrame(host, fixture.origin);
     tabTimes.set(r, await loadTime(frame, r));
@@ -246,21 +268,40 @@ async function measure(host: RunningHost, plain: Awaited<ReturnType<typeof plain
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavo-bench-browse-'));
   const fixture = await startServer(makeVideo(dir));
-  const host = await startHost({ dataDir: join(dir, 'data'), bundleDir: join(__dirname, '..', 'dist', 'web'), headless: true, log: { log: () => undefined } });
+  const host = await startHost({
+    dataDir: join(dir, 'data'),
+    bundleDir: join(__dirname, '..', 'dist', 'web'),
+    headless: true,
+    log: { log: () => undefined },
+  });
   const plain = await plainBrowser(fixture.origin);
   try {
     // Run 0 warms both up and is not counted.
     const mode = await prepareTab(host.page, `${fixture.origin}/page.html?r=0`);
     const plainSite = await measure(host, plain, fixture, 0, '');
     const ratios = plainSite.ratios;
-    console.log(`load event: tab ${plainSite.tab} ms, plain page ${plainSite.plain} ms (medians of ${RUNS}); ratios ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
-    report(`load time of ${IMAGES} images, ${SCRIPTS} scripts, ${VIDEOS} videos in a tab, in multiples of a plain page (median of ${RUNS})`, median(ratios), 1.3, 'x');
+    console.log(
+      `load event: tab ${plainSite.tab} ms, plain page ${plainSite.plain} ms (medians of ${RUNS}); ratios ${ratios.map((x) => x.toFixed(2)).join(' ')}`,
+    );
+    report(
+      `load time of ${IMAGES} images, ${SCRIPTS} scripts, ${VIDEOS} videos in a tab, in multiples of a plain page (median of ${RUNS})`,
+      median(ratios),
+      1.3,
+      'x',
+    );
     const latencies = plainSite.latencies;
     console.log(`the page's first video request to the app, measured as ${mode}: ${latencies.map((x) => x.toFixed(1)).join(' ')} ms`);
-    report(`the page's first video request to its ${mode === 'candidates' ? 'candidate in the tab' : 'resource event in the page'} (median of ${RUNS})`, median(latencies), 100, ' ms');
+    report(
+      `the page's first video request to its ${mode === 'candidates' ? 'candidate in the tab' : 'resource event in the page'} (median of ${RUNS})`,
+      median(latencies),
+      100,
+      ' ms',
+    );
     // Last: once set, the cookie stays in the app's browser.
     const cookieSite = await measure(host, plain, fixture, RUNS + 1, '&cookie');
-    console.log(`for information, the same page on a site with a cookie, whose requests the host pauses: ${median(cookieSite.ratios).toFixed(2)}x (tab ${cookieSite.tab} ms, plain page ${cookieSite.plain} ms)`);
+    console.log(
+      `for information, the same page on a site with a cookie, whose requests the host pauses: ${median(cookieSite.ratios).toFixed(2)}x (tab ${cookieSite.tab} ms, plain page ${cookieSite.plain} ms)`,
+    );
   } finally {
     await plain.close();
     await host.close();

@@ -67,7 +67,8 @@ function startServer(): Promise<{ origin: string; stop: () => void }> {
   });
 }
 
-const segmentUrls = (origin: string, name: StreamName) => Array.from({ length: STREAMS[name].count }, (_, i) => `${origin}/${name}/seg${i}.ts`);
+const segmentUrls = (origin: string, name: StreamName) =>
+  Array.from({ length: STREAMS[name].count }, (_, i) => `${origin}/${name}/seg${i}.ts`);
 
 function curl(urls: string[], out: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -145,7 +146,8 @@ async function tavoRun(page: Page, dataDir: string, origin: string, name: Stream
   if (!(await handOver(dataDir, `${origin}/${name}/index.m3u8`))) throw new Error('the running app did not take the link');
   const handle = await page.waitForFunction(
     (known) => {
-      const items = (window as unknown as { bench: { items: Record<string, { listed: number; done?: number; fileName: string }> } }).bench.items;
+      const items = (window as unknown as { bench: { items: Record<string, { listed: number; done?: number; fileName: string }> } }).bench
+        .items;
       const entry = Object.entries(items).find(([id]) => !known.includes(id));
       return entry?.[1].done !== undefined ? entry[1] : null;
     },
@@ -219,10 +221,19 @@ async function main(): Promise<void> {
   try {
     const dataDir = join(dir, 'data');
     mkdirSync(dataDir);
-    const host = await startHost({ dataDir, bundleDir: WEB_BUNDLE, headless: true, videosDir: join(dir, 'Videos'), log: { log: () => undefined } });
+    const host = await startHost({
+      dataDir,
+      bundleDir: WEB_BUNDLE,
+      headless: true,
+      videosDir: join(dir, 'Videos'),
+      log: { log: () => undefined },
+    });
     try {
       await installProbes(host.page);
-      const figures: Record<StreamName, { tavo: number[]; curl: number[]; gap: number[] }> = { big: { tavo: [], curl: [], gap: [] }, small: { tavo: [], curl: [], gap: [] } };
+      const figures: Record<StreamName, { tavo: number[]; curl: number[]; gap: number[] }> = {
+        big: { tavo: [], curl: [], gap: [] },
+        small: { tavo: [], curl: [], gap: [] },
+      };
       for (let round = 0; round < ROUNDS; round++) {
         for (const name of ['big', 'small'] as const) {
           const theirs = join(dir, `curl-${round}.out`);
@@ -253,11 +264,15 @@ async function main(): Promise<void> {
       const { big, small } = figures;
       const bytes = STREAMS.big.count * STREAMS.big.size;
       const rate = (ms: number) => bytes / MiB / (ms / 1000);
-      console.log(`      40 x 10 MiB: Tavo ${rate(median(big.tavo)).toFixed(0)} MiB/s, curl ${rate(median(big.curl)).toFixed(0)} MiB/s (medians of ${ROUNDS})`);
-      report('a) 40 x 10 MiB, curl\'s throughput over Tavo\'s (Tavo at least 0.9x curl)', median(big.tavo) / median(big.curl), 1 / 0.9, 'x');
+      console.log(
+        `      40 x 10 MiB: Tavo ${rate(median(big.tavo)).toFixed(0)} MiB/s, curl ${rate(median(big.curl)).toFixed(0)} MiB/s (medians of ${ROUNDS})`,
+      );
+      report("a) 40 x 10 MiB, curl's throughput over Tavo's (Tavo at least 0.9x curl)", median(big.tavo) / median(big.curl), 1 / 0.9, 'x');
       const per = (ms: number) => (ms * 1000) / STREAMS.small.count;
-      console.log(`      1,000 x 64 KiB: Tavo ${per(median(small.tavo)).toFixed(0)} µs, curl ${per(median(small.curl)).toFixed(0)} µs a segment`);
-      report('b) 1,000 x 64 KiB, cost per segment in multiples of curl\'s', median(small.tavo) / median(small.curl), 1.5, 'x');
+      console.log(
+        `      1,000 x 64 KiB: Tavo ${per(median(small.tavo)).toFixed(0)} µs, curl ${per(median(small.curl)).toFixed(0)} µs a segment`,
+      );
+      report("b) 1,000 x 64 KiB, cost per segment in multiples of curl's", median(small.tavo) / median(small.curl), 1.5, 'x');
       report('c) longest gap between frames during the 10 MiB downloads', Math.max(...big.gap), 50, ' ms');
       report('c) longest gap between frames during the 64 KiB downloads', Math.max(...small.gap), 50, ' ms');
     } finally {
@@ -267,7 +282,13 @@ async function main(): Promise<void> {
     const heavyDir = join(dir, 'heavy');
     mkdirSync(heavyDir);
     seedDownloads(heavyDir);
-    const heavy = await startHost({ dataDir: heavyDir, bundleDir: WEB_BUNDLE, headless: true, videosDir: join(dir, 'Videos'), log: { log: () => undefined } });
+    const heavy = await startHost({
+      dataDir: heavyDir,
+      bundleDir: WEB_BUNDLE,
+      headless: true,
+      videosDir: join(dir, 'Videos'),
+      log: { log: () => undefined },
+    });
     try {
       await heavy.page.waitForFunction(() => ((window as TavoWindow).tavo?.store.downloads.length ?? 0) >= 10_000);
       const blocks: number[] = [];

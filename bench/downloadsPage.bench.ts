@@ -45,7 +45,11 @@ async function main(): Promise<void> {
   try {
     const { page } = host;
     await page.waitForFunction(() => 'tavo' in window);
-    await page.getByRole('tab', { name: 'Downloads' }).or(page.getByRole('button', { name: 'Downloads' })).first().click();
+    await page
+      .getByRole('tab', { name: 'Downloads' })
+      .or(page.getByRole('button', { name: 'Downloads' }))
+      .first()
+      .click();
     await page.locator('[data-testid="downloads-page"]').first().waitFor({ state: 'visible' });
     await page.locator('[data-testid^="download-tile-"]').first().waitFor({ state: 'visible' });
     const rows = await page.locator('[data-testid^="download-tile-"]').count();

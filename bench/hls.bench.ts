@@ -60,13 +60,20 @@ function curl(urls: string[], out: string): Promise<number> {
 
 async function ours(client: NodeHttpClient, fs: NodeFileSystem, media: HlsMedia, out: string): Promise<number> {
   const started = performance.now();
-  await downloadSegments(client, media, { fs, path: out }, 0, {}, () => false, () => undefined);
+  await downloadSegments(
+    client,
+    media,
+    { fs, path: out },
+    0,
+    {},
+    () => false,
+    () => undefined,
+  );
   return performance.now() - started;
 }
 
 const media = (urls: string[]): HlsMedia => ({ initSegment: undefined, segments: urls, duration: 0, encrypted: false });
-const urlsOf = (origin: string, kind: string, n: number) =>
-  Array.from({ length: n }, (_, i) => `${origin}/${kind}/${i}.ts`);
+const urlsOf = (origin: string, kind: string, n: number) => Array.from({ length: n }, (_, i) => `${origin}/${kind}/${i}.ts`);
 
 let failed = false;
 function report(label: string, value: string, ratio: number, limit: string, ok: boolean): void {

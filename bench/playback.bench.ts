@@ -20,7 +20,27 @@ async function main(): Promise<void> {
   try {
     // A minute of video, repeated to 1 GiB: sixteen hours of timestamps starting over, as joined clips do.
     const clip = join(dir, 'clip.ts');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=60:size=1280x720:rate=25', '-f', 'lavfi', '-i', 'sine=duration=60', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-c:a', 'aac', clip]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=60:size=1280x720:rate=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=60',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '50',
+      '-c:a',
+      'aac',
+      clip,
+    ]);
     const piece = readFileSync(clip);
     const file = join(dir, 'videos', 'long.ts');
     const fd = openSync(file, 'w');
@@ -44,7 +64,9 @@ async function main(): Promise<void> {
       await server.close();
     }
     const mib = size / 1024 / 1024;
-    console.log(`${mib.toFixed(0)} MiB, ${(durationMs / 3_600_000).toFixed(1)} h: cat ${median(cat).toFixed(0)} ms, index ${median(index).toFixed(0)} ms (${(mib / (median(index) / 1000)).toFixed(0)} MiB/s)`);
+    console.log(
+      `${mib.toFixed(0)} MiB, ${(durationMs / 3_600_000).toFixed(1)} h: cat ${median(cat).toFixed(0)} ms, index ${median(index).toFixed(0)} ms (${(mib / (median(index) / 1000)).toFixed(0)} MiB/s)`,
+    );
     report('indexing a 1 GiB MPEG-TS file', median(index), 2000, 'ms');
   } finally {
     rmSync(dir, { recursive: true, force: true });

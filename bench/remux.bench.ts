@@ -22,7 +22,25 @@ function makeSource(dir: string): string {
   const clip = join(dir, 'clip.ts');
   execFileSync('/usr/bin/ffmpeg', [
     ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-    ...['-t', '10', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '8M', '-g', '60', '-c:a', 'aac', '-b:a', '128k', '-f', 'mpegts', clip],
+    ...[
+      '-t',
+      '10',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      '8M',
+      '-g',
+      '60',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-f',
+      'mpegts',
+      clip,
+    ],
   ]);
   const loops = Math.ceil(TARGET_BYTES / statSync(clip).size) - 1;
   const big = join(dir, 'big.ts');

@@ -24,7 +24,9 @@ export function report(what: string, value: number, limit: number, unit = ''): v
   const ok = value <= limit;
   failed ||= !ok;
   const ratio = limit === 0 ? 0 : value / limit;
-  console.log(`${ok ? 'ok  ' : 'OVER'} ${what}: ${value.toFixed(2)}${unit} (limit ${limit.toFixed(2)}${unit}, ${(ratio * 100).toFixed(0)}% of it)`);
+  console.log(
+    `${ok ? 'ok  ' : 'OVER'} ${what}: ${value.toFixed(2)}${unit} (limit ${limit.toFixed(2)}${unit}, ${(ratio * 100).toFixed(0)}% of it)`,
+  );
 }
 
 export function finish(): void {

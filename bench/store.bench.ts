@@ -191,7 +191,12 @@ async function main(): Promise<void> {
     const writeWith = (writer: StateWriter) => writer.write(state, tmp).then(() => platform.fs.rename(tmp, file));
     // A new writer knows no record's text, as at the first write after start.
     const write = await timeMedian(15, () => writeWith(new StateWriter(platform.fs, platform.clock)));
-    report('writing (the first write, every record encoded), in multiples of JSON.stringify + one file write', write / (stringify + plainWrite), 3, 'x');
+    report(
+      'writing (the first write, every record encoded), in multiples of JSON.stringify + one file write',
+      write / (stringify + plainWrite),
+      3,
+      'x',
+    );
     const writer = new StateWriter(platform.fs, platform.clock);
     const laterWrite = await timeMedian(15, () => {
       state.downloads[0]!.bytes++;

@@ -56,7 +56,17 @@ async function ours(dataDir: string, url: string, taskId: string): Promise<{ ms:
     }),
   );
   await engine.start();
-  await engine.enqueue({ taskId, url, headers: {}, fileName: `${taskId}.mp4`, directory: 'videos', group: 'bench', displayName: 'big', retries: 3, allowPause: true });
+  await engine.enqueue({
+    taskId,
+    url,
+    headers: {},
+    fileName: `${taskId}.mp4`,
+    directory: 'videos',
+    group: 'bench',
+    displayName: 'big',
+    retries: 3,
+    allowPause: true,
+  });
   await done;
   const ms = performance.now() - started;
   clearInterval(sampler);

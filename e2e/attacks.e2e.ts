@@ -19,12 +19,21 @@ interface Seen {
 const seen: Seen[] = [];
 
 const pages: Record<string, (req: http.IncomingMessage) => { headers?: http.OutgoingHttpHeaders; body: string }> = {
-  '/login': () => ({ headers: { 'Set-Cookie': ['strict=1; Path=/; SameSite=Strict', 'lax=1; Path=/; SameSite=Lax'] }, body: '<title>Logged in</title>' }),
+  '/login': () => ({
+    headers: { 'Set-Cookie': ['strict=1; Path=/; SameSite=Strict', 'lax=1; Path=/; SameSite=Lax'] },
+    body: '<title>Logged in</title>',
+  }),
   '/check': () => ({ body: '<title>Checked</title>' }),
   '/post': () => ({ body: '<title>Posted</title>' }),
-  '/delete-account': () => ({ headers: { 'X-Frame-Options': 'DENY' }, body: '<title>Delete</title><button id="delete">Delete my account</button>' }),
+  '/delete-account': () => ({
+    headers: { 'X-Frame-Options': 'DENY' },
+    body: '<title>Delete</title><button id="delete">Delete my account</button>',
+  }),
   // The hostile pages set a cookie of their own and forbid framing, which makes the host pause their requests.
-  '/nav.html': () => ({ headers: { 'Set-Cookie': 'mine=1; Path=/', 'X-Frame-Options': 'SAMEORIGIN' }, body: `<title>Nav</title><script>addEventListener('load', () => { location.href = '${victim}/check?nav'; });</script>` }),
+  '/nav.html': () => ({
+    headers: { 'Set-Cookie': 'mine=1; Path=/', 'X-Frame-Options': 'SAMEORIGIN' },
+    body: `<title>Nav</title><script>addEventListener('load', () => { location.href = '${victim}/check?nav'; });</script>`,
+  }),
   '/post.html': () => ({
     headers: { 'Set-Cookie': 'mine=1; Path=/', 'X-Frame-Options': 'SAMEORIGIN' },
     body: `<title>Post</title><form id="f" method="post" action="${victim}/post?form"><input name="a" value="1"></form><script>addEventListener('load', () => document.getElementById('f').submit());</script>`,
@@ -45,7 +54,12 @@ test.beforeAll(async () => {
     const page = pages[path];
     if (!page) return void res.writeHead(404).end();
     const host = req.headers.host ?? '';
-    seen.push({ path: `${path}${query ? `?${query}` : ''}@${host.split(':')[0]}`, method: req.method ?? '', cookie: req.headers.cookie ?? '', site: req.headers['sec-fetch-site'] as string | undefined });
+    seen.push({
+      path: `${path}${query ? `?${query}` : ''}@${host.split(':')[0]}`,
+      method: req.method ?? '',
+      cookie: req.headers.cookie ?? '',
+      site: req.headers['sec-fetch-site'] as string | undefined,
+    });
     req.resume();
     const { headers, body } = page(req);
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers }).end(body);
@@ -67,7 +81,9 @@ const tabUrl = (page: Page) => page.evaluate(() => (window as TavoWindow).tavo!.
 const request = (path: string) => seen.filter((s) => s.path === path).at(-1);
 const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
-test('a hostile page gets none of the cookies a browser would hold back, cannot frame a page that forbids it, and opens no window without a click', async ({ launch }) => {
+test('a hostile page gets none of the cookies a browser would hold back, cannot frame a page that forbids it, and opens no window without a click', async ({
+  launch,
+}) => {
   const host = await launch();
   await go(host.page, `${victim}/login`);
   await expect.poll(() => tabUrl(host.page)).toBe(`${victim}/login`);

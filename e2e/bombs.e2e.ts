@@ -36,7 +36,8 @@ test.beforeAll(async () => {
   server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
     const cors = { 'Access-Control-Allow-Origin': '*' };
-    if (path === '/bomb.m3u8') return void res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Encoding': 'gzip', ...cors }).end(bomb);
+    if (path === '/bomb.m3u8')
+      return void res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Encoding': 'gzip', ...cors }).end(bomb);
     if (path === '/bomb.html') return void res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' }).end(bomb);
     if (path === '/clip.mp4') return void res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': clip.length }).end(clip);
     const page = pages[path];
@@ -70,7 +71,6 @@ function watchMemory(): { stop: () => number } {
 
 const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
-
 /** After a bomb: a plain page still loads in the tab, and a small download still completes. */
 async function stillWorks(host: RunningHost, dataDir: string): Promise<void> {
   await go(host.page, `${site}/plain.html`);
@@ -80,7 +80,10 @@ async function stillWorks(host: RunningHost, dataDir: string): Promise<void> {
   expect(readFileSync(join(dataDir, 'videos', item.fileName)).equals(clip)).toBe(true);
 }
 
-test('a playlist that a page loads and that undoes to 3 GiB is inspected and refused within bounds, and the app goes on', async ({ launch, dataDir }) => {
+test('a playlist that a page loads and that undoes to 3 GiB is inspected and refused within bounds, and the app goes on', async ({
+  launch,
+  dataDir,
+}) => {
   const host = await launch();
   const { page } = host;
   await go(page, `${other}/plain.html`);
@@ -92,7 +95,12 @@ test('a playlist that a page loads and that undoes to 3 GiB is inspected and ref
   const candidate = () =>
     page.evaluate(() => {
       const tab = (window as TavoWindow).tavo!.browser!.tab!;
-      return [...tab.videos.values()].map(({ url, inspected, variants, duration }) => ({ url, inspected, variants: variants.length, duration }));
+      return [...tab.videos.values()].map(({ url, inspected, variants, duration }) => ({
+        url,
+        inspected,
+        variants: variants.length,
+        duration,
+      }));
     });
   // The inspection ends with nothing learned: no qualities, no duration.
   await expect.poll(candidate).toEqual([{ url: `${site}/bomb.m3u8`, inspected: true, variants: 0, duration: null }]);

@@ -33,12 +33,48 @@ const pages: Record<string, string> = {
 test.beforeAll(() => {
   media = mkdtempSync(join(tmpdir(), 'tavo-sites-'));
   const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-  ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(media, 'clip.mp4'));
+  ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=10',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    join(media, 'clip.mp4'),
+  );
   for (const [name, size] of [
     ['720', '1280x720'],
     ['360', '640x360'],
   ] as const) {
-    ffmpeg('-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10`, '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10', '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(media, `${name}_%d.ts`), join(media, `${name}.m3u8`));
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=${size}:rate=10`,
+      '-t',
+      '3',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '10',
+      '-f',
+      'hls',
+      '-hls_time',
+      '1',
+      '-hls_playlist_type',
+      'vod',
+      '-hls_segment_filename',
+      join(media, `${name}_%d.ts`),
+      join(media, `${name}.m3u8`),
+    );
   }
 });
 
@@ -49,7 +85,14 @@ test.beforeAll(async () => {
     const cors = { 'Access-Control-Allow-Origin': '*' };
     if (path === '/hls.min.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(readFileSync(HLS_PLAYER));
     if (path === '/media/master.m3u8') {
-      const master = ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720', '720.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=600000,RESOLUTION=640x360', '360.m3u8', ''].join('\n');
+      const master = [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720',
+        '720.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=600000,RESOLUTION=640x360',
+        '360.m3u8',
+        '',
+      ].join('\n');
       return void res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', ...cors }).end(master);
     }
     const file = /^\/media\/([\w.]+)$/.exec(path)?.[1];
@@ -61,11 +104,18 @@ test.beforeAll(async () => {
         return void res.writeHead(404).end();
       }
       const type = file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : file.endsWith('.ts') ? 'video/mp2t' : 'video/mp4';
-      return void res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, ...cors }).end(req.method === 'HEAD' ? undefined : body);
+      return void res
+        .writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, ...cors })
+        .end(req.method === 'HEAD' ? undefined : body);
     }
     if (path === '/get/clip' || path === '/get/doc') {
-      const [type, name, body] = path === '/get/clip' ? ['video/mp4', 'clip.mp4', readFileSync(join(media, 'clip.mp4'))] : ['application/pdf', 'doc.pdf', Buffer.from('%PDF-1.4 nothing')];
-      return void res.writeHead(200, { 'Content-Type': type, 'Content-Disposition': `attachment; filename="${name}"`, 'Content-Length': body.length }).end(body);
+      const [type, name, body] =
+        path === '/get/clip'
+          ? ['video/mp4', 'clip.mp4', readFileSync(join(media, 'clip.mp4'))]
+          : ['application/pdf', 'doc.pdf', Buffer.from('%PDF-1.4 nothing')];
+      return void res
+        .writeHead(200, { 'Content-Type': type, 'Content-Disposition': `attachment; filename="${name}"`, 'Content-Length': body.length })
+        .end(body);
     }
     const page = pages[path];
     if (!page) return void res.writeHead(404).end();
@@ -113,7 +163,10 @@ async function startApp(launch: () => Promise<RunningHost>, home: string): Promi
   return host;
 }
 
-test('a video element is listed with its size, and a player that loads a master playlist lists its qualities; "Get" on 720p downloads that stream', async ({ launch, dataDir }) => {
+test('a video element is listed with its size, and a player that loads a master playlist lists its qualities; "Get" on 720p downloads that stream', async ({
+  launch,
+  dataDir,
+}) => {
   const host = await startApp(launch, `${site}/a.html`);
   const { page } = host;
   await go(page, `${site}/video.html`);
@@ -144,7 +197,9 @@ test('a video element is listed with its size, and a player that loads a master 
     page.evaluate(() => {
       const { store } = (window as TavoWindow).tavo!;
       const d = store.downloads[0];
-      return d ? { status: d.status, fileName: d.fileName, variantUrl: d.variantUrl, pageUrl: d.pageUrl, referer: d.headers['Referer'] } : null;
+      return d
+        ? { status: d.status, fileName: d.fileName, variantUrl: d.variantUrl, pageUrl: d.pageUrl, referer: d.headers['Referer'] }
+        : null;
     });
   await expect.poll(async () => (await item())?.status, { timeout: 30_000 }).toBe('done');
   const done = (await item())!;
@@ -207,9 +262,12 @@ test('bookmarks and history survive a restart', async ({ launch, dataDir }) => {
   // The restart brings the open tab back rather than the home page: both pages are visited here.
   await go(host.page, `${site}/a.html`);
   await go(host.page, `${site}/b.html`);
-  await expect.poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.store.history.map((h) => h.url))).toContain(`${site}/b.html`);
+  await expect
+    .poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.store.history.map((h) => h.url)))
+    .toContain(`${site}/b.html`);
   await openMenu(host.page, 'bookmark');
-  const saved = () => (JSON.parse(readFileSync(join(dataDir, 'tavo.json'), 'utf8')) as { bookmarks: { url: string }[] }).bookmarks.map((b) => b.url);
+  const saved = () =>
+    (JSON.parse(readFileSync(join(dataDir, 'tavo.json'), 'utf8')) as { bookmarks: { url: string }[] }).bookmarks.map((b) => b.url);
   await expect.poll(saved).toEqual([`${site}/b.html`]);
   await host.close();
 

@@ -55,11 +55,37 @@ const TYPES: [RegExp, string][] = [
 test.beforeAll(() => {
   media = mkdtempSync(join(tmpdir(), 'tavo-players-'));
   const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args], { cwd: media });
-  const source = (size: string) => ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10`, '-t', '4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10'];
+  const source = (size: string) => [
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=10`,
+    '-t',
+    '4',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '10',
+  ];
   const hls = ['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'];
-  for (const [name, size] of [['f720', '1280x720'], ['f360', '640x360']] as const) {
+  for (const [name, size] of [
+    ['f720', '1280x720'],
+    ['f360', '640x360'],
+  ] as const) {
     // Initialisation sections named as players' sites often name them: an MP4 of their own.
-    ffmpeg(...source(size), ...hls, '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', `${name}_init.mp4`, '-hls_segment_filename', `${name}_%d.m4s`, `${name}.m3u8`);
+    ffmpeg(
+      ...source(size),
+      ...hls,
+      '-hls_segment_type',
+      'fmp4',
+      '-hls_fmp4_init_filename',
+      `${name}_init.mp4`,
+      '-hls_segment_filename',
+      `${name}_%d.m4s`,
+      `${name}.m3u8`,
+    );
   }
   ffmpeg(...source('320x240'), ...hls, '-hls_segment_filename', 't_%d.ts', 't.m3u8');
   ffmpeg(...source('320x240'), '-movflags', '+faststart', 'clip.mp4');
@@ -68,7 +94,15 @@ test.beforeAll(() => {
   ffmpeg(...source('320x240'), ...hls, '-hls_key_info_file', 'key.info', '-hls_segment_filename', 'locked_%d.ts', 'locked.m3u8');
   execFileSync('mkdir', ['-p', join(media, 'dash')]);
   ffmpeg(...source('320x240'), '-f', 'dash', '-seg_duration', '1', join('dash', 'manifest.mpd'));
-  const master = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-STREAM-INF:BANDWIDTH=1200000,RESOLUTION=1280x720', 'f720.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=500000,RESOLUTION=640x360', 'f360.m3u8', ''];
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:7',
+    '#EXT-X-STREAM-INF:BANDWIDTH=1200000,RESOLUTION=1280x720',
+    'f720.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=500000,RESOLUTION=640x360',
+    'f360.m3u8',
+    '',
+  ];
   writeFileSync(join(media, 'fmaster.m3u8'), master.join('\n'));
 });
 
@@ -78,16 +112,24 @@ test.beforeAll(async () => {
     served.push(path);
     const cors = { 'Access-Control-Allow-Origin': '*' };
     const send = (type: string, body: Buffer, headers: Record<string, string> = {}) =>
-      void res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, ...cors, ...headers }).end(req.method === 'HEAD' ? undefined : body);
+      void res
+        .writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, ...cors, ...headers })
+        .end(req.method === 'HEAD' ? undefined : body);
     const script = SCRIPTS[path];
     if (script) return send('text/javascript', readFileSync(script));
     // Addresses that say nothing of what they are: the server's type says it.
     if (path === '/stream/clip2') return send('video/mp4', readFileSync(join(media, 'clip.mp4')));
-    if (path === '/live/playlist') return send('application/vnd.apple.mpegurl', Buffer.from(readFileSync(join(media, 't.m3u8'), 'utf8').replace(/t_(\d+)\.ts/g, 'chunk/$1')));
+    if (path === '/live/playlist')
+      return send(
+        'application/vnd.apple.mpegurl',
+        Buffer.from(readFileSync(join(media, 't.m3u8'), 'utf8').replace(/t_(\d+)\.ts/g, 'chunk/$1')),
+      );
     const chunk = /^\/live\/chunk\/(\d+)$/.exec(path)?.[1];
     if (chunk) return send('video/mp2t', readFileSync(join(media, `t_${chunk}.ts`)));
     if (path === '/download') {
-      return send('application/octet-stream', readFileSync(join(media, 'clip.mp4')), { 'Content-Disposition': 'attachment; filename="movie.mp4"' });
+      return send('application/octet-stream', readFileSync(join(media, 'clip.mp4')), {
+        'Content-Disposition': 'attachment; filename="movie.mp4"',
+      });
     }
     const file = /^\/media\/([\w./-]+)$/.exec(path)?.[1];
     if (file && !file.includes('..')) {
@@ -154,12 +196,17 @@ for (const [player, page, listed, variant] of [
   ['video.js', '/videojs.html', 'fmaster.m3u8', 'f720'],
   ['Shaka', '/shaka.html', 'f360.m3u8', 'f360'],
 ] as const) {
-  test(`${player} playing MP4 fragments lists the stream and not its initialisation section; "Get" saves an .mp4 that plays`, async ({ launch, dataDir }) => {
+  test(`${player} playing MP4 fragments lists the stream and not its initialisation section; "Get" saves an .mp4 that plays`, async ({
+    launch,
+    dataDir,
+  }) => {
     const host = await startApp(launch);
     const { page: app } = host;
     await go(app, `${other}${page}`);
     // The player has read the stream's initialisation section and segments by now.
-    await expect.poll(() => served.filter((p) => /_init\.mp4$/.test(p)).length > 0 && served.some((p) => p.endsWith('.m4s')), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => served.filter((p) => /_init\.mp4$/.test(p)).length > 0 && served.some((p) => p.endsWith('.m4s')), { timeout: 20_000 })
+      .toBe(true);
     await expect.poll(async () => (await tabState(app)).videos).toEqual([`${site}/media/${listed}`]);
     await app.getByTestId('find-video').click();
     const rows = app.getByTestId(/^video-row-\d+$/);

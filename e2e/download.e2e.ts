@@ -14,9 +14,19 @@ import { addAndWait } from './downloads';
 // A real server on 127.0.0.1: one plain video file and one HLS stream of 20 segments.
 const video = randomBytes(3 * 1024 * 1024 + 17);
 const segments = Array.from({ length: 20 }, (_, i) => randomBytes(50_000 + i));
-const playlist = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'].join('\n');
+const playlist = [
+  '#EXTM3U',
+  '#EXT-X-TARGETDURATION:2',
+  ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
+  '#EXT-X-ENDLIST',
+].join('\n');
 const slowSegments = Array.from({ length: 40 }, (_, i) => randomBytes(30_000 + i));
-const slowPlaylist = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...slowSegments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'].join('\n');
+const slowPlaylist = [
+  '#EXTM3U',
+  '#EXT-X-TARGETDURATION:2',
+  ...slowSegments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
+  '#EXT-X-ENDLIST',
+].join('\n');
 let slowQueue: Promise<void> = Promise.resolve();
 let server: http.Server;
 let origin: string;
@@ -34,7 +44,9 @@ test.beforeAll(async () => {
       // One answer every 60 ms however many are asked for at once: slow enough to pause, or
       // kill, the app in the middle.
       const body = slowSegments[Number(/\d+/.exec(path)![0])];
-      slowQueue = slowQueue.then(() => new Promise((done) => setTimeout(done, 60))).then(() => void res.writeHead(body ? 200 : 404).end(body));
+      slowQueue = slowQueue
+        .then(() => new Promise((done) => setTimeout(done, 60)))
+        .then(() => void res.writeHead(body ? 200 : 404).end(body));
     } else {
       const m = /^\/s\/seg(\d+)\.ts$/.exec(path);
       const body = m ? segments[Number(m[1])] : undefined;
@@ -46,7 +58,6 @@ test.beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
 
 test('a plain file downloads through the host transfer service into videos/, byte for byte', async ({ dataDir, launch }) => {
   const host = await launch();
@@ -104,7 +115,11 @@ test('an HLS download whose host is killed in the middle resumes at the next sta
   test.setTimeout(90_000);
   type Message = { ready: true } | { items: Listed[] } | { error: string };
   const start = () => {
-    const child = fork(join(__dirname, '..', 'soak', 'hostChild.ts'), [dataDir, WEB_BUNDLE], { execArgv: ['--import', 'tsx'], detached: true, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    const child = fork(join(__dirname, '..', 'soak', 'hostChild.ts'), [dataDir, WEB_BUNDLE], {
+      execArgv: ['--import', 'tsx'],
+      detached: true,
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
     const inbox: Message[] = [];
     child.on('message', (m: Message) => inbox.push(m));
     const next = async (): Promise<Message> => {

@@ -10,10 +10,11 @@ export type EndedItem = Pick<DownloadItem, 'id' | 'status' | 'fileName' | 'error
 /** Adds a download (private if asked) and waits, up to 30 s, until it is done or failed. */
 export async function addAndWait(page: Page, kind: MediaKind, url: string, options: { private?: boolean } = {}): Promise<EndedItem> {
   await page.waitForFunction(() => 'tavo' in window);
-  const id = await page.evaluate(
-    async ([k, u, p]) => (await (window as TavoWindow).tavo!.manager.add(k, u, { private: p })).id,
-    [kind, url, options.private ?? false] as const,
-  );
+  const id = await page.evaluate(async ([k, u, p]) => (await (window as TavoWindow).tavo!.manager.add(k, u, { private: p })).id, [
+    kind,
+    url,
+    options.private ?? false,
+  ] as const);
   const view = () =>
     page.evaluate((itemId) => {
       const item = (window as TavoWindow).tavo!.store.byId(itemId);

@@ -11,10 +11,19 @@ import { addAndWait } from './downloads';
 // Streams whose answers the desktop edition must judge in the page from what the host hands
 // back (status, headers, first bytes), with the Range header crossing to the host.
 const whole = randomBytes(300_000);
-const ranges = [[0, 1000], [1000, 120_000], [121_000, 179_000]] as const;
+const ranges = [
+  [0, 1000],
+  [1000, 120_000],
+  [121_000, 179_000],
+] as const;
 const segments = [randomBytes(20_000), randomBytes(20_001), randomBytes(20_002)];
 const media = (names: string[], tags: string[] = []) =>
-  ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...names.flatMap((name, i) => ['#EXTINF:2.0,', ...(tags[i] ? [tags[i]!] : []), name]), '#EXT-X-ENDLIST'].join('\n');
+  [
+    '#EXTM3U',
+    '#EXT-X-TARGETDURATION:2',
+    ...names.flatMap((name, i) => ['#EXTINF:2.0,', ...(tags[i] ? [tags[i]!] : []), name]),
+    '#EXT-X-ENDLIST',
+  ].join('\n');
 const PLAYLISTS: Record<string, string> = {
   '/ranges/index.m3u8': [
     '#EXTM3U',
@@ -58,7 +67,6 @@ test.beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
 
 test('a stream of byte ranges of one file lands as exactly those ranges', async ({ dataDir, launch }) => {
   const host = await launch();

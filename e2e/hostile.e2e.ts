@@ -87,10 +87,12 @@ test.afterAll(async () => {
   });
 });
 
-const tabTitle = (page: Page) =>
-  page.evaluate(() => (window as TavoWindow).tavo!.browser?.tab?.title ?? '');
+const tabTitle = (page: Page) => page.evaluate(() => (window as TavoWindow).tavo!.browser?.tab?.title ?? '');
 
-test('a page and a frame inside it that call every function they find with junk leave the host running, and a link handed over still downloads', async ({ dataDir, launch }) => {
+test('a page and a frame inside it that call every function they find with junk leave the host running, and a link handed over still downloads', async ({
+  dataDir,
+  launch,
+}) => {
   test.setTimeout(120_000);
   const host = await launch();
   await tabReady(host.page);
@@ -103,7 +105,9 @@ test('a page and a frame inside it that call every function they find with junk 
 
   expect(await handOver(dataDir, `${site}/s/index.m3u8`)).toBe(true);
   await expect
-    .poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.store.downloads.map((d) => `${d.status} ${d.fileName}`)), { timeout: 30_000 })
+    .poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.store.downloads.map((d) => `${d.status} ${d.fileName}`)), {
+      timeout: 30_000,
+    })
     .toEqual([expect.stringMatching(/^done /)]);
   const [item] = await host.page.evaluate(() => (window as TavoWindow).tavo!.store.downloads.map((d) => d.fileName));
   expect(readFileSync(join(dataDir, 'videos', item!)).equals(Buffer.concat(segments))).toBe(true);

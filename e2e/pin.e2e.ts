@@ -13,7 +13,9 @@ test.beforeAll(async () => {
   server = http.createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     if (req.method === 'POST') return void req.resume().on('end', () => res.end('<title>Signed in</title><p>Signed in</p>'));
-    res.end('<title>Sign in</title><form method="post" action="/signed-in"><input name="user" autocomplete="username"><input type="password" name="password"><button id="go">Sign in</button></form>');
+    res.end(
+      '<title>Sign in</title><form method="post" action="/signed-in"><input name="user" autocomplete="username"><input type="password" name="password"><button id="go">Sign in</button></form>',
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -51,7 +53,12 @@ const nav = (page: Page, name: string) => page.getByTestId('bottom-navigation-ba
 async function answerPin(page: Page, title: string, pin: string): Promise<void> {
   await expect(page.getByTestId('pin-dialog').getByText(title, { exact: true })).toBeVisible();
   const field = page.getByTestId('prompt-field');
-  expect(await field.evaluate((input) => ({ type: (input as HTMLInputElement).type, masked: getComputedStyle(input).getPropertyValue('-webkit-text-security') }))).toEqual({ type: 'text', masked: 'disc' });
+  expect(
+    await field.evaluate((input) => ({
+      type: (input as HTMLInputElement).type,
+      masked: getComputedStyle(input).getPropertyValue('-webkit-text-security'),
+    })),
+  ).toEqual({ type: 'text', masked: 'disc' });
   await expect(field).toHaveAttribute('autocomplete', 'off');
   await expect(field).toHaveAttribute('inputmode', 'numeric');
   await field.fill(pin);

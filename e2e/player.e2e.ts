@@ -18,8 +18,28 @@ test.beforeAll(() => {
   ] as const;
   for (const [name, seconds, extra] of made) {
     execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
-      '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...extra, join(media, name),
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=640x360:rate=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440',
+      '-t',
+      String(seconds),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      ...extra,
+      join(media, name),
     ]);
   }
   const half = readFileSync(join(media, 'half.ts'));
@@ -55,10 +75,15 @@ for (const name of ['clip.mp4', 'stream.ts', 'misnamed.mp4']) {
     await expect(host.page.getByTestId('player-error')).toHaveCount(0);
     await expect(host.page.getByTestId('player-duration')).toHaveText('00:08', { timeout: 20_000 });
     // The overlay hides while playing; a tap brings it back with the clock.
-    await expect.poll(async () => {
-      if (!(await host.page.getByTestId('player-position').isVisible())) await host.page.getByTestId('player-gestures').click();
-      return host.page.getByTestId('player-position').textContent();
-    }, { timeout: 20_000 }).not.toBe('00:00');
+    await expect
+      .poll(
+        async () => {
+          if (!(await host.page.getByTestId('player-position').isVisible())) await host.page.getByTestId('player-gestures').click();
+          return host.page.getByTestId('player-position').textContent();
+        },
+        { timeout: 20_000 },
+      )
+      .not.toBe('00:00');
     await host.page.getByRole('button', { name: 'Back' }).click();
     await expect(host.page.getByTestId('player-page')).toHaveCount(0);
   });
@@ -81,7 +106,9 @@ test('a tap at 75% of a 60 s MPEG-TS file lands within a second of 0:45', async 
     .toBeGreaterThanOrEqual(44);
   expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThanOrEqual(46);
   // What shows is the frame there, not the last one buffered before it.
-  expect(await video.evaluate((v: HTMLVideoElement) => v.buffered.length > 0 && v.buffered.start(v.buffered.length - 1) <= v.currentTime)).toBe(true);
+  expect(
+    await video.evaluate((v: HTMLVideoElement) => v.buffered.length > 0 && v.buffered.start(v.buffered.length - 1) <= v.currentTime),
+  ).toBe(true);
 });
 
 test('two clips joined into one MPEG-TS file are as long as both', async ({ dataDir, launch }) => {

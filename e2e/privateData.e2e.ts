@@ -10,7 +10,12 @@ import { addAndWait } from './downloads';
 // A plain file and a short HLS stream, from a real server on 127.0.0.1.
 const video = randomBytes(256 * 1024 + 5);
 const segments = Array.from({ length: 4 }, (_, i) => randomBytes(20_000 + i));
-const playlist = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'].join('\n');
+const playlist = [
+  '#EXTM3U',
+  '#EXT-X-TARGETDURATION:2',
+  ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
+  '#EXT-X-ENDLIST',
+].join('\n');
 let server: http.Server;
 let origin: string;
 
@@ -65,13 +70,12 @@ function entries(dataDir: string): Entry[] {
 
 const notPrivate = (list: Entry[]) => list.filter((e) => e.mode !== (e.kind === 'folder' ? '700' : '600'));
 
-
 const stateHas = (dataDir: string, text: string) => () => {
   const file = join(dataDir, 'tavo.json');
   return existsSync(file) && readFileSync(file, 'utf8').includes(text);
 };
 
-test('a fresh data folder, and all Tavo writes in it, is its user\'s alone even with a umask of 0', async ({ dataDir, launch }) => {
+test("a fresh data folder, and all Tavo writes in it, is its user's alone even with a umask of 0", async ({ dataDir, launch }) => {
   // What the host's own mkdir of a new folder gives under this umask.
   chmodSync(dataDir, 0o777);
   const host = await launch();
@@ -105,7 +109,12 @@ test('an old open data folder is made private at start, and a video moved to the
   // What an older version left with the usual umask.
   mkdirSync(join(dataDir, 'videos'));
   writeFileSync(join(dataDir, 'videos', 'clip.mp4'), video);
-  writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ downloads: [{ id: '1', url: `${origin}/clip.mp4`, fileName: 'clip.mp4', kind: 'file', status: 'done', progress: 1 }] }));
+  writeFileSync(
+    join(dataDir, 'tavo.json'),
+    JSON.stringify({
+      downloads: [{ id: '1', url: `${origin}/clip.mp4`, fileName: 'clip.mp4', kind: 'file', status: 'done', progress: 1 }],
+    }),
+  );
   for (const path of ['.', 'videos']) chmodSync(join(dataDir, path), 0o755);
   for (const path of ['videos/clip.mp4', 'tavo.json']) chmodSync(join(dataDir, path), 0o644);
 

@@ -22,8 +22,23 @@ const CLIP_ID = '6';
 test.beforeAll(async () => {
   media = mkdtempSync(join(tmpdir(), 'tavo-screens-'));
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '6',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(media, CLIP),
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x360:rate=25',
+    '-t',
+    '6',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    join(media, CLIP),
   ]);
   server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
@@ -60,17 +75,41 @@ function stateFile(dataDir: string, theme: Theme): void {
   writeFileSync(join(dataDir, 'videos', CLIP), readFileSync(join(media, CLIP)));
   writeFileSync(join(dataDir, 'videos', 'broken.mp4'), randomBytes(64 * 1024));
   const at = (minutes: number) => new Date(Date.UTC(2026, 0, 2, 10, minutes)).toISOString();
-  const file = (id: string, fileName: string, extra: Record<string, unknown>) => ({ id, url: `${site}/files/${fileName}`, fileName, kind: 'file', created: at(Number(id)), pageUrl: `${site}/video.html`, ...extra });
+  const file = (id: string, fileName: string, extra: Record<string, unknown>) => ({
+    id,
+    url: `${site}/files/${fileName}`,
+    fileName,
+    kind: 'file',
+    created: at(Number(id)),
+    pageUrl: `${site}/video.html`,
+    ...extra,
+  });
   const downloads = [
     // The newest queued download starts first.
     file('1', 'waiting.mp4', { url: `${site}/trickle/waiting.mp4`, status: 'queued' }),
     file('2', 'running.mp4', { url: `${site}/trickle/running.mp4`, status: 'queued' }),
     file('3', 'paused.mp4', { status: 'paused', progress: 0.42, bytes: 4_404_019, totalBytes: 10_485_760 }),
-    file('4', 'failed.mp4', { status: 'failed', progress: 0.1, bytes: 1_048_576, totalBytes: 10_485_760, error: 'The site refused the download (403). Open the page again and re-download.' }),
-    { ...file('5', 'stream of a long title that takes two lines and is cut at the end.ts', { status: 'done', progress: 1, bytes: 31_457_280 }), kind: 'hls', durationMs: 754_000 },
+    file('4', 'failed.mp4', {
+      status: 'failed',
+      progress: 0.1,
+      bytes: 1_048_576,
+      totalBytes: 10_485_760,
+      error: 'The site refused the download (403). Open the page again and re-download.',
+    }),
+    {
+      ...file('5', 'stream of a long title that takes two lines and is cut at the end.ts', {
+        status: 'done',
+        progress: 1,
+        bytes: 31_457_280,
+      }),
+      kind: 'hls',
+      durationMs: 754_000,
+    },
     file(CLIP_ID, CLIP, { status: 'done', progress: 1, bytes: readFileSync(join(media, CLIP)).length }),
     file('7', 'broken.mp4', { status: 'done', progress: 1, bytes: 65_536 }),
-    ...Array.from({ length: 9 }, (_, i) => file(String(10 + i), `earlier ${i + 1}.mp4`, { status: 'done', progress: 1, bytes: (i + 1) * 1_000_000 })),
+    ...Array.from({ length: 9 }, (_, i) =>
+      file(String(10 + i), `earlier ${i + 1}.mp4`, { status: 'done', progress: 1, bytes: (i + 1) * 1_000_000 }),
+    ),
     file('30', 'secret.mp4', { status: 'done', progress: 1, bytes: 2_000_000, private: true }),
   ];
   const settings = { darkMode: theme === 'dark', maxDownloads: 1, clipboardPrompt: false, homePage: `${site}/video.html` };
@@ -88,7 +127,8 @@ async function closeSheet(page: Page, sheet: Locator): Promise<void> {
 }
 
 /** Opens the menu of a download's row, which stands beside the row's tappable part. */
-const openRowMenu = (page: Page, id: string) => page.getByTestId(`download-tile-${id}`).locator('..').getByRole('button', { name: 'More actions' }).click();
+const openRowMenu = (page: Page, id: string) =>
+  page.getByTestId(`download-tile-${id}`).locator('..').getByRole('button', { name: 'More actions' }).click();
 
 /** What the document has selected: an app's gestures select nothing. */
 const selected = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? '');
@@ -106,7 +146,8 @@ async function openPlayer(page: Page, name: string): Promise<void> {
 /** The player's controls, shown and held: a paused video keeps them until a tap. */
 async function holdControls(page: Page): Promise<void> {
   await expect(async () => {
-    if (!(await page.getByTestId('player-overlay').isVisible())) await page.getByTestId('player-gestures').click({ position: { x: 20, y: 300 } });
+    if (!(await page.getByTestId('player-overlay').isVisible()))
+      await page.getByTestId('player-gestures').click({ position: { x: 20, y: 300 } });
     await page.getByRole('button', { name: 'Pause' }).click({ timeout: 1000 });
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 1000 });
   }).toPass();
@@ -126,7 +167,9 @@ for (const theme of ['dark', 'light'] as const) {
     const scheme = () => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
     await expect.poll(scheme).toBe(theme);
     const ground = await page.getByTestId('home-shell').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).scrollbarColor)).toMatch(new RegExp(`^rgb\\(.*\\) ${ground.replace(/[()]/g, '\\$&')}$`));
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).scrollbarColor)).toMatch(
+      new RegExp(`^rgb\\(.*\\) ${ground.replace(/[()]/g, '\\$&')}$`),
+    );
 
     await expect(page.getByTestId('find-video')).toContainText('Download', { timeout: 20_000 });
     await shot('browser');
@@ -222,7 +265,7 @@ for (const theme of ['dark', 'light'] as const) {
   });
 }
 
-test('the player\'s texts stand above its play button, on their own dark ground', async ({ dataDir, launch }) => {
+test("the player's texts stand above its play button, on their own dark ground", async ({ dataDir, launch }) => {
   stateFile(dataDir, 'light');
   const { page } = await launch();
   await openPlayer(page, CLIP);
@@ -290,7 +333,9 @@ test('double clicks and drags select no text, and a text field still takes a sel
   const field = page.getByTestId('prompt-field');
   await expect(field).toHaveValue('clip');
   await field.dblclick();
-  expect(await field.evaluate((input: HTMLInputElement) => input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0))).toBe('clip');
+  expect(await field.evaluate((input: HTMLInputElement) => input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0))).toBe(
+    'clip',
+  );
 });
 
 test('a refused PIN keeps the focus in its field, whether OK or Enter refused it', async ({ dataDir, launch }) => {
@@ -314,7 +359,10 @@ test('a refused PIN keeps the focus in its field, whether OK or Enter refused it
   await expect(page.getByTestId('private-unlocked')).toBeVisible();
 });
 
-test('the delete dialog names the file, says "computer", and draws Delete in the error colour beside a spaced Cancel', async ({ dataDir, launch }) => {
+test('the delete dialog names the file, says "computer", and draws Delete in the error colour beside a spaced Cancel', async ({
+  dataDir,
+  launch,
+}) => {
   stateFile(dataDir, 'light');
   const { page } = await launch();
   await nav(page, 'Downloads');

@@ -76,13 +76,20 @@ test('the open tabs and the current one come back after a restart, kept outside 
   await expect.poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.browser!.tab?.title)).toBe('Page second');
   // The state file, written or not by then, keeps its own format.
   const state = join(dataDir, 'tavo.json');
-  if (existsSync(state)) expect(Object.keys(JSON.parse(readFileSync(state, 'utf8')) as object).sort()).toEqual(['bookmarks', 'downloads', 'history', 'settings']);
+  if (existsSync(state))
+    expect(Object.keys(JSON.parse(readFileSync(state, 'utf8')) as object).sort()).toEqual([
+      'bookmarks',
+      'downloads',
+      'history',
+      'settings',
+    ]);
 });
 
 /** notify-send 0.7.9 and gdbus stand-ins on the path, noting each call (a tab before each argument) and each id printed. */
 function notificationStandIns(dir: string, calls: string): void {
   mkdirSync(dir, { recursive: true });
-  const note = (name: string) => `printf '%s' '${name}' >> '${calls}'\nfor a in "$@"; do printf '\\t%s' "$a" >> '${calls}'; done\nprintf '\\n' >> '${calls}'\n`;
+  const note = (name: string) =>
+    `printf '%s' '${name}' >> '${calls}'\nfor a in "$@"; do printf '\\t%s' "$a" >> '${calls}'; done\nprintf '\\n' >> '${calls}'\n`;
   const notifySend = `#!/bin/sh
 case "$1" in --help) echo '  -p, --print-id'; echo '  -r, --replace-id=REPLACE_ID'; exit 0;; esac
 ${note('notify-send')}id=$$
@@ -114,7 +121,13 @@ test("a removed download's notification is withdrawn, and says its speed as the 
     const app = (window as TavoWindow).tavo!;
     return (await app.manager.add('file', url)).id;
   }, `${origin}/slow.mp4`);
-  const lines = () => (existsSync(calls) ? readFileSync(calls, 'utf8').split('\n').slice(0, -1).map((l) => l.split('\t')) : []);
+  const lines = () =>
+    existsSync(calls)
+      ? readFileSync(calls, 'utf8')
+          .split('\n')
+          .slice(0, -1)
+          .map((l) => l.split('\t'))
+      : [];
   const running = () => lines().filter((l) => l[0] === 'notify-send' && l.includes('Downloading slow.mp4'));
   await expect.poll(() => running().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   for (const call of running()) expect(call.at(-1)).toMatch(/^\d+% \u00b7 \d+(\.\d)? (B|KB|MB)\/s$/);
@@ -126,9 +139,22 @@ test("a removed download's notification is withdrawn, and says its speed as the 
     const app = (window as TavoWindow).tavo!;
     await app.manager.remove(app.store.byId(itemId)!);
   }, id);
-  await expect.poll(() => lines().filter((l) => l[0] === 'gdbus'), { timeout: 10_000 }).toEqual([
-    ['gdbus', 'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.CloseNotification', shownId],
-  ]);
+  await expect
+    .poll(() => lines().filter((l) => l[0] === 'gdbus'), { timeout: 10_000 })
+    .toEqual([
+      [
+        'gdbus',
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.Notifications',
+        '--object-path',
+        '/org/freedesktop/Notifications',
+        '--method',
+        'org.freedesktop.Notifications.CloseNotification',
+        shownId,
+      ],
+    ]);
   // Nothing shows it again afterwards.
   const shown = lines().filter((l) => l[0] === 'notify-send').length;
   await host.page.waitForTimeout(1500);
@@ -159,7 +185,13 @@ test('the clipboard offer appears when the window comes back to the front after 
   const lines: string[] = [];
   let host: RunningHost | null = null;
   try {
-    host = await startHost({ dataDir, bundleDir: WEB_BUNDLE, headless: false, videosDir: join(dataDir, 'Videos'), log: { log: (line) => lines.push(line) } });
+    host = await startHost({
+      dataDir,
+      bundleDir: WEB_BUNDLE,
+      headless: false,
+      videosDir: join(dataDir, 'Videos'),
+      log: { log: (line) => lines.push(line) },
+    });
     const { page, context } = host;
     await expect(page.getByTestId('home-shell')).toBeVisible();
     await page.bringToFront();

@@ -26,7 +26,10 @@ test.beforeAll(async () => {
       const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
       const from = range && req.headers['if-range'] === '"s1"' ? Number(range[1]) : 0;
       const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', ETag: '"s1"', 'Content-Length': String(slow.length - from) };
-      res.writeHead(from > 0 ? 206 : 200, from > 0 ? { ...headers, 'Content-Range': `bytes ${from}-${slow.length - 1}/${slow.length}` } : headers);
+      res.writeHead(
+        from > 0 ? 206 : 200,
+        from > 0 ? { ...headers, 'Content-Range': `bytes ${from}-${slow.length - 1}/${slow.length}` } : headers,
+      );
       let at = from;
       const send = () => {
         if (res.destroyed) return;
@@ -47,8 +50,11 @@ test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
 /** A second start of the app with a link, as a user types it in a terminal. */
 function secondStart(dataDir: string, link: string): Promise<string> {
   return new Promise((resolve, reject) =>
-    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--data', dataDir, '--headless', link], { cwd: ROOT }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--data', dataDir, '--headless', link],
+      { cwd: ROOT },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
     ),
   );
 }

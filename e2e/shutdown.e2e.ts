@@ -10,7 +10,10 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   test(`${signal} ends the host through its own shutdown: nothing it ran is left behind`, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavo-shutdown-'));
     try {
-      const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--headless', '--data', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--headless', '--data', dataDir], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let output = '';
       host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       host.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

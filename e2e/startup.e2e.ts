@@ -43,7 +43,11 @@ test("no script of the app's page, nor of a frame inside it, can reach a binding
 });
 
 test('a state file that is not UTF-8 is read, kept aside byte for byte, and told in a sentence', async ({ dataDir, launch }) => {
-  const bytes = Buffer.concat([Buffer.from('{"settings":{"darkMode":false},"bookmarks":[{"url":"https://a.example/","title":"caf'), Buffer.from([0xe9]), Buffer.from('"}]}')]);
+  const bytes = Buffer.concat([
+    Buffer.from('{"settings":{"darkMode":false},"bookmarks":[{"url":"https://a.example/","title":"caf'),
+    Buffer.from([0xe9]),
+    Buffer.from('"}]}'),
+  ]);
   writeFileSync(join(dataDir, 'tavo.json'), bytes);
   const host = await launch();
   await expect(host.page.getByTestId('message')).toContainText("Tavo's saved data held damaged characters");

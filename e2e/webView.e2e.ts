@@ -21,15 +21,25 @@ const pages: Record<string, { type: string; body: string; headers?: Record<strin
   '/video.html': { type: 'text/html', body: '<title>Video</title><video src="x.mp4" preload="auto"></video>' },
   '/x.mp4': { type: 'video/mp4', body: 'not really a video' },
   '/framed-video.html': { type: 'text/html', body: '<title>Framed</title><iframe src="{other}/video.html"></iframe>' },
-  '/deny.html': { type: 'text/html', body: '<title>Denied elsewhere</title><p id="deny">shown</p>', headers: { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'; script-src 'none'" } },
-  '/links.html': { type: 'text/html', body: '<title>Links</title><a id="pdf" href="/doc.pdf">pdf</a><a id="mp4" href="/endless.mp4">mp4</a>' },
+  '/deny.html': {
+    type: 'text/html',
+    body: '<title>Denied elsewhere</title><p id="deny">shown</p>',
+    headers: { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'; script-src 'none'" },
+  },
+  '/links.html': {
+    type: 'text/html',
+    body: '<title>Links</title><a id="pdf" href="/doc.pdf">pdf</a><a id="mp4" href="/endless.mp4">mp4</a>',
+  },
   '/doc.pdf': { type: 'application/pdf', body: '%PDF-1.4 nothing', headers: { 'Content-Disposition': 'attachment; filename="doc.pdf"' } },
   '/a.html': { type: 'text/html', body: '<title>A</title>' },
   '/b.html': { type: 'text/html', body: '<title>B</title>' },
   '/c.html': { type: 'text/html', body: '<title>C</title>' },
   '/set-cookie.html': { type: 'text/html', body: '<title>Cookie</title>', headers: { 'Set-Cookie': 'session=abc123; Path=/' } },
   '/drop-cookie.html': { type: 'text/html', body: '<title>Dropped</title>', headers: { 'Set-Cookie': 'session=; Path=/; Max-Age=0' } },
-  '/spa.html': { type: 'text/html', body: '<title>Spa</title><button id="push" onclick="history.pushState({}, \'\', \'spa.html#two\')">push</button>' },
+  '/spa.html': {
+    type: 'text/html',
+    body: '<title>Spa</title><button id="push" onclick="history.pushState({}, \'\', \'spa.html#two\')">push</button>',
+  },
   '/escape.html': { type: 'text/html', body: '<title>Escape</title>' },
   '/windows.html': {
     type: 'text/html',
@@ -53,8 +63,16 @@ const pages: Record<string, { type: string; body: string; headers?: Record<strin
   '/sub.webm': { type: 'video/webm', body: 'not really a video' },
   // A site's own cookies, as sites set them (SameSite unset is Lax), and one for other sites' pages.
   '/site-cookies.html': { type: 'text/html', body: '<title>Site cookies</title>', headers: { 'Set-Cookie': 'lax=1; Path=/' } },
-  '/strict-cookie.html': { type: 'text/html', body: '<title>Strict</title>', headers: { 'Set-Cookie': 'strict=2; Path=/; SameSite=Strict' } },
-  '/third-party-cookie.html': { type: 'text/html', body: '<title>Third party</title>', headers: { 'Set-Cookie': 'embed=3; Path=/; SameSite=None; Secure' } },
+  '/strict-cookie.html': {
+    type: 'text/html',
+    body: '<title>Strict</title>',
+    headers: { 'Set-Cookie': 'strict=2; Path=/; SameSite=Strict' },
+  },
+  '/third-party-cookie.html': {
+    type: 'text/html',
+    body: '<title>Third party</title>',
+    headers: { 'Set-Cookie': 'embed=3; Path=/; SameSite=None; Secure' },
+  },
   '/uses-cookies.html': {
     type: 'text/html',
     body: `<title>Uses cookies</title><img src="/pixel.gif?img"><img src="{other}/pixel.gif?third-party">
@@ -73,7 +91,11 @@ const pages: Record<string, { type: string; body: string; headers?: Record<strin
   },
   '/embeds-denied.html': { type: 'text/html', body: '<title>Denied</title><iframe id="denied" src="{site}/deny.html?embedded"></iframe>' },
   // A player that only the other site's pages may frame: Chromium refuses it under the app's page.
-  '/player.html': { type: 'text/html', body: '<title>Player</title><p id="player-shown">shown</p>', headers: { 'Content-Security-Policy': 'frame-ancestors {other}' } },
+  '/player.html': {
+    type: 'text/html',
+    body: '<title>Player</title><p id="player-shown">shown</p>',
+    headers: { 'Content-Security-Policy': 'frame-ancestors {other}' },
+  },
   '/pixel.gif': { type: 'image/gif', body: 'GIF89a' },
   '/data.json': { type: 'application/json', body: '{}' },
   '/login.json': { type: 'application/json', body: '{}', headers: { 'Set-Cookie': 'auth=4; Path=/' } },
@@ -85,7 +107,16 @@ test.beforeAll(async () => {
     if (path === '/echo-cookie.html') cookieSeen = req.headers.cookie;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => asked.push({ method: req.method ?? '', host: req.headers.host ?? '', path: req.url ?? '', cookie: req.headers.cookie, referer: req.headers.referer, body: Buffer.concat(chunks).toString() }));
+    req.on('end', () =>
+      asked.push({
+        method: req.method ?? '',
+        host: req.headers.host ?? '',
+        path: req.url ?? '',
+        cookie: req.headers.cookie,
+        referer: req.headers.referer,
+        body: Buffer.concat(chunks).toString(),
+      }),
+    );
     if (path === '/endless.mp4') {
       // A large file: its headers come at once, its body never ends.
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
@@ -95,7 +126,9 @@ test.beforeAll(async () => {
     }
     const page = pages[path] ?? (path === '/echo-cookie.html' ? { type: 'text/html', body: '<title>Echo</title>' } : undefined);
     if (!page) return void res.writeHead(404).end();
-    const headers = Object.fromEntries(Object.entries(page.headers ?? {}).map(([name, value]) => [name, value.replaceAll('{site}', site).replaceAll('{other}', other)]));
+    const headers = Object.fromEntries(
+      Object.entries(page.headers ?? {}).map(([name, value]) => [name, value.replaceAll('{site}', site).replaceAll('{other}', other)]),
+    );
     res.writeHead(200, { 'Content-Type': page.type, ...headers });
     res.end(page.body.replaceAll('{site}', site).replaceAll('{other}', other));
   });
@@ -172,7 +205,11 @@ test('a tab reports its page load, progress, title, resources and in-page histor
   expect(await hostCall(host, 'evaluate', 1, 'document.title + " " + location.hash')).toBe('Spa #two');
 
   // Back and forward across the in-page entry, then a link followed there: it is a new entry.
-  const where = async () => ({ at: await hostCall(host, 'evaluate', 1, 'location.href'), back: await hostCall(host, 'canGoBack', 1), forward: await hostCall(host, 'canGoForward', 1) });
+  const where = async () => ({
+    at: await hostCall(host, 'evaluate', 1, 'location.href'),
+    back: await hostCall(host, 'canGoBack', 1),
+    forward: await hostCall(host, 'canGoForward', 1),
+  });
   await hostCall(host, 'back', 1);
   await expect.poll(() => stops(tab.events).length).toBe(3);
   expect(await where()).toEqual({ at: `${other}/spa.html`, back: true, forward: true });
@@ -234,11 +271,14 @@ for (const [link, url, mimeType] of [
     host.page.on('download', (d) => downloads.push(d.url()));
     const tab = await openTab(host, 1, `${site}/links.html`);
     await tab.frame().click(link);
-    await expect.poll(() => tab.events.filter((e) => e.event === 'download').map((e) => ({ url: e.url, mimeType: e.mimeType }))).toEqual([{ url: `${site}${url}`, mimeType }]);
+    await expect
+      .poll(() => tab.events.filter((e) => e.event === 'download').map((e) => ({ url: e.url, mimeType: e.mimeType })))
+      .toEqual([{ url: `${site}${url}`, mimeType }]);
     // The tab stays on its page.
     expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/links.html`);
     expect(downloads).toEqual([]);
-    const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [e.name]));
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [e.name]));
     expect(files(dataDir).filter((f) => /\.(pdf|mp4)$/.test(f))).toEqual([]);
     if (url === '/endless.mp4') await expect.poll(() => endlessClosed).toContain(url);
   });
@@ -250,7 +290,16 @@ test('pages, frames and links that forbid framing or owe cookies show, when the 
   const tab = await openTab(host, 1, `${other}/a.html`);
   // A load that goes past the page's hand-over to the host (here on purpose) and is refused, or
   // goes without the cookies Chromium holds back, is asked again through the host.
-  const pastHost = (url: string) => tab.frame().evaluate((to) => void (window as unknown as { navigation: { navigate(u: string, o: object): unknown } }).navigation.navigate(to, { info: 'tavo-host' }), url);
+  const pastHost = (url: string) =>
+    tab
+      .frame()
+      .evaluate(
+        (to) =>
+          void (window as unknown as { navigation: { navigate(u: string, o: object): unknown } }).navigation.navigate(to, {
+            info: 'tavo-host',
+          }),
+        url,
+      );
   await pastHost(`${site}/deny.html?past`);
   await expect.poll(() => stops(tab.events).at(-1)).toBe(`${site}/deny.html?past`);
   await expect(tab.frame().locator('#deny')).toHaveText('shown');
@@ -333,43 +382,45 @@ test('each tab goes back and forward through its own pages only', async ({ launc
 
 // The host holds even for a frame without the component's sandbox.
 for (const sandboxed of [true, false]) {
-test(`the page of a tab cannot call the host, load the app, or move the app window (${sandboxed ? 'sandboxed' : 'no sandbox'})`, async ({ launch }) => {
-  const host = await launch();
-  const tab = await openTab(host, 1, `${site}/escape.html`, sandboxed);
-  const frame = tab.frame();
-  const reply = await frame.evaluate(async () => {
-    const call = (window as unknown as { tavoHost?: (r: unknown) => Promise<unknown> }).tavoHost;
-    return call ? call({ port: 'tabs', op: 'cookiesFor', args: ['http://127.0.0.1/'] }) : { ok: false, error: 'no binding' };
-  });
-  expect(reply).toMatchObject({ ok: false });
+  test(`the page of a tab cannot call the host, load the app, or move the app window (${sandboxed ? 'sandboxed' : 'no sandbox'})`, async ({
+    launch,
+  }) => {
+    const host = await launch();
+    const tab = await openTab(host, 1, `${site}/escape.html`, sandboxed);
+    const frame = tab.frame();
+    const reply = await frame.evaluate(async () => {
+      const call = (window as unknown as { tavoHost?: (r: unknown) => Promise<unknown> }).tavoHost;
+      return call ? call({ port: 'tabs', op: 'cookiesFor', args: ['http://127.0.0.1/'] }) : { ok: false, error: 'no binding' };
+    });
+    expect(reply).toMatchObject({ ok: false });
 
-  const appLoad = await frame.evaluate(() =>
-    fetch('http://tavo.localhost/index.html').then(
-      () => 'loaded',
-      () => 'refused',
-    ),
-  );
-  expect(appLoad).toBe('refused');
+    const appLoad = await frame.evaluate(() =>
+      fetch('http://tavo.localhost/index.html').then(
+        () => 'loaded',
+        () => 'refused',
+      ),
+    );
+    expect(appLoad).toBe('refused');
 
-  await frame.evaluate(() => {
-    try {
-      top!.location.href = 'http://localhost:9/away';
-    } catch {
-      // refused by the sandbox
-    }
+    await frame.evaluate(() => {
+      try {
+        top!.location.href = 'http://localhost:9/away';
+      } catch {
+        // refused by the sandbox
+      }
+    });
+    // A frame it makes, named with the tab's own token, is not a tab either.
+    await frame.evaluate((name) => {
+      const inner = document.createElement('iframe');
+      inner.name = name;
+      document.body.appendChild(inner);
+    }, frame.name());
+    await frame.evaluate(() => location.replace('/a.html'));
+    await expect.poll(() => stops(tab.events)).toContain(`${site}/a.html`);
+    expect(new URL(host.page.url()).origin).toBe('http://tavo.localhost');
+    await expect(host.page.getByTestId('home-shell')).toBeVisible();
+    expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/a.html`);
   });
-  // A frame it makes, named with the tab's own token, is not a tab either.
-  await frame.evaluate((name) => {
-    const inner = document.createElement('iframe');
-    inner.name = name;
-    document.body.appendChild(inner);
-  }, frame.name());
-  await frame.evaluate(() => location.replace('/a.html'));
-  await expect.poll(() => stops(tab.events)).toContain(`${site}/a.html`);
-  expect(new URL(host.page.url()).origin).toBe('http://tavo.localhost');
-  await expect(host.page.getByTestId('home-shell')).toBeVisible();
-  expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/a.html`);
-});
 }
 
 test('a page handler hears only the tab that registered it, from its own frame', async ({ launch }) => {
@@ -377,7 +428,8 @@ test('a page handler hears only the tab that registered it, from its own frame',
   const one = await openTab(host, 1, `${site}/a.html`);
   const two = await openTab(host, 2, `${other}/b.html`);
   await hostCall(host, 'addHandler', 1, 'tavoVideos');
-  const call = (frame: Frame) => frame.evaluate(() => (window as unknown as { tavoVideos: (...a: unknown[]) => Promise<unknown> }).tavoVideos(['x.mp4', 3]));
+  const call = (frame: Frame) =>
+    frame.evaluate(() => (window as unknown as { tavoVideos: (...a: unknown[]) => Promise<unknown> }).tavoVideos(['x.mp4', 3]));
   await call(one.frame());
   await call(two.frame());
   // The app's own page has no such handler.
@@ -399,7 +451,10 @@ test("the app's web view component turns the host's events into its callbacks an
     const w = window as TavoWindow & { seen?: Calls };
     const seen: Calls = { calls: [], handled: [] };
     w.seen = seen;
-    const record = (name: string) => (...args: unknown[]) => void seen.calls.push([name, ...args]);
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        void seen.calls.push([name, ...args]);
     w.tavo!.mountWebView({
       tabId: 9,
       initialUrl: url,
@@ -424,15 +479,29 @@ test("the app's web view component turns the host's events into its callbacks an
   await expect.poll(async () => (await calls()).map((c) => c[0])).toContain('onLoadStop');
   const got = await calls();
   expect(got[0]).toEqual(['onCreated']);
-  expect(got).toEqual(expect.arrayContaining([['onLoadStart', `${site}/video.html`], ['onProgress', 100], ['onTitle', 'Video'], ['onResource', `${site}/x.mp4`], ['onLoadStop', `${site}/video.html`]]));
+  expect(got).toEqual(
+    expect.arrayContaining([
+      ['onLoadStart', `${site}/video.html`],
+      ['onProgress', 100],
+      ['onTitle', 'Video'],
+      ['onResource', `${site}/x.mp4`],
+      ['onLoadStop', `${site}/video.html`],
+    ]),
+  );
   // The browser page's own tabs use the same component.
-  const sandboxes = await host.page.locator('iframe[name^="tavo-tab-"]').evaluateAll((frames) => frames.map((f) => f.getAttribute('sandbox')));
+  const sandboxes = await host.page
+    .locator('iframe[name^="tavo-tab-"]')
+    .evaluateAll((frames) => frames.map((f) => f.getAttribute('sandbox')));
   expect(new Set(sandboxes)).toEqual(new Set(['allow-scripts allow-same-origin allow-forms allow-downloads']));
 
   const answers = await host.page.evaluate(async () => {
     const { controller } = (window as unknown as Seen).seen;
     await controller.evaluate('tavoVideos(["a.mp4"])');
-    return { title: await controller.evaluate('document.title'), back: await controller.canGoBack(), cookies: await controller.cookiesFor(location.href) };
+    return {
+      title: await controller.evaluate('document.title'),
+      back: await controller.canGoBack(),
+      cookies: await controller.cookiesFor(location.href),
+    };
   });
   expect(answers).toEqual({ title: 'Video', back: false, cookies: [] });
   await expect.poll(() => host.page.evaluate(() => (window as unknown as Seen).seen.handled)).toEqual([[['a.mp4']]]);
@@ -443,13 +512,22 @@ test('what asks for a new window loads in the tab itself, whose history grows, a
   const popups: string[] = [];
   host.context.on('page', (p) => popups.push(p.url()));
   const tab = await openTab(host, 1, `${site}/windows.html`);
-  const inner = () => tab.frame().childFrames().find((f) => f.url().startsWith(other))!;
+  const inner = () =>
+    tab
+      .frame()
+      .childFrames()
+      .find((f) => f.url().startsWith(other))!;
   const cases: [what: string, start: string, act: () => Promise<unknown>, lands: string][] = [
     ['a link to a new window', '/windows.html', () => tab.frame().click('#blank'), `${site}/a.html`],
     ['a link to a window that no frame is named', '/windows.html', () => tab.frame().click('#nowhere'), `${site}/b.html`],
     ['a link under a base aimed at new windows', '/based.html', () => tab.frame().click('#based'), `${site}/b.html`],
     ['a form for a new window', '/windows.html', () => tab.frame().click('#get-go'), `${site}/c.html?q=x`],
-    ['a form sent by script', '/windows.html', () => tab.frame().evaluate(() => (document.getElementById('get') as HTMLFormElement).submit()), `${site}/c.html?q=x`],
+    [
+      'a form sent by script',
+      '/windows.html',
+      () => tab.frame().evaluate(() => (document.getElementById('get') as HTMLFormElement).submit()),
+      `${site}/c.html?q=x`,
+    ],
     ['a POST whose button asks for a new window', '/windows.html', () => tab.frame().click('#post-go'), `${site}/posted.html`],
     ['window.open', '/windows.html', () => tab.frame().evaluate(() => void window.open('/a.html?opened')), `${site}/a.html?opened`],
     ['a link in a frame of another site inside the page', '/windows.html', () => inner().click('#out'), `${site}/c.html?from=inner`],
@@ -469,7 +547,11 @@ test('what asks for a new window loads in the tab itself, whose history grows, a
   expect(asked.filter((r) => r.path === '/posted.html').map((r) => [r.method, r.body])).toContainEqual(['POST', 'q=y']);
 
   // A frame of the page by that name still takes the link, and the tab stays where it is.
-  const side = () => tab.frame().childFrames().find((f) => f.name() === 'side');
+  const side = () =>
+    tab
+      .frame()
+      .childFrames()
+      .find((f) => f.name() === 'side');
   await tab.frame().click('#side');
   await expect.poll(() => side()?.url()).toBe(`${site}/b.html`);
   expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/windows.html`);
@@ -495,7 +577,11 @@ test('downloads that are no navigation of the tab are reported with their type, 
   host.page.on('download', (d) => browserDownloads.push(d.failure()));
   const tab = await openTab(host, 1, `${site}/downloads.html`);
   const reported = () => tab.events.filter((e) => e.event === 'download').map((e) => ({ url: e.url, mimeType: e.mimeType }));
-  const inner = () => tab.frame().childFrames().find((f) => f.url().startsWith(other))!;
+  const inner = () =>
+    tab
+      .frame()
+      .childFrames()
+      .find((f) => f.url().startsWith(other))!;
   await expect.poll(() => inner()?.url()).toBe(`${other}/inner-download.html`);
   const blob = async (type: string) =>
     tab.frame().evaluate((t) => {
@@ -520,7 +606,8 @@ test('downloads that are no navigation of the tab are reported with their type, 
   expect(await hostCall(host, 'evaluate', 1, 'location.href')).toBe(`${site}/downloads.html`);
   // The browser heard of each and finished none.
   for (const failure of browserDownloads) expect(await failure).not.toBeNull();
-  const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [e.name]));
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [e.name]));
   expect(files(dataDir).filter((f) => /clip|\.(mp4|webm)$/.test(f))).toEqual([]);
 });
 
@@ -528,7 +615,11 @@ test("the page's history calls push and replace entries of the tab's own history
   const host = await launch();
   const tab = await openTab(host, 1, `${site}/spa.html`);
   const updates = () => tab.events.filter((e) => e.event === 'historyUpdated').map((e) => e.url);
-  const where = async () => ({ at: await hostCall(host, 'evaluate', 1, 'location.href'), back: await hostCall(host, 'canGoBack', 1), forward: await hostCall(host, 'canGoForward', 1) });
+  const where = async () => ({
+    at: await hostCall(host, 'evaluate', 1, 'location.href'),
+    back: await hostCall(host, 'canGoBack', 1),
+    forward: await hostCall(host, 'canGoForward', 1),
+  });
   await tab.frame().evaluate(() => history.pushState({}, '', 'spa.html#one'));
   await tab.frame().evaluate(() => history.replaceState({}, '', 'spa.html#two'));
   await tab.frame().evaluate(() => (location.hash = 'three'));
@@ -551,10 +642,17 @@ test("the page's history calls push and replace entries of the tab's own history
   expect(await where()).toEqual({ at: `${site}/spa.html#two`, back: true, forward: false });
 });
 
-test("the tab's page sends its site's cookies with its images and fetches, and other sites' cookies where a phone would", async ({ launch }) => {
+test("the tab's page sends its site's cookies with its images and fetches, and other sites' cookies where a phone would", async ({
+  launch,
+}) => {
   const host = await launch();
   const tab = await openTab(host, 1, `${site}/site-cookies.html`);
-  for (const page of [`${site}/strict-cookie.html`, `${other}/third-party-cookie.html`, `${other}/site-cookies.html`, `${site}/uses-cookies.html`]) {
+  for (const page of [
+    `${site}/strict-cookie.html`,
+    `${other}/third-party-cookie.html`,
+    `${other}/site-cookies.html`,
+    `${site}/uses-cookies.html`,
+  ]) {
     await hostCall(host, 'load', 1, page);
     await expect.poll(() => stops(tab.events).at(-1)).toBe(page);
   }

@@ -12,7 +12,22 @@ import type { TestInfo } from '@playwright/test';
 import { WINDOW_CLASS } from '../host/appWindow';
 import { entryPath } from '../host/launcher';
 import { expect, test as appTest } from './appHost';
-import { activeWindow, crop, describeWindow, differingShare, geometry, pixel, png, readPng, screenshot, stackingOrder, startXDisplay, windowsOfClass, type Picture, type XDisplay } from './xDisplay';
+import {
+  activeWindow,
+  crop,
+  describeWindow,
+  differingShare,
+  geometry,
+  pixel,
+  png,
+  readPng,
+  screenshot,
+  stackingOrder,
+  startXDisplay,
+  windowsOfClass,
+  type Picture,
+  type XDisplay,
+} from './xDisplay';
 
 const ROOT = join(__dirname, '..');
 
@@ -37,7 +52,9 @@ async function keep(info: TestInfo, name: string, picture: Picture): Promise<voi
 /** The one managed window of Tavo's class, once it is shown. */
 async function tavoWindow(x: XDisplay): Promise<number> {
   let found: number[] = [];
-  await expect.poll(async () => (found = (await windowsOfClass(x, WINDOW_CLASS)).map((w) => w.id)).length, { message: "Tavo's window" }).toBe(1);
+  await expect
+    .poll(async () => (found = (await windowsOfClass(x, WINDOW_CLASS)).map((w) => w.id)).length, { message: "Tavo's window" })
+    .toBe(1);
   return found[0] ?? 0;
 }
 
@@ -60,14 +77,19 @@ test.describe('the app window', () => {
     // Each page links to the one whose address has one more "x".
     server = http.createServer((req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(`<title>Form</title><input id="field" autofocus><a id="link" href="${req.url ?? ''}x" style="display:block;height:200px">a link</a>`);
+      res.end(
+        `<title>Form</title><input id="field" autofocus><a id="link" href="${req.url ?? ''}x" style="display:block;height:200px">a link</a>`,
+      );
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  test("is Tavo's: its class, title and icon, the app filling it with no tab strip, address bar or infobar; Chromium's shortcuts and new-tab clicks kept inside", async ({ x, launch }, info) => {
+  test("is Tavo's: its class, title and icon, the app filling it with no tab strip, address bar or infobar; Chromium's shortcuts and new-tab clicks kept inside", async ({
+    x,
+    launch,
+  }, info) => {
     const host = await launch({ display: x.name, link: `${site}/form.html` });
     await expect(host.page.getByTestId('home-shell')).toBeVisible();
     const id = await tavoWindow(x);
@@ -92,15 +114,19 @@ test.describe('the app window', () => {
     await keep(info, 'window.png', shown);
     // What the page paints at a point: the background of the first element there that has one.
     const painted = (px: number, py: number) =>
-      host.page.evaluate(([px, py]) => {
-        for (let e = document.elementFromPoint(px, py); e !== null; e = e.parentElement) {
-          const [r, g, b, a = 1] = (getComputedStyle(e).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
-          if (a > 0) return [r ?? 0, g ?? 0, b ?? 0] as [number, number, number];
-        }
-        return [255, 255, 255] as [number, number, number];
-      }, [px, py] as const);
+      host.page.evaluate(
+        ([px, py]) => {
+          for (let e = document.elementFromPoint(px, py); e !== null; e = e.parentElement) {
+            const [r, g, b, a = 1] = (getComputedStyle(e).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+            if (a > 0) return [r ?? 0, g ?? 0, b ?? 0] as [number, number, number];
+          }
+          return [255, 255, 255] as [number, number, number];
+        },
+        [px, py] as const,
+      );
     for (const column of [3, Math.floor(place.width / 2), place.width - 4]) {
-      for (const row of [1, 4]) expect({ column, row, shown: pixel(shown, column, row) }).toEqual({ column, row, shown: await painted(column, row) });
+      for (const row of [1, 4])
+        expect({ column, row, shown: pixel(shown, column, row) }).toEqual({ column, row, shown: await painted(column, row) });
     }
 
     // Pointing at a link of the tab's page shows no link-status bubble over the app's navigation
@@ -126,8 +152,16 @@ test.describe('the app window', () => {
     }
     // A middle click, or one with Ctrl or Shift, on a link loads it in the tab, as a link aimed at
     // a new window does.
-    const tabPage = () => host.page.frames().find((f) => f.url().startsWith(site))?.url();
-    for (const [button, modifier] of [['2', null], ['1', 'ctrl'], ['1', 'shift']] as const) {
+    const tabPage = () =>
+      host.page
+        .frames()
+        .find((f) => f.url().startsWith(site))
+        ?.url();
+    for (const [button, modifier] of [
+      ['2', null],
+      ['1', 'ctrl'],
+      ['1', 'shift'],
+    ] as const) {
       const before = tabPage();
       await x.tool('xdotool', ['mousemove', String(place.x + 60), String(place.y + 120)]);
       await x.tool('xdotool', [...(modifier ? ['keydown', modifier] : []), 'click', button, ...(modifier ? ['keyup', modifier] : [])]);
@@ -146,26 +180,50 @@ test.describe('the app window', () => {
 function wideVideo(dataDir: string): void {
   mkdirSync(join(dataDir, 'videos'), { recursive: true });
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '4', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
-    '-movflags', '+faststart', join(dataDir, 'videos', 'wide.mp4'),
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x360:rate=25',
+    '-t',
+    '4',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    join(dataDir, 'videos', 'wide.mp4'),
   ]);
   const downloads = [{ id: '1', url: 'https://cdn.example/wide.mp4', fileName: 'wide.mp4', kind: 'file', status: 'done', progress: 1 }];
   writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ downloads }));
 }
 
-const maximised = async (x: XDisplay, id: number) => /_NET_WM_STATE_MAXIMIZED_HORZ/.test(await x.tool('xprop', ['-id', String(id), '_NET_WM_STATE']));
+const maximised = async (x: XDisplay, id: number) =>
+  /_NET_WM_STATE_MAXIMIZED_HORZ/.test(await x.tool('xprop', ['-id', String(id), '_NET_WM_STATE']));
 
 test.describe('after the player, the window has the shape it had before', () => {
   const shapes: [string, { width: number; height: number }, (x: XDisplay, id: number) => Promise<void>][] = [
-    ["a size and place of the user's own", { width: 1280, height: 1024 }, async (x, id) => {
-      await x.tool('xdotool', ['windowsize', '--sync', String(id), '480', '820']);
-      await x.tool('xdotool', ['windowmove', '--sync', String(id), '150', '60']);
-    }],
+    [
+      "a size and place of the user's own",
+      { width: 1280, height: 1024 },
+      async (x, id) => {
+        await x.tool('xdotool', ['windowsize', '--sync', String(id), '480', '820']);
+        await x.tool('xdotool', ['windowmove', '--sync', String(id), '150', '60']);
+      },
+    ],
     // On a tall screen, so that a wide video changes the maximised window's shape.
-    ['maximised', { width: 900, height: 1200 }, async (x, id) => {
-      await x.tool('wmctrl', ['-i', '-r', String(id), '-b', 'add,maximized_vert,maximized_horz']);
-      await expect.poll(() => maximised(x, id)).toBe(true);
-    }],
+    [
+      'maximised',
+      { width: 900, height: 1200 },
+      async (x, id) => {
+        await x.tool('wmctrl', ['-i', '-r', String(id), '-b', 'add,maximized_vert,maximized_horz']);
+        await expect.poll(() => maximised(x, id)).toBe(true);
+      },
+    ],
   ];
   for (const [name, screenSize, shape] of shapes) {
     test.describe(name, () => {
@@ -185,7 +243,12 @@ test.describe('after the player, the window has the shape it had before', () => 
         await host.page.getByRole('tab', { name: 'Done' }).click();
         await host.page.getByTestId('list-done').getByLabel('wide.mp4').click();
         await expect(host.page.getByTestId('player-page')).toBeVisible();
-        await expect.poll(async () => { const g = await geometry(x, id); return g.width > g.height; }).toBe(true);
+        await expect
+          .poll(async () => {
+            const g = await geometry(x, id);
+            return g.width > g.height;
+          })
+          .toBe(true);
         await keep(info, 'player.png', await screenshot(x));
 
         await host.page.getByRole('button', { name: 'Back' }).click();
@@ -252,37 +315,44 @@ test.describe('a start from the command line', () => {
       },
     ],
   ];
-  for (const [route, hostPath] of routes) test(`writes the launcher entry with its icon; its command, run while Tavo runs, brings the window to the front, minimised or covered: with ${route}`, async ({ x }, info) => {
-    const chromium = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    const first = start(x, process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--chromium', chromium], hostPath());
-    const id = await tavoWindow(x);
+  for (const [route, hostPath] of routes)
+    test(`writes the launcher entry with its icon; its command, run while Tavo runs, brings the window to the front, minimised or covered: with ${route}`, async ({
+      x,
+    }, info) => {
+      const chromium = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+      const first = start(x, process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--chromium', chromium], hostPath());
+      const id = await tavoWindow(x);
 
-    const entry = entryPath(join(home, 'share'));
-    await expect.poll(() => existsSync(entry), { message: first.output() }).toBe(true);
-    const text = readFileSync(entry, 'utf8');
-    const key = (name: string) => text.match(new RegExp(`^${name}=(.*)$`, 'm'))?.[1] ?? '';
-    expect(key('StartupWMClass')).toBe((await describeWindow(x, id)).wmClass[1]);
-    const icon = readFileSync(key('Icon'));
-    // A PNG of 256 by 256.
-    expect([icon.subarray(1, 4).toString('latin1'), icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual(['PNG', 256, 256]);
+      const entry = entryPath(join(home, 'share'));
+      await expect.poll(() => existsSync(entry), { message: first.output() }).toBe(true);
+      const text = readFileSync(entry, 'utf8');
+      const key = (name: string) => text.match(new RegExp(`^${name}=(.*)$`, 'm'))?.[1] ?? '';
+      expect(key('StartupWMClass')).toBe((await describeWindow(x, id)).wmClass[1]);
+      const icon = readFileSync(key('Icon'));
+      // A PNG of 256 by 256.
+      expect([icon.subarray(1, 4).toString('latin1'), icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual(['PNG', 256, 256]);
 
-    // Another window covers Tavo's and has the focus.
-    const cover = spawn('xlogo', ['-geometry', '700x1000+0+0'], { env: { ...process.env, DISPLAY: x.name }, stdio: 'ignore' });
-    running.push(cover);
-    await expect.poll(async () => (await inFront(x)).top !== id && (await inFront(x)).active !== id && (await stackingOrder(x)).length === 2).toBe(true);
-    await keep(info, 'covered.png', await screenshot(x));
+      // Another window covers Tavo's and has the focus.
+      const cover = spawn('xlogo', ['-geometry', '700x1000+0+0'], { env: { ...process.env, DISPLAY: x.name }, stdio: 'ignore' });
+      running.push(cover);
+      await expect
+        .poll(async () => (await inFront(x)).top !== id && (await inFront(x)).active !== id && (await stackingOrder(x)).length === 2)
+        .toBe(true);
+      await keep(info, 'covered.png', await screenshot(x));
 
-    const [program = '', ...args] = execArguments(key('Exec'));
-    const again = start(x, program, args);
-    expect(await again.ended).toBe(0);
-    expect(again.output()).toMatch(/Tavo is already running/);
-    await expect.poll(() => inFront(x)).toEqual({ top: id, active: id });
-    await keep(info, 'raised.png', await screenshot(x));
+      const [program = '', ...args] = execArguments(key('Exec'));
+      const again = start(x, program, args);
+      expect(await again.ended).toBe(0);
+      expect(again.output()).toMatch(/Tavo is already running/);
+      await expect.poll(() => inFront(x)).toEqual({ top: id, active: id });
+      await keep(info, 'raised.png', await screenshot(x));
 
-    // Minimised, it comes back too.
-    await x.tool('xdotool', ['windowminimize', '--sync', String(id)]);
-    const third = start(x, program, args);
-    expect(await third.ended).toBe(0);
-    await expect.poll(async () => ({ ...(await inFront(x)), hidden: /HIDDEN/.test(await x.tool('xprop', ['-id', String(id), '_NET_WM_STATE'])) })).toEqual({ top: id, active: id, hidden: false });
-  });
+      // Minimised, it comes back too.
+      await x.tool('xdotool', ['windowminimize', '--sync', String(id)]);
+      const third = start(x, program, args);
+      expect(await third.ended).toBe(0);
+      await expect
+        .poll(async () => ({ ...(await inFront(x)), hidden: /HIDDEN/.test(await x.tool('xprop', ['-id', String(id), '_NET_WM_STATE'])) }))
+        .toEqual({ top: id, active: id, hidden: false });
+    });
 });

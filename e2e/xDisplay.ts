@@ -47,7 +47,9 @@ export async function startXDisplay(size = { width: 1280, height: 1024 }): Promi
     number = 100 + Math.floor(Math.random() * 800);
     if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
     const child = spawn('Xvfb', [`:${number}`, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await until(`Xvfb :${number}`, async () => (child.exitCode !== null ? false : existsSync(`/tmp/.X11-unix/X${number}`) ? true : null));
+    const up = await until(`Xvfb :${number}`, async () =>
+      child.exitCode !== null ? false : existsSync(`/tmp/.X11-unix/X${number}`) ? true : null,
+    );
     if (up) server = child;
   }
   if (server === null) throw new Error('No free X display number was found.');
@@ -56,8 +58,13 @@ export async function startXDisplay(size = { width: 1280, height: 1024 }): Promi
   const tool = async (command: string, args: string[]) => (await run(command, args, { env })).stdout;
   // openbox keeps its session files under the home folder; the test's own keeps them apart.
   const home = join(tmpdir(), `tavo-wm-${number}`);
-  const wm = spawn('openbox', ['--sm-disable'], { env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache') }, stdio: 'ignore' });
-  await until('the window manager', async () => ((await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id') ? true : null));
+  const wm = spawn('openbox', ['--sm-disable'], {
+    env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache') },
+    stdio: 'ignore',
+  });
+  await until('the window manager', async () =>
+    (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id') ? true : null,
+  );
   const started = server;
   return {
     name,
@@ -129,7 +136,15 @@ export function pixel(picture: Picture, x: number, y: number): [number, number, 
 /** Reads an X window dump (xwd's format) of a 24 or 32 bit TrueColor screen. */
 export function readXwd(data: Buffer): Picture {
   const field = (i: number) => data.readUInt32BE(i * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, ncolors] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, ncolors] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
   const [redMask, greenMask, blueMask] = [field(14), field(15), field(16)];
   if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`xwd dump with ${bitsPerPixel} bits a pixel is not read here.`);
   const start = headerSize + ncolors * 12;
@@ -139,7 +154,14 @@ export function readXwd(data: Buffer): Picture {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = start + y * bytesPerLine + x * bytes;
-      const value = bytes === 4 ? (byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at)) : byteOrder === 0 ? data.readUIntLE(at, 3) : data.readUIntBE(at, 3);
+      const value =
+        bytes === 4
+          ? byteOrder === 0
+            ? data.readUInt32LE(at)
+            : data.readUInt32BE(at)
+          : byteOrder === 0
+            ? data.readUIntLE(at, 3)
+            : data.readUIntBE(at, 3);
       const o = (y * width + x) * 3;
       rgb[o] = (value & redMask) >>> shift(redMask);
       rgb[o + 1] = (value & greenMask) >>> shift(greenMask);
@@ -152,7 +174,8 @@ export function readXwd(data: Buffer): Picture {
 /** The part of a picture inside a rectangle. */
 export function crop(picture: Picture, { x, y, width, height }: { x: number; y: number; width: number; height: number }): Picture {
   const rgb = Buffer.alloc(width * height * 3);
-  for (let row = 0; row < height; row++) picture.rgb.copy(rgb, row * width * 3, ((y + row) * picture.width + x) * 3, ((y + row) * picture.width + x + width) * 3);
+  for (let row = 0; row < height; row++)
+    picture.rgb.copy(rgb, row * width * 3, ((y + row) * picture.width + x) * 3, ((y + row) * picture.width + x + width) * 3);
   return { width, height, rgb };
 }
 
@@ -182,8 +205,14 @@ export function png(picture: Picture): Buffer {
   ihdr.writeUInt32BE(picture.height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
   const rows = Buffer.alloc((picture.width * 3 + 1) * picture.height);
-  for (let y = 0; y < picture.height; y++) picture.rgb.copy(rows, y * (picture.width * 3 + 1) + 1, y * picture.width * 3, (y + 1) * picture.width * 3);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  for (let y = 0; y < picture.height; y++)
+    picture.rgb.copy(rows, y * (picture.width * 3 + 1) + 1, y * picture.width * 3, (y + 1) * picture.width * 3);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Reads a PNG of 8 bits a channel, RGB or RGBA, not interlaced (what Chromium's screenshots are). */
@@ -201,7 +230,8 @@ export function readPng(data: Buffer): Picture {
       [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
       const [depth, colour, interlace] = [body[8], body[9], body[12]];
       channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
-      if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error('Only 8-bit RGB or RGBA PNGs without interlacing are read here.');
+      if (depth !== 8 || channels === 0 || interlace !== 0)
+        throw new Error('Only 8-bit RGB or RGBA PNGs without interlacing are read here.');
     }
     if (type === 'IDAT') compressed.push(body);
     at += 12 + length;
@@ -217,7 +247,8 @@ export function readPng(data: Buffer): Picture {
       const b = y > 0 ? (rows[(y - 1) * stride + i] ?? 0) : 0;
       const c = y > 0 && i >= channels ? (rows[(y - 1) * stride + i - channels] ?? 0) : 0;
       const p = a + b - c;
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
       const predicted = [0, a, b, (a + b) >> 1, paeth][filter ?? 0] ?? 0;
       rows[y * stride + i] = (x + predicted) & 0xff;
     }

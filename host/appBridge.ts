@@ -53,7 +53,9 @@ export async function startAppBridge(appOrigin: string, answer: Answerer, log: D
   const gone = new Set<() => void>();
 
   const received = async (socket: WebSocket, data: RawData): Promise<void> => {
-    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
     let request: unknown;
     try {
       request = JSON.parse(text);

@@ -35,17 +35,32 @@ export async function serveAppPage(context: BrowserContext, page: Page, options:
 }
 
 /** The app's own files for its own frame only, and its window never moves away. */
-async function answerAppRequest(session: CDPSession, e: Paused, mainFrameId: string, { origin, files, blankPage }: AppPageOptions): Promise<void> {
+async function answerAppRequest(
+  session: CDPSession,
+  e: Paused,
+  mainFrameId: string,
+  { origin, files, blankPage }: AppPageOptions,
+): Promise<void> {
   const { url } = e.request;
   if (originOf(url) === origin) {
     if (e.frameId !== mainFrameId) return failRequest(session, e, 'BlockedByClient');
     const { body, contentType } = await files(new URL(url).pathname);
-    return fulfill(session, e, 200, [{ name: 'Content-Type', value: contentType }, { name: 'Cache-Control', value: 'no-cache' }], body);
+    return fulfill(
+      session,
+      e,
+      200,
+      [
+        { name: 'Content-Type', value: contentType },
+        { name: 'Cache-Control', value: 'no-cache' },
+      ],
+      body,
+    );
   }
   if (e.resourceType === 'Document') {
     // An aborted navigation would put an error page in the app's place; an empty answer leaves it.
     if (e.frameId === mainFrameId) return fulfill(session, e, 204, [], Buffer.alloc(0));
-    if (url === blankPage) return fulfill(session, e, 200, [{ name: 'Content-Type', value: 'text/html' }], Buffer.from('<!doctype html><title></title>'));
+    if (url === blankPage)
+      return fulfill(session, e, 200, [{ name: 'Content-Type', value: 'text/html' }], Buffer.from('<!doctype html><title></title>'));
   }
   await session.send('Fetch.continueRequest', { requestId: e.requestId });
 }

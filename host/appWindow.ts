@@ -25,7 +25,13 @@ export const PHONE_SIZE = { width: 412, height: 915 };
  * (see `AppWindow.open`).
  */
 export function appWindowArgs(): string[] {
-  return ['--app=data:text/html,%3Ctitle%3ETavo%3C/title%3E', '--kiosk', `--class=${WINDOW_CLASS}`, `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`, '--test-type'];
+  return [
+    '--app=data:text/html,%3Ctitle%3ETavo%3C/title%3E',
+    '--kiosk',
+    `--class=${WINDOW_CLASS}`,
+    `--window-size=${PHONE_SIZE.width},${PHONE_SIZE.height}`,
+    '--test-type',
+  ];
 }
 
 /**
@@ -143,7 +149,8 @@ export class AppWindow {
     const size = this.page.viewportSize() ?? PHONE_SIZE;
     if (orientations === 'all') {
       const before = this.takeBefore();
-      if (before?.width !== undefined && before.height !== undefined) await this.page.setViewportSize({ width: before.width, height: before.height });
+      if (before?.width !== undefined && before.height !== undefined)
+        await this.page.setViewportSize({ width: before.width, height: before.height });
       return;
     }
     this.before ??= { shape: size, changed: false };

@@ -3,9 +3,7 @@ import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 function run(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    execFile(program, args, { timeout: 5000 }, (error) => (error ? reject(error) : resolve())),
-  );
+  return new Promise((resolve, reject) => execFile(program, args, { timeout: 5000 }, (error) => (error ? reject(error) : resolve())));
 }
 
 /** Shows the file selected in the desktop's file manager, or at least opens its folder. */

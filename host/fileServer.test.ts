@@ -124,7 +124,23 @@ describe('the file server', () => {
 
   test('an MPEG-TS file is told by its bytes, and listed by byte ranges for a player that seeks', async () => {
     const ts = join(dir, 'videos', 'named.mp4');
-    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=6:size=160x120:rate=25', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-f', 'mpegts', ts]);
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=6:size=160x120:rate=25',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '25',
+      '-f',
+      'mpegts',
+      ts,
+    ]);
     const url = server.urlFor(ts);
     const probe = await get(`${url}?probe`);
     expect(JSON.parse(probe.body.toString())).toMatchObject({ format: 'mpegts', packetSize: 188 });
@@ -216,10 +232,13 @@ describe('the file server', () => {
     writeFileSync(big, Buffer.alloc(32 * 1024 * 1024));
     const u = new URL(server.urlFor(big));
     await new Promise<void>((done) => {
-      const req = request({ host: u.hostname, port: u.port, path: u.pathname, agent: false, headers: { Connection: 'keep-alive' } }, (res) => {
-        res.pause(); // never read: the server's stream waits on backpressure
-        done();
-      });
+      const req = request(
+        { host: u.hostname, port: u.port, path: u.pathname, agent: false, headers: { Connection: 'keep-alive' } },
+        (res) => {
+          res.pause(); // never read: the server's stream waits on backpressure
+          done();
+        },
+      );
       req.on('error', () => undefined);
       req.end();
     });

@@ -143,7 +143,8 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
         let body: string;
         let type: string;
         if (query.has('probe')) {
-          const probe: FileProbe = index === null ? { format: 'other' } : { format: 'mpegts', packetSize: index.packetSize, durationMs: index.durationMs };
+          const probe: FileProbe =
+            index === null ? { format: 'other' } : { format: 'mpegts', packetSize: index.packetSize, durationMs: index.durationMs };
           [body, type] = [JSON.stringify(probe), 'application/json'];
         } else {
           // Byte ranges of 188-byte packets only: what an HLS player reads.

@@ -110,7 +110,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     closers.push(() => context.close());
     const page = context.pages()[0] ?? (await context.newPage());
-    services.closeWindow = () => void page.close().catch((e: unknown) => log.log(`Closing the window: ${e instanceof Error ? e.message : String(e)}`));
+    services.closeWindow = () =>
+      void page.close().catch((e: unknown) => log.log(`Closing the window: ${e instanceof Error ? e.message : String(e)}`));
     const window = new AppWindow(page, profile, log);
     await window.open();
     appWindow = window;

@@ -40,7 +40,10 @@ test('a page gets what it has not acknowledged, then each new event; a page that
   queue.push('transfers', complete);
   await turn();
   // Events pushed in one turn go together.
-  expect(batches).toEqual([[1, 2], [3, 4]]);
+  expect(batches).toEqual([
+    [1, 2],
+    [3, 4],
+  ]);
   queue.acknowledge(2);
   queue.pageGone();
   queue.push('share', 'http://b/');

@@ -132,7 +132,9 @@ describe('the hand-over socket', () => {
       const links: (string | null)[] = [];
       const listener = await listenForHandOvers(longData, (link) => links.push(link), log, where);
       expect(log.lines).toEqual([expect.stringMatching(reason)]);
-      expect(log.lines[0]).toMatch(/^The folder for the hand-over socket is refused: .* Links given to later starts on .* will not reach this Tavo\.$/);
+      expect(log.lines[0]).toMatch(
+        /^The folder for the hand-over socket is refused: .* Links given to later starts on .* will not reach this Tavo\.$/,
+      );
       expect(existsSync(socketPath(longData, where))).toBe(false);
       expect(await handOver(longData, 'https://example.com/v.mp4', where)).toBe(false);
       expect(links).toEqual([]);

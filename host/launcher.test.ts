@@ -17,11 +17,14 @@ describe("the desktop's launcher entry", () => {
   afterEach(() => temp.remove());
 
   const home = () => join(temp.dir, 'share');
-  const source = (checkout = '/opt/tavo'): LauncherSource => ({ command: ['/usr/bin/node', `${checkout}/scripts/start.mjs`], assetsDir: ASSETS });
+  const source = (checkout = '/opt/tavo'): LauncherSource => ({
+    command: ['/usr/bin/node', `${checkout}/scripts/start.mjs`],
+    assetsDir: ASSETS,
+  });
   const entry = () => readFileSync(entryPath(home()), 'utf8');
   const key = (name: string) => entry().match(new RegExp(`^${name}=(.*)$`, 'm'))?.[1];
 
-  test('a first start writes it, naming Tavo\'s window class, its start command and an icon it installed', () => {
+  test("a first start writes it, naming Tavo's window class, its start command and an icon it installed", () => {
     expect(installLauncher(source(), home(), log)).toBe('written');
     expect(key('Type')).toBe('Application');
     expect(key('Name')).toBe('Tavo');
@@ -46,7 +49,7 @@ describe("the desktop's launcher entry", () => {
     expect(execFileSync('desktop-file-validate', [entryPath(home())], { encoding: 'utf8' })).toBe('');
   });
 
-  test('is written again only when it is Tavo\'s own and outdated; edited or foreign entries stay', () => {
+  test("is written again only when it is Tavo's own and outdated; edited or foreign entries stay", () => {
     installLauncher(source(), home(), log);
     const first = entry();
     expect(installLauncher(source(), home(), log)).toBe('current');
@@ -65,7 +68,10 @@ describe("the desktop's launcher entry", () => {
     writeFileSync(entryPath(home()), foreign);
     expect(installLauncher(source(), home(), log)).toBe('foreign');
     expect(entry()).toBe(foreign);
-    expect(log.lines).toEqual([expect.stringMatching(/edited by hand; it is left as it is/), expect.stringMatching(/not one Tavo wrote; it is left as it is/)]);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/edited by hand; it is left as it is/),
+      expect.stringMatching(/not one Tavo wrote; it is left as it is/),
+    ]);
   });
 
   test('a damaged icon is put right, and no temporary file is left beside what was written', () => {

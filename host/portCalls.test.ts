@@ -43,7 +43,11 @@ describe('port calls', () => {
     ['an unknown call', { port: 'shell', op: 'run', args: [] }, /Unknown host call/],
     ['a name from a prototype', { port: 'fs', op: 'constructor', args: [] }, /Unknown host call/],
     ['arguments of the wrong type', { port: 'fs', op: 'exists', args: [5] }, /Expected a text/],
-    ['a member of the wrong type', { port: 'transfers', op: 'enqueue', args: [{ taskId: 'a', retries: 'many' }] }, /In "url": Expected a text/],
+    [
+      'a member of the wrong type',
+      { port: 'transfers', op: 'enqueue', args: [{ taskId: 'a', retries: 'many' }] },
+      /In "url": Expected a text/,
+    ],
     ['too many arguments', { port: 'fs', op: 'exists', args: ['DIR/a', 'DIR/b'] }, /Too many arguments/],
     ['a request that is not one', 'junk', /Unknown host call/],
     ['nothing at all', null, /Unknown host call/],
@@ -74,7 +78,9 @@ describe('port calls', () => {
 });
 
 describe('the contract', () => {
-  const operations = Object.entries(HOST_CALLS).flatMap(([port, ops]) => Object.entries(ops).map(([op, { args }]) => [`${port}.${op}`, port, op, args.length] as const));
+  const operations = Object.entries(HOST_CALLS).flatMap(([port, ops]) =>
+    Object.entries(ops).map(([op, { args }]) => [`${port}.${op}`, port, op, args.length] as const),
+  );
 
   test('the host has a handler for every call the page can make, and none else', () => {
     const handlers = handlersFor('/data', {} as HostServices, new MemoryLog());
@@ -90,9 +96,16 @@ describe('the contract', () => {
     try {
       const calls = new PortCalls(dir, new MemoryLog(), services);
       // One argument more than the contract gives it is refused before any handler runs.
-      expect(await calls.answer({ port, op, args: new Array(count + 1).fill(null) })).toMatchObject({ ok: false, error: expect.stringMatching(/^Too many arguments/) });
+      expect(await calls.answer({ port, op, args: new Array(count + 1).fill(null) })).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/^Too many arguments/),
+      });
       // A list passes no check but the one for any JSON: the first argument that has a check refuses it.
-      if (count > 0) expect(await calls.answer({ port, op, args: new Array(count).fill([]) })).toMatchObject({ ok: false, error: expect.stringMatching(/Expected|outside/) });
+      if (count > 0)
+        expect(await calls.answer({ port, op, args: new Array(count).fill([]) })).toMatchObject({
+          ok: false,
+          error: expect.stringMatching(/Expected|outside/),
+        });
     } finally {
       await services.close();
       remove();

@@ -14,7 +14,15 @@ describe('making a data folder of an older version private', () => {
   afterEach(() => temp.remove());
 
   // What an older version left with the usual umask, and what is not Tavo's to change.
-  const folders = ['data', 'data/videos', 'data/videos/sub', 'data/private', 'data/browser-profile', 'data/browser-profile/Default', 'data/notes'];
+  const folders = [
+    'data',
+    'data/videos',
+    'data/videos/sub',
+    'data/private',
+    'data/browser-profile',
+    'data/browser-profile/Default',
+    'data/notes',
+  ];
   const files = [
     'data/videos/a.mp4',
     'data/videos/sub/b.ts',

@@ -29,11 +29,19 @@ describe("the browser profile's preferences", () => {
     ['a file that is not an object', '[1, 2]', { profile: COOKIES, ...NO_PASSWORDS }],
     [
       "Chromium's own preferences, with a cookie block and the password manager on",
-      JSON.stringify({ profile: { cookie_controls_mode: 1, name: 'Person 1' }, credentials_enable_service: true, session: { restore_on_startup: 1 } }),
+      JSON.stringify({
+        profile: { cookie_controls_mode: 1, name: 'Person 1' },
+        credentials_enable_service: true,
+        session: { restore_on_startup: 1 },
+      }),
       { profile: { ...COOKIES, name: 'Person 1' }, ...NO_PASSWORDS, session: { restore_on_startup: 1 } },
     ],
-    ['a profile entry that is not an object', JSON.stringify({ profile: 'Person 1', credentials_enable_autosignin: true }), { profile: COOKIES, ...NO_PASSWORDS }],
-  ])('%s: Tavo\'s preferences are set, and every other one kept', async (_case, before, after) => {
+    [
+      'a profile entry that is not an object',
+      JSON.stringify({ profile: 'Person 1', credentials_enable_autosignin: true }),
+      { profile: COOKIES, ...NO_PASSWORDS },
+    ],
+  ])("%s: Tavo's preferences are set, and every other one kept", async (_case, before, after) => {
     if (before !== null) existing(before);
     await writeProfilePreferences(dir, log);
     expect(prefs()).toEqual(after);

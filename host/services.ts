@@ -43,7 +43,11 @@ export function createHostServices(dataDir: string, log: DebugLog, options: Host
   const initialLink = options.initialLink ?? null;
   let link = initialLink;
   const events = new HostEventQueue(join(dataDir, 'host-events.json'), (line) => log.log(line));
-  const transfers = new NodeBackgroundTransfers(dataDir, desktopNotifier(process.env.PATH, (line) => log.log(line)), { log: (line) => log.log(line) });
+  const transfers = new NodeBackgroundTransfers(
+    dataDir,
+    desktopNotifier(process.env.PATH, (line) => log.log(line)),
+    { log: (line) => log.log(line) },
+  );
   const connectivity = new NodeConnectivity();
   // A transfer's end must reach the page's list even if the host dies before the page saved it.
   transfers.onUpdate((update) => events.push('transfers', update, update.kind === 'status' && ENDS.has(update.status)));

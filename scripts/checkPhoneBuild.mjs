@@ -44,8 +44,14 @@ function report(results) {
  * network they are skipped with a line that says so; with it, they count like any other.
  */
 const NEEDS_NETWORK = [
-  { check: 'Check Expo config (app.json/ app.config.js) schema', unreachable: /requires a connection to the Expo API|fetch failed|ENOTFOUND/ },
-  { check: 'Validate packages against React Native Directory package metadata', unreachable: /Directory check failed|Could not fetch packages metadata/ },
+  {
+    check: 'Check Expo config (app.json/ app.config.js) schema',
+    unreachable: /requires a connection to the Expo API|fetch failed|ENOTFOUND/,
+  },
+  {
+    check: 'Validate packages against React Native Directory package metadata',
+    unreachable: /Directory check failed|Could not fetch packages metadata/,
+  },
 ];
 
 /**
@@ -153,7 +159,11 @@ export function usesPermissions(manifest) {
 
 /** The merged permission list, each written as in RELEASE_PERMISSIONS; the app's manifest comes first. */
 export function mergedPermissions(appManifest, libraryManifests) {
-  const removed = new Set(usesPermissions(appManifest).filter((p) => p.removed).map((p) => p.name));
+  const removed = new Set(
+    usesPermissions(appManifest)
+      .filter((p) => p.removed)
+      .map((p) => p.name),
+  );
   const merged = new Map();
   for (const manifest of [appManifest, ...libraryManifests]) {
     for (const p of usesPermissions(manifest)) {
@@ -166,7 +176,12 @@ export function mergedPermissions(appManifest, libraryManifests) {
 /** The manifests of the Android libraries that autolinking links into the project at `dir`. */
 function libraryManifests(dir) {
   const json = (args) => {
-    const result = spawnSync(bin('expo-modules-autolinking'), [...args, '--platform', 'android', '--json'], { cwd: dir, env: EXPO_ENV, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    const result = spawnSync(bin('expo-modules-autolinking'), [...args, '--platform', 'android', '--json'], {
+      cwd: dir,
+      env: EXPO_ENV,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
     if (result.status !== 0) throw new Error(`expo-modules-autolinking ${args[0]} failed: ${result.stderr}`);
     return JSON.parse(result.stdout);
   };
@@ -189,7 +204,12 @@ function libraryManifests(dir) {
 const sameList = (actual, expected) => {
   const missing = expected.filter((p) => !actual.includes(p));
   const extra = actual.filter((p) => !expected.includes(p));
-  return { ok: missing.length === 0 && extra.length === 0, detail: [extra.length ? `unexpected ${extra.join(', ')}` : '', missing.length ? `missing ${missing.join(', ')}` : ''].filter(Boolean).join('; ') };
+  return {
+    ok: missing.length === 0 && extra.length === 0,
+    detail: [extra.length ? `unexpected ${extra.join(', ')}` : '', missing.length ? `missing ${missing.join(', ')}` : '']
+      .filter(Boolean)
+      .join('; '),
+  };
 };
 
 function checkAndroid(dir) {
@@ -203,19 +223,36 @@ function checkAndroid(dir) {
   const strings = readFileSync(join(main, 'res', 'values', 'strings.xml'), 'utf8');
   const gradle = readFileSync(join(dir, 'android', 'app', 'build.gradle'), 'utf8');
   return [
-    { name: 'the release permissions are exactly the expected ones', ...sameList(mergedPermissions(manifest, libraryManifests(dir)), RELEASE_PERMISSIONS) },
+    {
+      name: 'the release permissions are exactly the expected ones',
+      ...sameList(mergedPermissions(manifest, libraryManifests(dir)), RELEASE_PERMISSIONS),
+    },
     {
       name: 'the main activity takes shared text (ACTION_SEND, text/*)',
-      ok: filters.some((f) => f.includes('android.intent.action.SEND"') && f.includes('android:mimeType="text/*"') && f.includes('android.intent.category.DEFAULT"')),
+      ok: filters.some(
+        (f) =>
+          f.includes('android.intent.action.SEND"') &&
+          f.includes('android:mimeType="text/*"') &&
+          f.includes('android.intent.category.DEFAULT"'),
+      ),
     },
-    { name: `the main activity opens ${SCHEME}: links`, ok: filters.some((f) => f.includes('android.intent.action.VIEW"') && f.includes(`android:scheme="${SCHEME}"`)) },
+    {
+      name: `the main activity opens ${SCHEME}: links`,
+      ok: filters.some((f) => f.includes('android.intent.action.VIEW"') && f.includes(`android:scheme="${SCHEME}"`)),
+    },
     { name: `the package is ${BUNDLE_ID}`, ok: gradle.includes(`applicationId '${BUNDLE_ID}'`) },
     // The background downloader keeps its task list in MMKV, which its plugin adds to the app.
     { name: 'the background downloader has its storage library', ok: /implementation 'com\.tencent:mmkv/.test(gradle) },
-    { name: "the interface follows the system's light or dark style", ok: /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(strings) },
+    {
+      name: "the interface follows the system's light or dark style",
+      ok: /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(strings),
+    },
     // The app opens and downloads http:// addresses too; a release build blocks them unless allowed.
     { name: 'plain HTTP is allowed', ok: application.includes('android:usesCleartextTraffic="true"') },
-    { name: 'the adaptive icon has foreground, background and monochrome layers', ok: ['<foreground', '<background', '<monochrome'].every((tag) => adaptive.includes(tag)) },
+    {
+      name: 'the adaptive icon has foreground, background and monochrome layers',
+      ok: ['<foreground', '<background', '<monochrome'].every((tag) => adaptive.includes(tag)),
+    },
     { name: 'the splash screen has a dark background', ok: nightColors.includes('name="splashscreen_background"') },
   ];
 }
@@ -244,19 +281,35 @@ function checkIos(dir) {
     // Without it, downloads that finish while the app is suspended are never reported to it.
     {
       name: 'the app hands background transfer events to the downloader',
-      ok: /handleEventsForBackgroundURLSession[\s\S]*RNBackgroundDownloader\.setCompletionHandler/.test(readFileSync(join(ios, 'Tavo', 'AppDelegate.swift'), 'utf8')),
+      ok: /handleEventsForBackgroundURLSession[\s\S]*RNBackgroundDownloader\.setCompletionHandler/.test(
+        readFileSync(join(ios, 'Tavo', 'AppDelegate.swift'), 'utf8'),
+      ),
     },
-    { name: 'the share extension takes one web address or text', ok: share.NSExtension?.NSExtensionPointIdentifier === 'com.apple.share-services' && rule.NSExtensionActivationSupportsWebURLWithMaxCount === 1 && rule.NSExtensionActivationSupportsText === true },
+    {
+      name: 'the share extension takes one web address or text',
+      ok:
+        share.NSExtension?.NSExtensionPointIdentifier === 'com.apple.share-services' &&
+        rule.NSExtensionActivationSupportsWebURLWithMaxCount === 1 &&
+        rule.NSExtensionActivationSupportsText === true,
+    },
     {
       name: 'the app and its share extension share one app group',
-      ok: info.AppGroupIdentifier === share.AppGroupIdentifier && groups('Tavo/Tavo.entitlements').includes(info.AppGroupIdentifier) && groups('ShareExtension/ShareExtension.entitlements').includes(info.AppGroupIdentifier),
+      ok:
+        info.AppGroupIdentifier === share.AppGroupIdentifier &&
+        groups('Tavo/Tavo.entitlements').includes(info.AppGroupIdentifier) &&
+        groups('ShareExtension/ShareExtension.entitlements').includes(info.AppGroupIdentifier),
     },
-    { name: 'the photo library is asked for with the app\'s texts', ok: Boolean(info.NSPhotoLibraryUsageDescription && info.NSPhotoLibraryAddUsageDescription) },
-    { name: 'the interface follows the system\'s light or dark style', ok: info.UIUserInterfaceStyle === 'Automatic' },
+    {
+      name: "the photo library is asked for with the app's texts",
+      ok: Boolean(info.NSPhotoLibraryUsageDescription && info.NSPhotoLibraryAddUsageDescription),
+    },
+    { name: "the interface follows the system's light or dark style", ok: info.UIUserInterfaceStyle === 'Automatic' },
     // iOS ignores NSAllowsArbitraryLoads when any of the narrower keys is present.
     {
       name: 'plain HTTP is allowed',
-      ok: ats.NSAllowsArbitraryLoads === true && !['NSAllowsLocalNetworking', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia'].some((k) => k in ats),
+      ok:
+        ats.NSAllowsArbitraryLoads === true &&
+        !['NSAllowsLocalNetworking', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia'].some((k) => k in ats),
     },
     // App Store Connect refuses an app icon with an alpha channel.
     { name: 'the app icon has no alpha channel', ok: pngColorType(icon) === 2 },

@@ -34,7 +34,8 @@ function arrange({ variant, canvas, safeRadius, glyphStroke, splashScale }) {
   const glyph = root.querySelector('#glyph');
   const c = canvas / 2;
   if (variant === 'ios' || variant === 'adaptive-background') {
-    for (const [name, value] of Object.entries({ x: 0, y: 0, width: canvas, height: canvas, rx: 0 })) tile.setAttribute(name, String(value));
+    for (const [name, value] of Object.entries({ x: 0, y: 0, width: canvas, height: canvas, rx: 0 }))
+      tile.setAttribute(name, String(value));
     if (variant === 'adaptive-background') glyph.remove();
   } else if (variant === 'adaptive') {
     tile.remove();
@@ -81,8 +82,16 @@ try {
   const page = await browser.newPage();
   const render = async (variant, size) => {
     await page.setViewportSize({ width: size, height: size });
-    await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`);
-    await page.evaluate(arrange, { variant, canvas: CANVAS, safeRadius: SAFE_RADIUS, glyphStroke: GLYPH_STROKE, splashScale: SPLASH_SCALE });
+    await page.setContent(
+      `<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
+    );
+    await page.evaluate(arrange, {
+      variant,
+      canvas: CANVAS,
+      safeRadius: SAFE_RADIUS,
+      glyphStroke: GLYPH_STROKE,
+      splashScale: SPLASH_SCALE,
+    });
     return page.screenshot({ omitBackground: variant !== 'ios', clip: { x: 0, y: 0, width: size, height: size } });
   };
   const write = (name, png) => writeFileSync(join(ROOT, 'assets', name), png);

@@ -34,7 +34,9 @@ export function ensureCommands(packagesByCommand) {
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map(([, pkg]) => pkg))];
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
-    throw new Error(`Tavo needs ${missing.map(([c]) => c).join(', ')}. Install it first, for example: sudo apt-get install ${packages.join(' ')}`);
+    throw new Error(
+      `Tavo needs ${missing.map(([c]) => c).join(', ')}. Install it first, for example: sudo apt-get install ${packages.join(' ')}`,
+    );
   }
   console.log(`Installing ${packages.join(', ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -82,7 +84,11 @@ export function exportBundle(platform, outputDir) {
 export function ensureWebBundle() {
   const stamp = join(WEB_BUNDLE, 'index.html');
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
-  const changed = Math.max(...SOURCES.map((s) => join(ROOT, s)).filter(existsSync).map(newestChange));
+  const changed = Math.max(
+    ...SOURCES.map((s) => join(ROOT, s))
+      .filter(existsSync)
+      .map(newestChange),
+  );
   if (built >= changed) return;
   console.log('Building the web bundle…');
   if (exportBundle('web', WEB_BUNDLE) !== 0) throw new Error('The web bundle could not be built; see the lines above.');

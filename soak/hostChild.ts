@@ -24,7 +24,15 @@ async function main(): Promise<void> {
         });
       }
       const items = await host.page.evaluate(() =>
-        (window as TavoWindow).tavo!.store.downloads.map(({ id, kind, status, fileName, error, segmentsDone, bytes }) => ({ id, kind, status, fileName, error, segmentsDone, bytes })),
+        (window as TavoWindow).tavo!.store.downloads.map(({ id, kind, status, fileName, error, segmentsDone, bytes }) => ({
+          id,
+          kind,
+          status,
+          fileName,
+          error,
+          segmentsDone,
+          bytes,
+        })),
       );
       process.send?.({ items });
     })().catch((e: unknown) => process.send?.({ error: String(e) }));

@@ -33,7 +33,9 @@ function serve(): Promise<string> {
     const path = req.url ?? '';
     if (path === '/stream/index.m3u8') {
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
-      res.end(['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'].join('\n'));
+      res.end(
+        ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'].join('\n'),
+      );
       return;
     }
     const m = /^\/stream\/seg(\d+)\.ts$/.exec(path);
@@ -45,7 +47,12 @@ function serve(): Promise<string> {
     if (path === '/big.mp4') {
       const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
       const from = range && req.headers['if-range'] === '"big-1"' ? Number(range[1]) : 0;
-      const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', ETag: '"big-1"', 'Content-Length': String(FILE_BYTES - from) };
+      const headers = {
+        'Content-Type': 'video/mp4',
+        'Accept-Ranges': 'bytes',
+        ETag: '"big-1"',
+        'Content-Length': String(FILE_BYTES - from),
+      };
       if (from > 0) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${from}-${FILE_BYTES - 1}/${FILE_BYTES}` });
       else res.writeHead(200, headers);
       // About 8 MB/s, so both downloads span all the kills.
@@ -110,7 +117,16 @@ async function main(): Promise<void> {
       const { child, next } = launch(dataDir);
       const ready = await next();
       if (!('ready' in ready)) throw new Error(`the host did not start: ${JSON.stringify(ready)}`);
-      child.send(run === 0 ? { add: [['hls', `${origin}/stream/index.m3u8`], ['file', `${origin}/big.mp4`]] } : { resumePaused: true });
+      child.send(
+        run === 0
+          ? {
+              add: [
+                ['hls', `${origin}/stream/index.m3u8`],
+                ['file', `${origin}/big.mp4`],
+              ],
+            }
+          : { resumePaused: true },
+      );
       const reply = await next();
       if ('error' in reply) throw new Error(reply.error);
       if ('items' in reply) last = reply.items;
@@ -142,7 +158,12 @@ async function main(): Promise<void> {
     const hlsFile = readFileSync(join(dataDir, 'videos', byKind('hls').fileName));
     const plainFile = join(dataDir, 'videos', byKind('file').fileName);
     const hash = createHash('sha256');
-    await new Promise<void>((done, fail) => createReadStream(plainFile).on('data', (c) => hash.update(c)).on('end', done).on('error', fail));
+    await new Promise<void>((done, fail) =>
+      createReadStream(plainFile)
+        .on('data', (c) => hash.update(c))
+        .on('end', done)
+        .on('error', fail),
+    );
     const results = [
       ['HLS download byte-identical', byKind('hls').status === 'done' && sha(hlsFile) === sha(Buffer.concat(segments))],
       ['200 MB file byte-identical', byKind('file').status === 'done' && hash.digest('hex') === sha(big)],

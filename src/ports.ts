@@ -168,15 +168,7 @@ export interface HttpClient {
 // The background transfer service: single-file downloads that run outside the app's thread,
 // survive restarts of the app, and report back through one stream of updates.
 
-export type TransferStatus =
-  | 'enqueued'
-  | 'running'
-  | 'complete'
-  | 'notFound'
-  | 'failed'
-  | 'canceled'
-  | 'waitingToRetry'
-  | 'paused';
+export type TransferStatus = 'enqueued' | 'running' | 'complete' | 'notFound' | 'failed' | 'canceled' | 'waitingToRetry' | 'paused';
 
 export interface TransferTask {
   taskId: string;

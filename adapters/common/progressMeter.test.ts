@@ -7,7 +7,11 @@ let meter: ProgressMeter;
 
 /** A meter on the faked clock, reporting into `readings`. */
 function meterOf(intervalMs: number, silenceMs: number): ProgressMeter {
-  return new ProgressMeter(({ bytes, speedMBps }) => readings.push({ bytes, speedMBps }), { intervalMs, silenceMs }, () => Date.now());
+  return new ProgressMeter(
+    ({ bytes, speedMBps }) => readings.push({ bytes, speedMBps }),
+    { intervalMs, silenceMs },
+    () => Date.now(),
+  );
 }
 
 beforeEach(() => {
@@ -89,7 +93,11 @@ test('reports nothing once finished or stopped, and holds the last reading', () 
 });
 
 test('on a clock that stands still, reports only the start', () => {
-  meter = new ProgressMeter((r) => readings.push(r), { intervalMs: 100, silenceMs: 1000 }, () => 5);
+  meter = new ProgressMeter(
+    (r) => readings.push(r),
+    { intervalMs: 100, silenceMs: 1000 },
+    () => 5,
+  );
   meter.start(0);
   meter.update(MIB);
   jest.advanceTimersByTime(5000);

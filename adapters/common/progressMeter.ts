@@ -58,7 +58,10 @@ export class ProgressMeter {
     this.speed = 0;
     this.send(now);
     if (this.tick === undefined) {
-      const every = Math.max(LEAST_TICK_MS, Math.min(this.timings.intervalMs > 0 ? this.timings.intervalMs : Infinity, this.timings.silenceMs / 4));
+      const every = Math.max(
+        LEAST_TICK_MS,
+        Math.min(this.timings.intervalMs > 0 ? this.timings.intervalMs : Infinity, this.timings.silenceMs / 4),
+      );
       this.tick = setInterval(() => this.check(), every);
       // A meter never keeps a process alive (Node's timers have unref; the phone's do not need it).
       (this.tick as { unref?: () => void }).unref?.();

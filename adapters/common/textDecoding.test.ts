@@ -5,7 +5,12 @@ const utf8 = (text: string) => Array.from(Buffer.from(text, 'utf8'));
 
 describe('decodeBody', () => {
   test.each<[string, number[], string | undefined, string]>([
-    ['a UTF-8 mark with no charset declared', [...BOM, ...utf8('#EXTM3U\ncafé.ts\n')], 'application/vnd.apple.mpegurl', '#EXTM3U\ncafé.ts\n'],
+    [
+      'a UTF-8 mark with no charset declared',
+      [...BOM, ...utf8('#EXTM3U\ncafé.ts\n')],
+      'application/vnd.apple.mpegurl',
+      '#EXTM3U\ncafé.ts\n',
+    ],
     ['a UTF-8 mark against a declared Latin-1', [...BOM, ...utf8('é')], 'text/plain; charset=iso-8859-1', 'é'],
     ['a UTF-8 mark against a declared UTF-16', [...BOM, ...utf8('#EXTM3U')], 'text/plain; charset=utf-16le', '#EXTM3U'],
     ['a UTF-8 mark with UTF-8 declared', [...BOM, ...utf8('é')], 'text/plain; charset=utf-8', 'é'],

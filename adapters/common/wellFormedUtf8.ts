@@ -6,7 +6,7 @@
  */
 export function isWellFormedUtf8(bytes: Uint8Array): boolean {
   const n = bytes.length;
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const b = bytes[i]!;
     if (b < 0x80) {
       i++;

@@ -119,7 +119,9 @@ class DesktopVideoPlayer implements VideoPlayer {
         transmuxer.load();
       },
       onFailure: (report) =>
-        transmuxer.on(mpegts.Events.ERROR, (type: unknown, detail: unknown) => report(new Error(`MPEG-TS playback failed: ${String(type)} ${String(detail)}`))),
+        transmuxer.on(mpegts.Events.ERROR, (type: unknown, detail: unknown) =>
+          report(new Error(`MPEG-TS playback failed: ${String(type)} ${String(detail)}`)),
+        ),
     };
   }
 

@@ -46,5 +46,11 @@ export function DesktopWebView({ tabId, initialUrl, events, style }: WebViewProp
     };
   }, [tabId]);
 
-  return <View style={[{ flex: 1 }, style]}>{token === null ? null : createElement('iframe', { name: token, src: 'about:blank', sandbox: SANDBOX, style: FRAME_STYLE, title: 'web page' })}</View>;
+  return (
+    <View style={[{ flex: 1 }, style]}>
+      {token === null
+        ? null
+        : createElement('iframe', { name: token, src: 'about:blank', sandbox: SANDBOX, style: FRAME_STYLE, title: 'web page' })}
+    </View>
+  );
 }

@@ -16,8 +16,14 @@ describe('host tab events become the web view callbacks', () => {
     [{ tabId: 3, token: 't3', event: 'title', title: null }, [['onTitle', null]]],
     [{ tabId: 3, token: 't3', event: 'historyUpdated', url: 'http://a/#b', isReload: false }, [['onHistoryUpdated', 'http://a/#b', false]]],
     [{ tabId: 3, token: 't3', event: 'resource', url: 'http://a/x.mp4' }, [['onResource', 'http://a/x.mp4']]],
-    [{ tabId: 3, token: 't3', event: 'resource', url: 'http://a/stream/clip2', mimeType: 'video/mp4' }, [['onResource', 'http://a/stream/clip2', 'video/mp4']]],
-    [{ tabId: 3, token: 't3', event: 'download', url: 'http://a/d.pdf', mimeType: 'application/pdf' }, [['onDownload', 'http://a/d.pdf', 'application/pdf']]],
+    [
+      { tabId: 3, token: 't3', event: 'resource', url: 'http://a/stream/clip2', mimeType: 'video/mp4' },
+      [['onResource', 'http://a/stream/clip2', 'video/mp4']],
+    ],
+    [
+      { tabId: 3, token: 't3', event: 'download', url: 'http://a/d.pdf', mimeType: 'application/pdf' },
+      [['onDownload', 'http://a/d.pdf', 'application/pdf']],
+    ],
     [{ tabId: 3, token: 't3', event: 'download', url: 'http://a/d', mimeType: null }, [['onDownload', 'http://a/d', null]]],
     // another tab, and an earlier web view of this tab
     [{ tabId: 4, token: 't3', event: 'loadStart', url: 'http://a/' }, []],
@@ -35,8 +41,20 @@ describe('host tab events become the web view callbacks', () => {
       ['tavoVideos', (args) => void heard.push(['tavoVideos', args])],
       ['other', (args) => void heard.push(['other', args])],
     ]);
-    deliverTabEvent({ tabId: 3, token: 't3', event: 'handler', name: 'tavoVideos', args: [['x.mp4']] }, tab, recordWebViewEvents().events, controller, handlers);
-    deliverTabEvent({ tabId: 3, token: 't3', event: 'handler', name: 'missing', args: [] }, tab, recordWebViewEvents().events, controller, handlers);
+    deliverTabEvent(
+      { tabId: 3, token: 't3', event: 'handler', name: 'tavoVideos', args: [['x.mp4']] },
+      tab,
+      recordWebViewEvents().events,
+      controller,
+      handlers,
+    );
+    deliverTabEvent(
+      { tabId: 3, token: 't3', event: 'handler', name: 'missing', args: [] },
+      tab,
+      recordWebViewEvents().events,
+      controller,
+      handlers,
+    );
     expect(heard).toEqual([['tavoVideos', [['x.mp4']]]]);
   });
 });
@@ -44,7 +62,12 @@ describe('host tab events become the web view callbacks', () => {
 describe('the controller makes the port calls for its tab', () => {
   test('each operation, and the answers it reads', async () => {
     const sent: JsonValue[][] = [];
-    const answers: Record<string, JsonValue> = { canGoBack: true, canGoForward: false, evaluate: 5, cookiesFor: [{ name: 'a', value: '1' }] };
+    const answers: Record<string, JsonValue> = {
+      canGoBack: true,
+      canGoForward: false,
+      evaluate: 5,
+      cookiesFor: [{ name: 'a', value: '1' }],
+    };
     const handlers: PageHandlers = new Map();
     const call = (async (port: string, op: string, ...args: JsonValue[]) => {
       sent.push([port, op, ...args]);

@@ -27,7 +27,13 @@ export function createWebViewController(tabId: number, call: TabCall, handlers: 
  * Hands one host event to the web view's callbacks, when it belongs to this tab's current web
  * view (the token tells it from an earlier one of the same tab, such as before a reload).
  */
-export function deliverTabEvent(payload: TabEvent, tab: { tabId: number; token: string }, events: WebViewEvents, controller: WebViewController, handlers: PageHandlers): void {
+export function deliverTabEvent(
+  payload: TabEvent,
+  tab: { tabId: number; token: string },
+  events: WebViewEvents,
+  controller: WebViewController,
+  handlers: PageHandlers,
+): void {
   if (payload.tabId !== tab.tabId || payload.token !== tab.token) return;
   switch (payload.event) {
     case 'created':

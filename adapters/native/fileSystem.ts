@@ -49,7 +49,7 @@ export class NativeFileSystem implements FileSystem {
     const reader = source.open(FileMode.ReadOnly);
     const writer = head.open(FileMode.WriteOnly);
     try {
-      for (let left = length; left > 0; ) {
+      for (let left = length; left > 0;) {
         const chunk = reader.readBytes(Math.min(CHUNK, left));
         if (chunk.length === 0) break;
         writer.writeBytes(chunk);

@@ -32,7 +32,13 @@ export function formatRate(bytesPerSecond: number): string {
 /** A template with its three tokens replaced; a progress outside 0..1 is not known. */
 export function render(template: string, displayName: string, progress: number, bytesPerSecond: number): string {
   const percent = progress >= 0 && progress <= 1 ? `${Math.round(progress * 100)}%` : UNKNOWN;
-  return template.split('{filename}').join(displayName).split('{progress}').join(percent).split('{networkSpeed}').join(formatRate(bytesPerSecond));
+  return template
+    .split('{filename}')
+    .join(displayName)
+    .split('{progress}')
+    .join(percent)
+    .split('{networkSpeed}')
+    .join(formatRate(bytesPerSecond));
 }
 
 /**
@@ -112,7 +118,9 @@ export class ScriptNotifications {
   }
 
   dismiss(taskId: string): void {
-    Notifications.dismissNotificationAsync(notificationId(taskId)).catch((e: unknown) => this.log.log(`Notification for ${taskId} not dismissed: ${String(e)}`));
+    Notifications.dismissNotificationAsync(notificationId(taskId)).catch((e: unknown) =>
+      this.log.log(`Notification for ${taskId} not dismissed: ${String(e)}`),
+    );
   }
 
   private ensureChannel(): Promise<void> {

@@ -143,7 +143,7 @@ describe('on Android 14 and later the downloader draws the running and paused no
     mockPlatform.Version = 34;
   });
 
-  it('with the app\'s texts, and never a completion or a cancel button of its own', async () => {
+  it("with the app's texts, and never a completion or a cancel button of its own", async () => {
     await started('clip');
     expect(nativeConfig()).toMatchObject({ showNotificationsEnabled: true, showCompletionNotification: false, showCancelAction: false });
   });
@@ -162,11 +162,14 @@ describe('on Android 14 and later the downloader draws the running and paused no
   it('each task under its own name', async () => {
     const transfers = await started('first');
     await transfers.enqueue(task('second'));
-    expect([drawn('progress', 'first', 5).title, drawn('progress', 'second', 5).title]).toEqual(['Downloading first.mp4', 'Downloading second.mp4']);
+    expect([drawn('progress', 'first', 5).title, drawn('progress', 'second', 5).title]).toEqual([
+      'Downloading first.mp4',
+      'Downloading second.mp4',
+    ]);
     expect(drawn('paused', 'second').title).toBe('second.mp4');
   });
 
-  it('posts from JavaScript only the completion and the failure, with the app\'s texts', async () => {
+  it("posts from JavaScript only the completion and the failure, with the app's texts", async () => {
     await started('done');
     await started('lost');
     emit('downloadBegin', { id: 'done', expectedBytes: 1000, headers: {} });
@@ -190,7 +193,7 @@ describe.each([
     mockPlatform.Version = version;
   });
 
-  it('every notification is posted from JavaScript with the app\'s texts', async () => {
+  it("every notification is posted from JavaScript with the app's texts", async () => {
     const transfers = await started('clip');
     if (os === 'android') expect(nativeConfig().showNotificationsEnabled).toBe(false);
     emit('downloadBegin', { id: 'clip', expectedBytes: 1000, headers: {} });

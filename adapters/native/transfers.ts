@@ -372,13 +372,22 @@ export class NativeTransfers implements BackgroundTransfers {
             this.launch(entry).catch((e: unknown) => {
               if (this.entries.get(taskId) !== entry) return;
               this.log.log(`Transfer ${taskId} could not start again: ${messageOf(e)}`);
-              this.finish(entry, { kind: 'status', taskId, status: 'failed', errorDescription: nativeFailureSentence(e, 'request') }, 'error');
+              this.finish(
+                entry,
+                { kind: 'status', taskId, status: 'failed', errorDescription: nativeFailureSentence(e, 'request') },
+                'error',
+              );
             });
           }, RETRY_DELAY_MS * entry.failures);
           return;
         }
-        const errorDescription = httpStatus !== undefined ? httpStatusSentence(httpStatus) : failureSentence(code, isFileFailure(code) ? 'file' : 'body');
-        this.finish(entry, { kind: 'status', taskId, status: 'failed', ...(httpStatus !== undefined ? { httpStatus } : {}), errorDescription }, 'error');
+        const errorDescription =
+          httpStatus !== undefined ? httpStatusSentence(httpStatus) : failureSentence(code, isFileFailure(code) ? 'file' : 'body');
+        this.finish(
+          entry,
+          { kind: 'status', taskId, status: 'failed', ...(httpStatus !== undefined ? { httpStatus } : {}), errorDescription },
+          'error',
+        );
       });
   }
 
@@ -449,7 +458,11 @@ export class NativeTransfers implements BackgroundTransfers {
   /** The entry's meter, made when first needed; its readings go out as the entry's progress. */
   private meterOf(entry: Entry): ProgressMeter {
     // The library spaces its reports already: each is passed on, and silence is told.
-    entry.meter ??= new ProgressMeter((reading) => this.emitProgress(entry, reading, true), { intervalMs: 0, silenceMs: SILENCE_MS }, () => performance.now());
+    entry.meter ??= new ProgressMeter(
+      (reading) => this.emitProgress(entry, reading, true),
+      { intervalMs: 0, silenceMs: SILENCE_MS },
+      () => performance.now(),
+    );
     return entry.meter;
   }
 

@@ -21,7 +21,8 @@ const BLANK = 'about:blank';
  */
 function sourceFor(url: string, turn: number): WebViewSource {
   const method = turn % 2 === 1 ? { method: 'GET' } : {};
-  if (url === BLANK && Platform.OS === 'ios') return { html: '<!DOCTYPE html><html><head></head><body></body></html>', baseUrl: BLANK, ...method };
+  if (url === BLANK && Platform.OS === 'ios')
+    return { html: '<!DOCTYPE html><html><head></head><body></body></html>', baseUrl: BLANK, ...method };
   return { uri: url, ...method };
 }
 

@@ -81,5 +81,5 @@ class Inflate extends Transform {
 function isZlibHeader(bytes: Buffer): boolean {
   const cmf = bytes[0] ?? 0;
   const flg = bytes[1] ?? 0;
-  return (cmf & 0x0f) === 8 && (cmf >> 4) <= 7 && ((cmf << 8) | flg) % 31 === 0;
+  return (cmf & 0x0f) === 8 && cmf >> 4 <= 7 && ((cmf << 8) | flg) % 31 === 0;
 }

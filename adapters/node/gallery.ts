@@ -87,8 +87,7 @@ export class NodeGallery implements Gallery {
   private videos(): Promise<string> {
     if (this.videosDir === null) {
       const given = this.options.videosDir;
-      this.videosDir =
-        typeof given === 'string' ? Promise.resolve(given) : given ? given() : resolveVideosDir();
+      this.videosDir = typeof given === 'string' ? Promise.resolve(given) : given ? given() : resolveVideosDir();
     }
     return this.videosDir;
   }

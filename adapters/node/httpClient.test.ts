@@ -108,7 +108,11 @@ describe('getText', () => {
     ['text/plain; charset=utf-16le', Buffer.from('hi', 'utf16le'), 'hi'],
     ['text/plain; charset=no-such-charset', Buffer.from([0x63, 0xe9]), 'cé'],
     // A byte-order mark means UTF-8 whatever is declared, and is no part of the text.
-    ['application/vnd.apple.mpegurl', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('#EXTM3U\ncafé.ts\n')]), '#EXTM3U\ncafé.ts\n'],
+    [
+      'application/vnd.apple.mpegurl',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('#EXTM3U\ncafé.ts\n')]),
+      '#EXTM3U\ncafé.ts\n',
+    ],
     ['text/plain; charset=iso-8859-1', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), cafe]), 'café'],
   ])('%s decodes as declared, or as its byte-order mark says', async (contentType, body, expected) => {
     server.reply('/t', { body, headers: contentType ? { 'content-type': contentType } : {} });
@@ -241,7 +245,11 @@ describe('a body read whole is capped while it is decompressed', () => {
       server.reply('/edge', { body: compressed ? gzipSync(text) : text, headers: compressed ? { 'content-encoding': 'gzip' } : {} });
       const answer = client.getText(server.url('/edge'), { maxBytes: cap });
       if (size === cap) expect((await answer).body).toBe(text);
-      else expect(await rejection(answer)).toMatchObject({ name: 'NetworkError', message: 'The server sent more than 1 MB where a playlist was expected.' });
+      else
+        expect(await rejection(answer)).toMatchObject({
+          name: 'NetworkError',
+          message: 'The server sent more than 1 MB where a playlist was expected.',
+        });
     }
   });
 
@@ -249,7 +257,9 @@ describe('a body read whole is capped while it is decompressed', () => {
     server.reply('/edge', { body: 'y'.repeat(MAX_TEXT_BYTES) });
     expect((await client.getText(server.url('/edge'))).body).toHaveLength(MAX_TEXT_BYTES);
     const dropped = serveUntilDropped('/big', gzipped, { 'content-encoding': 'gzip' });
-    expect(await rejection(client.getText(server.url('/big')))).toMatchObject({ message: 'The server sent more than 8 MB where a playlist was expected.' });
+    expect(await rejection(client.getText(server.url('/big')))).toMatchObject({
+      message: 'The server sent more than 8 MB where a playlist was expected.',
+    });
     await dropped;
     expect(decoders[0]?.output).toBeLessThan(MAX_TEXT_BYTES + MiB);
   });
@@ -291,8 +301,14 @@ describe('a body read whole is capped while it is decompressed', () => {
 describe('framing', () => {
   const text = (lines: string[]) => lines.join('\r\n');
   test.each([
-    ['a chunked body', text(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked', '', '5;ext=1', 'hello', '1', ' ', '6', 'world!', '0', 'X-Trailer: t', '', ''])],
-    ['an interim answer before the real one', text(['HTTP/1.1 103 Early Hints', 'Link: </a.css>', '', 'HTTP/1.1 200 OK', 'Content-Length: 12', '', 'hello world!'])],
+    [
+      'a chunked body',
+      text(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked', '', '5;ext=1', 'hello', '1', ' ', '6', 'world!', '0', 'X-Trailer: t', '', '']),
+    ],
+    [
+      'an interim answer before the real one',
+      text(['HTTP/1.1 103 Early Hints', 'Link: </a.css>', '', 'HTTP/1.1 200 OK', 'Content-Length: 12', '', 'hello world!']),
+    ],
     ['an HTTP/1.0 body that runs until the connection closes', text(['HTTP/1.0 200 OK', 'Content-Type: text/plain', '', 'hello world!'])],
   ])('%s', async (_name, data) => {
     server.reply('/raw', { fault: 'raw', data });
@@ -388,7 +404,11 @@ describe('getToFile', () => {
     });
     server.reply('/third', { body: 'third' });
     const path = freshPath();
-    const calls = [client.getToFile(server.url('/slow'), path, { append: true }), client.getToFile(server.url('/quick'), path, { append: true }), client.getToFile(server.url('/third'), path, { append: true })];
+    const calls = [
+      client.getToFile(server.url('/slow'), path, { append: true }),
+      client.getToFile(server.url('/quick'), path, { append: true }),
+      client.getToFile(server.url('/third'), path, { append: true }),
+    ];
     expect((await Promise.all(calls)).map((r) => r.bytesWritten)).toEqual([6, 7, 5]);
     expect(readFileSync(path, 'utf8')).toBe('first|second|third');
   });
@@ -425,7 +445,11 @@ describe('getToFile', () => {
     const faults: [string, (request: http.IncomingMessage, response: http.ServerResponse) => void, boolean][] = [
       ['reset within a body of known length', rawAnswer(Buffer.concat([Buffer.from(head), part]), 'reset'), false],
       ['reset within a chunked body', rawAnswer(Buffer.concat([Buffer.from(chunkedHead), part]), 'reset'), false],
-      ['reset within a body that runs until the connection closes', rawAnswer(Buffer.concat([Buffer.from(untilClose), part]), 'reset'), false],
+      [
+        'reset within a body that runs until the connection closes',
+        rawAnswer(Buffer.concat([Buffer.from(untilClose), part]), 'reset'),
+        false,
+      ],
       ['closed before the length it declared', rawAnswer(Buffer.concat([Buffer.from(head), part]), 'fin'), false],
       [
         'out of time',
@@ -457,8 +481,18 @@ describe('getToFile', () => {
   describe('failures of the file reject with an Error in words for the user, the code in the log', () => {
     test.each([
       ['a folder that does not exist', () => join(temp.dir, 'no', 'such.bin'), 'The download folder is missing.', 'ENOENT'],
-      ['a file where its folder should be', () => join(writtenFile('in the way'), 'such.bin'), "Something else on the disk is in the way of the video's file.", 'ENOTDIR'],
-      ['a name longer than the disk allows', () => join(temp.dir, `${'n'.repeat(300)}.mp4`), "The video's name is too long for this disk.", 'ENAMETOOLONG'],
+      [
+        'a file where its folder should be',
+        () => join(writtenFile('in the way'), 'such.bin'),
+        "Something else on the disk is in the way of the video's file.",
+        'ENOTDIR',
+      ],
+      [
+        'a name longer than the disk allows',
+        () => join(temp.dir, `${'n'.repeat(300)}.mp4`),
+        "The video's name is too long for this disk.",
+        'ENAMETOOLONG',
+      ],
     ])('%s', async (_name, pathOf, message, code) => {
       server.reply('/to', { body });
       for (const append of [false, true]) {
@@ -578,14 +612,21 @@ describe('redirects', () => {
     expect([response.url, response.bytesWritten, readFileSync(path, 'utf8')]).toEqual([server.url('/c'), 4, 'done']);
   });
 
-  test.each(['file:///etc/passwd', 'data:text/plain,hi', 'content://media/external/video/1'])('to %s are refused at once, as not of the web', async (location) => {
-    server.handle('/bad', (_req, res) => res.writeHead(302, { location }).end());
-    for (const call of [() => client.getText(server.url('/bad')), () => client.getToFile(server.url('/bad'), freshPath()), () => client.head(server.url('/bad'))]) {
-      const error = await rejection(call());
-      expect(error).toBeInstanceOf(NotWebAddressError);
-      expect(error).toMatchObject({ message: NOT_A_WEB_ADDRESS, timedOut: false });
-    }
-  });
+  test.each(['file:///etc/passwd', 'data:text/plain,hi', 'content://media/external/video/1'])(
+    'to %s are refused at once, as not of the web',
+    async (location) => {
+      server.handle('/bad', (_req, res) => res.writeHead(302, { location }).end());
+      for (const call of [
+        () => client.getText(server.url('/bad')),
+        () => client.getToFile(server.url('/bad'), freshPath()),
+        () => client.head(server.url('/bad')),
+      ]) {
+        const error = await rejection(call());
+        expect(error).toBeInstanceOf(NotWebAddressError);
+        expect(error).toMatchObject({ message: NOT_A_WEB_ADDRESS, timedOut: false });
+      }
+    },
+  );
 
   test('without end fail after 20 of them', async () => {
     server.handle('/loop', (_req, res) => res.writeHead(302, { location: '/loop' }).end());
@@ -648,7 +689,7 @@ describe('failures without an answer reject with NetworkError', () => {
     expect(server.count('/ok')).toBe(0);
   });
 
-  test('framing headers are the client\'s own', async () => {
+  test("framing headers are the client's own", async () => {
     server.reply('/ok', { body: 'ok' });
     await client.getText(server.url('/ok'), { headers: { Host: 'elsewhere.example', Connection: 'upgrade', 'Content-Length': '5' } });
     expect(server.requests[0]?.headers).toMatchObject({ host: server.origin.replace('http://', '') });
@@ -659,22 +700,63 @@ describe('failures without an answer reject with NetworkError', () => {
 describe('what a failure without an answer says', () => {
   const body = patternBytes(100_000);
   const raw = (data: string, end: 'reset' | 'fin') => (path: string) => server.handle(path, rawAnswer(data, end));
-  const served = (file: Omit<ServedFile, 'body'>) => (path: string) => server.serve(path, { body, ...file, faults: [...(file.faults ?? [])] });
+  const served = (file: Omit<ServedFile, 'body'>) => (path: string) =>
+    server.serve(path, { body, ...file, faults: [...(file.faults ?? [])] });
   const cases: [string, (path: string) => unknown, string][] = [
     // The client tries a second connection when the first closes before an answer: both do.
-    ['a reset before the head', served({ faults: [{ kind: 'resetBeforeHead' }, { kind: 'resetBeforeHead' }] }), 'The server closed the connection without answering.'],
+    [
+      'a reset before the head',
+      served({ faults: [{ kind: 'resetBeforeHead' }, { kind: 'resetBeforeHead' }] }),
+      'The server closed the connection without answering.',
+    ],
     ['a close before the head', (path) => server.reply(path, { fault: 'reset' }), 'The server closed the connection without answering.'],
     ['a reset right after the head', served({ faults: [{ kind: 'reset', after: 0 }] }), 'The connection was lost during the download.'],
-    ['a reset mid-body of known length', served({ faults: [{ kind: 'reset', after: 5000 }] }), 'The connection was lost during the download.'],
-    ['a reset mid-body, chunked', served({ contentLength: false, faults: [{ kind: 'reset', after: 5000 }] }), 'The connection was lost during the download.'],
-    ['a reset mid-body that runs until the connection closes', served({ untilClose: true, faults: [{ kind: 'reset', after: 5000 }] }), 'The connection was lost during the download.'],
-    ['a close before the length it declared', served({ faults: [{ kind: 'cut', after: 5000 }] }), 'The connection was lost during the download.'],
+    [
+      'a reset mid-body of known length',
+      served({ faults: [{ kind: 'reset', after: 5000 }] }),
+      'The connection was lost during the download.',
+    ],
+    [
+      'a reset mid-body, chunked',
+      served({ contentLength: false, faults: [{ kind: 'reset', after: 5000 }] }),
+      'The connection was lost during the download.',
+    ],
+    [
+      'a reset mid-body that runs until the connection closes',
+      served({ untilClose: true, faults: [{ kind: 'reset', after: 5000 }] }),
+      'The connection was lost during the download.',
+    ],
+    [
+      'a close before the length it declared',
+      served({ faults: [{ kind: 'cut', after: 5000 }] }),
+      'The connection was lost during the download.',
+    ],
     ['an answer that is not HTTP', raw('SSH-2.0-OpenSSH_9.2\r\n', 'fin'), "The server's answer could not be read."],
-    ['a malformed chunk', raw('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 'fin'), "The server's answer could not be read."],
-    ['a gzip body that is not gzip', (path) => server.reply(path, { body: 'not gzip', headers: { 'content-encoding': 'gzip' } }), "The server's compressed answer could not be read."],
-    ['a brotli body that is not brotli', (path) => server.reply(path, { body: 'not brotli at all', headers: { 'content-encoding': 'br' } }), "The server's compressed answer could not be read."],
-    ['too many redirects', (path) => server.handle(path, (_req, res) => res.writeHead(302, { location: path }).end()), 'The server redirected too many times.'],
-    ['a redirect to an address that cannot be read', (path) => server.handle(path, (_req, res) => res.writeHead(302, { location: 'http://[bad' }).end()), 'The server redirected to an address that cannot be read.'],
+    [
+      'a malformed chunk',
+      raw('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 'fin'),
+      "The server's answer could not be read.",
+    ],
+    [
+      'a gzip body that is not gzip',
+      (path) => server.reply(path, { body: 'not gzip', headers: { 'content-encoding': 'gzip' } }),
+      "The server's compressed answer could not be read.",
+    ],
+    [
+      'a brotli body that is not brotli',
+      (path) => server.reply(path, { body: 'not brotli at all', headers: { 'content-encoding': 'br' } }),
+      "The server's compressed answer could not be read.",
+    ],
+    [
+      'too many redirects',
+      (path) => server.handle(path, (_req, res) => res.writeHead(302, { location: path }).end()),
+      'The server redirected too many times.',
+    ],
+    [
+      'a redirect to an address that cannot be read',
+      (path) => server.handle(path, (_req, res) => res.writeHead(302, { location: 'http://[bad' }).end()),
+      'The server redirected to an address that cannot be read.',
+    ],
   ];
 
   test.each(cases)('%s: a sentence', async (_name, setUp, sentence) => {
@@ -707,7 +789,10 @@ describe('what a failure without an answer says', () => {
   ])('%s within the limit says how long it waited, and that time ran out', async (_name, reply) => {
     const path = `/late${files++}`;
     server.reply(path, reply);
-    for (const [limit, words] of [[300, '0.3 seconds'], [1000, '1 second']] as const) {
+    for (const [limit, words] of [
+      [300, '0.3 seconds'],
+      [1000, '1 second'],
+    ] as const) {
       const error = await rejection(client.getText(server.url(path), { timeoutMs: limit }));
       expect(error).toMatchObject({ name: 'NetworkError', message: `No complete answer within ${words}.`, timedOut: true });
     }
@@ -803,7 +888,10 @@ xWdZUKvtxSiyiOseOp1xUiadPaRg1wunwKRBhNDeSF4=
   test('a certificate that nobody vouches for is refused', async () => {
     secure.reply('/s.ts', { body: 'x' });
     logged.length = 0;
-    expect(await rejection(client.getText(secure.url('/s.ts')))).toMatchObject({ name: 'NetworkError', message: "The server's certificate is not valid." });
+    expect(await rejection(client.getText(secure.url('/s.ts')))).toMatchObject({
+      name: 'NetworkError',
+      message: "The server's certificate is not valid.",
+    });
     expect(logged.join('\n')).toMatch(/SELF_SIGNED|CERT/);
   });
 });

@@ -34,14 +34,7 @@ import { stderrLog } from './debugLog';
 import { fileError, rawFailure, sentenceFor } from './failures';
 import { FileFailure, writeWholeOrNothing } from './fileSink';
 import { Exchange } from './httpExchange';
-import {
-  createAgent,
-  isDroppedConnection,
-  isWebAddress,
-  outgoingHeaders,
-  redirectedHeaders,
-  REDIRECT_STATUSES,
-} from './httpAgent';
+import { createAgent, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from './httpAgent';
 
 type Method = 'GET' | 'HEAD';
 
@@ -169,7 +162,12 @@ export class NodeHttpClient implements HttpClient {
         }
         await turn.ready;
         try {
-          const written = await writeWholeOrNothing(path, { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES }, (sink) => pour(answer, sink), this.log);
+          const written = await writeWholeOrNothing(
+            path,
+            { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES },
+            (sink) => pour(answer, sink),
+            this.log,
+          );
           return { ...response, ...written };
         } finally {
           // The next body for the file may go in now, not a turn of the event loop later.

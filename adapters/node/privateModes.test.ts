@@ -68,13 +68,18 @@ describe.each([
   ])('a body written whole into a file it %s, and its part file while it is written', async (_name, append) => {
     const file = join(temp.dir, 'segments.ts');
     const seen: number[] = [];
-    await writeWholeOrNothing(file, { append, batchBytes: 1024 }, async (sink) => {
-      await new Promise<void>((done, failed) => sink.write(Buffer.from('body'), (e) => (e ? failed(e) : done())));
-      // Whatever is being written now: the part file beside it, or the file itself.
-      for (const name of readdirSync(temp.dir)) seen.push(modeOf(join(temp.dir, name)));
-      sink.end();
-      await new Promise((done) => sink.once('finish', done));
-    }, () => undefined);
+    await writeWholeOrNothing(
+      file,
+      { append, batchBytes: 1024 },
+      async (sink) => {
+        await new Promise<void>((done, failed) => sink.write(Buffer.from('body'), (e) => (e ? failed(e) : done())));
+        // Whatever is being written now: the part file beside it, or the file itself.
+        for (const name of readdirSync(temp.dir)) seen.push(modeOf(join(temp.dir, name)));
+        sink.end();
+        await new Promise((done) => sink.once('finish', done));
+      },
+      () => undefined,
+    );
     expect(seen).toEqual([0o600]);
     expect(modeOf(file)).toBe(0o600);
   });

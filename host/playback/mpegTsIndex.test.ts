@@ -84,7 +84,10 @@ describe('the index of an MPEG-TS file', () => {
     const bytes = readFileSync(path);
     const { offset = -1, length = 0 } = index?.tables ?? {};
     expect(length % 188).toBe(0);
-    const pids = Array.from({ length: length / 188 }, (_, i) => ((bytes[offset + i * 188 + 1]! & 0x1f) << 8) | bytes[offset + i * 188 + 2]!);
+    const pids = Array.from(
+      { length: length / 188 },
+      (_, i) => ((bytes[offset + i * 188 + 1]! & 0x1f) << 8) | bytes[offset + i * 188 + 2]!,
+    );
     expect(pids[0]).toBe(0); // the PAT first, the PMT last
     expect(pids.length).toBeGreaterThanOrEqual(2);
   });
@@ -110,7 +113,13 @@ describe('the index of an MPEG-TS file', () => {
     ['an MP4', () => readFileSync(join(dir, 'clip.mp4'))],
     ['nothing', () => Buffer.alloc(0)],
     ['random bytes', () => Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 7919) % 251))],
-    ['sync bytes and nothing in them', () => Buffer.alloc(188 * 50).fill(0).map((_, i) => (i % 188 === 0 ? 0x47 : 0xff))],
+    [
+      'sync bytes and nothing in them',
+      () =>
+        Buffer.alloc(188 * 50)
+          .fill(0)
+          .map((_, i) => (i % 188 === 0 ? 0x47 : 0xff)),
+    ],
   ])('%s is no MPEG-TS to index', async (_, bytes) => {
     const path = join(dir, 'not.ts');
     writeFileSync(path, bytes());

@@ -112,7 +112,12 @@ export class MpegTsIndexer {
       const next = this.cuts[i + 1];
       const end = next !== undefined && !next.restart ? next.time : (this.clipEnds[clipIndex] ?? this.clipEnd) + this.frameTicks;
       const offset = i === 0 ? 0 : cut.offset;
-      pieces.push({ offset, length: (ends[i] as number) - offset, durationMs: Math.max(0, Math.round(((end - cut.time) / CLOCK) * 1000)), restart: i > 0 && cut.restart });
+      pieces.push({
+        offset,
+        length: (ends[i] as number) - offset,
+        durationMs: Math.max(0, Math.round(((end - cut.time) / CLOCK) * 1000)),
+        restart: i > 0 && cut.restart,
+      });
     }
     return {
       packetSize: this.packetSize,
@@ -167,7 +172,8 @@ export class MpegTsIndexer {
   private pmt(b: Uint8Array, p: number, end: number, offset: number): void {
     const s = p + 1 + (b[p] as number);
     if (s + 12 > end || b[s] !== 0x02) return;
-    if (this.tables === null && this.tablesStart >= 0) this.tables = { offset: this.tablesStart, length: offset - this.tablesStart + this.packetSize };
+    if (this.tables === null && this.tablesStart >= 0)
+      this.tables = { offset: this.tablesStart, length: offset - this.tablesStart + this.packetSize };
     if (this.videoPid >= 0) return;
     const length = (((b[s + 1] as number) & 0x0f) << 8) | (b[s + 2] as number);
     const last = Math.min(s + 3 + length - 4, end);
@@ -221,7 +227,8 @@ export class MpegTsIndexer {
 /** A 33-bit timestamp in its 5-byte form. */
 function timestamp(b: Uint8Array, i: number): number {
   const high = ((b[i] as number) >> 1) & 7;
-  const low = (((b[i + 1] as number) << 22) | (((b[i + 2] as number) >> 1) << 15) | ((b[i + 3] as number) << 7) | ((b[i + 4] as number) >> 1)) >>> 0;
+  const low =
+    (((b[i + 1] as number) << 22) | (((b[i + 2] as number) >> 1) << 15) | ((b[i + 3] as number) << 7) | ((b[i + 4] as number) >> 1)) >>> 0;
   return high * 2 ** 30 + low;
 }
 

@@ -12,7 +12,11 @@ const page = new URL('http://shop.example.com/a/b.html');
 
 test.each<[string, URL, object[]]>([
   ['s=1', page, [{ name: 's', value: '1', domain: 'shop.example.com', path: '/a' }]],
-  ['s=1; Path=/; HttpOnly; SameSite=Strict', page, [{ name: 's', value: '1', domain: 'shop.example.com', path: '/', httpOnly: true, sameSite: 'Strict' }]],
+  [
+    's=1; Path=/; HttpOnly; SameSite=Strict',
+    page,
+    [{ name: 's', value: '1', domain: 'shop.example.com', path: '/', httpOnly: true, sameSite: 'Strict' }],
+  ],
   ['s=1; Domain=.example.com; SameSite=none', page, [{ name: 's', value: '1', domain: '.example.com', path: '/a', sameSite: 'None' }]],
   // a site cannot set cookies for another
   ['s=1; Domain=other.com', page, []],
@@ -44,9 +48,16 @@ describe("a document's body", () => {
   });
   afterAll(() => server.close());
   // The cookie jar is not what these are about: an empty one stands in for the browser's.
-  const context = { cookies: async () => [], addCookies: async () => undefined, clearCookies: async () => undefined } as unknown as BrowserContext;
+  const context = {
+    cookies: async () => [],
+    addCookies: async () => undefined,
+    clearCookies: async () => undefined,
+  } as unknown as BrowserContext;
   const typed = documentNavigation({ initiator: null, user: true }, 'http://127.0.0.1/', null);
-  const fetchBody = async (path: string) => (await fetchDocument(context, { url: server.url(path), method: 'GET', headers: {}, body: null }, typed, new TabLog(new MemoryLog()))).body();
+  const fetchBody = async (path: string) =>
+    (
+      await fetchDocument(context, { url: server.url(path), method: 'GET', headers: {}, body: null }, typed, new TabLog(new MemoryLog()))
+    ).body();
 
   /** Sends what `write` writes, as fast as the client reads it; resolves when the client drops the connection. */
   const serveUntilDropped = (write: (res: http.ServerResponse) => void, headers: Record<string, string>) =>

@@ -7,7 +7,16 @@ import { cookiesToSend, fetchMetadata, type DocumentNavigation } from './fetchMe
 import type { TabLog } from './tabLog';
 
 /** Headers that belong to one connection, or that the fetch sets itself. */
-const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie', 'accept-encoding']);
+const NOT_FORWARDED = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'cookie',
+  'accept-encoding',
+]);
 /** The most of a document's body, decoded, that is read: past it the document fails. */
 export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 
@@ -40,7 +49,13 @@ const agent = createAgent();
  * keeps the cookies it sets: the tab is a cross-site frame, where the browser would neither send
  * nor keep them. The headers arrive before the body, so a download is known without fetching it.
  */
-export async function fetchDocument(context: BrowserContext, request: DocumentRequest, navigation: DocumentNavigation, log: TabLog, signal?: AbortSignal): Promise<DocumentResponse> {
+export async function fetchDocument(
+  context: BrowserContext,
+  request: DocumentRequest,
+  navigation: DocumentNavigation,
+  log: TabLog,
+  signal?: AbortSignal,
+): Promise<DocumentResponse> {
   const { url, body, method } = request;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
@@ -50,13 +65,21 @@ export async function fetchDocument(context: BrowserContext, request: DocumentRe
   Object.assign(headers, fetchMetadata(navigation), { 'Accept-Encoding': 'gzip, deflate, br' });
   const cookies = cookiesToSend(await context.cookies(url), url, method, navigation);
   if (cookies.length > 0) headers['Cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const response = await agent.request({ ...target(url), method: method as Dispatcher.HttpMethod, headers, body: body ?? undefined, signal });
+  const response = await agent.request({
+    ...target(url),
+    method: method as Dispatcher.HttpMethod,
+    headers,
+    body: body ?? undefined,
+    signal,
+  });
   const setCookies = headerList(response.headers['set-cookie']);
   const kept = setCookies.flatMap((line) => parseSetCookie(line, new URL(url)));
   const now = Date.now() / 1000;
   // An expired cookie is how a site deletes one.
   for (const gone of kept.filter((c) => c.expires !== undefined && c.expires !== -1 && c.expires <= now)) {
-    await context.clearCookies({ name: gone.name, domain: gone.domain, path: gone.path }).catch(log.failed(`deleting the cookie ${gone.name} that ${url} expired`));
+    await context
+      .clearCookies({ name: gone.name, domain: gone.domain, path: gone.path })
+      .catch(log.failed(`deleting the cookie ${gone.name} that ${url} expired`));
   }
   const live = kept.filter((c) => c.expires === undefined || c.expires === -1 || c.expires > now);
   if (live.length > 0) await context.addCookies(live).catch(log.failed(`keeping the cookies that ${url} set`));

@@ -52,9 +52,9 @@ describe('the file name an attachment gives', () => {
     ['attachment; filename=movie.mp4', 'movie.mp4'],
     ['attachment; filename="a; b.mp4"', 'a; b.mp4'],
     // The encoded form wins over the plain one, as RFC 6266 says.
-    ["attachment; filename=\"fallback.mp4\"; filename*=UTF-8''Caf%C3%A9.webm", 'Café.webm'],
+    ['attachment; filename="fallback.mp4"; filename*=UTF-8\'\'Caf%C3%A9.webm', 'Café.webm'],
     ["attachment; filename*=UTF-8''%E0%A4%A", null],
-    ["attachment; filename*=UTF-8''%E0%A4%A; filename=\"plain.mp4\"", 'plain.mp4'],
+    ['attachment; filename*=UTF-8\'\'%E0%A4%A; filename="plain.mp4"', 'plain.mp4'],
     ['attachment', null],
     [undefined, null],
   ])('%s: %s', (header, name) => {
@@ -95,4 +95,3 @@ describe('the types of a response told to the app whatever its address', () => {
     expect(reportedType(resourceType, type)).toBe(told);
   });
 });
-

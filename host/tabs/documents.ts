@@ -40,7 +40,13 @@ export function documentHeaders(headers: { name: string; value: string }[]): { n
 }
 
 /** Types servers give to what is any file at all: the file's name tells more. */
-const GENERIC_TYPES = new Set(['application/octet-stream', 'binary/octet-stream', 'application/force-download', 'application/download', 'application/x-download']);
+const GENERIC_TYPES = new Set([
+  'application/octet-stream',
+  'binary/octet-stream',
+  'application/force-download',
+  'application/download',
+  'application/x-download',
+]);
 const TYPE_BY_EXTENSION: Record<string, string> = {
   mp4: 'video/mp4',
   m4v: 'video/mp4',

@@ -30,14 +30,20 @@ export class TabDownloads {
     const browser = this.context.browser();
     if (!browser) return;
     const session = await browser.newBrowserCDPSession();
-    session.on('Browser.downloadWillBegin', (e) => void this.onDownload(session, e).catch(this.log.failed(`reporting the download of ${e.url}`)));
+    session.on(
+      'Browser.downloadWillBegin',
+      (e) => void this.onDownload(session, e).catch(this.log.failed(`reporting the download of ${e.url}`)),
+    );
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
   }
 
   /** A document the host fetched for the tab is a download, with these headers (lower-case names). */
   reportAnswered(tab: Tab, url: string, headers: Record<string, string>): void {
     tab.reported.set(url, Date.now());
-    this.tabs.emit(tab, 'download', { url, mimeType: downloadType(headers['content-type'], dispositionFileName(headers['content-disposition'])) });
+    this.tabs.emit(tab, 'download', {
+      url,
+      mimeType: downloadType(headers['content-type'], dispositionFileName(headers['content-disposition'])),
+    });
   }
 
   /** The browser is about to begin a document of the tab's frame as a download; it is reported with this type. */
@@ -47,7 +53,10 @@ export class TabDownloads {
   }
 
   /** A download that is no navigation of a tab's frame (a link with `download`, a blob, one in a frame inside). */
-  private async onDownload(browser: CDPSession, e: { frameId: string; guid: string; url: string; suggestedFilename: string }): Promise<void> {
+  private async onDownload(
+    browser: CDPSession,
+    e: { frameId: string; guid: string; url: string; suggestedFilename: string },
+  ): Promise<void> {
     await browser.send('Browser.cancelDownload', { guid: e.guid }).catch(this.log.failed(`cancelling the download of ${e.url}`));
     const owner = await this.sessionOfFrame(e.frameId);
     if (!owner) return;
@@ -57,7 +66,8 @@ export class TabDownloads {
     if (reported !== undefined && Date.now() - reported < REPORTED_MS) return;
     const sent = owner.tab.documentTypes.get(e.url);
     owner.tab.documentTypes.delete(e.url);
-    const type = sent ?? (await this.downloadType(owner, e.frameId, e.url).catch(this.log.failed(`learning the type of the download ${e.url}`, null)));
+    const type =
+      sent ?? (await this.downloadType(owner, e.frameId, e.url).catch(this.log.failed(`learning the type of the download ${e.url}`, null)));
     this.tabs.emit(owner.tab, 'download', { url: e.url, mimeType: downloadType(type, e.suggestedFilename) });
   }
 
@@ -80,7 +90,13 @@ export class TabDownloads {
       // The blob is the page's own, so only the page's frame can read its type.
       const { executionContextId } = await fs.session.send('Page.createIsolatedWorld', { frameId, worldName: 'tavo-download' });
       const expression = `fetch(${JSON.stringify(url)}).then((r) => { r.body?.cancel(); return r.headers.get('content-type'); })`;
-      const { result } = await fs.session.send('Runtime.evaluate', { contextId: executionContextId, expression, awaitPromise: true, returnByValue: true, timeout: 2_000 });
+      const { result } = await fs.session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+        timeout: 2_000,
+      });
       return typeof result.value === 'string' ? mimeOf(result.value) : null;
     }
     if (!isWebAddress(url)) return null;
@@ -89,7 +105,13 @@ export class TabDownloads {
     if (this.userAgent) headers['user-agent'] = this.userAgent;
     // A download link the page was clicked on: the page asks, with the user's gesture.
     const navigation = documentNavigation({ initiator: fs.frame.url(), user: true }, url, null);
-    const response = await fetchDocument(this.context, { url, method: 'GET', headers, body: null }, navigation, this.log, AbortSignal.timeout(10_000));
+    const response = await fetchDocument(
+      this.context,
+      { url, method: 'GET', headers, body: null },
+      navigation,
+      this.log,
+      AbortSignal.timeout(10_000),
+    );
     response.discard();
     const type = response.headers.find((h) => h.name.toLowerCase() === 'content-type')?.value;
     return mimeOf(type);

@@ -6,7 +6,8 @@ const jar = [
   { name: 'unset' },
   { name: 'none', sameSite: 'None' },
 ];
-const sent = (cookies: typeof jar, ...rest: Parameters<typeof cookiesToSend> extends [unknown, ...infer R] ? R : never) => cookiesToSend(cookies, ...rest).map((c) => c.name);
+const sent = (cookies: typeof jar, ...rest: Parameters<typeof cookiesToSend> extends [unknown, ...infer R] ? R : never) =>
+  cookiesToSend(cookies, ...rest).map((c) => c.name);
 const victim = 'http://localhost:8000/account';
 
 describe('sites', () => {
@@ -59,9 +60,11 @@ test('Sec-Fetch-* headers say where the request comes from and goes', () => {
     'Sec-Fetch-Dest': 'document',
     'Sec-Fetch-User': '?1',
   });
-  expect(fetchMetadata(documentNavigation({ initiator: 'http://127.0.0.1:4000/', user: false }, victim, 'http://127.0.0.1:4000/'))).toEqual({
-    'Sec-Fetch-Site': 'cross-site',
-    'Sec-Fetch-Mode': 'navigate',
-    'Sec-Fetch-Dest': 'iframe',
-  });
+  expect(fetchMetadata(documentNavigation({ initiator: 'http://127.0.0.1:4000/', user: false }, victim, 'http://127.0.0.1:4000/'))).toEqual(
+    {
+      'Sec-Fetch-Site': 'cross-site',
+      'Sec-Fetch-Mode': 'navigate',
+      'Sec-Fetch-Dest': 'iframe',
+    },
+  );
 });

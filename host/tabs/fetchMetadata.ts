@@ -63,7 +63,12 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE']);
  * inside the tab's page, Lax and Strict ones only when the frame, and the page that asked, are of
  * the tab's page's site. A cookie without SameSite counts as Lax, as in Chromium.
  */
-export function cookiesToSend<C extends { sameSite?: string }>(cookies: C[], url: string, method: string, navigation: DocumentNavigation): C[] {
+export function cookiesToSend<C extends { sameSite?: string }>(
+  cookies: C[],
+  url: string,
+  method: string,
+  navigation: DocumentNavigation,
+): C[] {
   let strict: boolean;
   let lax: boolean;
   if (navigation.embedder === null) {

@@ -12,7 +12,13 @@ import { BLANK, expectDocument, type FrameSession, type Tab, type Tabs, type Unp
 import { errorLine, type TabLog } from './tabLog';
 
 /** A cookie as the Network domain describes one that a response set. */
-type SetCookie = JarCookie & { expires: number; session: boolean; secure: boolean; httpOnly: boolean; sameSite?: 'Strict' | 'Lax' | 'None' };
+type SetCookie = JarCookie & {
+  expires: number;
+  session: boolean;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+};
 
 /** What the interception tells the tab's navigation. */
 export interface NavigationHooks {
@@ -71,7 +77,16 @@ export class TabInterception {
       }
       const fs: FrameSession = { tab, frame, session, own };
       await this.hear(fs);
-      session.on('Fetch.requestPaused', (e) => void answerPaused(session, e, () => this.onTabRequest(fs, e), (error) => this.requestFailed(tab, e, error)));
+      session.on(
+        'Fetch.requestPaused',
+        (e) =>
+          void answerPaused(
+            session,
+            e,
+            () => this.onTabRequest(fs, e),
+            (error) => this.requestFailed(tab, e, error),
+          ),
+      );
       await session.send('Fetch.enable', { patterns: this.patterns(own) });
       if (own) {
         tab.intercepting = true;
@@ -97,7 +112,8 @@ export class TabInterception {
   /** The tab closed: its sessions end. */
   release(tab: Tab): void {
     // A session whose frame went first is gone already.
-    for (const fs of [tab.session, ...tab.nested.values()]) void fs?.session.detach().catch(this.log.failed(`ending a session of tab ${tab.id}`));
+    for (const fs of [tab.session, ...tab.nested.values()])
+      void fs?.session.detach().catch(this.log.failed(`ending a session of tab ${tab.id}`));
     tab.nested.clear();
     this.reviewOtherOrigins();
   }
@@ -107,7 +123,9 @@ export class TabInterception {
     const change = async () => {
       if (tab.session === null || tab.closed || tab.intercepting === on) return;
       tab.intercepting = on;
-      await tab.session.session.send('Fetch.enable', { patterns: on ? this.patterns(true) : [] }).catch(this.log.failed(`turning the pausing of tab ${tab.id} ${on ? 'on' : 'off'}`));
+      await tab.session.session
+        .send('Fetch.enable', { patterns: on ? this.patterns(true) : [] })
+        .catch(this.log.failed(`turning the pausing of tab ${tab.id} ${on ? 'on' : 'off'}`));
     };
     tab.interception = tab.interception.then(change, change);
     return tab.interception;
@@ -122,7 +140,9 @@ export class TabInterception {
     await Promise.all(
       [...this.tabs.all()].map((tab) => {
         if (!tab.intercepting) return this.needsHost(tab.frame?.url()) ? this.setInterception(tab, true) : undefined;
-        return tab.session?.session.send('Fetch.enable', { patterns: this.patterns(true) }).catch(this.log.failed(`pausing the requests of tab ${tab.id} that owe cookies`));
+        return tab.session?.session
+          .send('Fetch.enable', { patterns: this.patterns(true) })
+          .catch(this.log.failed(`pausing the requests of tab ${tab.id} that owe cookies`));
       }),
     );
   }
@@ -133,7 +153,11 @@ export class TabInterception {
   }
 
   private hasOtherOrigins(): boolean {
-    return [...this.tabs.all()].some((tab) => tab.frame !== null && framesInside(tab.frame).some((f) => isWebAddress(f.url()) && originOf(f.url()) !== originOf(tab.frame?.url())));
+    return [...this.tabs.all()].some(
+      (tab) =>
+        tab.frame !== null &&
+        framesInside(tab.frame).some((f) => isWebAddress(f.url()) && originOf(f.url()) !== originOf(tab.frame?.url())),
+    );
   }
 
   /** Whether a page at this address needs the host to pause its documents and requests. */
@@ -153,7 +177,8 @@ export class TabInterception {
    * they would fill the log by the hundred.
    */
   private requestFailed(tab: Tab, e: Paused, error: unknown): void {
-    if (e.resourceType === 'Document') this.log.line(`could not answer the document ${e.request.url} of tab ${tab.id}, let go on: ${errorLine(error)}`);
+    if (e.resourceType === 'Document')
+      this.log.line(`could not answer the document ${e.request.url} of tab ${tab.id}, let go on: ${errorLine(error)}`);
   }
 
   private async onTabRequest(fs: FrameSession, e: Paused): Promise<void> {
@@ -176,7 +201,9 @@ export class TabInterception {
     const ownFrame = fs.own && e.frameId === tab.frameId;
     if (fs.own && e.networkId !== undefined) tab.answered.add(e.networkId);
     if (ownFrame) this.navigation.documentAsked(tab, url);
-    const navigation = ownFrame ? this.ownNavigation(tab, url) : documentNavigation({ initiator: pageOf(tab), user: false }, url, pageOf(tab));
+    const navigation = ownFrame
+      ? this.ownNavigation(tab, url)
+      : documentNavigation({ initiator: pageOf(tab), user: false }, url, pageOf(tab));
     let response;
     try {
       await this.cookieWrites;
@@ -253,7 +280,13 @@ export class TabInterception {
     };
     const path = tree === undefined ? null : pathTo(tree);
     // Within this session's process, parents first; then the frames above it, up to the tab's.
-    const inside = path === null ? [fs.frame.url()] : path.slice(0, -1).map((t) => t.frame.url).reverse();
+    const inside =
+      path === null
+        ? [fs.frame.url()]
+        : path
+            .slice(0, -1)
+            .map((t) => t.frame.url)
+            .reverse();
     const above: string[] = [];
     if (fs.frame !== fs.tab.frame) {
       for (let f = fs.frame.parentFrame(); f !== null && f !== fs.tab.frame?.parentFrame(); f = f.parentFrame()) above.push(f.url());
@@ -292,7 +325,16 @@ export class TabInterception {
         const expires = c.session ? {} : { expires: c.expires };
         const sameSite = c.sameSite === undefined ? {} : { sameSite: c.sameSite };
         await fs.session
-          .send('Network.setCookie', { name: c.name, value: c.value, path: c.path, secure: c.secure, httpOnly: c.httpOnly, ...where, ...expires, ...sameSite })
+          .send('Network.setCookie', {
+            name: c.name,
+            value: c.value,
+            path: c.path,
+            secure: c.secure,
+            httpOnly: c.httpOnly,
+            ...where,
+            ...expires,
+            ...sameSite,
+          })
           .catch(this.log.failed(`keeping the cookie ${c.name} for ${url}`));
       }
       await this.refreshCookiePatterns();
@@ -328,7 +370,10 @@ export class TabInterception {
       const framed = forbidsFraming(headers);
       if (asked.frameId !== tab.frameId) {
         // Refused for the app's page above it: loaded again through the host where the tab's page alone would let it show.
-        if (framed) void this.rehostIfAllowed(tab, asked.frameId, url, headers).catch(this.log.failed(`loading the frame ${url} of tab ${tab.id} again`));
+        if (framed)
+          void this.rehostIfAllowed(tab, asked.frameId, url, headers).catch(
+            this.log.failed(`loading the frame ${url} of tab ${tab.id} again`),
+          );
         return;
       }
       if (isDownload(status, lowerCaseKeys(headers))) {
@@ -341,7 +386,9 @@ export class TabInterception {
       // Chromium sends a tab's frame none of the cookies it holds back. Sent again, a form's data
       // would be sent twice: only a plain load is asked again.
       if (asked.method === 'GET' && (framed || owesCookies(this.jar, new URL(url)))) {
-        void this.navigation.loadAgain(tab, url, { initiator: asked.initiator, user: false }).catch(this.log.failed(`loading ${url} in tab ${tab.id} again`));
+        void this.navigation
+          .loadAgain(tab, url, { initiator: asked.initiator, user: false })
+          .catch(this.log.failed(`loading ${url} in tab ${tab.id} again`));
       }
     });
     session.on('Network.loadingFailed', (e) => {
@@ -389,7 +436,11 @@ export class TabInterception {
     const { backendNodeId } = await own.session.send('DOM.getFrameOwner', { frameId });
     const { object } = await own.session.send('DOM.resolveNode', { backendNodeId });
     if (object.objectId === undefined) return;
-    await own.session.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function (url) { this.contentWindow.location.replace(url); }', arguments: [{ value: url }] });
+    await own.session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: 'function (url) { this.contentWindow.location.replace(url); }',
+      arguments: [{ value: url }],
+    });
   }
 
   /** The session of the frame with this id, when it shows an error page in a process of its own. */
@@ -400,7 +451,9 @@ export class TabInterception {
       const known = tab.nested.get(frame);
       const fs = known ?? (await this.frameSession(tab, frame, false, 1));
       if (fs === null) continue;
-      const tree = await fs.session.send('Page.getFrameTree').catch(this.log.failed(`reading the frames of an error page in tab ${tab.id}`, null));
+      const tree = await fs.session
+        .send('Page.getFrameTree')
+        .catch(this.log.failed(`reading the frames of an error page in tab ${tab.id}`, null));
       if (tree?.frameTree.frame.id === frameId) return fs;
       if (known === undefined) await fs.session.detach().catch(this.log.failed(`ending the session of an error page in tab ${tab.id}`));
     }

@@ -17,7 +17,8 @@ const TAKE_UP_MS = 2000;
 const withoutFragment = (url: string) => url.split('#')[0] ?? url;
 
 /** The promise's value, or false when it has not come within `ms`. */
-const withLimit = (promise: Promise<boolean>, ms: number) => Promise.race([promise, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+const withLimit = (promise: Promise<boolean>, ms: number) =>
+  Promise.race([promise, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
 
 /**
  * What tabs show: opening a tab in the app's iframe made for it, loading its pages (each one
@@ -101,7 +102,9 @@ export class TabNavigation {
     for (let attempt = 0; attempt < 3 && navigation === tab.navigation; attempt++) {
       const taken = empty ? Promise.resolve(true) : this.takenUp(tab, wanted);
       const byPage = empty || (attempt === 0 && !frame.url().startsWith('chrome-error:'));
-      const asked = byPage ? await withLimit(this.askFrame(tab, frame, go, target.href), TAKE_UP_MS) : await this.replaceFromApp(tab, target.href);
+      const asked = byPage
+        ? await withLimit(this.askFrame(tab, frame, go, target.href), TAKE_UP_MS)
+        : await this.replaceFromApp(tab, target.href);
       if (asked && (await taken)) return;
     }
   }
@@ -247,13 +250,17 @@ export class TabNavigation {
   private onOpenRequested(tab: Tab, url: string, sender: ReportSender): void {
     if (!isWebAddress(url)) return;
     if (!sender.active) return this.log.line(`tab ${tab.id}: blocked a window ${sender.from} asked for without a click: ${url}`);
-    void this.navigate(tab, url, 'load', { initiator: sender.from, user: true }).catch(this.log.failed(`tab ${tab.id} could not open ${url} for a frame`));
+    void this.navigate(tab, url, 'load', { initiator: sender.from, user: true }).catch(
+      this.log.failed(`tab ${tab.id} could not open ${url} for a frame`),
+    );
   }
 
   /** The tab's page moves on to another page: the host loads it, as asked by that page. */
   private onNavigateRequested(tab: Tab, url: string, sender: ReportSender): void {
     if (!isWebAddress(url)) return;
-    void this.navigate(tab, url, 'load', { initiator: sender.from, user: sender.active }).catch(this.log.failed(`tab ${tab.id} could not load ${url} for its page`));
+    void this.navigate(tab, url, 'load', { initiator: sender.from, user: sender.active }).catch(
+      this.log.failed(`tab ${tab.id} could not load ${url} for its page`),
+    );
   }
 
   private onHistoryChanged(tab: Tab, frame: Frame, change: 'push' | 'replace' | 'fragment', url: string): void {

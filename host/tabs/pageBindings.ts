@@ -103,7 +103,11 @@ export class PageBindings {
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: REPORT_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT_WORLD_SCRIPT, worldName: REPORT_WORLD, runImmediately: true });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: REPORT_WORLD_SCRIPT,
+      worldName: REPORT_WORLD,
+      runImmediately: true,
+    });
   }
 
   /** Throws unless pages may call a handler by this name. */

@@ -17,7 +17,12 @@ export const DOCUMENTS = { urlPattern: '*', resourceType: 'Document' } as const;
  * Answers a paused request by `handle`, or lets it go on when that fails, so none is left hanging;
  * `failed` hears why.
  */
-export async function answerPaused(session: CDPSession, e: Paused, handle: () => Promise<unknown>, failed: (error: unknown) => void): Promise<void> {
+export async function answerPaused(
+  session: CDPSession,
+  e: Paused,
+  handle: () => Promise<unknown>,
+  failed: (error: unknown) => void,
+): Promise<void> {
   try {
     await handle();
   } catch (error) {
@@ -27,8 +32,19 @@ export async function answerPaused(session: CDPSession, e: Paused, handle: () =>
   }
 }
 
-export async function fulfill(session: CDPSession, e: Paused, status: number, headers: { name: string; value: string }[], body: Buffer): Promise<void> {
-  await session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') });
+export async function fulfill(
+  session: CDPSession,
+  e: Paused,
+  status: number,
+  headers: { name: string; value: string }[],
+  body: Buffer,
+): Promise<void> {
+  await session.send('Fetch.fulfillRequest', {
+    requestId: e.requestId,
+    responseCode: status,
+    responseHeaders: headers,
+    body: body.toString('base64'),
+  });
 }
 
 export async function failRequest(session: CDPSession, e: Paused, reason: 'BlockedByClient' | 'Failed'): Promise<void> {

@@ -72,24 +72,44 @@ export function heldBackPatterns(cookies: JarCookie[]): string[] {
  * requests must be paused to carry them.
  */
 export function owesCookies(cookies: JarCookie[], page: URL): boolean {
-  return cookies.some((c) => c.sameSite !== 'None' && (c.domain.startsWith('.') ? page.hostname === c.domain.slice(1) || page.hostname.endsWith(c.domain) : page.hostname === c.domain));
+  return cookies.some(
+    (c) =>
+      c.sameSite !== 'None' &&
+      (c.domain.startsWith('.') ? page.hostname === c.domain.slice(1) || page.hostname.endsWith(c.domain) : page.hostname === c.domain),
+  );
 }
 
 // Chromium gives the schemeful reasons for a page under the app's page as well.
-const SAME_SITE_REASONS = new Set(['SameSiteLax', 'SameSiteStrict', 'SameSiteUnspecifiedTreatedAsLax', 'SchemefulSameSiteLax', 'SchemefulSameSiteStrict', 'SchemefulSameSiteUnspecifiedTreatedAsLax']);
+const SAME_SITE_REASONS = new Set([
+  'SameSiteLax',
+  'SameSiteStrict',
+  'SameSiteUnspecifiedTreatedAsLax',
+  'SchemefulSameSiteLax',
+  'SchemefulSameSiteStrict',
+  'SchemefulSameSiteUnspecifiedTreatedAsLax',
+]);
 
 /**
  * The cookies that a response to the tab's page set and Chromium refused only for their SameSite
  * attribute (the page being under the app's): the ones of the page's own site are owed to the jar,
  * as the phone keeps them. Those of another site are refused there too.
  */
-export function owedSetCookies<T extends JarCookie & { sourceScheme?: string }>(blocked: { blockedReasons: string[]; cookie?: T }[], page: URL): T[] {
+export function owedSetCookies<T extends JarCookie & { sourceScheme?: string }>(
+  blocked: { blockedReasons: string[]; cookie?: T }[],
+  page: URL,
+): T[] {
   return blocked.flatMap(({ blockedReasons, cookie }) => {
     if (!cookie || blockedReasons.length === 0 || !blockedReasons.every((r) => SAME_SITE_REASONS.has(r))) return [];
     // http and https of one host are different sites.
-    if ((cookie.sourceScheme === 'Secure' || cookie.sourceScheme === 'NonSecure') && (cookie.sourceScheme === 'Secure') !== (page.protocol === 'https:')) return [];
+    if (
+      (cookie.sourceScheme === 'Secure' || cookie.sourceScheme === 'NonSecure') &&
+      (cookie.sourceScheme === 'Secure') !== (page.protocol === 'https:')
+    )
+      return [];
     const bare = cookie.domain.replace(/^\./, '');
-    const covers = cookie.domain.startsWith('.') ? page.hostname === bare || page.hostname.endsWith(cookie.domain) : page.hostname === cookie.domain;
+    const covers = cookie.domain.startsWith('.')
+      ? page.hostname === bare || page.hostname.endsWith(cookie.domain)
+      : page.hostname === cookie.domain;
     return covers ? [cookie] : [];
   });
 }

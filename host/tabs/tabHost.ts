@@ -42,7 +42,16 @@ export class TabHost {
       documentAsked: (tab, url) => this.navigation.tookUp(tab, url, false),
       loadAgain: (tab, url, ask) => this.navigation.navigate(tab, url, 'load', ask),
     };
-    this.interception = new TabInterception(context, page, appOrigin, this.tabs, this.downloads, hooks, (fs) => this.bindings.attach(fs), this.log);
+    this.interception = new TabInterception(
+      context,
+      page,
+      appOrigin,
+      this.tabs,
+      this.downloads,
+      hooks,
+      (fs) => this.bindings.attach(fs),
+      this.log,
+    );
     this.navigation = new TabNavigation(page, this.tabs, this.interception, this.log);
     page.on('framenavigated', (f) => this.navigation.onNavigated(f));
     page.on('framedetached', (f) => this.tabs.forgetFrame(f));

@@ -42,7 +42,18 @@ export interface BrowserTab {
 export type Unsaveable = 'protected' | 'dash';
 
 export function createTab(id: number, url: string): BrowserTab {
-  return { id, url, title: '', progress: 100, canGoBack: false, canGoForward: false, controller: null, videos: new Map(), streamParts: new Set(), unsaveable: null };
+  return {
+    id,
+    url,
+    title: '',
+    progress: 100,
+    canGoBack: false,
+    canGoForward: false,
+    controller: null,
+    videos: new Map(),
+    streamParts: new Set(),
+    unsaveable: null,
+  };
 }
 
 /** A new page in the tab: nothing of the last one's videos stays. */

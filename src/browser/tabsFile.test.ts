@@ -71,7 +71,10 @@ describe('the tabs file', () => {
   });
 
   it('with bytes that are not UTF-8 is ignored rather than read with replaced characters', async () => {
-    writeFileSync(file(), Buffer.concat([Buffer.from('{"tabs":["https://caf'), Buffer.from([0xe9]), Buffer.from('.example/"],"current":0}')]));
+    writeFileSync(
+      file(),
+      Buffer.concat([Buffer.from('{"tabs":["https://caf'), Buffer.from([0xe9]), Buffer.from('.example/"],"current":0}')]),
+    );
     expect((await open()).saved).toBeNull();
   });
 
@@ -93,9 +96,19 @@ describe('the tabs file', () => {
   });
 
   it.each([
-    ['a whole temporary file with no tabs file beside it is read', null, '{"tabs":["https://t.example/"],"current":0}', ['https://t.example/']],
+    [
+      'a whole temporary file with no tabs file beside it is read',
+      null,
+      '{"tabs":["https://t.example/"],"current":0}',
+      ['https://t.example/'],
+    ],
     ['an unfinished temporary file is ignored', null, '{"tabs":["https://t.exa', null],
-    ['the tabs file wins over a temporary file', '{"tabs":["https://f.example/"],"current":0}', '{"tabs":["https://t.example/"],"current":0}', ['https://f.example/']],
+    [
+      'the tabs file wins over a temporary file',
+      '{"tabs":["https://f.example/"],"current":0}',
+      '{"tabs":["https://t.example/"],"current":0}',
+      ['https://f.example/'],
+    ],
   ])('after an end mid-write: %s', async (_case, main, tmp, urls) => {
     if (main !== null) writeFileSync(file(), main);
     writeFileSync(`${file()}.tmp`, tmp);
@@ -120,7 +133,13 @@ describe('the browser with a tabs file', () => {
     const store = await Store.open(storage);
     const platform = doublePlatform(storage, new NodeHttpClient());
     const tabs = await TabsFile.open(storage);
-    const browser = new Browser(store, new DownloadManager(store, platform), platform.http, { message: () => undefined, showVideos: () => undefined }, tabs);
+    const browser = new Browser(
+      store,
+      new DownloadManager(store, platform),
+      platform.http,
+      { message: () => undefined, showVideos: () => undefined },
+      tabs,
+    );
     browser.start();
     return { browser, tabs, store };
   }

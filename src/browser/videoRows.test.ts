@@ -11,10 +11,40 @@ const vNoHeight = new HlsVariant('https://cdn.example/audio/index.m3u8', 128_400
 
 describe('listedVideos', () => {
   test.each([
-    ['largest first', [['a.mp4', 10], ['b.mp4', 3000], ['c.mp4', 200]], ['b.mp4', 'c.mp4', 'a.mp4']],
-    ['an unknown size counts as nothing', [['a.mp4', null], ['b.mp4', 1]], ['b.mp4', 'a.mp4']],
-    ['equal sizes keep the order they were found in', [['a.mp4', null], ['b.mp4', 0], ['c.mp4', null]], ['a.mp4', 'b.mp4', 'c.mp4']],
-    ['streams, which have no size, after sized files', [['s.m3u8', null], ['f.mp4', 5]], ['f.mp4', 's.m3u8']],
+    [
+      'largest first',
+      [
+        ['a.mp4', 10],
+        ['b.mp4', 3000],
+        ['c.mp4', 200],
+      ],
+      ['b.mp4', 'c.mp4', 'a.mp4'],
+    ],
+    [
+      'an unknown size counts as nothing',
+      [
+        ['a.mp4', null],
+        ['b.mp4', 1],
+      ],
+      ['b.mp4', 'a.mp4'],
+    ],
+    [
+      'equal sizes keep the order they were found in',
+      [
+        ['a.mp4', null],
+        ['b.mp4', 0],
+        ['c.mp4', null],
+      ],
+      ['a.mp4', 'b.mp4', 'c.mp4'],
+    ],
+    [
+      'streams, which have no size, after sized files',
+      [
+        ['s.m3u8', null],
+        ['f.mp4', 5],
+      ],
+      ['f.mp4', 's.m3u8'],
+    ],
   ] as const)('%s', (_case, found, expected) => {
     const map = new Map(found.map(([name, size]) => [name, video(`https://v.example/${name}`, { size })]));
     expect(listedVideos(map.values()).map((l) => l.video.url.slice('https://v.example/'.length))).toEqual(expected);
@@ -52,11 +82,26 @@ describe('infoText', () => {
     ['a media playlist of no length', video('https://v.example/s.m3u8', { duration: 0 }), null, 'stream'],
     ['a variant with a height', video('https://v.example/m.m3u8', { variants: [v720] }), v720, '720p · stream'],
     ['a variant known by its bit rate', video('https://v.example/m.m3u8', { variants: [vNoHeight] }), vNoHeight, '128 kbps · stream'],
-    ['every part at once', video('https://v.example/a.m3u8', { size: 2048, duration: 65_000, inspected: false }), v720, '720p · stream · 2.0 KB · 01:05 · checking…'],
+    [
+      'every part at once',
+      video('https://v.example/a.m3u8', { size: 2048, duration: 65_000, inspected: false }),
+      v720,
+      '720p · stream · 2.0 KB · 01:05 · checking…',
+    ],
     // 2.5 Mbit/s for 80 s is 25,000,000 bytes.
-    ['a variant whose bandwidth and length tell its size', video('https://v.example/m.m3u8', { variants: [v720], duration: 80_000 }), v720, '720p · stream · ~23.8 MB · 01:20'],
+    [
+      'a variant whose bandwidth and length tell its size',
+      video('https://v.example/m.m3u8', { variants: [v720], duration: 80_000 }),
+      v720,
+      '720p · stream · ~23.8 MB · 01:20',
+    ],
     ['a variant of a stream of unknown length', video('https://v.example/m.m3u8', { variants: [v720] }), v720, '720p · stream'],
-    ['a variant that states no bandwidth', video('https://v.example/m.m3u8', { duration: 80_000 }), new HlsVariant('https://cdn.example/x.m3u8', 0, 480), '480p · stream · 01:20'],
+    [
+      'a variant that states no bandwidth',
+      video('https://v.example/m.m3u8', { duration: 80_000 }),
+      new HlsVariant('https://cdn.example/x.m3u8', 0, 480),
+      '480p · stream · 01:20',
+    ],
   ])('%s', (_case, candidate, variant, expected) => {
     expect(infoText(candidate, variant)).toBe(expected);
   });
@@ -100,17 +145,35 @@ describe('rows that would read the same', () => {
   test.each([
     [
       'two files of one name and size show the end of their path',
-      [['https://a.example/one/clip.mp4', 100], ['https://b.example/two/clip.mp4', 100]],
+      [
+        ['https://a.example/one/clip.mp4', 100],
+        ['https://b.example/two/clip.mp4', 100],
+      ],
       ['100 B · clip.mp4', '100 B · clip.mp4'],
     ],
     [
       'files named alike by the page differ by their address',
-      [['https://a.example/v/1080', 100], ['https://a.example/v/720', 100]],
+      [
+        ['https://a.example/v/1080', 100],
+        ['https://a.example/v/720', 100],
+      ],
       ['100 B · 1080', '100 B · 720'],
     ],
-    ['files of different sizes differ already', [['https://a.example/one/clip.mp4', 100], ['https://a.example/two/clip.mp4', 200]], ['200 B', '100 B']],
+    [
+      'files of different sizes differ already',
+      [
+        ['https://a.example/one/clip.mp4', 100],
+        ['https://a.example/two/clip.mp4', 200],
+      ],
+      ['200 B', '100 B'],
+    ],
   ] as const)('%s', (_case, found, infos) => {
-    const rows = videoRows(listedVideos(found.map(([url, size]) => video(url, { size })), 'The page'));
+    const rows = videoRows(
+      listedVideos(
+        found.map(([url, size]) => video(url, { size })),
+        'The page',
+      ),
+    );
     expect(rows.map((r) => r.info)).toEqual(infos);
   });
 

@@ -29,7 +29,9 @@ export interface ListedVideo {
 /** The candidates in discovery order, sorted largest first (an unknown size counts as 0), named after the page. */
 export function listedVideos(videos: Iterable<FoundVideo>, pageTitle?: string | null): ListedVideo[] {
   // The sort is stable, so candidates of equal size keep their discovery order.
-  return [...videos].sort((a, b) => (b.size ?? 0) - (a.size ?? 0)).map((video) => ({ video, title: fileNameFor(video.url, video.kind, pageTitle, video.fragmented) }));
+  return [...videos]
+    .sort((a, b) => (b.size ?? 0) - (a.size ?? 0))
+    .map((video) => ({ video, title: fileNameFor(video.url, video.kind, pageTitle, video.fragmented) }));
 }
 
 /** About how large a quality of a stream is, from its bandwidth and the stream's length; null when either is unknown. */
@@ -83,6 +85,8 @@ export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
   for (const row of rows) alike.set(`${row.title}\n${row.info}`, (alike.get(`${row.title}\n${row.info}`) ?? 0) + 1);
   return rows.map((row) => {
     const end = pathEnd(row.video.url);
-    return (alike.get(`${row.title}\n${row.info}`) ?? 0) > 1 && end !== '' ? { ...row, info: [row.info, end].filter((p) => p !== '').join(SEPARATOR) } : row;
+    return (alike.get(`${row.title}\n${row.info}`) ?? 0) > 1 && end !== ''
+      ? { ...row, info: [row.info, end].filter((p) => p !== '').join(SEPARATOR) }
+      : row;
   });
 }

@@ -37,7 +37,13 @@ async function startApp(): Promise<{ store: Store; manager: DownloadManager }> {
   const store = await Store.open(storage);
   const transfers = new NodeBackgroundTransfers(dir, undefined, { retryDelaysMs: [5, 5, 5] });
   engines.push(transfers);
-  const manager = new DownloadManager(store, { ...storage, http: new NodeHttpClient(), transfers, connectivity: new SwitchableNetwork(), gallery: new RecordingGallery() });
+  const manager = new DownloadManager(store, {
+    ...storage,
+    http: new NodeHttpClient(),
+    transfers,
+    connectivity: new SwitchableNetwork(),
+    gallery: new RecordingGallery(),
+  });
   await manager.init();
   return { store, manager };
 }
@@ -110,7 +116,10 @@ test('after a restart a transfer the service still has goes on to the end', asyn
 
 describe('retry after a failure', () => {
   /** Every attempt of the first run breaks off after 120,000 bytes. */
-  const failingRun = (): Fault[] => [{ kind: 'reset', after: 120_000 }, ...Array.from({ length: 3 }, () => ({ kind: 'status' as const, status: 503 }))];
+  const failingRun = (): Fault[] => [
+    { kind: 'reset', after: 120_000 },
+    ...Array.from({ length: 3 }, () => ({ kind: 'status' as const, status: 503 })),
+  ];
 
   test('goes on by range from what is in the file, when the server has a validator', async () => {
     const body = patternBytes(400_000, 21);

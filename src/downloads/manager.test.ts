@@ -62,7 +62,12 @@ async function waitFor(condition: () => boolean, what = 'the condition'): Promis
 
 const fileItem = (name: string) => manager.add('file', `https://v.example/${name}.mp4`);
 const statuses = () => store.downloads.map((d) => `${d.fileName}:${d.status}`);
-const status = (taskId: string, s: Extract<TransferUpdate, { kind: 'status' }>['status'], extra = {}): TransferUpdate => ({ kind: 'status', taskId, status: s, ...extra });
+const status = (taskId: string, s: Extract<TransferUpdate, { kind: 'status' }>['status'], extra = {}): TransferUpdate => ({
+  kind: 'status',
+  taskId,
+  status: s,
+  ...extra,
+});
 
 describe('the queue', () => {
   beforeEach(() => manager.init());
@@ -142,7 +147,10 @@ describe('the queue', () => {
     const [a, b, c] = await Promise.all([fileItem('same'), fileItem('same'), manager.add('file', 'https://v.example/other/same.mp4')]);
     expect([a.fileName, b.fileName, c.fileName].sort()).toEqual(['same (2).mp4', 'same (3).mp4', 'same.mp4']);
     // Private names are a folder of their own.
-    const [p, q] = await Promise.all([manager.add('file', 'https://v.example/same.mp4', { private: true }), manager.add('hls', 'https://v.example/x.m3u8', { title: 'same' })]);
+    const [p, q] = await Promise.all([
+      manager.add('file', 'https://v.example/same.mp4', { private: true }),
+      manager.add('hls', 'https://v.example/x.m3u8', { title: 'same' }),
+    ]);
     expect([p.fileName, q.fileName]).toEqual(['same.mp4', 'same.ts']);
   });
 
@@ -168,7 +176,13 @@ describe('start-up', () => {
   test('configures the service, repairs the last run and pumps', async () => {
     const item = (id: string, kind: 'file' | 'hls', s: DownloadItem['status']) =>
       new DownloadItem({ id, url: `https://v.example/${id}`, fileName: `${id}.mp4`, kind, status: s, created: 1 });
-    store.downloads.push(item('h1', 'hls', 'queued'), item('h2', 'hls', 'running'), item('f1', 'file', 'running'), item('f2', 'file', 'running'), item('f3', 'file', 'paused'));
+    store.downloads.push(
+      item('h1', 'hls', 'queued'),
+      item('h2', 'hls', 'running'),
+      item('f1', 'file', 'running'),
+      item('f2', 'file', 'running'),
+      item('f3', 'file', 'paused'),
+    );
     transfers.tasks.set('f2', manager._taskFor(store.byId('f2')!));
     transfers.foregroundFails = true;
     await manager.init();
@@ -229,10 +243,22 @@ describe('service updates', () => {
   });
 
   test.each([
-    [{ progress: -1, expectedBytes: 800, speedMBps: 0 }, { progress: 0.25, totalBytes: 800, bytes: 200, speed: 0 }],
-    [{ progress: 0.5, expectedBytes: 0, speedMBps: 1 }, { progress: 0.5, totalBytes: null, bytes: 0, speed: 1024 * 1024 }],
-    [{ progress: 1.5, expectedBytes: 3, speedMBps: -1 }, { progress: 0.25, totalBytes: 3, bytes: 1, speed: 0 }],
-    [{ progress: 0.5, expectedBytes: 5, speedMBps: 0 }, { progress: 0.5, totalBytes: 5, bytes: 3, speed: 0 }],
+    [
+      { progress: -1, expectedBytes: 800, speedMBps: 0 },
+      { progress: 0.25, totalBytes: 800, bytes: 200, speed: 0 },
+    ],
+    [
+      { progress: 0.5, expectedBytes: 0, speedMBps: 1 },
+      { progress: 0.5, totalBytes: null, bytes: 0, speed: 1024 * 1024 },
+    ],
+    [
+      { progress: 1.5, expectedBytes: 3, speedMBps: -1 },
+      { progress: 0.25, totalBytes: 3, bytes: 1, speed: 0 },
+    ],
+    [
+      { progress: 0.5, expectedBytes: 5, speedMBps: 0 },
+      { progress: 0.5, totalBytes: 5, bytes: 3, speed: 0 },
+    ],
   ])('progress %j', (update, expected) => {
     item.progress = 0.25;
     transfers.emit({ kind: 'progress', taskId: item.id, ...update });
@@ -298,7 +324,8 @@ describe('HLS jobs', () => {
   }
 
   const addStream = () => manager.add('hls', server.url(`${stream}/index.m3u8`));
-  const readyPlaylist = () => ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...names(SEGMENTS).flatMap((n) => ['#EXTINF:2.0,', n]), '#EXT-X-ENDLIST'].join('\n');
+  const readyPlaylist = () =>
+    ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...names(SEGMENTS).flatMap((n) => ['#EXTINF:2.0,', n]), '#EXT-X-ENDLIST'].join('\n');
 
   test('progress and estimated size along the way, then done with the file size', async () => {
     const seen: [number, number, number, number | null][] = [];
@@ -330,24 +357,27 @@ describe('HLS jobs', () => {
     expect(readdirSync(isPrivate ? store.privateDir : store.videosDir).filter((n) => n !== '.nomedia')).toEqual([]);
   });
 
-  test.each([false, true])('removing a stream (private: %s) while its playlist is on its way leaves no file, not even an empty one', async (isPrivate) => {
-    let answer!: () => void;
-    let asked!: () => void;
-    const requested = new Promise<void>((r) => (asked = r));
-    const playlist = readyPlaylist();
-    server.handle(`${stream}/index.m3u8`, (_req, res) => {
-      asked();
-      answer = () => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(playlist);
-    });
-    const item = await manager.add('hls', server.url(`${stream}/index.m3u8`), { private: isPrivate });
-    await requested;
-    const removed = manager.remove(item);
-    answer();
-    await removed;
-    expect(existsSync(store.pathOf(item))).toBe(false);
-    expect(readdirSync(isPrivate ? store.privateDir : store.videosDir).filter((n) => n !== '.nomedia')).toEqual([]);
-    expect(server.count(`${stream}/seg0.ts`)).toBe(0);
-  });
+  test.each([false, true])(
+    'removing a stream (private: %s) while its playlist is on its way leaves no file, not even an empty one',
+    async (isPrivate) => {
+      let answer!: () => void;
+      let asked!: () => void;
+      const requested = new Promise<void>((r) => (asked = r));
+      const playlist = readyPlaylist();
+      server.handle(`${stream}/index.m3u8`, (_req, res) => {
+        asked();
+        answer = () => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(playlist);
+      });
+      const item = await manager.add('hls', server.url(`${stream}/index.m3u8`), { private: isPrivate });
+      await requested;
+      const removed = manager.remove(item);
+      answer();
+      await removed;
+      expect(existsSync(store.pathOf(item))).toBe(false);
+      expect(readdirSync(isPrivate ? store.privateDir : store.videosDir).filter((n) => n !== '.nomedia')).toEqual([]);
+      expect(server.count(`${stream}/seg0.ts`)).toBe(0);
+    },
+  );
 
   test('a download added while another of its name is being removed gets a name of its own, and keeps its file', async () => {
     // The first one's playlist is held, so its file does not exist yet while it is removed.
@@ -483,7 +513,14 @@ describe('HLS jobs', () => {
 
   test('retry after a restart, with nothing known of the playlist, deletes the partial file and starts from segment 0', async () => {
     const item = await failedAt30();
-    const later = new DownloadManager(store, { ...nodeStorage(dir, log), clock, http: new NodeHttpClient(), transfers, connectivity: network, gallery });
+    const later = new DownloadManager(store, {
+      ...nodeStorage(dir, log),
+      clock,
+      http: new NodeHttpClient(),
+      transfers,
+      connectivity: network,
+      gallery,
+    });
     await later.retry(item);
     expect([item.segmentsDone, item.progress, item.bytes]).toEqual([0, 0, 0]);
     await waitFor(() => item.status === 'done', 'the download');
@@ -515,10 +552,18 @@ describe('HLS jobs', () => {
     expect([fragments.durationMs, ts.durationMs]).toEqual([4000, SEGMENTS * 2000]);
     expect(readFileSync(store.pathOf(fragments)).equals(Buffer.concat([segment(0), segment(1), segment(2)]))).toBe(true);
     // Nothing is left under the name the stream had before its playlist was read.
-    expect(readdirSync(store.videosDir).filter((n) => n !== '.nomedia').sort()).toEqual([fragments.fileName, 'Talk.mp4', ts.fileName].sort());
+    expect(
+      readdirSync(store.videosDir)
+        .filter((n) => n !== '.nomedia')
+        .sort(),
+    ).toEqual([fragments.fileName, 'Talk.mp4', ts.fileName].sort());
     // The length is kept with the record.
     await store.whenSaved();
-    expect(JSON.parse(readFileSync(join(store.videosDir, '..', 'tavo.json'), 'utf8')).downloads.map((d: { durationMs?: number }) => d.durationMs)).toEqual([SEGMENTS * 2000, 4000]);
+    expect(
+      JSON.parse(readFileSync(join(store.videosDir, '..', 'tavo.json'), 'utf8')).downloads.map(
+        (d: { durationMs?: number }) => d.durationMs,
+      ),
+    ).toEqual([SEGMENTS * 2000, 4000]);
   });
 
   test('an encrypted stream fails at once and leaves no file', async () => {

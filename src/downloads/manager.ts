@@ -320,7 +320,11 @@ export class DownloadManager {
     } finally {
       if (media && this.store.downloads.includes(item)) {
         const next = item.segmentsDone;
-        this.streamShapes.set(item.id, { segments: media.segments.length, nextUrl: media.segments[next], nextOffset: media.segmentRanges?.[next]?.offset });
+        this.streamShapes.set(item.id, {
+          segments: media.segments.length,
+          nextUrl: media.segments[next],
+          nextOffset: media.segmentRanges?.[next]?.offset,
+        });
       }
       if (this._hlsJobs.get(item.id) === job) this._hlsJobs.delete(item.id);
       end();
@@ -616,7 +620,11 @@ export class DownloadManager {
 
 /** True when `media` is the playlist a file written up to segment `start` came from. */
 function sameStream(shape: StreamShape, media: HlsMedia, start: number): boolean {
-  return media.segments.length === shape.segments && media.segments[start] === shape.nextUrl && media.segmentRanges?.[start]?.offset === shape.nextOffset;
+  return (
+    media.segments.length === shape.segments &&
+    media.segments[start] === shape.nextUrl &&
+    media.segmentRanges?.[start]?.offset === shape.nextOffset
+  );
 }
 
 function failureText(httpStatus: number | undefined, description: string | undefined): string {

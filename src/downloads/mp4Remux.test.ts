@@ -36,7 +36,18 @@ beforeAll(async () => {
   await run(
     '/usr/bin/ffmpeg',
     [
-      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=6:size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6'],
+      ...[
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=duration=6:size=320x240:rate=25',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=6',
+      ],
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-c:a', 'aac', '-shortest'],
       ...['-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', 'seg%03d.ts', 'index.m3u8'],
     ],
@@ -46,7 +57,8 @@ beforeAll(async () => {
   const broken = join(www.dir, 'broken');
   mkdirSync(broken);
   writeFileSync(join(broken, 'index.m3u8'), readFileSync(join(stream, 'index.m3u8')));
-  for (const name of readdirSync(stream).filter((f) => f.endsWith('.ts'))) writeFileSync(join(broken, name), 'no packets here\n'.repeat(100));
+  for (const name of readdirSync(stream).filter((f) => f.endsWith('.ts')))
+    writeFileSync(join(broken, name), 'no packets here\n'.repeat(100));
   server = await TestServer.start();
   server.serveFolder('/www/', www.dir);
 }, 60_000);
@@ -118,18 +130,22 @@ describe('a finished MPEG-TS stream', () => {
   it.each([
     [true, 'clip.mp4', isMp4],
     [false, 'clip.ts', isTs],
-  ])('with the remux %s is done as %s', async (remux, name, kind) => {
-    await open(remux);
-    store.settings.autoSaveToGallery = true;
-    const item = await download();
-    expect([item.status, item.fileName]).toEqual(['done', name]);
-    expect(videos()).toEqual([name]);
-    expect(kind(name)).toBe(true);
-    // Size and gallery copy are those of the file as it ends up.
-    const length = readFileSync(store.pathOf(item)).length;
-    expect([item.bytes, item.totalBytes]).toEqual([length, length]);
-    expect(gallery.added.map((a) => a.path)).toEqual([store.pathOf(item)]);
-  }, 60_000);
+  ])(
+    'with the remux %s is done as %s',
+    async (remux, name, kind) => {
+      await open(remux);
+      store.settings.autoSaveToGallery = true;
+      const item = await download();
+      expect([item.status, item.fileName]).toEqual(['done', name]);
+      expect(videos()).toEqual([name]);
+      expect(kind(name)).toBe(true);
+      // Size and gallery copy are those of the file as it ends up.
+      const length = readFileSync(store.pathOf(item)).length;
+      expect([item.bytes, item.totalBytes]).toEqual([length, length]);
+      expect(gallery.added.map((a) => a.path)).toEqual([store.pathOf(item)]);
+    },
+    60_000,
+  );
 
   it('takes a free .mp4 name when the plain one is taken, and leaves that file alone', async () => {
     await open(true);

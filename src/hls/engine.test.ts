@@ -144,11 +144,23 @@ describe('loadMedia', () => {
   });
 
   test.each([
-    ['a master whose only variant tag is in a comment', ['#EXTM3U', '# #EXT-X-STREAM-INF', '#EXTINF:1,', 'a.ts'], 'This stream has no playable quality.'],
-    ['an encrypted stream', ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:1,', 'a.ts'], "This stream is encrypted (protected), so it can't be downloaded."],
+    [
+      'a master whose only variant tag is in a comment',
+      ['#EXTM3U', '# #EXT-X-STREAM-INF', '#EXTINF:1,', 'a.ts'],
+      'This stream has no playable quality.',
+    ],
+    [
+      'an encrypted stream',
+      ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:1,', 'a.ts'],
+      "This stream is encrypted (protected), so it can't be downloaded.",
+    ],
     ['a stream without segments', ['#EXTM3U', '#EXT-X-TARGETDURATION:4'], 'This stream is empty or still live.'],
     ['a segment on the device', ['#EXTINF:1,', 'a.ts', '#EXTINF:1,', 'file:///data/user/0/app/files/tavo.json'], NOT_A_WEB_ADDRESS],
-    ['an initialisation section on the device', ['#EXT-X-MAP:URI="content://media/external/video/1"', '#EXTINF:1,', 'a.m4s'], NOT_A_WEB_ADDRESS],
+    [
+      'an initialisation section on the device',
+      ['#EXT-X-MAP:URI="content://media/external/video/1"', '#EXTINF:1,', 'a.m4s'],
+      NOT_A_WEB_ADDRESS,
+    ],
     ['a master naming a device file', ['#EXT-X-STREAM-INF:BANDWIDTH=1', 'file:///etc/passwd'], NOT_A_WEB_ADDRESS],
   ])('refuses %s', async (_name, lines, message) => {
     server.reply('/refused.m3u8', playlist(...lines));
@@ -229,8 +241,14 @@ describe('loadMedia, when a playlist request fails', () => {
   });
 
   test.each<[string, Reply]>([
-    ['a login page, by its type', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<form action="/login">Sign in</form>' }],
-    ['a web page, by its text', { headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: '\ufeff\n<!DOCTYPE html><title>Error</title>' }],
+    [
+      'a login page, by its type',
+      { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<form action="/login">Sign in</form>' },
+    ],
+    [
+      'a web page, by its text',
+      { headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: '\ufeff\n<!DOCTYPE html><title>Error</title>' },
+    ],
   ])('%s fails at once, as a web page', async (_name, reply) => {
     server.reply(path, reply);
     const result = await load();
@@ -366,7 +384,10 @@ describe('downloadSegments', () => {
   });
 
   test('a stop takes effect between segments; what was asked for ahead does not stay in the file', async () => {
-    const stream = serveStream(Array.from({ length: 20 }, (_, i) => 10 + i), false);
+    const stream = serveStream(
+      Array.from({ length: 20 }, (_, i) => 10 + i),
+      false,
+    );
     const path = newPath();
     expect(await run(stream, { fs, path }, 0, 2)).toEqual([
       [1, 10],
@@ -427,18 +448,41 @@ describe('downloadSegments', () => {
     const download = async (media: HlsMedia, path: string) => {
       const reports: Report[] = [];
       const result = await withFakeWaits(() =>
-        downloadSegments(client, media, { fs, path }, 0, {}, () => false, (done, bytes) => reports.push([done, bytes])),
+        downloadSegments(
+          client,
+          media,
+          { fs, path },
+          0,
+          {},
+          () => false,
+          (done, bytes) => reports.push([done, bytes]),
+        ),
       );
       return { ...result, reports };
     };
 
     test.each<[string, Reply, string]>([
-      ['a web page, by its type', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<form action="/login">Sign in</form>' }, WEB_PAGE_PART],
-      ['a web page, by its first bytes', { headers: { 'content-type': 'video/mp2t' }, body: '\ufeff \r\n' + page.toUpperCase() }, WEB_PAGE_PART],
-      ['a playlist', { headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: '#EXTM3U\n#EXTINF:4,\nseg0.ts\n' }, PLAYLIST_PART],
+      [
+        'a web page, by its type',
+        { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<form action="/login">Sign in</form>' },
+        WEB_PAGE_PART,
+      ],
+      [
+        'a web page, by its first bytes',
+        { headers: { 'content-type': 'video/mp2t' }, body: '\ufeff \r\n' + page.toUpperCase() },
+        WEB_PAGE_PART,
+      ],
+      [
+        'a playlist',
+        { headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: '#EXTM3U\n#EXTINF:4,\nseg0.ts\n' },
+        PLAYLIST_PART,
+      ],
       ['a playlist labelled as video', { headers: { 'content-type': 'video/mp2t' }, body: '#EXTM3U\n#EXT-X-ENDLIST\n' }, PLAYLIST_PART],
     ])('%s as a segment ends the download at once, and nothing of it or after it stays', async (_name, reply, message) => {
-      const stream = serveStream(Array.from({ length: 12 }, () => 50), true);
+      const stream = serveStream(
+        Array.from({ length: 12 }, () => 50),
+        true,
+      );
       const paths = stream.media.segments.map((u) => new URL(u).pathname);
       server.reply(paths[3]!, reply);
       const path = newPath();
@@ -446,7 +490,11 @@ describe('downloadSegments', () => {
       expect(result.error).toBeInstanceOf(HlsException);
       expect(String(result.error)).toBe(message);
       expect(readFileSync(path).equals(concat(stream.init, ...stream.parts.slice(0, 3)))).toBe(true);
-      expect(result.reports).toEqual([[1, 750], [2, 800], [3, 850]]);
+      expect(result.reports).toEqual([
+        [1, 750],
+        [2, 800],
+        [3, 850],
+      ]);
       expect(server.count(paths[3]!)).toBe(1);
       expect(result.waitedMs).toBe(0);
       // The segments after it were on their way, and went into the file behind it.
@@ -455,7 +503,10 @@ describe('downloadSegments', () => {
 
     test('a web page as the initialisation section ends the download before any segment', async () => {
       const stream = serveStream([50, 50], true);
-      server.reply(new URL(stream.media.initSegment!).pathname, { headers: { 'content-type': 'text/html' }, body: 'Your session has expired.' });
+      server.reply(new URL(stream.media.initSegment!).pathname, {
+        headers: { 'content-type': 'text/html' },
+        body: 'Your session has expired.',
+      });
       const path = newPath();
       const result = await download(stream.media, path);
       expect(String(result.error)).toBe(WEB_PAGE_PART);
@@ -513,7 +564,13 @@ describe('downloadSegments', () => {
       expect(reports.map(([, bytes]) => bytes)).toEqual([1300, 3800, 3800, 10_000, 10_100]);
       const asked = server.requests.filter((r) => r.path === filePath);
       // The empty range is no request.
-      expect(asked.map((r) => r.headers.range).sort()).toEqual(['bytes=0-299', 'bytes=1300-3799', 'bytes=300-1299', 'bytes=3800-9999', 'bytes=50-149']);
+      expect(asked.map((r) => r.headers.range).sort()).toEqual([
+        'bytes=0-299',
+        'bytes=1300-3799',
+        'bytes=300-1299',
+        'bytes=3800-9999',
+        'bytes=50-149',
+      ]);
       expect(asked.every((r) => r.headers['accept-encoding'] === 'identity')).toBe(true);
     });
 
@@ -529,14 +586,39 @@ describe('downloadSegments', () => {
 
     test.each<[string, (res: import('node:http').ServerResponse) => void, string]>([
       ['sends the whole file', (res) => res.writeHead(200, { 'content-length': String(whole.length) }).end(whole), WHOLE_FILE_FOR_PART],
-      ['sends another range', (res) => res.writeHead(206, { 'content-range': 'bytes 0-199/10000', 'content-length': '200' }).end(whole.subarray(0, 200)), WRONG_PART],
-      ['sends a range without saying which', (res) => res.writeHead(206, { 'content-length': '200' }).end(whole.subarray(100, 300)), WRONG_PART],
-      ['sends less than the range it names', (res) => res.writeHead(206, { 'content-range': 'bytes 100-299/10000', 'content-length': '150' }).end(whole.subarray(100, 250)), WRONG_PART],
+      [
+        'sends another range',
+        (res) => res.writeHead(206, { 'content-range': 'bytes 0-199/10000', 'content-length': '200' }).end(whole.subarray(0, 200)),
+        WRONG_PART,
+      ],
+      [
+        'sends a range without saying which',
+        (res) => res.writeHead(206, { 'content-length': '200' }).end(whole.subarray(100, 300)),
+        WRONG_PART,
+      ],
+      [
+        'sends less than the range it names',
+        (res) => res.writeHead(206, { 'content-range': 'bytes 100-299/10000', 'content-length': '150' }).end(whole.subarray(100, 250)),
+        WRONG_PART,
+      ],
     ])('a server that %s for a range ends the download at once, and its body does not stay', async (_name, answer, message) => {
       server.handle(filePath, (_req, res) => answer(res));
-      const { stream, media } = rangedMedia([{ offset: 100, length: 200 }, { offset: 300, length: 200 }]);
+      const { stream, media } = rangedMedia([
+        { offset: 100, length: 200 },
+        { offset: 300, length: 200 },
+      ]);
       const path = newPath();
-      const result = await withFakeWaits(() => downloadSegments(client, media, { fs, path }, 0, {}, () => false, () => undefined));
+      const result = await withFakeWaits(() =>
+        downloadSegments(
+          client,
+          media,
+          { fs, path },
+          0,
+          {},
+          () => false,
+          () => undefined,
+        ),
+      );
       expect(result.error).toBeInstanceOf(HlsException);
       expect(String(result.error)).toBe(message);
       expect(readFileSync(path).equals(stream.parts[0]!)).toBe(true);
@@ -547,12 +629,24 @@ describe('downloadSegments', () => {
       server.handle(filePath, (_req, res) => res.writeHead(200, { 'content-length': String(whole.length) }).end(whole));
       const { stream, media } = rangedMedia([{ offset: 0, length: whole.length }]);
       const path = newPath();
-      await downloadSegments(client, media, { fs, path }, 0, {}, () => false, () => undefined);
+      await downloadSegments(
+        client,
+        media,
+        { fs, path },
+        0,
+        {},
+        () => false,
+        () => undefined,
+      );
       expect(readFileSync(path).equals(concat(stream.parts[0], whole))).toBe(true);
     });
 
     test('resuming appends the ranges from the resume point on', async () => {
-      const { stream, media } = rangedMedia([{ offset: 0, length: 10 }, { offset: 10, length: 20 }, { offset: 9000, length: 1000 }]);
+      const { stream, media } = rangedMedia([
+        { offset: 0, length: 10 },
+        { offset: 10, length: 20 },
+        { offset: 9000, length: 1000 },
+      ]);
       const path = newPath();
       const head = concat(stream.parts[0], whole.subarray(0, 10));
       writeFileSync(path, head);
@@ -582,7 +676,7 @@ describe('downloadSegments', () => {
     });
   });
 
-  test('a file that cannot be written ends the download at once, with the file system\'s error', async () => {
+  test("a file that cannot be written ends the download at once, with the file system's error", async () => {
     const stream = serveStream([100, 200, 300], false);
     const path = newPath();
     let asked = 0;
@@ -595,11 +689,24 @@ describe('downloadSegments', () => {
       },
     };
     const reports: [number, number][] = [];
-    const error = await rejection(downloadSegments(fullDisk, stream.media, { fs, path }, 0, {}, () => false, (d, b) => reports.push([d, b])));
+    const error = await rejection(
+      downloadSegments(
+        fullDisk,
+        stream.media,
+        { fs, path },
+        0,
+        {},
+        () => false,
+        (d, b) => reports.push([d, b]),
+      ),
+    );
     expect(String(error)).toContain('ENOSPC');
     // Not a network problem: no second attempt, no wait.
     expect(asked).toBe(3);
-    expect(reports).toEqual([[1, 100], [2, 300]]);
+    expect(reports).toEqual([
+      [1, 100],
+      [2, 300],
+    ]);
   });
 
   test.each([
@@ -609,7 +716,15 @@ describe('downloadSegments', () => {
     const stream = serveStream([10, 20], false);
     const path = newPath();
     const error = await rejection(
-      downloadSegments(client, alter(stream.media), { fs, path }, 0, {}, () => false, () => undefined),
+      downloadSegments(
+        client,
+        alter(stream.media),
+        { fs, path },
+        0,
+        {},
+        () => false,
+        () => undefined,
+      ),
     );
     expect((error as HlsException).message).toBe(NOT_A_WEB_ADDRESS);
     expect(server.requests).toHaveLength(0);
@@ -742,7 +857,15 @@ describe('a redirect off the web', () => {
     const stream = serveStream([30, 40], false);
     const path = newPath();
     const result = await withFakeWaits(() =>
-      downloadSegments(client, alter(stream.media), { fs, path }, 0, {}, () => false, () => undefined),
+      downloadSegments(
+        client,
+        alter(stream.media),
+        { fs, path },
+        0,
+        {},
+        () => false,
+        () => undefined,
+      ),
     );
     expect(result.error).toBeInstanceOf(HlsException);
     expect(String(result.error)).toBe(NOT_A_WEB_ADDRESS);

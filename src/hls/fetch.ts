@@ -34,12 +34,7 @@ export async function fetchPlaylist(
 }
 
 /** The body of a GET of `url`, decoded by its declared charset. */
-export async function fetchText(
-  client: HttpClient,
-  url: string,
-  headers: RequestHeaders,
-  timeoutMs?: number,
-): Promise<string> {
+export async function fetchText(client: HttpClient, url: string, headers: RequestHeaders, timeoutMs?: number): Promise<string> {
   return (await fetchPlaylist(client, url, headers, timeoutMs)).text;
 }
 

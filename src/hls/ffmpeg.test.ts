@@ -66,11 +66,14 @@ beforeAll(async () => {
       }
       // The same ranges with every offset that follows on from the range before left out.
       let end = -1;
-      const implicit = readFileSync(join(out, 'index.m3u8'), 'utf8').replace(/(BYTERANGE[:=]"?)(\d+)@(\d+)/g, (tag, head: string, length: string, offset: string) => {
-        const follows = Number(offset) === end;
-        end = Number(offset) + Number(length);
-        return follows ? `${head}${length}` : tag;
-      });
+      const implicit = readFileSync(join(out, 'index.m3u8'), 'utf8').replace(
+        /(BYTERANGE[:=]"?)(\d+)@(\d+)/g,
+        (tag, head: string, length: string, offset: string) => {
+          const follows = Number(offset) === end;
+          end = Number(offset) + Number(length);
+          return follows ? `${head}${length}` : tag;
+        },
+      );
       writeFileSync(join(out, 'implicit.m3u8'), implicit);
     }
   }
@@ -86,7 +89,15 @@ afterAll(async () => {
 const download = async (playlist: string, path: string) => {
   const { media } = await loadMedia(client, server.url(playlist), {});
   const reports: number[] = [];
-  await downloadSegments(client, media, { fs: new NodeFileSystem(dir), path }, 0, {}, () => false, (done) => reports.push(done));
+  await downloadSegments(
+    client,
+    media,
+    { fs: new NodeFileSystem(dir), path },
+    0,
+    {},
+    () => false,
+    (done) => reports.push(done),
+  );
   return { media, reports };
 };
 
@@ -114,10 +125,7 @@ test.each(Object.keys(FORMATS))(
       ).stdout,
     ) as Probe;
     expect(Math.abs(Number(probe.format.duration) - SECONDS)).toBeLessThan(0.3);
-    expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([
-      'audio:aac',
-      'video:h264',
-    ]);
+    expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
     // Decoding every frame finds no damage.
     const decode = await run('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-']);
     expect(decode.stderr).toBe('');

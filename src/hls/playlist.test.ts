@@ -18,8 +18,7 @@ https://cdn.example/720p/index.m3u8
 #EXT-X-SESSION-DATA:DATA-ID="com.example.title",VALUE="Title"
 `;
 
-const summary = (variants: HlsVariant[]) =>
-  variants.map((v) => ({ url: v.url, bandwidth: v.bandwidth, height: v.height, label: v.label }));
+const summary = (variants: HlsVariant[]) => variants.map((v) => ({ url: v.url, bandwidth: v.bandwidth, height: v.height, label: v.label }));
 
 describe('isMasterPlaylist', () => {
   test.each([
@@ -34,9 +33,7 @@ describe('isMasterPlaylist', () => {
 
 describe('_attributes', () => {
   test('reads quoted values with commas, drops the quotes, lets a later name win', () => {
-    const attrs = _attributes(
-      '#EXT-X-STREAM-INF:BANDWIDTH=1280000,RESOLUTION=1280x720,CODECS="avc1.4d401f,mp4a.40.2",BANDWIDTH=2',
-    );
+    const attrs = _attributes('#EXT-X-STREAM-INF:BANDWIDTH=1280000,RESOLUTION=1280x720,CODECS="avc1.4d401f,mp4a.40.2",BANDWIDTH=2');
     expect(Object.fromEntries(attrs)).toEqual({
       BANDWIDTH: '2',
       RESOLUTION: '1280x720',
@@ -171,11 +168,7 @@ stream2.ts
       initSegment: 'https://media.example/v/720p/init.mp4',
       initRange: { offset: 0, length: 720 },
       segmentRanges: [undefined, undefined, { offset: 0, length: 1000 }],
-      segments: [
-        'https://media.example/v/720p/seg_0.m4s',
-        'https://media.example/abs/seg_1.m4s',
-        'https://edge.example/seg_2.m4s?sig=x',
-      ],
+      segments: ['https://media.example/v/720p/seg_0.m4s', 'https://media.example/abs/seg_1.m4s', 'https://edge.example/seg_2.m4s?sig=x'],
       duration: 9009,
       encrypted: false,
     });
@@ -204,21 +197,52 @@ stream2.ts
     test.each([
       [
         'as ffmpeg writes a single file, offsets given',
-        ['#EXT-X-MAP:URI="all.mp4",BYTERANGE="1340@0"', '#EXTINF:2,', '#EXT-X-BYTERANGE:68405@1340', 'all.mp4', '#EXTINF:2,', '#EXT-X-BYTERANGE:69054@69745', 'all.mp4'],
+        [
+          '#EXT-X-MAP:URI="all.mp4",BYTERANGE="1340@0"',
+          '#EXTINF:2,',
+          '#EXT-X-BYTERANGE:68405@1340',
+          'all.mp4',
+          '#EXTINF:2,',
+          '#EXT-X-BYTERANGE:69054@69745',
+          'all.mp4',
+        ],
         { offset: 0, length: 1340 },
-        [{ offset: 1340, length: 68405 }, { offset: 69745, length: 69054 }],
+        [
+          { offset: 1340, length: 68405 },
+          { offset: 69745, length: 69054 },
+        ],
       ],
       [
         'offsets left out: each starts where the last range of its address ended, the map included',
         ['#EXT-X-MAP:URI="all.mp4",BYTERANGE="100"', '#EXT-X-BYTERANGE:200', 'all.mp4', '#EXTINF:2,', '#EXT-X-BYTERANGE:300', './all.mp4'],
         { offset: 0, length: 100 },
-        [{ offset: 100, length: 200 }, { offset: 300, length: 300 }],
+        [
+          { offset: 100, length: 200 },
+          { offset: 300, length: 300 },
+        ],
       ],
       [
         'two files taking turns keep their own ends',
-        ['#EXT-X-BYTERANGE:10', 'a.ts', '#EXT-X-BYTERANGE:20', 'b.ts', '#EXT-X-BYTERANGE:30', 'a.ts', '#EXT-X-BYTERANGE:5@0', 'b.ts', '#EXT-X-BYTERANGE:7', 'b.ts'],
+        [
+          '#EXT-X-BYTERANGE:10',
+          'a.ts',
+          '#EXT-X-BYTERANGE:20',
+          'b.ts',
+          '#EXT-X-BYTERANGE:30',
+          'a.ts',
+          '#EXT-X-BYTERANGE:5@0',
+          'b.ts',
+          '#EXT-X-BYTERANGE:7',
+          'b.ts',
+        ],
         undefined,
-        [{ offset: 0, length: 10 }, { offset: 0, length: 20 }, { offset: 10, length: 30 }, { offset: 0, length: 5 }, { offset: 5, length: 7 }],
+        [
+          { offset: 0, length: 10 },
+          { offset: 0, length: 20 },
+          { offset: 10, length: 30 },
+          { offset: 0, length: 5 },
+          { offset: 5, length: 7 },
+        ],
       ],
       [
         'a range belongs to the next segment only; the last of two tags before it counts',
@@ -228,7 +252,20 @@ stream2.ts
       ],
       [
         'tags that are no range are skipped',
-        ['#EXT-X-BYTERANGE:abc', 'a.ts', '#EXT-X-BYTERANGE:-5@1', 'b.ts', '#EXT-X-BYTERANGE:10@', 'c.ts', '#EXT-X-BYTERANGE:1e3', 'd.ts', '#EXT-X-BYTERANGE:99999999999999999999', 'e.ts', '#EXT-X-BYTERANGE: 4@2 ', 'f.ts'],
+        [
+          '#EXT-X-BYTERANGE:abc',
+          'a.ts',
+          '#EXT-X-BYTERANGE:-5@1',
+          'b.ts',
+          '#EXT-X-BYTERANGE:10@',
+          'c.ts',
+          '#EXT-X-BYTERANGE:1e3',
+          'd.ts',
+          '#EXT-X-BYTERANGE:99999999999999999999',
+          'e.ts',
+          '#EXT-X-BYTERANGE: 4@2 ',
+          'f.ts',
+        ],
         undefined,
         [undefined, undefined, undefined, undefined, undefined, { offset: 2, length: 4 }],
       ],

@@ -59,7 +59,9 @@ const RANGE = /^(\d+)(?:@(\d+))?$/;
 
 /** The trimmed lines; a byte-order mark before the first is no part of it. */
 function lines(text: string): string[] {
-  return withoutByteOrderMark(text).split(LINE_BREAK).map((line) => line.trim());
+  return withoutByteOrderMark(text)
+    .split(LINE_BREAK)
+    .map((line) => line.trim());
 }
 
 function wholeNumber(text: string | undefined): number | undefined {
@@ -119,9 +121,7 @@ export function parseMaster(text: string, base: string): HlsVariant[] {
     const attrs = _attributes(line);
     const parts = attrs.get('RESOLUTION')?.split('x');
     const height = parts && parts.length === 2 ? wholeNumber(parts[1]) : undefined;
-    variants.push(
-      new HlsVariant(resolve(all[address] as string), wholeNumber(attrs.get('BANDWIDTH')) ?? 0, height),
-    );
+    variants.push(new HlsVariant(resolve(all[address] as string), wholeNumber(attrs.get('BANDWIDTH')) ?? 0, height));
   }
   return variants.sort((a, b) => (b.height ?? 0) - (a.height ?? 0) || b.bandwidth - a.bandwidth);
 }

@@ -26,11 +26,7 @@ export type Attempt<T> = { value: T } | { failure: unknown; final: boolean } | {
  * (the last included). Resolves with the value, or rejects with `failed` of the last failure;
  * a fatal fault rejects as it is.
  */
-export async function retrying<T>(
-  first: Attempt<T>,
-  again: () => Promise<Attempt<T>>,
-  failed: (failure: unknown) => unknown,
-): Promise<T> {
+export async function retrying<T>(first: Attempt<T>, again: () => Promise<Attempt<T>>, failed: (failure: unknown) => unknown): Promise<T> {
   let outcome = first;
   for (let attempt = 0; ; attempt++) {
     if ('fatal' in outcome) throw outcome.fatal;

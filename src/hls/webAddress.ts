@@ -4,8 +4,7 @@ import { isWebAddress } from '../media/address';
 import { HlsException } from './exception';
 import type { HlsMedia } from './playlist';
 
-export const NOT_A_WEB_ADDRESS =
-  "This stream points to something that is not a web address, so it can't be downloaded.";
+export const NOT_A_WEB_ADDRESS = "This stream points to something that is not a web address, so it can't be downloaded.";
 
 export function requireWebAddress(url: string): void {
   if (!isWebAddress(url)) throw new HlsException(NOT_A_WEB_ADDRESS);

@@ -171,9 +171,7 @@ export function resolveReference(base: Address, ref: Address): Address {
       fragment: ref.fragment,
     };
   }
-  const path = ref.path.startsWith('/')
-    ? removeDotSegments(ref.path)
-    : removeDotSegments(mergePaths(base, ref.path));
+  const path = ref.path.startsWith('/') ? removeDotSegments(ref.path) : removeDotSegments(mergePaths(base, ref.path));
   return { scheme: base.scheme, authority: base.authority, path, query: ref.query, fragment: ref.fragment };
 }
 

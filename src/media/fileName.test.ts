@@ -31,7 +31,13 @@ describe('fitting a name', () => {
     ['a long stem is cut, the extension kept', 'a'.repeat(300), '.mp4', '', 'a'.repeat(NAME_MAX_BYTES - 4) + '.mp4'],
     ['room is left for the number', 'a'.repeat(300), '.mp4', ' (12)', 'a'.repeat(NAME_MAX_BYTES - 9) + ' (12).mp4'],
     ['emoji are cut whole', '😀'.repeat(100), '.ts', ' (2)', '😀'.repeat(60) + ' (2).ts'],
-    ['an extension longer than a name may be is cut as part of the name', 'x', '.' + 'e'.repeat(300), '', 'x.' + 'e'.repeat(NAME_MAX_BYTES - 2)],
+    [
+      'an extension longer than a name may be is cut as part of the name',
+      'x',
+      '.' + 'e'.repeat(300),
+      '',
+      'x.' + 'e'.repeat(NAME_MAX_BYTES - 2),
+    ],
   ])('%s', (_what, stem, ext, suffix, expected) => {
     const name = fitName(stem, ext, suffix);
     expect(name).toBe(expected);

@@ -18,12 +18,4 @@ export { formatDuration, formatBytes } from './format';
 export { bodyKindOf, type BodyKind } from './bodyKind';
 export { withoutByteOrderMark } from './utf8';
 export { SEARCH_ENGINE_HOME, BLOCKED_DOMAINS, VIDEO_EXTENSIONS, SIZE_UNITS } from './constants';
-export {
-  parseAddress,
-  hostOf,
-  schemeOf,
-  isWebAddress,
-  resolveAddress,
-  resolverFor,
-  type Address,
-} from './address';
+export { parseAddress, hostOf, schemeOf, isWebAddress, resolveAddress, resolverFor, type Address } from './address';

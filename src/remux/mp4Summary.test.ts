@@ -30,7 +30,16 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('readMp4Summary', () => {
   it.each(['moov-last.mp4', 'moov-first.mp4'])('reads the streams of %s as ffprobe does', async (name) => {
     const path = join(dir, name);
-    const { stdout } = await run('/usr/bin/ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_tag_string,nb_read_packets,duration', '-of', 'json', path]);
+    const { stdout } = await run('/usr/bin/ffprobe', [
+      '-v',
+      'error',
+      '-count_packets',
+      '-show_entries',
+      'stream=codec_tag_string,nb_read_packets,duration',
+      '-of',
+      'json',
+      path,
+    ]);
     const probed = (JSON.parse(stdout) as { streams: { codec_tag_string: string; nb_read_packets: string; duration: string }[] }).streams;
     const summary = await read(path);
     expect(summary.tracks.map((t) => [t.kind, t.format, t.width, t.height, t.sampleRate, t.channels])).toEqual([
@@ -39,7 +48,9 @@ describe('readMp4Summary', () => {
     ]);
     expect(summary.tracks.map((t) => [t.format, String(t.samples)])).toEqual(probed.map((s) => [s.codec_tag_string, s.nb_read_packets]));
     // The media's own length: ffprobe's leaves out what an edit list skips, one frame at most here.
-    summary.tracks.forEach((t, i) => expect(Math.abs(t.durationSeconds - Number(probed[i]!.duration))).toBeLessThanOrEqual((1.1 * t.durationSeconds) / t.samples));
+    summary.tracks.forEach((t, i) =>
+      expect(Math.abs(t.durationSeconds - Number(probed[i]!.duration))).toBeLessThanOrEqual((1.1 * t.durationSeconds) / t.samples),
+    );
     expect(summary.durationSeconds).toBeGreaterThanOrEqual(3);
     expect(summary.durationSeconds).toBeLessThan(3.1);
   });

@@ -43,7 +43,7 @@ export async function readMp4Summary(files: ByteFiles, path: string, fileLength:
     if (size < headerSize || offset + size > fileLength) throw new Error(`The MP4's ${type} box runs past the end of the file.`);
     if (offset === 0 && type !== 'ftyp') throw new Error('The file does not begin with an ftyp box.');
     if (type === 'moov') {
-      if (size > MAX_MOOV) throw new Error('The MP4\'s moov box is too large.');
+      if (size > MAX_MOOV) throw new Error("The MP4's moov box is too large.");
       const body = await files.readBytes(path, offset + headerSize, size - headerSize);
       moov = new DataView(body.buffer, body.byteOffset, body.byteLength);
     }
@@ -96,7 +96,7 @@ function timed(box: DataView): { seconds: number } {
 /** The payloads of the boxes of a type directly inside `parent`. */
 function children(parent: DataView, type: string): DataView[] {
   const found: DataView[] = [];
-  for (let at = 0; at + 8 <= parent.byteLength; ) {
+  for (let at = 0; at + 8 <= parent.byteLength;) {
     let size = parent.getUint32(at);
     let header = 8;
     if (size === 1) {

@@ -42,7 +42,10 @@ interface Stream {
 async function probe(path: string): Promise<{ duration: number; streams: Stream[]; format: string }> {
   const { stdout } = await run('/usr/bin/ffprobe', [
     ...['-v', 'error', '-count_packets', '-print_format', 'json'],
-    ...['-show_entries', 'format=duration,format_name:stream=codec_type,codec_name,profile,level,width,height,pix_fmt,sample_rate,channels,nb_read_packets'],
+    ...[
+      '-show_entries',
+      'format=duration,format_name:stream=codec_type,codec_name,profile,level,width,height,pix_fmt,sample_rate,channels,nb_read_packets',
+    ],
     path,
   ]);
   const parsed = JSON.parse(stdout) as { format: { duration: string; format_name: string }; streams: Stream[] };
@@ -52,7 +55,9 @@ async function probe(path: string): Promise<{ duration: number; streams: Stream[
 
 /** The MD5 of every decoded frame of one kind of stream: equal lists mean the very same coded frames. */
 async function decodedFrames(path: string, kind: 'v' | 'a'): Promise<string[]> {
-  const { stdout } = await run('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-map', `0:${kind}`, '-f', 'framemd5', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await run('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-map', `0:${kind}`, '-f', 'framemd5', '-'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
   return stdout
     .split('\n')
     .filter((line) => line !== '' && !line.startsWith('#'))
@@ -72,30 +77,41 @@ afterAll(() => {
 });
 
 describe('remuxTsToMp4', () => {
-  it.each(Object.keys(SOURCES))('copies %s into an MP4 of the same streams, frames and length', async (name) => {
-    const from = join(dir, `${name}.ts`);
-    const to = join(dir, `${name}.mp4`);
-    const source = readFileSync(from);
+  it.each(Object.keys(SOURCES))(
+    'copies %s into an MP4 of the same streams, frames and length',
+    async (name) => {
+      const from = join(dir, `${name}.ts`);
+      const to = join(dir, `${name}.mp4`);
+      const source = readFileSync(from);
 
-    const result = await remuxTsToMp4(files, from, to);
+      const result = await remuxTsToMp4(files, from, to);
 
-    const [before, after] = await Promise.all([probe(from), probe(to)]);
-    expect(after.format).toContain('mp4');
-    expect(Math.abs(after.duration - before.duration)).toBeLessThan(0.1);
-    expect(Math.abs(result.durationSeconds - before.duration)).toBeLessThan(0.1);
-    // Same codecs with the same parameters, and as many packets: nothing was encoded again.
-    expect(after.streams).toEqual(before.streams);
-    for (const kind of before.streams.map((s) => (s.codec_type === 'video' ? 'v' : 'a'))) {
-      expect(await decodedFrames(to, kind)).toEqual(await decodedFrames(from, kind));
-    }
-    // The source is left as it was, and nothing but the MP4 is added.
-    expect(readFileSync(from).equals(source)).toBe(true);
-    expect(readdirSync(dir).filter((f) => f.startsWith(name)).sort()).toEqual([`${name}.mp4`, `${name}.ts`]);
-  }, 60_000);
+      const [before, after] = await Promise.all([probe(from), probe(to)]);
+      expect(after.format).toContain('mp4');
+      expect(Math.abs(after.duration - before.duration)).toBeLessThan(0.1);
+      expect(Math.abs(result.durationSeconds - before.duration)).toBeLessThan(0.1);
+      // Same codecs with the same parameters, and as many packets: nothing was encoded again.
+      expect(after.streams).toEqual(before.streams);
+      for (const kind of before.streams.map((s) => (s.codec_type === 'video' ? 'v' : 'a'))) {
+        expect(await decodedFrames(to, kind)).toEqual(await decodedFrames(from, kind));
+      }
+      // The source is left as it was, and nothing but the MP4 is added.
+      expect(readFileSync(from).equals(source)).toBe(true);
+      expect(
+        readdirSync(dir)
+          .filter((f) => f.startsWith(name))
+          .sort(),
+      ).toEqual([`${name}.mp4`, `${name}.ts`]);
+    },
+    60_000,
+  );
 
   it.each([
     ['a file that is not MPEG-TS', (path: string) => writeFileSync(path, Buffer.alloc(3 * 188, 'not a transport stream'))],
-    ['an MPEG-TS file cut off in its first packets', (path: string) => writeFileSync(path, readFileSync(join(dir, 'h264+aac.ts')).subarray(0, 100))],
+    [
+      'an MPEG-TS file cut off in its first packets',
+      (path: string) => writeFileSync(path, readFileSync(join(dir, 'h264+aac.ts')).subarray(0, 100)),
+    ],
   ])('rejects %s and leaves no MP4 nor part of one', async (_, make) => {
     const from = join(dir, 'bad.ts');
     const to = join(dir, 'bad.mp4');

@@ -198,7 +198,8 @@ async function checkCopy(files: RemuxFiles, path: string, source: Input, sourceT
     if (at < 0) throw new Error(`The MP4 has no stream like the source's ${describe(track)}.`);
     unmatched.splice(at, 1);
   }
-  if (unmatched.length > 0) throw new Error(`The MP4 has streams the source has not: ${unmatched.map((t) => `${t.kind} ${t.format}`).join(', ')}.`);
+  if (unmatched.length > 0)
+    throw new Error(`The MP4 has streams the source has not: ${unmatched.map((t) => `${t.kind} ${t.format}`).join(', ')}.`);
   let frame = 0;
   for (const track of copy.tracks) {
     if (track.samples === 0) throw new Error(`The MP4's ${track.kind} stream is empty.`);
@@ -217,7 +218,8 @@ function sameStream(source: InputTrack, copy: Mp4Track): boolean {
   const formats = MP4_FORMATS[String(source.codec)];
   if (formats !== undefined && !formats.includes(copy.format)) return false;
   if (source.isVideoTrack()) return copy.kind === 'video' && copy.width === source.codedWidth && copy.height === source.codedHeight;
-  if (source.isAudioTrack()) return copy.kind === 'audio' && copy.sampleRate === source.sampleRate && copy.channels === source.numberOfChannels;
+  if (source.isAudioTrack())
+    return copy.kind === 'audio' && copy.sampleRate === source.sampleRate && copy.channels === source.numberOfChannels;
   return copy.kind === 'other';
 }
 

@@ -74,7 +74,13 @@ export function optionalName<T extends string>(obj: JsonObject, key: string, whe
 }
 
 /** Missing, null or unparseable dates read as `fallback`; other JSON types fail. */
-export function optionalDate(obj: JsonObject, key: string, where: string, parse: (text: string) => number | undefined, fallback: number): number {
+export function optionalDate(
+  obj: JsonObject,
+  key: string,
+  where: string,
+  parse: (text: string) => number | undefined,
+  fallback: number,
+): number {
   const text = optionalString(obj, key, where, null);
   return text === null ? fallback : (parse(text) ?? fallback);
 }

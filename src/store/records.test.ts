@@ -29,7 +29,14 @@ describe('settings', () => {
 
   test('defaults: dark, clipboard offers on, an https search home page without a path', () => {
     const s = new Settings();
-    expect(s.toJson()).toMatchObject({ wifiOnly: false, maxDownloads: 3, autoSaveToGallery: false, clipboardPrompt: true, darkMode: true, pinHash: null });
+    expect(s.toJson()).toMatchObject({
+      wifiOnly: false,
+      maxDownloads: 3,
+      autoSaveToGallery: false,
+      clipboardPrompt: true,
+      darkMode: true,
+      pinHash: null,
+    });
     expect(s.homePage).toMatch(/^https:\/\/[^/]+$/);
   });
 });
@@ -39,7 +46,21 @@ describe('reading a download', () => {
 
   test('without kind and status it is a file that failed, with every default', () => {
     const d = DownloadItem.fromJson(base, NOW);
-    expect(d).toMatchObject({ kind: 'file', status: 'failed', progress: 0, bytes: 0, totalBytes: null, error: null, private: false, pageUrl: null, headers: {}, variantUrl: null, segmentsDone: 0, speed: 0, created: NOW });
+    expect(d).toMatchObject({
+      kind: 'file',
+      status: 'failed',
+      progress: 0,
+      bytes: 0,
+      totalBytes: null,
+      error: null,
+      private: false,
+      pageUrl: null,
+      headers: {},
+      variantUrl: null,
+      segmentsDone: 0,
+      speed: 0,
+      created: NOW,
+    });
   });
 
   test('numbers are truncated toward zero and progress stays real', () => {
@@ -97,9 +118,12 @@ describe('dates', () => {
     expect(parseIsoDate(text)).toBe(millis * 1000);
   });
 
-  test.each(['', 'yesterday', '2024-13-01T00:00:00', '2023-02-29', '2024-03-09T25:00:00', '2024-03-09T17:05:42.118 GMT'])('%j is not a date', (text) => {
-    expect(parseIsoDate(text)).toBeUndefined();
-  });
+  test.each(['', 'yesterday', '2024-13-01T00:00:00', '2023-02-29', '2024-03-09T25:00:00', '2024-03-09T17:05:42.118 GMT'])(
+    '%j is not a date',
+    (text) => {
+      expect(parseIsoDate(text)).toBeUndefined();
+    },
+  );
 
   test('written dates carry microseconds only when they are not zero, and read back to the same moment', () => {
     const whole = new Date(2024, 2, 9, 17, 5, 42, 118).getTime() * 1000;
@@ -116,7 +140,15 @@ describe('the state file', () => {
   test('is compact, keeps its key order and writes progress as a real and none as null', () => {
     const state = emptyState();
     state.downloads.push(
-      new DownloadItem({ id: '7', url: 'https://v.example/a.m3u8', fileName: 'a.mp4', kind: 'hls', created, progress: 1, headers: { Referer: 'https://p.example/' } }),
+      new DownloadItem({
+        id: '7',
+        url: 'https://v.example/a.m3u8',
+        fileName: 'a.mp4',
+        kind: 'hls',
+        created,
+        progress: 1,
+        headers: { Referer: 'https://p.example/' },
+      }),
       new DownloadItem({ id: '8', url: 'u', fileName: 'b', kind: 'file', created: created + 250, progress: 0.25 }),
     );
     state.history.push(new Bookmark('https://p.example/', 'P', created));

@@ -88,7 +88,10 @@ function trickyState(ordinary = 3_000): SavedState {
       }),
     );
   }
-  const bookmarks = [new Bookmark('https://a.example/?"progress":5', '"progress":1}', whole), new Bookmark('https://b.example/', '', whole + 1)];
+  const bookmarks = [
+    new Bookmark('https://a.example/?"progress":5', '"progress":1}', whole),
+    new Bookmark('https://b.example/', '', whole + 1),
+  ];
   const history = [new Bookmark('https://h.example/\u00e9', 'Caf\u00e9 \ud83c\udfac', whole + 999), new Bookmark('about:x', 'x', 0)];
   return { settings, downloads, bookmarks, history };
 }

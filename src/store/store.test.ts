@@ -334,7 +334,10 @@ describe('history and bookmarks', () => {
     store.addHistory('https://b.example/', 'B');
     const first = store.history[1]!.at;
     store.addHistory('https://a.example/', 'A again');
-    expect(store.history.map((h) => [h.url, h.title])).toEqual([['https://a.example/', 'A again'], ['https://b.example/', 'B']]);
+    expect(store.history.map((h) => [h.url, h.title])).toEqual([
+      ['https://a.example/', 'A again'],
+      ['https://b.example/', 'B'],
+    ]);
     expect(store.history[0]!.at).toBeGreaterThan(first);
     expect(heard).toHaveBeenCalledTimes(3);
   });
@@ -408,13 +411,19 @@ describe('troubles with the state file are told once, in a sentence', () => {
   }
 
   test('a file that is not UTF-8 is read with U+FFFD, and its bytes are kept aside before any write', async () => {
-    const bytes = Buffer.concat([Buffer.from('{"bookmarks":[{"url":"https://a.example/","title":"caf'), Buffer.from([0xe9, 0xff]), Buffer.from('"}]}')]);
+    const bytes = Buffer.concat([
+      Buffer.from('{"bookmarks":[{"url":"https://a.example/","title":"caf'),
+      Buffer.from([0xe9, 0xff]),
+      Buffer.from('"}]}'),
+    ]);
     writeFileSync(stateFile(), bytes);
     const { store, told } = await openAndListen();
     expect(store.bookmarks[0]!.title).toBe('caf\ufffd\ufffd');
     expect(aside()).toHaveLength(1);
     expect(readFileSync(join(dir, aside()[0]!)).equals(bytes)).toBe(true);
-    expect(told).toEqual([`Tavo's saved data held damaged characters, which now show as \u201c\ufffd\u201d; the original file is kept as ${aside()[0]}.`]);
+    expect(told).toEqual([
+      `Tavo's saved data held damaged characters, which now show as \u201c\ufffd\u201d; the original file is kept as ${aside()[0]}.`,
+    ]);
     await writeNow(store);
     expect(readFileSync(join(dir, aside()[0]!)).equals(bytes)).toBe(true);
   });
@@ -429,7 +438,9 @@ describe('troubles with the state file are told once, in a sentence', () => {
   test('a damaged file is told with the name it is kept under', async () => {
     writeFileSync(stateFile(), '{"settings":');
     const { told } = await openAndListen();
-    expect(told).toEqual([`Some of Tavo's saved data could not be read, so downloads or settings may be missing; the old file is kept as ${aside()[0]}.`]);
+    expect(told).toEqual([
+      `Some of Tavo's saved data could not be read, so downloads or settings may be missing; the old file is kept as ${aside()[0]}.`,
+    ]);
   });
 
   test('a state file that is a folder is moved aside, and saves work again', async () => {
@@ -438,7 +449,9 @@ describe('troubles with the state file are told once, in a sentence', () => {
     const { store, told } = await openAndListen();
     expect(aside()).toHaveLength(1);
     expect(readFileSync(join(dir, aside()[0]!, 'inside'), 'utf8')).toBe('kept');
-    expect(told).toEqual([`Some of Tavo's saved data could not be read, so downloads or settings may be missing; the old file is kept as ${aside()[0]}.`]);
+    expect(told).toEqual([
+      `Some of Tavo's saved data could not be read, so downloads or settings may be missing; the old file is kept as ${aside()[0]}.`,
+    ]);
     store.settings.darkMode = false;
     await writeNow(store);
     expect(readState().settings.darkMode).toBe(false);
@@ -463,7 +476,9 @@ describe('troubles with the state file are told once, in a sentence', () => {
     platform.fs.copy = () => Promise.reject(new Error('I/O error'));
     platform.fs.rename = () => Promise.reject(new Error('I/O error'));
     const { told } = await openAndListen();
-    expect(told).toEqual(["Some of Tavo's saved data could not be read, so downloads or settings may be missing, and the old file could not be kept."]);
+    expect(told).toEqual([
+      "Some of Tavo's saved data could not be read, so downloads or settings may be missing, and the old file could not be kept.",
+    ]);
     expect(log.lines).toContain('Could not keep the unreadable saved data: I/O error');
   });
 
@@ -493,7 +508,14 @@ describe('what the state file says is repaired at load', () => {
   function saved(downloads: object[]): void {
     writeFileSync(stateFile(), JSON.stringify({ downloads }));
   }
-  const entry = (id: string, fileName: string, extra: object = {}) => ({ id, url: `https://v.example/${id}`, fileName, kind: 'hls', status: 'done', ...extra });
+  const entry = (id: string, fileName: string, extra: object = {}) => ({
+    id,
+    url: `https://v.example/${id}`,
+    fileName,
+    kind: 'hls',
+    status: 'done',
+    ...extra,
+  });
 
   test('the second of two items with one id gets an id of its own', async () => {
     saved([entry('7', 'a.ts'), entry('7', 'b.ts'), entry('8', 'c.ts'), entry('7', 'd.ts')]);

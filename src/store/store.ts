@@ -296,7 +296,10 @@ export class Store implements SavedState {
   }
 
   private isTaken(name: string, isPrivate: boolean): boolean {
-    return (this.reserved.get(reservationKey(name, isPrivate)) ?? 0) > 0 || this.downloads.some((d) => d.private === isPrivate && d.fileName === name);
+    return (
+      (this.reserved.get(reservationKey(name, isPrivate)) ?? 0) > 0 ||
+      this.downloads.some((d) => d.private === isPrivate && d.fileName === name)
+    );
   }
 
   /**

@@ -13,5 +13,4 @@ export const notUtf8Kept = (kept: string): string =>
 
 export const NOT_UTF8_LOST = "Tavo's saved data held damaged characters, which now show as \u201c\ufffd\u201d.";
 
-export const NOT_SAVED =
-  'Tavo cannot save its data (the disk may be full or read-only): changes made now may be lost when Tavo closes.';
+export const NOT_SAVED = 'Tavo cannot save its data (the disk may be full or read-only): changes made now may be lost when Tavo closes.';

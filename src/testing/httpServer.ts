@@ -82,7 +82,8 @@ export interface RecordedRequest {
 }
 
 /** The page an expired link gives in place of its video. */
-export const EXPIRED_LINK_PAGE = '<!DOCTYPE html>\n<html><head><title>Link expired</title></head><body>This link has expired.</body></html>\n';
+export const EXPIRED_LINK_PAGE =
+  '<!DOCTYPE html>\n<html><head><title>Link expired</title></head><body>This link has expired.</body></html>\n';
 
 const bytesOf = (body: string | Uint8Array | undefined): Buffer =>
   body === undefined ? Buffer.alloc(0) : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
@@ -257,7 +258,9 @@ export class TestServer {
         return;
       case 'webPage': {
         const page = Buffer.from(fault.page ?? EXPIRED_LINK_PAGE);
-        response.writeHead(200, { 'content-type': fault.contentType ?? 'text/html; charset=utf-8', 'content-length': String(page.length) }).end(page);
+        response
+          .writeHead(200, { 'content-type': fault.contentType ?? 'text/html; charset=utf-8', 'content-length': String(page.length) })
+          .end(page);
         return;
       }
     }

@@ -22,7 +22,12 @@ export function scriptWrites(steps: WriteStep[]): () => void {
   const script = [...steps];
   const realWritev = fs.writev;
   const realWritevSync = fs.writevSync;
-  const writev = jest.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: NodeJS.ArrayBufferView[], position: number | null, callback: (error: NodeJS.ErrnoException | null, written: number, buffers: NodeJS.ArrayBufferView[]) => void) => {
+  const writev = jest.spyOn(fs, 'writev').mockImplementation(((
+    fd: number,
+    buffers: NodeJS.ArrayBufferView[],
+    position: number | null,
+    callback: (error: NodeJS.ErrnoException | null, written: number, buffers: NodeJS.ArrayBufferView[]) => void,
+  ) => {
     const step = script.shift();
     if (step === undefined) return realWritev(fd, buffers, position, callback);
     if ('refuses' in step) return process.nextTick(() => callback(refusal(step.refuses), 0, buffers));

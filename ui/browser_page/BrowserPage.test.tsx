@@ -44,7 +44,9 @@ const tabCount = () => badge('tabs-count');
 function tabViews(): { ids: number[]; shown: number } {
   const all = screen.getAllByTestId(/^tab-view-/, { includeHiddenElements: true });
   const ids = all.map((v) => Number(String(v.props.testID).slice('tab-view-'.length)));
-  const shown = all.filter((v) => !JSON.stringify(v.props.style).includes('"display":"none"')).map((v) => Number(String(v.props.testID).slice('tab-view-'.length)));
+  const shown = all
+    .filter((v) => !JSON.stringify(v.props.style).includes('"display":"none"'))
+    .map((v) => Number(String(v.props.testID).slice('tab-view-'.length)));
   if (shown.length !== 1) throw new Error(`${shown.length} tab views shown`);
   return { ids, shown: shown[0]! };
 }
@@ -320,8 +322,18 @@ describe('which addresses are candidates', () => {
   test.each([
     ['a video file', 'https://a.example/', ['https://cdn.example/v.mp4'], 1],
     ['a playlist', 'https://a.example/', ['https://cdn.example/live/index.m3u8'], 1],
-    ['a page, an image, a script', 'https://a.example/', ['https://a.example/next.html', 'https://a.example/p.png', 'https://a.example/app.js'], 0],
-    ['pieces of a stream', 'https://a.example/', ['https://cdn.example/seg-12.mp4', 'https://cdn.example/chunk_3.mp4', 'https://cdn.example/part.ts'], 0],
+    [
+      'a page, an image, a script',
+      'https://a.example/',
+      ['https://a.example/next.html', 'https://a.example/p.png', 'https://a.example/app.js'],
+      0,
+    ],
+    [
+      'pieces of a stream',
+      'https://a.example/',
+      ['https://cdn.example/seg-12.mp4', 'https://cdn.example/chunk_3.mp4', 'https://cdn.example/part.ts'],
+      0,
+    ],
     ['a video hosted on a blocked site', 'https://a.example/', ['https://r1.googlevideo.com/v.mp4'], 0],
     ['any video on a page of a blocked site', 'https://www.youtube.com/watch?v=1', ['https://cdn.example/v.mp4'], 0],
     ['the same address twice', 'https://a.example/', ['https://cdn.example/v.mp4', 'https://cdn.example/v.mp4'], 1],
@@ -403,8 +415,18 @@ describe('inspecting candidates', () => {
   afterEach(() => server.close());
 
   const master = (base: string) =>
-    ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720', `${base}/hi.m3u8`, '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360', 'lo.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=300000', 'audio.m3u8', ''].join('\n');
-  const media = (key = '') => ['#EXTM3U', '#EXT-X-TARGETDURATION:10', key, '#EXTINF:10,', 's1.ts', '#EXTINF:20,', 's2.ts', '#EXT-X-ENDLIST', ''].join('\n');
+    [
+      '#EXTM3U',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720',
+      `${base}/hi.m3u8`,
+      '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360',
+      'lo.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=300000',
+      'audio.m3u8',
+      '',
+    ].join('\n');
+  const media = (key = '') =>
+    ['#EXTM3U', '#EXT-X-TARGETDURATION:10', key, '#EXTINF:10,', 's1.ts', '#EXTINF:20,', 's2.ts', '#EXT-X-ENDLIST', ''].join('\n');
 
   /** Opens the found-videos sheet; its rows then follow what the inspections learn. */
   async function openSheet(): Promise<void> {
@@ -414,7 +436,9 @@ describe('inspecting candidates', () => {
   /** Each row's information text (the line under its name). */
   const rowInfo = () =>
     screen.queryAllByTestId(/^video-row-\d+$/).map((row) => {
-      const texts = within(row).queryAllByText(/.*/).map((t) => String(t.props.children));
+      const texts = within(row)
+        .queryAllByText(/.*/)
+        .map((t) => String(t.props.children));
       return texts[1] === 'Get' ? '' : (texts[1] ?? '');
     });
 
@@ -441,7 +465,11 @@ describe('inspecting candidates', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
     const request = server.requests[0]!;
     expect(request.method).toBe('HEAD');
-    expect(request.headers).toMatchObject({ referer: 'https://a.example/watch', 'user-agent': 'TestAgent/1.0', cookie: 'session=abc; lang=en' });
+    expect(request.headers).toMatchObject({
+      referer: 'https://a.example/watch',
+      'user-agent': 'TestAgent/1.0',
+      cookie: 'session=abc; lang=en',
+    });
     await openSheet();
     await waitFor(() => expect(rowInfo()).toEqual(['1.2 KB']));
   });
@@ -449,7 +477,11 @@ describe('inspecting candidates', () => {
   test.each([
     ['no user agent: the cookies are still asked', { userAgent: '' }, { referer: 'https://a.example/watch', cookie: 'c=1' }],
     ['the agent cannot be read: no cookies either', { failUserAgent: true }, { referer: 'https://a.example/watch' }],
-    ['the cookies cannot be read: the agent stays', { failCookies: true }, { referer: 'https://a.example/watch', 'user-agent': 'TestAgent/1.0' }],
+    [
+      'the cookies cannot be read: the agent stays',
+      { failCookies: true },
+      { referer: 'https://a.example/watch', 'user-agent': 'TestAgent/1.0' },
+    ],
   ])('headers when %s', async (_name, setup, expected) => {
     server.reply('/a.mp4', { body: 'x' });
     const controller = await pageWith();
@@ -457,7 +489,9 @@ describe('inspecting candidates', () => {
     controller.cookies.set(server.url('/a.mp4'), [{ name: 'c', value: '1' }]);
     act(() => controller.events.onResource(server.url('/a.mp4')));
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    const sent = Object.fromEntries(Object.entries(server.requests[0]!.headers).filter(([k]) => ['referer', 'user-agent', 'cookie'].includes(k)));
+    const sent = Object.fromEntries(
+      Object.entries(server.requests[0]!.headers).filter(([k]) => ['referer', 'user-agent', 'cookie'].includes(k)),
+    );
     expect(sent).toEqual(expected);
   });
 
@@ -518,7 +552,16 @@ describe('downloading from the sheet', () => {
   afterEach(() => server.close());
 
   test('"Get" on a variant row hands the stream and that variant with the page headers to the manager', async () => {
-    server.reply('/m.m3u8', { body: ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720', 'hi.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360', 'lo.m3u8', ''].join('\n') });
+    server.reply('/m.m3u8', {
+      body: [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720',
+        'hi.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360',
+        'lo.m3u8',
+        '',
+      ].join('\n'),
+    });
     showPage();
     const controller = created(0);
     act(() => controller.visit('https://a.example/watch', 'The film'));
@@ -531,7 +574,15 @@ describe('downloading from the sheet', () => {
     await waitFor(() => expect(screen.getByText('Download started')).toBeTruthy());
     expect(screen.queryByText('Videos on this page')).toBeNull();
     const item = h.store.downloads[0]!;
-    expect({ kind: item.kind, url: item.url, pageUrl: item.pageUrl, variantUrl: item.variantUrl, totalBytes: item.totalBytes, private: item.private, headers: item.headers }).toEqual({
+    expect({
+      kind: item.kind,
+      url: item.url,
+      pageUrl: item.pageUrl,
+      variantUrl: item.variantUrl,
+      totalBytes: item.totalBytes,
+      private: item.private,
+      headers: item.headers,
+    }).toEqual({
       kind: 'hls',
       url: server.url('/m.m3u8'),
       pageUrl: 'https://a.example/watch',
@@ -557,6 +608,12 @@ describe('downloading from the sheet', () => {
     fireEvent.press(screen.getByLabelText('Download to private folder'));
     await waitFor(() => expect(screen.getByText('Downloading to the private folder')).toBeTruthy());
     const item = h.store.downloads[0]!;
-    expect({ kind: item.kind, private: item.private, totalBytes: item.totalBytes, variantUrl: item.variantUrl, fileName: item.fileName }).toEqual({ kind: 'file', private: true, totalBytes: 5000, variantUrl: null, fileName: 'clip.mp4' });
+    expect({
+      kind: item.kind,
+      private: item.private,
+      totalBytes: item.totalBytes,
+      variantUrl: item.variantUrl,
+      fileName: item.fileName,
+    }).toEqual({ kind: 'file', private: true, totalBytes: 5000, variantUrl: null, fileName: 'clip.mp4' });
   });
 });

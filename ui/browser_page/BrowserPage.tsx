@@ -35,10 +35,16 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
   const show = useRef(messages.show);
   show.current = messages.show;
   const [browser] = useState(() => {
-    const created = new Browser(store, manager, platform.http, {
-      message: (text, durationMs) => show.current(text, { durationMs }),
-      showVideos: () => setSheet('videos'),
-    }, tabs);
+    const created = new Browser(
+      store,
+      manager,
+      platform.http,
+      {
+        message: (text, durationMs) => show.current(text, { durationMs }),
+        showVideos: () => setSheet('videos'),
+      },
+      tabs,
+    );
     created.start();
     return created;
   });
@@ -86,7 +92,12 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
         onDismiss={closeSheet}
       />
       <FoundVideosSheet visible={sheet === 'videos'} tab={tab} onDownload={download} onDismiss={closeSheet} />
-      <PageListSheet visible={sheet === 'bookmarks' || sheet === 'history'} bookmarks={listOfBookmarks} onOpen={(url) => browser.load(url)} onDismiss={closeSheet} />
+      <PageListSheet
+        visible={sheet === 'bookmarks' || sheet === 'history'}
+        bookmarks={listOfBookmarks}
+        onOpen={(url) => browser.load(url)}
+        onDismiss={closeSheet}
+      />
     </View>
   );
 });
@@ -121,7 +132,11 @@ function TabWebViews({ browser }: { browser: Browser }) {
       {browser.tabs.map((tab, i) => {
         const view = viewOf(tab);
         return (
-          <View key={tab.id} testID={`tab-view-${tab.id}`} style={[StyleSheet.absoluteFill, styles.canvas, i !== browser.current && styles.hidden]}>
+          <View
+            key={tab.id}
+            testID={`tab-view-${tab.id}`}
+            style={[StyleSheet.absoluteFill, styles.canvas, i !== browser.current && styles.hidden]}
+          >
             <WebView tabId={tab.id} initialUrl={view.initialUrl} events={view.events} style={styles.fill} />
           </View>
         );

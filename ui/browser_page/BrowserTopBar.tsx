@@ -62,7 +62,13 @@ export function BrowserTopBar({ browser, onShowTabs, onMenu }: BrowserTopBarProp
       ) : (
         <Menu visible onDismiss={() => setEntries(null)} anchor={menuButton}>
           {entries.map((entry) => (
-            <Menu.Item key={entry.value} testID={`menu-${entry.value}`} title={entry.label} disabled={!entry.enabled} onPress={() => choose(entry.value)} />
+            <Menu.Item
+              key={entry.value}
+              testID={`menu-${entry.value}`}
+              title={entry.label}
+              disabled={!entry.enabled}
+              onPress={() => choose(entry.value)}
+            />
           ))}
         </Menu>
       )}

@@ -39,7 +39,13 @@ export function FoundVideosSheet({ visible, tab, onDownload, onDismiss }: FoundV
   return (
     <Sheet visible={visible} onDismiss={onDismiss} initial={0.5} max={0.9} testID="found-videos">
       <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
-        {listed.length > 0 ? VIDEOS_HEADING : tab?.unsaveable === 'protected' ? NO_PROTECTED : tab?.unsaveable === 'dash' ? NO_DASH : NO_VIDEOS}
+        {listed.length > 0
+          ? VIDEOS_HEADING
+          : tab?.unsaveable === 'protected'
+            ? NO_PROTECTED
+            : tab?.unsaveable === 'dash'
+              ? NO_DASH
+              : NO_VIDEOS}
       </Text>
       {rows.map((row, i) => (
         // A plain row, not a list item: the row itself does nothing, and the buttons inside a
@@ -73,7 +79,11 @@ export function FoundVideosSheet({ visible, tab, onDownload, onDismiss }: FoundV
 function PrivateButton({ testID, onPress }: { testID: string; onPress: () => void }) {
   const ref = useRef<View>(null);
   useEffect(() => {
-    if (Platform.OS === 'web') (ref.current as unknown as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('title', DOWNLOAD_PRIVATE);
+    if (Platform.OS === 'web')
+      (ref.current as unknown as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.(
+        'title',
+        DOWNLOAD_PRIVATE,
+      );
   }, []);
   const button = <IconButton ref={ref} icon="lock-outline" accessibilityLabel={DOWNLOAD_PRIVATE} testID={testID} onPress={onPress} />;
   return Platform.OS === 'web' ? button : <Tooltip title={DOWNLOAD_PRIVATE}>{button}</Tooltip>;

@@ -23,7 +23,8 @@ interface Entry {
 // The Store changes its lists in place as well as replacing them: only their contents tell.
 const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.url === b[i]!.url && e.title === b[i]!.title);
 
-const entriesOf = (store: Store, bookmarks: boolean): Entry[] => (bookmarks ? store.bookmarks : store.history).map(({ url, title }) => ({ url, title }));
+const entriesOf = (store: Store, bookmarks: boolean): Entry[] =>
+  (bookmarks ? store.bookmarks : store.history).map(({ url, title }) => ({ url, title }));
 
 /** The bookmarks or the history, newest first; an entry opens in the current tab. */
 export function PageListSheet({ visible, bookmarks, onOpen, onDismiss }: PageListSheetProps) {

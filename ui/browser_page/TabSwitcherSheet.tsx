@@ -34,7 +34,9 @@ export function TabSwitcherSheet({ visible, tabs, current, onSelect, onCloseTab,
             aria-selected={selected}
             style={[styles.row, selected && { backgroundColor: theme.colors.secondaryContainer }]}
             left={(props) => <List.Icon {...props} icon="tab" />}
-            right={() => <IconButton icon="close" accessibilityLabel={CLOSE_TAB} testID={`close-tab-${index}`} onPress={() => onCloseTab(index)} />}
+            right={() => (
+              <IconButton icon="close" accessibilityLabel={CLOSE_TAB} testID={`close-tab-${index}`} onPress={() => onCloseTab(index)} />
+            )}
             onPress={() => {
               onDismiss();
               onSelect(index);

@@ -372,7 +372,9 @@ describe('PageListSheet', () => {
   async function showList(bookmarks: boolean) {
     renderScreen(
       <Owner>
-        {(visible, dismiss) => <PageListSheet visible={visible} bookmarks={bookmarks} onDismiss={dismiss} onOpen={(url) => told.push(`open ${url}`)} />}
+        {(visible, dismiss) => (
+          <PageListSheet visible={visible} bookmarks={bookmarks} onDismiss={dismiss} onOpen={(url) => told.push(`open ${url}`)} />
+        )}
       </Owner>,
       h.scope,
     );

@@ -1,5 +1,12 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, type KeyboardTypeOptions, type StyleProp, type TextInput as NativeTextInput, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextInput as NativeTextInput,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import { SECRET_FIELD } from './secretField';
 

@@ -54,7 +54,9 @@ export function Sheet({ visible, onDismiss, initial, max, testID, children }: Sh
     onDismissRef.current();
   }, []);
   const backdrop = useCallback(
-    (props: BottomSheetBackdropProps) => <BottomSheetBackdrop {...props} appearsOnIndex={INITIAL_INDEX} disappearsOnIndex={-1} pressBehavior="close" />,
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={INITIAL_INDEX} disappearsOnIndex={-1} pressBehavior="close" />
+    ),
     [],
   );
 

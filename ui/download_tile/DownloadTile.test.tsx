@@ -21,7 +21,14 @@ afterEach(async () => {
 
 let nextId = 1;
 function add(init: Partial<DownloadItemInit> = {}): DownloadItem {
-  const item = new DownloadItem({ id: String(nextId++), url: 'https://cdn.example/v.mp4', fileName: 'clip.mp4', kind: 'file', created: 1, ...init });
+  const item = new DownloadItem({
+    id: String(nextId++),
+    url: 'https://cdn.example/v.mp4',
+    fileName: 'clip.mp4',
+    kind: 'file',
+    created: 1,
+    ...init,
+  });
   h.store.downloads.push(item);
   return item;
 }
@@ -47,17 +54,41 @@ async function choose(entry: string): Promise<void> {
 }
 
 const message = () => screen.queryByTestId('message') && screen.getByTestId('message');
-const buttonLabels = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string).filter((l) => l !== undefined);
+const buttonLabels = () =>
+  screen
+    .queryAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string)
+    .filter((l) => l !== undefined);
 
 describe('the row by status', () => {
   test.each<[string, Partial<DownloadItemInit>, string[], string[]]>([
     ['queued', { status: 'queued' }, ['Pause', 'More actions'], ['Delete']],
-    ['running, with a page', { status: 'running', pageUrl: 'https://site.example/w' }, ['Pause', 'More actions'], ['Open the page', 'Delete']],
+    [
+      'running, with a page',
+      { status: 'running', pageUrl: 'https://site.example/w' },
+      ['Pause', 'More actions'],
+      ['Open the page', 'Delete'],
+    ],
     ['paused', { status: 'paused' }, ['Resume', 'More actions'], ['Delete']],
-    ['failed, with a page', { status: 'failed', pageUrl: 'https://site.example/w' }, ['Retry', 'More actions'], ['Open the page', 'Delete']],
-    ['done, open, with a page', { status: 'done', pageUrl: 'https://site.example/w' }, ['More actions'], ['Rename', 'Share', 'Save to Gallery', 'Move to private', 'Open the page', 'Delete']],
+    [
+      'failed, with a page',
+      { status: 'failed', pageUrl: 'https://site.example/w' },
+      ['Retry', 'More actions'],
+      ['Open the page', 'Delete'],
+    ],
+    [
+      'done, open, with a page',
+      { status: 'done', pageUrl: 'https://site.example/w' },
+      ['More actions'],
+      ['Rename', 'Share', 'Save to Gallery', 'Move to private', 'Open the page', 'Delete'],
+    ],
     ['done, open, no page', { status: 'done' }, ['More actions'], ['Rename', 'Share', 'Save to Gallery', 'Move to private', 'Delete']],
-    ['done, private, with a page', { status: 'done', private: true, pageUrl: 'https://site.example/w' }, ['More actions'], ['Rename', 'Share', 'Move out of private', 'Open the page', 'Delete']],
+    [
+      'done, private, with a page',
+      { status: 'done', private: true, pageUrl: 'https://site.example/w' },
+      ['More actions'],
+      ['Rename', 'Share', 'Move out of private', 'Open the page', 'Delete'],
+    ],
   ])('%s: buttons and menu', async (_, init, buttons, entries) => {
     renderScreen(<DownloadTile item={add(init)} />, h.scope);
     expect(buttonLabels()).toEqual(buttons);
@@ -71,7 +102,10 @@ describe('the row by status', () => {
     ['failed', 30, true],
     ['done', 'none', false],
   ])('%s: progress bar %s, error line %s', (status, bar, errorLine) => {
-    renderScreen(<DownloadTile item={add({ status, progress: 0.3, error: status === 'queued' ? null : 'The site refused the download (403).' })} />, h.scope);
+    renderScreen(
+      <DownloadTile item={add({ status, progress: 0.3, error: status === 'queued' ? null : 'The site refused the download (403).' })} />,
+      h.scope,
+    );
     const progress = screen.queryByTestId('tile-progress');
     if (bar === 'none') expect(progress).toBeNull();
     else expect(progress?.props.accessibilityValue).toEqual(bar === 'indeterminate' ? {} : { min: 0, max: 100, now: bar });
@@ -89,7 +123,9 @@ describe('the row by status', () => {
       </>,
       h.scope,
     );
-    expect(screen.getAllByTestId('tile-note').map((n) => n.props.children)).toEqual(["This site can't resume; the download will start over"]);
+    expect(screen.getAllByTestId('tile-note').map((n) => n.props.children)).toEqual([
+      "This site can't resume; the download will start over",
+    ]);
     expect(screen.queryByTestId('tile-error')).toBeNull();
   });
 
@@ -131,7 +167,9 @@ describe('the buttons act through the manager', () => {
     renderScreen(<DownloadTile item={item} />, h.scope);
     await act(async () => fireEvent.press(screen.getByLabelText(button)));
     // The row changes with the Store's notification.
-    await waitFor(() => expect(screen.getByTestId('status-line')).toHaveTextContent(after === 'paused' ? 'Paused · stream' : 'Waiting · stream'));
+    await waitFor(() =>
+      expect(screen.getByTestId('status-line')).toHaveTextContent(after === 'paused' ? 'Paused · stream' : 'Waiting · stream'),
+    );
     expect(item.status).toBe(after);
   });
 });

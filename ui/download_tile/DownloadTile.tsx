@@ -66,64 +66,67 @@ interface BodyProps {
   view: TileView;
 }
 
-const TileBody = memo(function TileBody({ item, view }: BodyProps) {
-  const theme = useTheme();
-  const actions = useTileActions(item);
-  const done = view.status === 'done';
-  return (
-    // The buttons stand beside the tappable part, never inside it: an unfinished row's part is
-    // disabled, and controls within a disabled control read as disabled too.
-    <View style={styles.row}>
-      <TouchableRipple
-        onPress={done ? actions.tap : undefined}
-        testID={`download-tile-${item.id}`}
-        accessibilityLabel={view.fileName}
-        style={styles.main}
-      >
-        <View style={styles.mainRow}>
-          <Avatar.Icon
-            size={40}
-            icon={done ? 'play' : 'filmstrip'}
-            color={done ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant}
-            style={{ backgroundColor: done ? theme.colors.primaryContainer : theme.colors.surfaceVariant }}
-            testID={done ? 'badge-playable' : 'badge-film'}
-          />
-          <View style={styles.texts}>
-            <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
-              {view.fileName}
-            </Text>
-            {!done && (
-              <ProgressBar
-                testID="tile-progress"
-                indeterminate={view.status === 'queued'}
-                progress={view.percent / 100}
-                style={styles.bar}
-              />
-            )}
-            <Text variant="bodySmall" testID="status-line" style={{ color: theme.colors.onSurfaceVariant }}>
-              {view.line}
-            </Text>
-            {view.status === 'failed' && view.error ? (
-              <Text variant="bodySmall" testID="tile-error" numberOfLines={3} style={{ color: theme.colors.error }}>
-                {view.error}
+const TileBody = memo(
+  function TileBody({ item, view }: BodyProps) {
+    const theme = useTheme();
+    const actions = useTileActions(item);
+    const done = view.status === 'done';
+    return (
+      // The buttons stand beside the tappable part, never inside it: an unfinished row's part is
+      // disabled, and controls within a disabled control read as disabled too.
+      <View style={styles.row}>
+        <TouchableRipple
+          onPress={done ? actions.tap : undefined}
+          testID={`download-tile-${item.id}`}
+          accessibilityLabel={view.fileName}
+          style={styles.main}
+        >
+          <View style={styles.mainRow}>
+            <Avatar.Icon
+              size={40}
+              icon={done ? 'play' : 'filmstrip'}
+              color={done ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant}
+              style={{ backgroundColor: done ? theme.colors.primaryContainer : theme.colors.surfaceVariant }}
+              testID={done ? 'badge-playable' : 'badge-film'}
+            />
+            <View style={styles.texts}>
+              <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
+                {view.fileName}
               </Text>
-            ) : null}
-            {/* Why a paused file shows no progress: its site cannot go on where it stopped. */}
-            {view.status === 'paused' && view.error ? (
-              <Text variant="bodySmall" testID="tile-note" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
-                {view.error}
+              {!done && (
+                <ProgressBar
+                  testID="tile-progress"
+                  indeterminate={view.status === 'queued'}
+                  progress={view.percent / 100}
+                  style={styles.bar}
+                />
+              )}
+              <Text variant="bodySmall" testID="status-line" style={{ color: theme.colors.onSurfaceVariant }}>
+                {view.line}
               </Text>
-            ) : null}
+              {view.status === 'failed' && view.error ? (
+                <Text variant="bodySmall" testID="tile-error" numberOfLines={3} style={{ color: theme.colors.error }}>
+                  {view.error}
+                </Text>
+              ) : null}
+              {/* Why a paused file shows no progress: its site cannot go on where it stopped. */}
+              {view.status === 'paused' && view.error ? (
+                <Text variant="bodySmall" testID="tile-note" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
+                  {view.error}
+                </Text>
+              ) : null}
+            </View>
           </View>
-        </View>
-      </TouchableRipple>
-      {(view.status === 'queued' || view.status === 'running') && <TileButton icon="pause" label="Pause" onPress={actions.pause} />}
-      {view.status === 'paused' && <TileButton icon="play" label="Resume" onPress={actions.resume} />}
-      {view.status === 'failed' && <TileButton icon="refresh" label="Retry" onPress={actions.retry} />}
-      <TileMenu view={view} onAction={(value) => void actions.action(value)} />
-    </View>
-  );
-}, (prev, next) => prev.item === next.item && sameView(prev.view, next.view));
+        </TouchableRipple>
+        {(view.status === 'queued' || view.status === 'running') && <TileButton icon="pause" label="Pause" onPress={actions.pause} />}
+        {view.status === 'paused' && <TileButton icon="play" label="Resume" onPress={actions.resume} />}
+        {view.status === 'failed' && <TileButton icon="refresh" label="Retry" onPress={actions.retry} />}
+        <TileMenu view={view} onAction={(value) => void actions.action(value)} />
+      </View>
+    );
+  },
+  (prev, next) => prev.item === next.item && sameView(prev.view, next.view),
+);
 
 function TileButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (

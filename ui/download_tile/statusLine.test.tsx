@@ -13,14 +13,22 @@ function item(init: Partial<DownloadItemInit> & { speed?: number }): DownloadIte
 }
 
 test.each([
-  ['running file, 5 of 12 MiB at 1 MiB/s', item({ status: 'running', progress: 0.42, bytes: 5 * MiB, totalBytes: 12 * MiB, speed: MiB }), '42% · 5.0 MB / 12.0 MB · 1.0 MB/s'],
+  [
+    'running file, 5 of 12 MiB at 1 MiB/s',
+    item({ status: 'running', progress: 0.42, bytes: 5 * MiB, totalBytes: 12 * MiB, speed: MiB }),
+    '42% · 5.0 MB / 12.0 MB · 1.0 MB/s',
+  ],
   [
     'running stream, 12 of about 32.4 MiB at 850 KiB/s',
     item({ kind: 'hls', status: 'running', progress: 12 / 32.4, bytes: 12 * MiB, totalBytes: Math.round(32.4 * MiB), speed: 850 * KiB }),
     '37% · 12.0 MB / 32.4 MB · 850.0 KB/s · stream',
   ],
   ['finished file of 120.5 MiB', item({ status: 'done', progress: 1, bytes: Math.round(120.5 * MiB), totalBytes: 1 }), '120.5 MB'],
-  ['failed after 1.2 of 10 MiB', item({ status: 'failed', bytes: Math.round(1.2 * MiB), totalBytes: 10 * MiB, error: 'Download failed.' }), 'Failed · 1.2 MB / 10.0 MB'],
+  [
+    'failed after 1.2 of 10 MiB',
+    item({ status: 'failed', bytes: Math.round(1.2 * MiB), totalBytes: 10 * MiB, error: 'Download failed.' }),
+    'Failed · 1.2 MB / 10.0 MB',
+  ],
   ['finished, nothing counted', item({ status: 'done', bytes: 0 }), ''],
   ['finished stream, nothing counted', item({ kind: 'hls', status: 'done', bytes: 0 }), 'stream'],
   ['queued with a total, nothing received', item({ status: 'queued', totalBytes: 12 * MiB }), 'Waiting ·  / 12.0 MB'],

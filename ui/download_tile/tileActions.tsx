@@ -52,7 +52,12 @@ export function useTileActions(item: DownloadItem): TileActions {
     async (value: TileAction): Promise<void> => {
       switch (value) {
         case 'rename': {
-          const name = await dialogs.prompt({ title: 'Rename', initial: renamePrefill(item.fileName), confirmLabel: 'Save', testID: 'rename-dialog' });
+          const name = await dialogs.prompt({
+            title: 'Rename',
+            initial: renamePrefill(item.fileName),
+            confirmLabel: 'Save',
+            testID: 'rename-dialog',
+          });
           if (name === null) return;
           // A file error while renaming is a refusal like any other.
           const renamed = await manager.rename(item, name).catch(() => false);

@@ -237,13 +237,57 @@ describe('vertical drags change brightness on the left and volume on the right',
 
   test.each<[string, { brightnessFails?: boolean }, [number, number][], string[], string[]]>([
     ['right half, 40% of the height up: volume 50% to 100%', {}, [[300, -0.4 * H]], ['Volume 100%'], ['volume 1.00']],
-    ['right half, further up stays at 100%', {}, [[300, -0.4 * H], [300, -0.5 * H], [300, -0.9 * H]], ['Volume 100%', 'Volume 100%', 'Volume 100%'], ['volume 1.00', 'volume 1.00', 'volume 1.00']],
-    ['right half, down past the bottom stops at 0%', {}, [[300, 0.2 * H], [300, H]], ['Volume 25%', 'Volume 0%'], ['volume 0.25', 'volume 0.00']],
+    [
+      'right half, further up stays at 100%',
+      {},
+      [
+        [300, -0.4 * H],
+        [300, -0.5 * H],
+        [300, -0.9 * H],
+      ],
+      ['Volume 100%', 'Volume 100%', 'Volume 100%'],
+      ['volume 1.00', 'volume 1.00', 'volume 1.00'],
+    ],
+    [
+      'right half, down past the bottom stops at 0%',
+      {},
+      [
+        [300, 0.2 * H],
+        [300, H],
+      ],
+      ['Volume 25%', 'Volume 0%'],
+      ['volume 0.25', 'volume 0.00'],
+    ],
     ['left half, down: from the read brightness of 80%', {}, [[100, 2 * TENTH]], ['Brightness 60%'], ['brightness 0.60']],
-    ['left half, each move adds its own distance', {}, [[100, -TENTH], [100, -2 * TENTH]], ['Brightness 90%', 'Brightness 100%'], ['brightness 0.90', 'brightness 1.00']],
+    [
+      'left half, each move adds its own distance',
+      {},
+      [
+        [100, -TENTH],
+        [100, -2 * TENTH],
+      ],
+      ['Brightness 90%', 'Brightness 100%'],
+      ['brightness 0.90', 'brightness 1.00'],
+    ],
     ['the middle itself belongs to the right half', {}, [[W / 2, -TENTH]], ['Volume 60%'], ['volume 0.60']],
-    ['crossing the middle changes the other value from there', {}, [[100, -TENTH], [300, -2 * TENTH], [150, -3 * TENTH]], ['Brightness 90%', 'Volume 60%', 'Brightness 100%'], ['brightness 0.90', 'volume 0.60', 'brightness 1.00']],
-    ['a brightness that cannot be read or set starts at 50% and still shows', { brightnessFails: true }, [[100, -TENTH]], ['Brightness 60%'], []],
+    [
+      'crossing the middle changes the other value from there',
+      {},
+      [
+        [100, -TENTH],
+        [300, -2 * TENTH],
+        [150, -3 * TENTH],
+      ],
+      ['Brightness 90%', 'Volume 60%', 'Brightness 100%'],
+      ['brightness 0.90', 'volume 0.60', 'brightness 1.00'],
+    ],
+    [
+      'a brightness that cannot be read or set starts at 50% and still shows',
+      { brightnessFails: true },
+      [[100, -TENTH]],
+      ['Brightness 60%'],
+      [],
+    ],
   ])('%s', async (_case, { brightnessFails }, moves, texts, asked) => {
     brightness().fails = brightnessFails ?? false;
     await open();
@@ -318,7 +362,12 @@ describe('the speed menu', () => {
     await open();
     expect(screen.getByTestId('speed-button')).toHaveTextContent('1.0x');
     expect(await openMenu()).toEqual(['0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '2.0x']);
-    expect(screen.getAllByRole('menuitem').filter((e) => e.props.accessibilityState?.selected).map((e) => e.props.testID)).toEqual(['speed-1']);
+    expect(
+      screen
+        .getAllByRole('menuitem')
+        .filter((e) => e.props.accessibilityState?.selected)
+        .map((e) => e.props.testID),
+    ).toEqual(['speed-1']);
   });
 
   test.each<[number, string]>([
@@ -352,7 +401,11 @@ describe('the speed menu', () => {
 
 describe('Rotate', () => {
   test.each<[string, VideoInfo, string[]]>([
-    ['a wide video, landscape on opening, then portrait and landscape in turn', WIDE, ['orientations landscape', 'orientations portrait', 'orientations landscape']],
+    [
+      'a wide video, landscape on opening, then portrait and landscape in turn',
+      WIDE,
+      ['orientations landscape', 'orientations portrait', 'orientations landscape'],
+    ],
     ['a tall video, first landscape, then portrait', TALL, ['orientations landscape', 'orientations portrait']],
   ])('%s', async (_case, info, expected) => {
     await open(info);
@@ -414,7 +467,9 @@ describe('the bottom bar', () => {
       p.load = () => new Promise(() => undefined);
     };
     renderScreen(<PlayerPage path="/v.mp4" title="v.mp4" onClose={() => undefined} />, h.scope);
-    expect(screen.getByTestId('player-seek').props.onStartShouldSetResponder({ nativeEvent: {}, touchHistory: { touchBank: [] } })).toBe(false);
+    expect(screen.getByTestId('player-seek').props.onStartShouldSetResponder({ nativeEvent: {}, touchHistory: { touchBank: [] } })).toBe(
+      false,
+    );
   });
 });
 

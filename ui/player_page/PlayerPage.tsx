@@ -261,7 +261,12 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
             </Text>
             <SpeedMenu speed={playbackSpeed} onChoose={chooseSpeed} />
             <Tooltip title="Rotate">
-              <IconButton icon="screen-rotation" iconColor={WHITE} accessibilityLabel="Rotate" onPress={() => _setLandscape(!page.landscape)} />
+              <IconButton
+                icon="screen-rotation"
+                iconColor={WHITE}
+                accessibilityLabel="Rotate"
+                onPress={() => _setLandscape(!page.landscape)}
+              />
             </Tooltip>
           </View>
           <View style={styles.middle} pointerEvents="box-none">
@@ -366,7 +371,15 @@ const styles = StyleSheet.create({
     paddingBottom: PLAY_BUTTON_HALF + MESSAGE_GAP,
     gap: 8,
   },
-  message: { color: WHITE, backgroundColor: SCRIM, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, textAlign: 'center', overflow: 'hidden' },
+  message: {
+    color: WHITE,
+    backgroundColor: SCRIM,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    textAlign: 'center',
+    overflow: 'hidden',
+  },
   error: { fontSize: 16 },
   flashText: { fontSize: 18 },
   overlay: { ...StyleSheet.absoluteFill, justifyContent: 'space-between' },

@@ -56,7 +56,7 @@ test.each([
   if (message) expect(screen.getByText(message)).toBeTruthy();
 });
 
-test('a wrong PIN\'s message goes as soon as the user tries again, and is not left over a right one', async () => {
+test("a wrong PIN's message goes as soon as the user tries again, and is not left over a right one", async () => {
   await h.store.setPin('1357');
   show();
   fireEvent.press(screen.getByText('Unlock'));

@@ -54,7 +54,13 @@ test('the rows, top to bottom, with their texts', () => {
     .map((t) => t.props.children)
     .filter((c): c is string => typeof c === 'string' && texts.includes(c));
   expect(shown).toEqual(texts);
-  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Settings', 'Downloads', 'Browser', 'Look and privacy', 'About']);
+  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+    'Settings',
+    'Downloads',
+    'Browser',
+    'Look and privacy',
+    'About',
+  ]);
 });
 
 describe('switch rows flip when the row is tapped, and the value is saved', () => {
@@ -82,7 +88,10 @@ describe('switch rows flip when the row is tapped, and the value is saved', () =
       harness.store.settings.wifiOnly = true;
       harness.store.save();
     });
-    expect(screen.getByRole('switch', { name: /^Wi-Fi only/ })).toHaveProp('accessibilityState', expect.objectContaining({ checked: true }));
+    expect(screen.getByRole('switch', { name: /^Wi-Fi only/ })).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ checked: true }),
+    );
   });
 });
 

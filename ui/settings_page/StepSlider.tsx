@@ -77,7 +77,10 @@ export function StepSlider(props: StepSliderProps) {
         ))}
         <View style={[styles.thumb, { left: thumbX, backgroundColor: theme.colors.primary }]} />
         {dragging && (
-          <View testID={testID && `${testID}-label`} style={[styles.label, { left: thumbX + THUMB / 2 - 16, backgroundColor: theme.colors.inverseSurface }]}>
+          <View
+            testID={testID && `${testID}-label`}
+            style={[styles.label, { left: thumbX + THUMB / 2 - 16, backgroundColor: theme.colors.inverseSurface }]}
+          >
             <Text variant="labelLarge" style={{ color: theme.colors.inverseOnSurface }}>
               {value}
             </Text>

@@ -28,7 +28,10 @@ interface SheetMethods {
 // What `useBottomSheet` gives the sheet's own parts, the backdrop among them.
 const SheetContext = createContext<SheetMethods | null>(null);
 
-export const BottomSheetModal = forwardRef(function BottomSheetModal({ children, onDismiss, onChange, index = 0, backdropComponent: Backdrop }: ModalProps, ref) {
+export const BottomSheetModal = forwardRef(function BottomSheetModal(
+  { children, onDismiss, onChange, index = 0, backdropComponent: Backdrop }: ModalProps,
+  ref,
+) {
   const [shown, setShown] = useState(false);
   const [at, setAt] = useState(index);
   const dismiss = () =>
@@ -63,7 +66,15 @@ export const BottomSheetModal = forwardRef(function BottomSheetModal({ children,
 type PressBehavior = 'none' | 'close' | 'collapse' | number;
 
 /** Tapping it does what the real backdrop does for its press behaviour. */
-export function BottomSheetBackdrop({ pressBehavior = 'close', disappearsOnIndex = 0, onPress }: { pressBehavior?: PressBehavior; disappearsOnIndex?: number; onPress?: () => void }) {
+export function BottomSheetBackdrop({
+  pressBehavior = 'close',
+  disappearsOnIndex = 0,
+  onPress,
+}: {
+  pressBehavior?: PressBehavior;
+  disappearsOnIndex?: number;
+  onPress?: () => void;
+}) {
   const sheet = useContext(SheetContext);
   const press = () => {
     onPress?.();

@@ -2,13 +2,7 @@
 // definition that both sides import. The page's calls are typed by it; the host reads each
 // argument through its check before a handler sees it.
 
-import type {
-  FileDownload,
-  HttpResponse,
-  NetworkKind,
-  TransferTask,
-  TransferUpdate,
-} from '../../../src/ports';
+import type { FileDownload, HttpResponse, NetworkKind, TransferTask, TransferUpdate } from '../../../src/ports';
 import {
   carries,
   count,
@@ -86,7 +80,14 @@ export const HOST_CALLS = {
   transfers: {
     configureNotifications: op([
       text,
-      shape({ running: notificationText, complete: notificationText, error: notificationText, paused: notificationText, progressBar: flag, tapOpensFile: flag }),
+      shape({
+        running: notificationText,
+        complete: notificationText,
+        error: notificationText,
+        paused: notificationText,
+        progressBar: flag,
+        tapOpensFile: flag,
+      }),
     ]),
     configure: op([text, text]),
     start: op([]),
@@ -156,12 +157,14 @@ type Calls = typeof HOST_CALLS;
 export type Port = keyof Calls;
 export type OpName<P extends Port> = keyof Calls[P] & string;
 type OperationOf<P extends Port, O extends OpName<P>> = Calls[P][O];
-type ArgChecks<P extends Port, O extends OpName<P>> = OperationOf<P, O> extends Operation<infer A extends readonly Check<unknown>[], unknown> ? A : never;
+type ArgChecks<P extends Port, O extends OpName<P>> =
+  OperationOf<P, O> extends Operation<infer A extends readonly Check<unknown>[], unknown> ? A : never;
 type CheckedArgs<A extends readonly Check<unknown>[]> = { -readonly [I in keyof A]: Checked<A[I]> };
 
 /** The arguments as the page passes them (optional ones may be left out at the end). */
 export type ArgsOf<P extends Port, O extends OpName<P>> = TrailingOptional<CheckedArgs<ArgChecks<P, O>>>;
-export type AnswerOf<P extends Port, O extends OpName<P>> = OperationOf<P, O> extends Operation<readonly Check<unknown>[], infer R> ? R : never;
+export type AnswerOf<P extends Port, O extends OpName<P>> =
+  OperationOf<P, O> extends Operation<readonly Check<unknown>[], infer R> ? R : never;
 
 type TrailingOptional<T extends unknown[]> = T extends [...infer Head, infer Last]
   ? undefined extends Last

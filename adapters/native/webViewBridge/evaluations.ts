@@ -30,7 +30,10 @@ export class PendingEvaluations {
     while (this.pending.has(id)) id = this.newId();
     if (!EVALUATION_ID.test(id)) throw new Error('An evaluation id must be 32 lower-case hex digits.');
     const result = new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => this.fail(id, new Error(`The page did not answer the script within ${this.limitMs / 1000} seconds.`)), this.limitMs);
+      const timer = setTimeout(
+        () => this.fail(id, new Error(`The page did not answer the script within ${this.limitMs / 1000} seconds.`)),
+        this.limitMs,
+      );
       this.pending.set(id, { resolve, reject, timer });
     });
     return { id, result };

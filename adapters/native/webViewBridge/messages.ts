@@ -37,7 +37,8 @@ export function parseMessage(key: string, data: unknown): PageMessage | null {
       if (!Array.isArray(urls) || !urls.every((u): u is string => typeof u === 'string' && u !== '')) return null;
       const typed: Record<string, string> = {};
       if (types !== null && typeof types === 'object' && !Array.isArray(types)) {
-        for (const [url, type] of Object.entries(types as Record<string, unknown>)) if (typeof type === 'string' && type.length < 200) typed[url] = type;
+        for (const [url, type] of Object.entries(types as Record<string, unknown>))
+          if (typeof type === 'string' && type.length < 200) typed[url] = type;
       }
       return Object.keys(typed).length > 0 ? { t: 'res', doc, top, urls, types: typed } : { t: 'res', doc, top, urls };
     }

@@ -29,7 +29,6 @@ function setUp(platform: NativePlatform = 'android', ids: string[] = []) {
   return { bridge, calls, injected, names, hide: () => (showing = false) };
 }
 
-
 describe('evaluations wait for the answer under their own id', () => {
   test('the answer settles the evaluation it names; unknown and repeated answers change nothing', async () => {
     const { bridge } = setUp('android', [ID]);
@@ -163,7 +162,12 @@ describe('Android: load starts, history updates and the reports of each page', (
         ['res', 'd1', A + 'v.mp4'],
         ['finish', { url: A }],
       ]),
-    ).toEqual([['onLoadStart', A], ['onResource', A + 'v.mp4'], ['onProgress', 100], ['onLoadStop', A]]);
+    ).toEqual([
+      ['onLoadStart', A],
+      ['onResource', A + 'v.mp4'],
+      ['onProgress', 100],
+      ['onLoadStop', A],
+    ]);
   });
 
   test('the new document overtaking the native start: its reports still follow the load start', () => {
@@ -174,7 +178,13 @@ describe('Android: load starts, history updates and the reports of each page', (
         ['start', { url: A, loading: true }],
         ['finish', { url: A }],
       ]),
-    ).toEqual([['onLoadStart', A], ['onResource', A + 'v.mp4'], ['onHistoryUpdated', A, false], ['onProgress', 100], ['onLoadStop', A]]);
+    ).toEqual([
+      ['onLoadStart', A],
+      ['onResource', A + 'v.mp4'],
+      ['onHistoryUpdated', A, false],
+      ['onProgress', 100],
+      ['onLoadStop', A],
+    ]);
   });
 
   test('pushState after the load and during it are history updates', () => {
@@ -207,7 +217,12 @@ describe('Android: load starts, history updates and the reports of each page', (
         ['res', 'd1', A + 'late.mp4'],
         ['res', 'd2', B + 'v.mp4'],
       ]),
-    ).toEqual([['onLoadStart', A], ['onHistoryUpdated', B, false], ['onLoadStart', B], ['onResource', B + 'v.mp4']]);
+    ).toEqual([
+      ['onLoadStart', A],
+      ['onHistoryUpdated', B, false],
+      ['onLoadStart', B],
+      ['onResource', B + 'v.mp4'],
+    ]);
   });
 
   test('reports of the page a load replaced are dropped; sub-frames report on their own', () => {
@@ -289,7 +304,13 @@ describe('iOS: load starts, history updates and downloads', () => {
         ['error', { url: B }],
         ['res', 'd1', A + 'v.mp4'],
       ]),
-    ).toEqual([['onLoadStart', A], ['onProgress', 100], ['onLoadStop', A], ['onLoadStart', B], ['onResource', A + 'v.mp4']]);
+    ).toEqual([
+      ['onLoadStart', A],
+      ['onProgress', 100],
+      ['onLoadStop', A],
+      ['onLoadStart', B],
+      ['onResource', A + 'v.mp4'],
+    ]);
   });
 });
 
@@ -303,14 +324,25 @@ describe('progress, title and history flags from the native events', () => {
         ['progress', { progress: 1.2, title: 'Videos' }],
         ['progress', { progress: Number.NaN, title: '' }],
       ]),
-    ).toEqual([['onProgress', 10], ['onTitle', 'Videos'], ['onProgress', 46], ['onProgress', 100], ['onTitle', null]]);
+    ).toEqual([
+      ['onProgress', 10],
+      ['onTitle', 'Videos'],
+      ['onProgress', 46],
+      ['onProgress', 100],
+      ['onTitle', null],
+    ]);
   });
 
   test('the title of the finished page comes before its load stop; back and forward follow the last event', async () => {
     const { bridge, calls } = setUp();
     bridge.loadingStarted({ url: A, loading: true, canGoBack: false, canGoForward: false });
     bridge.loadingFinished({ url: A, title: 'Page', canGoBack: true, canGoForward: false });
-    expect(calls).toEqual([['onLoadStart', A], ['onTitle', 'Page'], ['onProgress', 100], ['onLoadStop', A]]);
+    expect(calls).toEqual([
+      ['onLoadStart', A],
+      ['onTitle', 'Page'],
+      ['onProgress', 100],
+      ['onLoadStop', A],
+    ]);
     expect([bridge.canGoBack, bridge.canGoForward, bridge.currentUrl]).toEqual([true, false, A]);
   });
 });

@@ -112,7 +112,8 @@ export class PageBridge {
     this.observe(e);
     const url = typeof e.url === 'string' ? e.url : null;
     if (this.options.platform === 'ios') {
-      const inPage = url !== null && this.url !== null && sameDocument(this.url, url) && !NEW_DOCUMENT_NAVIGATIONS.has(e.navigationType ?? '');
+      const inPage =
+        url !== null && this.url !== null && sameDocument(this.url, url) && !NEW_DOCUMENT_NAVIGATIONS.has(e.navigationType ?? '');
       if (inPage) this.historyUpdated(url);
       else this.startLoad(url, null);
       return;
@@ -183,7 +184,8 @@ export class PageBridge {
   }
 
   addHandler(name: string, handler: (args: unknown[]) => void): void {
-    if (!HANDLER_NAME.test(name) || RESERVED_NAMES.has(name) || name === this.options.key) throw new Error(`${name} cannot name a page handler.`);
+    if (!HANDLER_NAME.test(name) || RESERVED_NAMES.has(name) || name === this.options.key)
+      throw new Error(`${name} cannot name a page handler.`);
     const added = !this.handlers.has(name);
     this.handlers.set(name, handler);
     if (!added) return;

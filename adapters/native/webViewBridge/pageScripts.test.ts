@@ -46,7 +46,14 @@ const BURST = `<!DOCTYPE html><html><body><script>
 
 const CSP_PAGE = `<!DOCTYPE html><html><head><title>Strict</title></head><body><video src="/clip.mp4"></video></body></html>`;
 
-const TYPES: Record<string, string> = { png: 'image/png', mp4: 'video/mp4', webm: 'video/webm', m3u8: 'application/vnd.apple.mpegurl', json: 'application/json', ts: 'video/mp2t' };
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  m3u8: 'application/vnd.apple.mpegurl',
+  json: 'application/json',
+  ts: 'video/mp2t',
+};
 
 function serve(): Promise<{ origin: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {
@@ -96,7 +103,12 @@ beforeAll(async () => {
   server = await serve();
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
 });
 
@@ -154,14 +166,24 @@ describe('the reporter in a real page', () => {
   test('reports what the page loads and its media sources, each once (and once more with its type), without object addresses', async () => {
     const h = await open();
     await h.page.goto(server.origin + '/page');
-    const expected = ['/img.png', '/clip.mp4', '/sourced.webm', '/api/list.m3u8', '/api/req.json', '/api/xhr.json', '/later.mp4', '/added.mp4'].map((p) => server.origin + p);
+    const expected = [
+      '/img.png',
+      '/clip.mp4',
+      '/sourced.webm',
+      '/api/list.m3u8',
+      '/api/req.json',
+      '/api/xhr.json',
+      '/later.mp4',
+      '/added.mp4',
+    ].map((p) => server.origin + p);
     await until('every address of the page', () => expected.every((u) => h.resources().includes(u)));
     // Late loads have settled: what was left out stays out.
     await h.page.waitForLoadState('load');
     await new Promise((r) => setTimeout(r, 300));
 
     const reported = h.resources();
-    const told = (typed: boolean) => h.calls.filter((c) => c[0] === 'onResource' && (c[2] !== undefined) === typed).map((c) => c[1] as string);
+    const told = (typed: boolean) =>
+      h.calls.filter((c) => c[0] === 'onResource' && (c[2] !== undefined) === typed).map((c) => c[1] as string);
     expect(new Set(told(false)).size).toBe(told(false).length);
     expect(told(true)).toEqual([...new Set(told(true))]);
     // The server's type, where the web view gives it, arrives for what a media element played.
@@ -206,7 +228,12 @@ describe('evaluations and page handlers through the bridge', () => {
     await until('the scan', () => lists.length === 1);
     // The scan may list an address twice (a video's chosen source and the source element).
     const found = [...new Set(lists[0]?.[0] as string[])].sort();
-    expect(found).toEqual([server.origin + '/added.mp4', server.origin + '/later.mp4', server.origin + '/linked.m3u8', server.origin + '/sourced.webm']);
+    expect(found).toEqual([
+      server.origin + '/added.mp4',
+      server.origin + '/later.mp4',
+      server.origin + '/linked.m3u8',
+      server.origin + '/sourced.webm',
+    ]);
   });
 
   test('a handler registered earlier exists from the start of later pages', async () => {

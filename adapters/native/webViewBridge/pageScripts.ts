@@ -7,7 +7,9 @@ export const REPORT_DELAY_MS = 50;
 
 /** A string as a JavaScript string literal, safe to embed in script text. */
 function jsString(text: string): string {
-  return JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(text)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /**

@@ -54,11 +54,21 @@ describe('the file of an attempt', () => {
   }, 30_000);
 
   it.each([
-    ['under a file where its folder should be', () => {
-      writeFileSync(join(temp.dir, 'plain'), 'a file, not a folder');
-      return join(temp.dir, 'plain', 'f.bin');
-    }, "Something else on the disk is in the way of the video's file.", /EEXIST|ENOTDIR/],
-    ['with a name longer than the disk allows', () => join(temp.dir, `${'n'.repeat(300)}.mp4`), "The video's name is too long for this disk.", /ENAMETOOLONG/],
+    [
+      'under a file where its folder should be',
+      () => {
+        writeFileSync(join(temp.dir, 'plain'), 'a file, not a folder');
+        return join(temp.dir, 'plain', 'f.bin');
+      },
+      "Something else on the disk is in the way of the video's file.",
+      /EEXIST|ENOTDIR/,
+    ],
+    [
+      'with a name longer than the disk allows',
+      () => join(temp.dir, `${'n'.repeat(300)}.mp4`),
+      "The video's name is too long for this disk.",
+      /ENAMETOOLONG/,
+    ],
   ])('that cannot be opened, %s, fails in words, the code in the log', async (_name, fileOf, message, code) => {
     const url = server.serve('/f', { body });
     const lines: string[] = [];
@@ -73,7 +83,12 @@ describe('the file of an attempt', () => {
     const file = join(temp.dir, 'd', 'f.bin');
     writeFileSync(file, body.subarray(0, 123_456));
     const totals: number[] = [];
-    const outcome = await runAttempt({ ...inputFor(url, file), offset: 123_456, validator: { etag: '"a"' }, onBytes: (n) => totals.push(n) });
+    const outcome = await runAttempt({
+      ...inputFor(url, file),
+      offset: 123_456,
+      validator: { etag: '"a"' },
+      onBytes: (n) => totals.push(n),
+    });
     expect(outcome).toEqual({ kind: 'complete', bytes: body.length });
     expect(readFileSync(file).equals(body)).toBe(true);
     expect(totals.at(-1)).toBe(body.length);

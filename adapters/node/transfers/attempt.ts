@@ -113,7 +113,8 @@ function factsOf(response: Head, input: Pick<AttemptInput, 'offset' | 'validator
     const total = match?.[3] === '*' ? NaN : Number(match?.[3]);
     const expectedBytes = Number.isFinite(total) ? total : Number.isFinite(length) ? offset + length : 0;
     // Appending another version's rest would splice two files into one: the whole file again instead.
-    if (offset > 0 && !sameFile(input.validator, input.expectedBytes, validator, Number.isFinite(total) ? total : 0)) return { kind: 'startOver' };
+    if (offset > 0 && !sameFile(input.validator, input.expectedBytes, validator, Number.isFinite(total) ? total : 0))
+      return { kind: 'startOver' };
     return { expectedBytes, acceptsRanges: true, validator, start };
   }
   if (status === 416 && offset > 0) return { kind: 'startOver' };

@@ -48,11 +48,17 @@ export type Closer = (id: string) => [program: string, args: string[]];
 export function findCloser(searchPath: string | undefined): Closer | null {
   const gdbus = findOnPath('gdbus', searchPath);
   if (gdbus !== null) {
-    return (id) => [gdbus, ['call', '--session', '--dest', SERVICE, '--object-path', SERVICE_PATH, '--method', `${SERVICE}.CloseNotification`, id]];
+    return (id) => [
+      gdbus,
+      ['call', '--session', '--dest', SERVICE, '--object-path', SERVICE_PATH, '--method', `${SERVICE}.CloseNotification`, id],
+    ];
   }
   const dbusSend = findOnPath('dbus-send', searchPath);
   if (dbusSend !== null) {
-    return (id) => [dbusSend, ['--session', '--type=method_call', `--dest=${SERVICE}`, SERVICE_PATH, `${SERVICE}.CloseNotification`, `uint32:${id}`]];
+    return (id) => [
+      dbusSend,
+      ['--session', '--type=method_call', `--dest=${SERVICE}`, SERVICE_PATH, `${SERVICE}.CloseNotification`, `uint32:${id}`],
+    ];
   }
   return null;
 }
@@ -157,7 +163,10 @@ class DesktopNotifier implements Notifier {
  * Shows transfer notifications on the desktop through notify-send when it is installed, and
  * nothing otherwise. The programs run without a shell; their failures go to the debug log.
  */
-export function desktopNotifier(searchPath: string | undefined = process.env.PATH, log: (line: string) => void = () => undefined): Notifier {
+export function desktopNotifier(
+  searchPath: string | undefined = process.env.PATH,
+  log: (line: string) => void = () => undefined,
+): Notifier {
   const program = findOnPath(NOTIFY_SEND, searchPath);
   if (program === null) return NO_NOTIFIER;
   return new DesktopNotifier(program, findCloser(searchPath), log);

@@ -44,19 +44,52 @@ describe('a download', () => {
     ['without Content-Length', { contentLength: false }, ['enqueued', 'running', 'complete']],
     [
       'after two 503 answers',
-      { faults: [{ kind: 'status', status: 503 }, { kind: 'status', status: 503 }] },
+      {
+        faults: [
+          { kind: 'status', status: 503 },
+          { kind: 'status', status: 503 },
+        ],
+      },
       ['enqueued', 'running', 'waitingToRetry', 'running', 'waitingToRetry', 'running', 'complete'],
     ],
-    ['cut mid-body, continued by range', { etag: '"a"', faults: [{ kind: 'cut', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
-    ['reset mid-body', { etag: '"a"', faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
-    ['reset mid-body, no range support', { ranges: false, faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
-    ['reset mid-body, chunked', { contentLength: false, faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+    [
+      'cut mid-body, continued by range',
+      { etag: '"a"', faults: [{ kind: 'cut', after: 1000 }] },
+      ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],
+    ],
+    [
+      'reset mid-body',
+      { etag: '"a"', faults: [{ kind: 'reset', after: 1000 }] },
+      ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],
+    ],
+    [
+      'reset mid-body, no range support',
+      { ranges: false, faults: [{ kind: 'reset', after: 1000 }] },
+      ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],
+    ],
+    [
+      'reset mid-body, chunked',
+      { contentLength: false, faults: [{ kind: 'reset', after: 1000 }] },
+      ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],
+    ],
     // Without a length, only the close of the connection ends the body: a clean close is its end, a reset is not.
     ['running until the connection closes', { untilClose: true }, ['enqueued', 'running', 'complete']],
-    ['reset mid-body that runs until the connection closes', { untilClose: true, faults: [{ kind: 'reset', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
-    ['stalled mid-body', { etag: '"a"', faults: [{ kind: 'stall', after: 1000 }] }, ['enqueued', 'running', 'waitingToRetry', 'running', 'complete']],
+    [
+      'reset mid-body that runs until the connection closes',
+      { untilClose: true, faults: [{ kind: 'reset', after: 1000 }] },
+      ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],
+    ],
+    [
+      'stalled mid-body',
+      { etag: '"a"', faults: [{ kind: 'stall', after: 1000 }] },
+      ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],
+    ],
     ['trickled in small pieces', { faults: [{ kind: 'trickle', bytes: 20_000, everyMs: 2 }] }, ['enqueued', 'running', 'complete']],
-    ['with a pause shorter than the idle limit', { faults: [{ kind: 'gap', after: 1000, forMs: 50 }] }, ['enqueued', 'running', 'complete']],
+    [
+      'with a pause shorter than the idle limit',
+      { faults: [{ kind: 'gap', after: 1000, forMs: 50 }] },
+      ['enqueued', 'running', 'complete'],
+    ],
   ];
 
   it.each(cases)('%s ends byte-exact', async (_name, served, statuses) => {
@@ -85,7 +118,10 @@ describe('a download', () => {
 
   it('keeps the validator when a continued answer leaves it out', async () => {
     await open();
-    const faults: ServedFile['faults'] = [{ kind: 'cut', after: 1000 }, { kind: 'cut', after: 1000 }];
+    const faults: ServedFile['faults'] = [
+      { kind: 'cut', after: 1000 },
+      { kind: 'cut', after: 1000 },
+    ];
     const url = server.serve('/f', { body, etag: '"a"', plainPartial: true, faults });
     const end = tracker.next('t');
     await engine.enqueue(taskFor('t', url));
@@ -133,12 +169,40 @@ describe('a failed download', () => {
     ['404', { faults: always({ kind: 'status', status: 404 }) }, 'notFound', 404, 1, 'The server has no file at this address (404).'],
     ['403', { faults: always({ kind: 'status', status: 403 }) }, 'failed', 403, 1, 'The server refused the download (403).'],
     ['500 every time', { faults: always({ kind: 'status', status: 500 }) }, 'failed', 500, 4, 'The server failed to send the file (500).'],
-    ['reset every time', { ranges: false, faults: always({ kind: 'reset', after: 10 }) }, 'failed', undefined, 4, 'The connection was lost during the download.'],
+    [
+      'reset every time',
+      { ranges: false, faults: always({ kind: 'reset', after: 10 }) },
+      'failed',
+      undefined,
+      4,
+      'The connection was lost during the download.',
+    ],
     // The engine tries a second connection at once when one closes before its answer.
-    ['reset before the head every time', { faults: always({ kind: 'resetBeforeHead' }) }, 'failed', undefined, 8, 'The server closed the connection without answering.'],
-    ['stalled every time', { ranges: false, faults: always({ kind: 'stall', after: 10 }) }, 'failed', undefined, 4, 'The server sent nothing for 0.2 seconds.'],
+    [
+      'reset before the head every time',
+      { faults: always({ kind: 'resetBeforeHead' }) },
+      'failed',
+      undefined,
+      8,
+      'The server closed the connection without answering.',
+    ],
+    [
+      'stalled every time',
+      { ranges: false, faults: always({ kind: 'stall', after: 10 }) },
+      'failed',
+      undefined,
+      4,
+      'The server sent nothing for 0.2 seconds.',
+    ],
     ['redirected to a file on the device', { redirectTo: 'file:///etc/passwd' }, 'failed', undefined, 1, NOT_A_WEB_ADDRESS],
-    ['redirected to an address that cannot be read', { redirectTo: 'http://[bad' }, 'failed', undefined, 1, 'The server redirected to an address that cannot be read.'],
+    [
+      'redirected to an address that cannot be read',
+      { redirectTo: 'http://[bad' },
+      'failed',
+      undefined,
+      1,
+      'The server redirected to an address that cannot be read.',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, served, status, httpStatus, requests, description) => {
@@ -183,8 +247,16 @@ describe('a web page where the video was', () => {
   const cases: [string, Omit<ServedFile, 'body'>, Buffer?][] = [
     ['served as text/html', { faults: [{ kind: 'webPage' }] }],
     ['served as application/xhtml+xml', { faults: [{ kind: 'webPage', contentType: 'application/xhtml+xml' }] }],
-    ['served as the video, a doctype first', { contentType: 'video/mp4' }, page(`<!DOCTYPE html>\n<html><body>${'Expired. '.repeat(50)}</body></html>`)],
-    ['served as bytes, a mark and white space before <html>', { contentType: 'application/octet-stream' }, page(`\u00ef\u00bb\u00bf\r\n  <html lang="en"><body>${'x'.repeat(500)}</body></html>`)],
+    [
+      'served as the video, a doctype first',
+      { contentType: 'video/mp4' },
+      page(`<!DOCTYPE html>\n<html><body>${'Expired. '.repeat(50)}</body></html>`),
+    ],
+    [
+      'served as bytes, a mark and white space before <html>',
+      { contentType: 'application/octet-stream' },
+      page(`\u00ef\u00bb\u00bf\r\n  <html lang="en"><body>${'x'.repeat(500)}</body></html>`),
+    ],
     ['shorter than the bytes it is judged by, chunked', { contentLength: false }, page('<html></html>')],
   ];
 
@@ -200,7 +272,11 @@ describe('a web page where the video was', () => {
 
   it('after part of the video came, takes the part away too', async () => {
     await open();
-    const url = server.serve('/f', { body: patternBytes(SIZE), etag: '"a"', faults: [{ kind: 'cut', after: 100_000 }, { kind: 'webPage' }] });
+    const url = server.serve('/f', {
+      body: patternBytes(SIZE),
+      etag: '"a"',
+      faults: [{ kind: 'cut', after: 100_000 }, { kind: 'webPage' }],
+    });
     const end = tracker.next('t');
     await engine.enqueue(taskFor('t', url));
     expect(await end).toMatchObject({ status: 'failed', errorDescription: WEB_PAGE });

@@ -1,11 +1,5 @@
 import { promises as fsp, statSync } from 'node:fs';
-import type {
-  BackgroundTransfers,
-  TransferNotifications,
-  TransferStatus,
-  TransferTask,
-  TransferUpdate,
-} from '../../../src/ports';
+import type { BackgroundTransfers, TransferNotifications, TransferStatus, TransferTask, TransferUpdate } from '../../../src/ports';
 import { httpStatusSentence, WEB_PAGE_NOT_VIDEO } from '../../common/failureSentences';
 import { ProgressMeter, type ProgressReading } from '../../common/progressMeter';
 import { PRIVATE_FOLDER_MODE } from '../privateModes';
@@ -310,7 +304,11 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     if (file === null) return;
     // One meter for the run: between attempts, while it waits to retry, it reports that nothing arrives.
     const progress: Progress = {
-      meter: new ProgressMeter((reading) => this.emitProgress(record, reading), { intervalMs: this.timings.progressIntervalMs, silenceMs: this.timings.silenceMs }, this.now),
+      meter: new ProgressMeter(
+        (reading) => this.emitProgress(record, reading),
+        { intervalMs: this.timings.progressIntervalMs, silenceMs: this.timings.silenceMs },
+        this.now,
+      ),
       notifiedAt: -Infinity,
     };
     this.progress.set(taskId, progress);

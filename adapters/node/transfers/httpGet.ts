@@ -1,5 +1,11 @@
 import { NOT_A_WEB_ADDRESS } from '../../../src/hls';
-import { isCertificateFailure, silenceSentence, TOO_MANY_REDIRECTS, UNREADABLE_REDIRECT, UNSENDABLE_HEADER } from '../../common/failureSentences';
+import {
+  isCertificateFailure,
+  silenceSentence,
+  TOO_MANY_REDIRECTS,
+  UNREADABLE_REDIRECT,
+  UNSENDABLE_HEADER,
+} from '../../common/failureSentences';
 import { errorCode, rawFailure, sentenceFor } from '../failures';
 import { createAgent, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from '../httpAgent';
 import { Exchange, type Head } from '../httpExchange';
@@ -99,7 +105,11 @@ async function once(url: URL, headers: Record<string, string>, options: GetOptio
 }
 
 /** The failure of a connection in words for the user; the system's own go to the log. */
-export function connectionFailure(error: unknown, phase: 'request' | 'body', options: Pick<GetOptions, 'idleTimeoutMs' | 'log'>): ConnectionError {
+export function connectionFailure(
+  error: unknown,
+  phase: 'request' | 'body',
+  options: Pick<GetOptions, 'idleTimeoutMs' | 'log'>,
+): ConnectionError {
   if (isSilence(error)) return new ConnectionError(silenceSentence(options.idleTimeoutMs));
   options.log(`Transfer connection failed: ${rawFailure(error)}`);
   return new ConnectionError(sentenceFor(error, phase), isCertificateFailure(errorCode(error)));

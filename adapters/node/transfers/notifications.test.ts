@@ -181,7 +181,10 @@ describe('the desktop notifier with ids', () => {
   /** A program on the test's path that notes each call, a tab before each argument, and then runs `then`. */
   function standIn(name: string, then = ''): void {
     const program = join(temp.dir, name);
-    writeFileSync(program, `#!/bin/sh\nprintf '%s' '${name}' >> '${calls}'\nfor a in "$@"; do printf '\\t%s' "$a" >> '${calls}'; done\nprintf '\\n' >> '${calls}'\n${then}\n`);
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%s' '${name}' >> '${calls}'\nfor a in "$@"; do printf '\\t%s' "$a" >> '${calls}'; done\nprintf '\\n' >> '${calls}'\n${then}\n`,
+    );
     chmodSync(program, 0o755);
   }
   /** notify-send 0.7.9 and later: prints the new id, or the one it replaced. */
@@ -191,17 +194,52 @@ echo $$`;
 
   async function callsWhen(done: (lines: string[][]) => boolean): Promise<string[][]> {
     for (;;) {
-      const lines = existsSync(calls) ? readFileSync(calls, 'utf8').split('\n').slice(0, -1).map((l) => l.split('\t')) : [];
+      const lines = existsSync(calls)
+        ? readFileSync(calls, 'utf8')
+            .split('\n')
+            .slice(0, -1)
+            .map((l) => l.split('\t'))
+        : [];
       if (done(lines)) return lines;
       await new Promise((r) => setTimeout(r, 10));
     }
   }
   const shows = (lines: string[][]) => lines.filter((l) => l[0] === 'notify-send' && l[1] !== '--help');
-  const event = (taskId: string, percent: number): NotificationEvent => ({ taskId, title: `Downloading ${taskId}.mp4`, body: `${percent}%`, progress: percent / 100 });
+  const event = (taskId: string, percent: number): NotificationEvent => ({
+    taskId,
+    title: `Downloading ${taskId}.mp4`,
+    body: `${percent}%`,
+    progress: percent / 100,
+  });
 
   it.each([
-    ['gdbus', (id: string) => ['gdbus', 'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.CloseNotification', id]],
-    ['dbus-send', (id: string) => ['dbus-send', '--session', '--type=method_call', '--dest=org.freedesktop.Notifications', '/org/freedesktop/Notifications', 'org.freedesktop.Notifications.CloseNotification', `uint32:${id}`]],
+    [
+      'gdbus',
+      (id: string) => [
+        'gdbus',
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.Notifications',
+        '--object-path',
+        '/org/freedesktop/Notifications',
+        '--method',
+        'org.freedesktop.Notifications.CloseNotification',
+        id,
+      ],
+    ],
+    [
+      'dbus-send',
+      (id: string) => [
+        'dbus-send',
+        '--session',
+        '--type=method_call',
+        '--dest=org.freedesktop.Notifications',
+        '/org/freedesktop/Notifications',
+        'org.freedesktop.Notifications.CloseNotification',
+        `uint32:${id}`,
+      ],
+    ],
   ])('replaces a task’s notification by its id, and closes it with %s when withdrawn', async (closer, closeCall) => {
     standIn('notify-send', NOTIFY_SEND_WITH_IDS);
     standIn(closer);

@@ -133,7 +133,10 @@ describe('pause and resume', () => {
 describe('a transfer that failed', () => {
   /** A task whose every attempt fails once HALF bytes are in the file. */
   async function failAfterHalf(served: Omit<ServedFile, 'body' | 'faults'>, body = patternBytes(SIZE)) {
-    const faults: ServedFile['faults'] = [{ kind: 'reset', after: HALF }, ...Array.from({ length: 3 }, () => ({ kind: 'status' as const, status: 503 }))];
+    const faults: ServedFile['faults'] = [
+      { kind: 'reset', after: HALF },
+      ...Array.from({ length: 3 }, () => ({ kind: 'status' as const, status: 503 })),
+    ];
     const url = server.serve('/f', { body, ...served, faults });
     const task = taskFor('t', url);
     const end = tracker.next('t');
@@ -217,14 +220,32 @@ describe('a continued answer from a server that ignores If-Range', () => {
   const cases: [string, Omit<ServedFile, 'body' | 'faults'>, Change, Buffer][] = [
     ['with another ETag', { etag: '"v1"' }, { body: second, etag: '"v2"' }, second],
     ['with another date and no ETag', { lastModified: DATE_1 }, { body: second, lastModified: DATE_2 }, second],
-    ['with another date and a weak ETag', { etag: 'W/"v1"', lastModified: DATE_1 }, { body: second, etag: 'W/"v2"', lastModified: DATE_2 }, second],
-    ['with another date, its ETag gone', { etag: '"v1"', lastModified: DATE_1 }, { body: second, etag: undefined, lastModified: DATE_2 }, second],
+    [
+      'with another date and a weak ETag',
+      { etag: 'W/"v1"', lastModified: DATE_1 },
+      { body: second, etag: 'W/"v2"', lastModified: DATE_2 },
+      second,
+    ],
+    [
+      'with another date, its ETag gone',
+      { etag: '"v1"', lastModified: DATE_1 },
+      { body: second, etag: undefined, lastModified: DATE_2 },
+      second,
+    ],
     ['with no validator and another size', { etag: '"v1"' }, { body: longer, plainPartial: true }, longer],
     ['with the same ETag and another size', { etag: '"v1"' }, { body: longer }, longer],
   ];
 
   it.each(cases)('%s starts over from 0, never spliced onto the old start', async (_name, served, change, result) => {
-    const url = server.serve('/f', { body: first, ...served, ifRange: false, faults: [{ kind: 'cut', after: HALF }, { kind: 'changed', to: change }] });
+    const url = server.serve('/f', {
+      body: first,
+      ...served,
+      ifRange: false,
+      faults: [
+        { kind: 'cut', after: HALF },
+        { kind: 'changed', to: change },
+      ],
+    });
     const end = tracker.next('t');
     await engine.enqueue(taskFor('t', url));
     expect((await end).status).toBe('complete');
@@ -234,7 +255,13 @@ describe('a continued answer from a server that ignores If-Range', () => {
   });
 
   it('with no validator and the same size is the same file, continued', async () => {
-    const url = server.serve('/f', { body: first, etag: '"v1"', ifRange: false, plainPartial: true, faults: [{ kind: 'cut', after: HALF }] });
+    const url = server.serve('/f', {
+      body: first,
+      etag: '"v1"',
+      ifRange: false,
+      plainPartial: true,
+      faults: [{ kind: 'cut', after: HALF }],
+    });
     const end = tracker.next('t');
     await engine.enqueue(taskFor('t', url));
     expect((await end).status).toBe('complete');
@@ -243,7 +270,14 @@ describe('a continued answer from a server that ignores If-Range', () => {
   });
 
   it('that starts elsewhere than asked starts over', async () => {
-    const url = server.serve('/f', { body: first, etag: '"v1"', faults: [{ kind: 'cut', after: HALF }, { kind: 'wrongRange', start: 1000 }] });
+    const url = server.serve('/f', {
+      body: first,
+      etag: '"v1"',
+      faults: [
+        { kind: 'cut', after: HALF },
+        { kind: 'wrongRange', start: 1000 },
+      ],
+    });
     const end = tracker.next('t');
     await engine.enqueue(taskFor('t', url));
     expect((await end).status).toBe('complete');
