@@ -260,11 +260,12 @@ test('back and forward in two tabs stay separate', async ({ launch }) => {
 test('bookmarks and history survive a restart', async ({ launch, dataDir }) => {
   let host = await startApp(launch, `${site}/a.html`);
   // The restart brings the open tab back rather than the home page: both pages are visited here.
+  const history = () => host.page.evaluate(() => (window as TavoWindow).tavo!.store.history.map((h) => h.url));
   await go(host.page, `${site}/a.html`);
+  // Each page is in the history before the next is asked for: a load cut short by the next one is no visit.
+  await expect.poll(history).toContain(`${site}/a.html`);
   await go(host.page, `${site}/b.html`);
-  await expect
-    .poll(() => host.page.evaluate(() => (window as TavoWindow).tavo!.store.history.map((h) => h.url)))
-    .toContain(`${site}/b.html`);
+  await expect.poll(history).toContain(`${site}/b.html`);
   await openMenu(host.page, 'bookmark');
   const saved = () =>
     (JSON.parse(readFileSync(join(dataDir, 'tavo.json'), 'utf8')) as { bookmarks: { url: string }[] }).bookmarks.map((b) => b.url);

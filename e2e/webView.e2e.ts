@@ -291,15 +291,13 @@ test('pages, frames and links that forbid framing or owe cookies show, when the 
   // A load that goes past the page's hand-over to the host (here on purpose) and is refused, or
   // goes without the cookies Chromium holds back, is asked again through the host.
   const pastHost = (url: string) =>
-    tab
-      .frame()
-      .evaluate(
-        (to) =>
-          void (window as unknown as { navigation: { navigate(u: string, o: object): unknown } }).navigation.navigate(to, {
-            info: 'tavo-host',
-          }),
-        url,
-      );
+    tab.frame().evaluate(
+      (to) =>
+        void (window as unknown as { navigation: { navigate(u: string, o: object): unknown } }).navigation.navigate(to, {
+          info: 'tavo-host',
+        }),
+      url,
+    );
   await pastHost(`${site}/deny.html?past`);
   await expect.poll(() => stops(tab.events).at(-1)).toBe(`${site}/deny.html?past`);
   await expect(tab.frame().locator('#deny')).toHaveText('shown');
