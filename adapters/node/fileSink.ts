@@ -169,7 +169,11 @@ export class FileSink extends Writable {
   }
 
   private put(buffers: Buffer[], callback: (error?: Error | null) => void): void {
-    if (this.head.length < FIRST_BYTES) this.head = Buffer.concat([this.head, ...buffers]).subarray(0, FIRST_BYTES);
+    if (this.head.length < FIRST_BYTES) {
+      // Only the head is copied: a chunk is often the whole body.
+      const wanted = Math.min(FIRST_BYTES, this.head.length + buffers.reduce((sum, b) => sum + b.length, 0));
+      this.head = Buffer.concat([this.head, ...buffers], wanted);
+    }
     if (this.judge !== undefined && this.head.length >= FIRST_BYTES) {
       const refusal = this.judgeNow();
       if (refusal !== undefined) {
