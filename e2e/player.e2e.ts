@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './appHost';
+import { makeClip } from './testClips';
 
 // Videos that ffmpeg makes here: H.264 and AAC, in MP4 and in MPEG-TS; a long MPEG-TS file, and two
 // clips joined into one, whose timestamps start again half way.
@@ -17,30 +17,7 @@ test.beforeAll(() => {
     ['half.ts', 10, []],
   ] as const;
   for (const [name, seconds, extra] of made) {
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=640x360:rate=25',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440',
-      '-t',
-      String(seconds),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      ...extra,
-      join(media, name),
-    ]);
+    makeClip(join(media, name), seconds, { sound: true, extra });
   }
   const half = readFileSync(join(media, 'half.ts'));
   writeFileSync(join(media, 'joined.ts'), Buffer.concat([half, half]));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -7,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './appHost';
+import { makeClip } from './testClips';
 
 // Every page, sheet and dialog of the app in both themes, saved as screenshots to be looked at, and
 // the look rules that a picture shows badly: where the player's texts sit, what a gesture selects,
@@ -21,25 +21,7 @@ const CLIP_ID = '6';
 
 test.beforeAll(async () => {
   media = mkdtempSync(join(tmpdir(), 'tavo-screens-'));
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=640x360:rate=25',
-    '-t',
-    '6',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
-    join(media, CLIP),
-  ]);
+  makeClip(join(media, CLIP), 6);
   server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/video.html') {

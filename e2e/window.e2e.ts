@@ -12,6 +12,7 @@ import type { TestInfo } from '@playwright/test';
 import { WINDOW_CLASS } from '../host/appWindow';
 import { entryPath } from '../host/launcher';
 import { expect, test as appTest } from './appHost';
+import { makeClip } from './testClips';
 import {
   activeWindow,
   crop,
@@ -163,6 +164,12 @@ test.describe('the app window', () => {
       ['1', 'shift'],
     ] as const) {
       const before = tabPage();
+      // The page the last click loaded has its link in place before the next click.
+      await host.page
+        .frames()
+        .find((f) => f.url() === before)
+        ?.locator('#link')
+        .waitFor();
       await x.tool('xdotool', ['mousemove', String(place.x + 60), String(place.y + 120)]);
       await x.tool('xdotool', [...(modifier ? ['keydown', modifier] : []), 'click', button, ...(modifier ? ['keyup', modifier] : [])]);
       await expect.poll(tabPage, { message: `click ${button} with ${modifier}` }).toBe(`${before}x`);
@@ -179,25 +186,7 @@ test.describe('the app window', () => {
 /** A finished download of a wide video, for the player. */
 function wideVideo(dataDir: string): void {
   mkdirSync(join(dataDir, 'videos'), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=640x360:rate=25',
-    '-t',
-    '4',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
-    join(dataDir, 'videos', 'wide.mp4'),
-  ]);
+  makeClip(join(dataDir, 'videos', 'wide.mp4'), 4);
   const downloads = [{ id: '1', url: 'https://cdn.example/wide.mp4', fileName: 'wide.mp4', kind: 'file', status: 'done', progress: 1 }];
   writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ downloads }));
 }

@@ -18,6 +18,8 @@ beforeEach(async () => {
   h = await makeHarness();
 });
 afterEach(async () => {
+  // A save is written up to 400 ms later: the folder goes only after that write.
+  await act(() => h.store.whenSaved());
   await act(() => h.store.settled());
   h.remove();
 });

@@ -15,6 +15,8 @@ beforeEach(async () => {
 afterEach(async () => {
   // Icons and the manager's last saves arrive on timers.
   await act(() => new Promise((done) => setTimeout(done, 100)));
+  // A save is written up to 400 ms later: the folder goes only after that write.
+  await act(() => h.store.whenSaved());
   await act(() => h.store.settled());
   h.remove();
 });

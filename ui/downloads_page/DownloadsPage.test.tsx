@@ -12,6 +12,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await settle();
+  // A save is written up to 400 ms later: the folder goes only after that write.
+  await act(() => h.store.whenSaved());
   await act(() => h.store.settled());
   h.remove();
 });
