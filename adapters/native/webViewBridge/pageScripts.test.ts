@@ -206,7 +206,10 @@ describe('the reporter in a real page', () => {
   test('a new document reports afresh under a new document id', async () => {
     const h = await open();
     await h.page.goto(server.origin + '/page');
-    await until('the first page', () => h.resources().includes(server.origin + '/added.mp4'));
+    // Both of its videos are reported before the page goes: a report still on its way would be lost with it.
+    await until('the first page', () =>
+      [server.origin + '/added.mp4', server.origin + '/clip.mp4'].every((u) => h.resources().includes(u)),
+    );
     await h.page.goto(server.origin + '/strict');
     await until('the second page', () => h.resources().filter((u) => u === server.origin + '/clip.mp4').length === 2);
     const hellos = parsed(h.posted).filter((m) => m['t'] === 'hello');
