@@ -1,9 +1,9 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go } from './browsing';
+import { closeServer, serveTwoSites } from './sites';
 
 // A victim site on localhost, which keeps a Strict and a Lax cookie from its login page, and a
 // hostile site on 127.0.0.1 (another site) that tries to turn the user's browser against it.
@@ -64,18 +64,10 @@ test.beforeAll(async () => {
     const { headers, body } = page(req);
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers }).end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  hostile = `http://127.0.0.1:${port}`;
-  victim = `http://localhost:${port}`;
+  ({ site: hostile, other: victim } = await serveTwoSites(server));
 });
 
-test.afterAll(async () => {
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
-  });
-});
+test.afterAll(() => closeServer(server));
 
 const tabUrl = (page: Page) => page.evaluate(() => (window as TavoWindow).tavo!.browser!.tab!.url);
 const request = (path: string) => seen.filter((s) => s.path === path).at(-1);

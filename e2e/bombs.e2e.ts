@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
@@ -10,6 +9,7 @@ import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go } from './browsing';
 import { addAndWait } from './downloads';
+import { closeServer, serveTwoSites } from './sites';
 
 // Decompression bombs: 3 MB of gzip that undo to 3 GiB of zeros, served as a playlist that a page
 // loads (which the app inspects by itself) and as a tab's document. The host runs in this process,
@@ -44,18 +44,10 @@ test.beforeAll(async () => {
     if (!page) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(site));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  site = `http://127.0.0.1:${port}`;
-  other = `http://localhost:${port}`;
+  ({ site, other } = await serveTwoSites(server));
 });
 
-test.afterAll(async () => {
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
-  });
-});
+test.afterAll(() => closeServer(server));
 
 /** The highest resident memory of this process from now until `stop` is called. */
 function watchMemory(): { stop: () => number } {

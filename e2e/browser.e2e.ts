@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -9,6 +8,7 @@ import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go } from './browsing';
+import { closeServer, serveTwoSites } from './sites';
 
 // Fixture sites: one server reached as 127.0.0.1 and as localhost, two origins for the browser.
 // The videos are real: an MP4 and an HLS stream in two qualities, made by ffmpeg.
@@ -122,17 +122,11 @@ test.beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(page.replace('MASTER', JSON.stringify(`${site}/media/master.m3u8`)));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  site = `http://127.0.0.1:${port}`;
-  other = `http://localhost:${port}`;
+  ({ site, other } = await serveTwoSites(server));
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
-  });
+  await closeServer(server);
   rmSync(media, { recursive: true, force: true });
 });
 

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -9,6 +8,7 @@ import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go, tabReady } from './browsing';
+import { closeServer, serveTwoSites } from './sites';
 
 // Pages built with the web's players, on one origin, playing streams from another: fMP4 HLS in
 // video.js and Shaka, addresses that name no type, an attachment, an AES-128 stream and DASH. The
@@ -146,17 +146,11 @@ test.beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(page.replace(/SITE/g, (_m, offset: number, whole: string) => (whole[offset - 1] === '"' ? site : JSON.stringify(site))));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  site = `http://127.0.0.1:${port}`;
-  other = `http://localhost:${port}`;
+  ({ site, other } = await serveTwoSites(server));
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
-  });
+  await closeServer(server);
   rmSync(media, { recursive: true, force: true });
 });
 

@@ -10,23 +10,14 @@ import type { DownloadItem } from '../src/store';
 import { expect, test, WEB_BUNDLE } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { addAndWait } from './downloads';
+import { segmentPlaylist } from './testClips';
 
 // A real server on 127.0.0.1: one plain video file and one HLS stream of 20 segments.
 const video = randomBytes(3 * 1024 * 1024 + 17);
 const segments = Array.from({ length: 20 }, (_, i) => randomBytes(50_000 + i));
-const playlist = [
-  '#EXTM3U',
-  '#EXT-X-TARGETDURATION:2',
-  ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
-  '#EXT-X-ENDLIST',
-].join('\n');
+const playlist = segmentPlaylist(segments.length);
 const slowSegments = Array.from({ length: 40 }, (_, i) => randomBytes(30_000 + i));
-const slowPlaylist = [
-  '#EXTM3U',
-  '#EXT-X-TARGETDURATION:2',
-  ...slowSegments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
-  '#EXT-X-ENDLIST',
-].join('\n');
+const slowPlaylist = segmentPlaylist(slowSegments.length);
 let slowQueue: Promise<void> = Promise.resolve();
 let server: http.Server;
 let origin: string;

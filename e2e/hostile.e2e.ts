@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { handOver } from '../host/instance';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { tabReady } from './browsing';
+import { closeServer, serveTwoSites } from './sites';
+import { segmentPlaylist } from './testClips';
 
 // A hostile page on one origin with a frame of another inside it. Each calls every function it
 // finds on its window that a clean window does not have (what a host or a test tool might have
@@ -65,8 +66,7 @@ test.beforeAll(async () => {
   server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (path === '/s/index.m3u8') {
-      const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]), '#EXT-X-ENDLIST'];
-      return void res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(lines.join('\n'));
+      return void res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(segmentPlaylist(segments.length));
     }
     const segment = /^\/s\/seg(\d+)\.ts$/.exec(path);
     if (segment) return void res.writeHead(200, { 'Content-Type': 'video/mp2t' }).end(segments[Number(segment[1])]);
@@ -74,18 +74,10 @@ test.beforeAll(async () => {
     if (!page) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(other));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  site = `http://127.0.0.1:${port}`;
-  other = `http://localhost:${port}`;
+  ({ site, other } = await serveTwoSites(server));
 });
 
-test.afterAll(async () => {
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
-  });
-});
+test.afterAll(() => closeServer(server));
 
 const tabTitle = (page: Page) => page.evaluate(() => (window as TavoWindow).tavo!.browser?.tab?.title ?? '');
 

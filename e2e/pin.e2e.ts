@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './appHost';
 import { tabReady } from './browsing';
+import { closeServer, serveTwoSites } from './sites';
 
 // A site with a login form, for a tab: the browser's password manager stays off there too.
 let server: http.Server;
@@ -17,15 +17,9 @@ test.beforeAll(async () => {
       '<title>Sign in</title><form method="post" action="/signed-in"><input name="user" autocomplete="username"><input type="password" name="password"><button id="go">Sign in</button></form>',
     );
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ site } = await serveTwoSites(server));
 });
-test.afterAll(async () => {
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
-  });
-});
+test.afterAll(() => closeServer(server));
 
 /**
  * Chromium's own log of its password manager: what it took for a login form, and the state of

@@ -6,16 +6,12 @@ import { join, relative } from 'node:path';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { addAndWait } from './downloads';
+import { segmentPlaylist } from './testClips';
 
 // A plain file and a short HLS stream, from a real server on 127.0.0.1.
 const video = randomBytes(256 * 1024 + 5);
 const segments = Array.from({ length: 4 }, (_, i) => randomBytes(20_000 + i));
-const playlist = [
-  '#EXTM3U',
-  '#EXT-X-TARGETDURATION:2',
-  ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
-  '#EXT-X-ENDLIST',
-].join('\n');
+const playlist = segmentPlaylist(segments.length);
 let server: http.Server;
 let origin: string;
 

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './appHost';
 import { makeClip } from './testClips';
+import { closeServer, serveTwoSites } from './sites';
 
 // Every page, sheet and dialog of the app in both themes, saved as screenshots to be looked at, and
 // the look rules that a picture shows badly: where the player's texts sit, what a gesture selects,
@@ -38,15 +38,11 @@ test.beforeAll(async () => {
     }
     res.writeHead(404).end();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ site } = await serveTwoSites(server));
 });
 test.afterAll(async () => {
   rmSync(media, { recursive: true, force: true });
-  await new Promise<void>((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
-  });
+  await closeServer(server);
 });
 
 type Theme = 'dark' | 'light';

@@ -1,4 +1,5 @@
-// Videos made by ffmpeg at test time: a moving test picture in H.264, with a tone in AAC if asked.
+// Test media made at test time: videos by ffmpeg (a moving test picture in H.264, with a tone in
+// AAC if asked), and playlists of numbered segments.
 
 import { execFileSync } from 'node:child_process';
 
@@ -11,4 +12,10 @@ export function makeClip(file: string, seconds: number, options: { sound?: boole
     ...(options.extra ?? ['-movflags', '+faststart']),
     file,
   ]);
+}
+
+/** A finished media playlist of `count` segments of 2 s, named seg0.ts, seg1.ts and so on. */
+export function segmentPlaylist(count: number): string {
+  const entries = Array.from({ length: count }, (_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]).flat();
+  return ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...entries, '#EXT-X-ENDLIST'].join('\n');
 }

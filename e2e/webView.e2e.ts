@@ -7,6 +7,7 @@ import type { RunningHost } from '../host/host';
 import type { TabEvent } from '../host/tabs/tabHost';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
+import { closeServer, serveTwoSites } from './sites';
 
 // Two fixture sites on different local origins; the tab's pages are cross-site from the app.
 let server: http.Server;
@@ -132,18 +133,9 @@ test.beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': page.type, ...headers });
     res.end(page.body.replaceAll('{site}', site).replaceAll('{other}', other));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  site = `http://127.0.0.1:${port}`;
-  other = `http://localhost:${port}`;
+  ({ site, other } = await serveTwoSites(server));
 });
-test.afterAll(
-  () =>
-    new Promise<void>((r) => {
-      server.close(() => r());
-      server.closeAllConnections();
-    }),
-);
+test.afterAll(() => closeServer(server));
 
 /** What the app's web view component does: asks the host for a tab, then puts the named, sandboxed iframe in. */
 async function openTab(host: RunningHost, tabId: number, url: string, sandbox = true): Promise<{ events: TabEvent[]; frame: () => Frame }> {
