@@ -19,6 +19,7 @@ import {
   type TransferTask,
   type TransferUpdate,
 } from '../../src/ports';
+import { errorText } from '../../src/store';
 import { consoleLog } from '../common/consoleLog';
 import { failureSentence, httpStatusSentence, isCertificateFailure, isFileFailure, WEB_PAGE_NOT_VIDEO } from '../common/failureSentences';
 import { ProgressMeter, type ProgressReading } from '../common/progressMeter';
@@ -189,7 +190,7 @@ export class NativeTransfers implements BackgroundTransfers {
     try {
       await entry.lib.pause();
     } catch (error) {
-      this.log.log(`Transfer ${task.taskId} could not be paused: ${messageOf(error)}`);
+      this.log.log(`Transfer ${task.taskId} could not be paused: ${errorText(error)}`);
       return false;
     }
     entry.paused = true;
@@ -229,7 +230,7 @@ export class NativeTransfers implements BackgroundTransfers {
     try {
       await entry.lib.resume();
     } catch (error) {
-      this.log.log(`Transfer ${task.taskId} could not be resumed: ${messageOf(error)}`);
+      this.log.log(`Transfer ${task.taskId} could not be resumed: ${errorText(error)}`);
       return false;
     }
     entry.paused = false;
@@ -371,7 +372,7 @@ export class NativeTransfers implements BackgroundTransfers {
             if (this.entries.get(taskId) !== entry) return;
             this.launch(entry).catch((e: unknown) => {
               if (this.entries.get(taskId) !== entry) return;
-              this.log.log(`Transfer ${taskId} could not start again: ${messageOf(e)}`);
+              this.log.log(`Transfer ${taskId} could not start again: ${errorText(e)}`);
               this.finish(
                 entry,
                 { kind: 'status', taskId, status: 'failed', errorDescription: nativeFailureSentence(e, 'request') },
@@ -398,7 +399,7 @@ export class NativeTransfers implements BackgroundTransfers {
     lib.stop().then(
       () => this.removeFile(destinationOf(lib)),
       (error: unknown) => {
-        this.log.log(`Transfer ${taskId} could not be stopped: ${messageOf(error)}`);
+        this.log.log(`Transfer ${taskId} could not be stopped: ${errorText(error)}`);
         this.removeFile(destinationOf(lib));
       },
     );
@@ -414,7 +415,7 @@ export class NativeTransfers implements BackgroundTransfers {
         handle.close();
       }
     } catch (error) {
-      this.log.log(`Could not read the start of ${uri}: ${messageOf(error)}`);
+      this.log.log(`Could not read the start of ${uri}: ${errorText(error)}`);
       return '';
     }
   }
@@ -424,7 +425,7 @@ export class NativeTransfers implements BackgroundTransfers {
       const file = new File(uri);
       if (file.exists) file.delete();
     } catch (error) {
-      this.log.log(`Could not remove ${uri}: ${messageOf(error)}`);
+      this.log.log(`Could not remove ${uri}: ${errorText(error)}`);
     }
   }
 
@@ -498,10 +499,6 @@ export class NativeTransfers implements BackgroundTransfers {
     if ((which === 'running' || which === 'paused') && downloaderShowsProgress()) return;
     await this.scripted.post(config[which], which, entry.task, progress, bytesPerSecond);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A reading of bytes that are not moving. */

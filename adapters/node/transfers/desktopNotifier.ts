@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import * as path from 'node:path';
+import { errorText } from '../../../src/store';
 import { NO_NOTIFIER, type NotificationEvent, type Notifier } from './notifications';
 
 const NOTIFY_SEND = 'notify-send';
@@ -70,8 +71,6 @@ function run(program: string, args: string[]): Promise<string> {
   });
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** What is known of one task's notification: its id once shown, and the next to show. */
 interface TaskNotification {
   id: string | null;
@@ -128,7 +127,7 @@ class DesktopNotifier implements Notifier {
       const printed = (await run(this.notifySend, notifySendArguments(event, ids, task.id))).trim().split('\n')[0] ?? '';
       if (ids && /^\d+$/.test(printed)) task.id = printed;
     } catch (e) {
-      this.log(`Notification not shown: ${messageOf(e)}`);
+      this.log(`Notification not shown: ${errorText(e)}`);
     }
   }
 
@@ -142,7 +141,7 @@ class DesktopNotifier implements Notifier {
     try {
       await run(program, args);
     } catch (e) {
-      this.log(`Notification not closed: ${messageOf(e)}`);
+      this.log(`Notification not closed: ${errorText(e)}`);
     }
   }
 
@@ -151,7 +150,7 @@ class DesktopNotifier implements Notifier {
     this.printsIds ??= run(this.notifySend, ['--help']).then(
       (help) => help.includes('--print-id') && help.includes('--replace-id'),
       (e: unknown) => {
-        this.log(`notify-send --help: ${messageOf(e)}`);
+        this.log(`notify-send --help: ${errorText(e)}`);
         return false;
       },
     );
