@@ -24,7 +24,7 @@ import { consoleLog } from '../common/consoleLog';
 import { failureSentence, httpStatusSentence, isCertificateFailure, isFileFailure, WEB_PAGE_NOT_VIDEO } from '../common/failureSentences';
 import { ProgressMeter, type ProgressReading } from '../common/progressMeter';
 import { portableLatin1 } from '../common/textDecoding';
-import { isWebPageType, looksLikeWebPage } from '../common/webPage';
+import { isWebPageType, looksLikeWebPage } from '../../src/media';
 import { nativeFailureCode, nativeFailureSentence } from './failures';
 import {
   ScriptNotifications,

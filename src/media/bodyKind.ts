@@ -36,3 +36,18 @@ export function bodyKindOf(contentType: string | undefined, firstBytes: string):
   if (PLAYLIST_TYPES.has(type)) return 'playlist';
   return 'other';
 }
+
+// A web page's start, after white space and a UTF-8 byte-order mark (as Latin-1 characters). Unlike
+// bodyKindOf, which judges what a reader got, a transfer refuses a file on this alone, so the
+// start must be whole: `<html` must be followed by white space or `>`.
+const COMPLETE_PAGE_START = /^(?:\u00ef\u00bb\u00bf)?[\t\n\f\r ]*(?:<!doctype\s+html|<html[\s>])/i;
+
+/** True for a Content-Type that names a web page. */
+export function isWebPageType(contentType: string | undefined): boolean {
+  return WEB_PAGE_TYPES.has(mediaTypeOf(contentType));
+}
+
+/** True when a body's first bytes (one character per byte) are the start of a web page. */
+export function looksLikeWebPage(firstBytes: string): boolean {
+  return COMPLETE_PAGE_START.test(firstBytes);
+}

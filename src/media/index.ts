@@ -15,7 +15,7 @@ export {
   NAME_MAX_BYTES,
 } from './fileName';
 export { formatDuration, formatBytes } from './format';
-export { bodyKindOf, type BodyKind } from './bodyKind';
+export { bodyKindOf, isWebPageType, looksLikeWebPage, type BodyKind } from './bodyKind';
 export { withoutByteOrderMark } from './utf8';
 export { SEARCH_ENGINE_HOME, BLOCKED_DOMAINS, VIDEO_EXTENSIONS, SIZE_UNITS } from './constants';
 export { parseAddress, hostOf, schemeOf, isWebAddress, resolveAddress, resolverFor, type Address } from './address';

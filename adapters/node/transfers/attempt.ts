@@ -2,7 +2,7 @@ import fs, { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { SENTENCES } from '../../common/failureSentences';
-import { isWebPageType, looksLikeWebPage } from '../../common/webPage';
+import { isWebPageType, looksLikeWebPage } from '../../../src/media';
 import { rawFailure, sentenceFor } from '../failures';
 import { FileSink } from '../fileSink';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateModes';
