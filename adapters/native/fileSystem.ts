@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import type { FileSystem } from '../../src/ports';
-import { isWellFormedUtf8 } from '../common/wellFormedUtf8';
+import { isWellFormedUtf8 } from '../../src/media';
 
 const CHUNK = 4 * 1024 * 1024;
 

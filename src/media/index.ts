@@ -16,6 +16,6 @@ export {
 } from './fileName';
 export { formatDuration, formatBytes } from './format';
 export { bodyKindOf, isWebPageType, looksLikeWebPage, type BodyKind } from './bodyKind';
-export { withoutByteOrderMark } from './utf8';
+export { isWellFormedUtf8, withoutByteOrderMark } from './utf8';
 export { SEARCH_ENGINE_HOME, BLOCKED_DOMAINS, VIDEO_EXTENSIONS, SIZE_UNITS } from './constants';
 export { parseAddress, hostOf, schemeOf, isWebAddress, resolveAddress, resolverFor, type Address } from './address';

@@ -1,4 +1,4 @@
-import { isWellFormedUtf8 } from './wellFormedUtf8';
+import { isWellFormedUtf8 } from './utf8';
 
 describe('isWellFormedUtf8 agrees with a fatal TextDecoder', () => {
   const fatal = new TextDecoder('utf-8', { fatal: true });
