@@ -5,7 +5,7 @@ import { BottomNavigation, useTheme } from 'react-native-paper';
 import type { TabsFile } from '../src/browser';
 import type { DownloadManager } from '../src/downloads';
 import { findLink, isBlockedUrl, mediaKindOf } from '../src/media';
-import type { Platform } from '../src/ports';
+import type { BrowserKey, Platform } from '../src/ports';
 import type { Store } from '../src/store';
 import { BrowserPage, type BrowserPageHandle } from '../ui/browser_page/BrowserPage';
 import { DialogsProvider } from '../ui/common/dialogs';
@@ -17,6 +17,8 @@ import { PrivatePage, type PrivatePageHandle } from '../ui/private_page/PrivateP
 import { AppScopeContext, type AppScope } from '../ui/scope';
 import { SettingsPage } from '../ui/settings_page/SettingsPage';
 import { useStoreSelector } from '../ui/useStoreSelector';
+import { READABLE_WIDTH, useWideWindow } from '../ui/common/layout';
+import { NavigationRail, type RailDestination } from './NavigationRail';
 import { BLOCKED_SITE, CLIPBOARD_OFFER_MS, COPIED_LINK, DOWNLOAD_ADDED, GET_VIDEO, NOTICE_MS } from './homeTexts';
 
 export const BROWSER = 0;
@@ -24,14 +26,7 @@ export const DOWNLOADS = 1;
 export const PRIVATE = 2;
 export const SETTINGS = 3;
 
-interface Destination {
-  key: string;
-  title: string;
-  focusedIcon: string;
-  unfocusedIcon?: string;
-}
-
-const DESTINATIONS: Destination[] = [
+const DESTINATIONS: RailDestination[] = [
   { key: 'browser', title: 'Browser', focusedIcon: 'web' },
   { key: 'downloads', title: 'Downloads', focusedIcon: 'download', unfocusedIcon: 'download-outline' },
   { key: 'private', title: 'Private', focusedIcon: 'lock', unfocusedIcon: 'lock-outline' },
@@ -62,10 +57,13 @@ export function HomeShell(props: HomeShellProps) {
 // The pages listen to the Store themselves; the shell's redraws must not redraw them.
 const Pages = memo(function Pages({
   page,
+  wide,
   browser,
   privatePage,
 }: {
   page: number;
+  /** On a wide window the lists run at a readable width; the browser's pages take the whole. */
+  wide: boolean;
   browser: React.RefObject<BrowserPageHandle | null>;
   privatePage: React.RefObject<PrivatePageHandle | null>;
 }) {
@@ -78,7 +76,11 @@ const Pages = memo(function Pages({
   return (
     <View style={styles.fill}>
       {pages.map((element, i) => (
-        <View key={DESTINATIONS[i]!.key} testID={`page-${DESTINATIONS[i]!.key}`} style={[styles.fill, i !== page && styles.hidden]}>
+        <View
+          key={DESTINATIONS[i]!.key}
+          testID={`page-${DESTINATIONS[i]!.key}`}
+          style={[styles.fill, wide && i !== BROWSER && styles.readable, i !== page && styles.hidden]}
+        >
           {element}
         </View>
       ))}
@@ -91,6 +93,7 @@ const badgeCount = (store: Store) => store.downloads.filter((d) => !d.private &&
 function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   const badge = useStoreSelector(store, badgeCount);
   const theme = useTheme();
+  const wide = useWideWindow();
   const messages = useMessages();
   const overlay = useOverlay();
   const mounted = useMounted();
@@ -168,6 +171,14 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
     return false;
   }, [overlay, show]);
 
+  // A browser's keys act on the current tab while the browser is shown.
+  const _onBrowserKey = useCallback(
+    (key: BrowserKey) => {
+      if (current.current === BROWSER && !overlay.isOpen()) browser.current?.press(key);
+    },
+    [overlay],
+  );
+
   const select = useCallback(
     (next: number) => {
       // Only leaving through the navigation bar locks the private page.
@@ -178,8 +189,8 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   );
 
   // Links from other apps, the back key and the app's comings and goings, for the shell's whole life.
-  const latest = useRef({ _onShared, _checkClipboard, _onBack, showNotice });
-  latest.current = { _onShared, _checkClipboard, _onBack, showNotice };
+  const latest = useRef({ _onShared, _checkClipboard, _onBack, _onBrowserKey, showNotice });
+  latest.current = { _onShared, _checkClipboard, _onBack, _onBrowserKey, showNotice };
   useEffect(() => {
     // What went wrong with the saved data: what start-up found, at once, and later saves.
     const stopNotices = store.onNotice((text) => latest.current.showNotice(text));
@@ -189,6 +200,7 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
       () => undefined,
     );
     const stopBack = platform.backKey.onPress(() => latest.current._onBack());
+    const stopKeys = platform.browserKeys?.onPress((key) => latest.current._onBrowserKey(key));
     const stopLifecycle = platform.lifecycle.onChange((state) => {
       if (state === 'resumed') void latest.current._checkClipboard();
       else if (state === 'paused') privatePage.current?.lock();
@@ -206,9 +218,12 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
       stopNotices();
       stopShared();
       stopBack();
+      stopKeys?.();
       stopLifecycle();
     };
   }, [platform, store]);
+
+  const badgeOf = (key: string) => (key === 'downloads' && badge > 0 ? String(badge) : undefined);
 
   const scope = useMemo<AppScope>(
     () => ({ store, manager, platform, tabs: tabs ?? null, handleLink, openInBrowser: _openInBrowser }),
@@ -218,13 +233,16 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   return (
     <AppScopeContext.Provider value={scope}>
       <BottomSheetModalProvider>
-        <View testID="home-shell" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-          <Pages page={page} browser={browser} privatePage={privatePage} />
-          <BottomNavigation.Bar
-            navigationState={{ index: page, routes: DESTINATIONS }}
-            onTabPress={({ route }) => select(DESTINATIONS.findIndex((d) => d.key === route.key))}
-            getBadge={({ route }) => (route.key === 'downloads' && badge > 0 ? String(badge) : undefined)}
-          />
+        <View testID="home-shell" style={[styles.fill, wide && styles.row, { backgroundColor: theme.colors.background }]}>
+          {wide ? <NavigationRail destinations={DESTINATIONS} index={page} onSelect={select} badgeOf={badgeOf} /> : null}
+          <Pages page={page} wide={wide} browser={browser} privatePage={privatePage} />
+          {wide ? null : (
+            <BottomNavigation.Bar
+              navigationState={{ index: page, routes: DESTINATIONS }}
+              onTabPress={({ route }) => select(DESTINATIONS.findIndex((d) => d.key === route.key))}
+              getBadge={({ route }) => badgeOf(route.key)}
+            />
+          )}
         </View>
       </BottomSheetModalProvider>
       <OverlayOutlet />
@@ -234,5 +252,7 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  row: { flexDirection: 'row' },
+  readable: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   hidden: { display: 'none' },
 });

@@ -109,7 +109,7 @@ test.describe('the app window', () => {
     const inner = await host.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     expect(inner).toEqual({ width: place.width, height: place.height });
     // Its top rows are the app's own top bar: the colour the page paints there, not a tab strip's grey.
-    const field = host.page.locator('iframe[title="web page"]:visible').contentFrame().locator('#field');
+    const field = host.page.locator('iframe[aria-label="web page"]:visible').contentFrame().locator('#field');
     await expect(field).toBeVisible();
     const shown = crop(await screenshot(x), place);
     await keep(info, 'window.png', shown);
@@ -133,7 +133,9 @@ test.describe('the app window', () => {
     // Pointing at a link of the tab's page shows no link-status bubble over the app's navigation
     // bar: the window's bottom left corner shows what the page paints there.
     await x.tool('xdotool', ['mousemove', String(place.x + 60), String(place.y + 120)]);
-    await expect.poll(() => host.page.locator('iframe[title="web page"]:visible').contentFrame().locator('#link:hover').count()).toBe(1);
+    await expect
+      .poll(() => host.page.locator('iframe[aria-label="web page"]:visible').contentFrame().locator('#link:hover').count())
+      .toBe(1);
     await host.page.waitForTimeout(300);
     const hovering = crop(await screenshot(x), place);
     await keep(info, 'hovering-a-link.png', hovering);

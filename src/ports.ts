@@ -273,6 +273,14 @@ export interface BackKey {
   closeApp(): void;
 }
 
+/** A browser's keys: back (within a page; elsewhere it is the back key), forward and reload. */
+export type BrowserKey = 'back' | 'forward' | 'reload';
+
+/** The keyboard's browser keys, wherever the focus is, a tab's page included. */
+export interface BrowserKeys {
+  onPress(handler: (key: BrowserKey) => void): () => void;
+}
+
 /** Texts that other apps share with this one. */
 export interface ShareChannel {
   /** The text shared when the app was launched, or null. */
@@ -362,7 +370,19 @@ export interface WebViewController {
   cookiesFor(url: string): Promise<{ name: string; value: string }[]>;
 }
 
-/** The eight events a tab's web view reports. */
+/** Why a tab's page could not be loaded. */
+export interface PageFailure {
+  /** What failed, as a sentence for the user. */
+  sentence: string;
+  /**
+   * No connection to the server could be made, or no secure one (refused, unreachable, timed out,
+   * a failed handshake or a certificate refused): another scheme may still reach it. False when
+   * its name was not found, or when the failure came after a connection.
+   */
+  noConnection: boolean;
+}
+
+/** The events a tab's web view reports. */
 export interface WebViewEvents {
   onCreated(controller: WebViewController): void;
   onLoadStart(url: string | null): void;
@@ -373,6 +393,8 @@ export interface WebViewEvents {
   /** A resource the page loaded, with its Content-Type where the web view tells it. */
   onResource(url: string | null, contentType?: string | null): void;
   onDownload(url: string, mimeType: string | null): void;
+  /** The page at `url` could not be loaded: the web view shows no page of it (an error page at most). */
+  onLoadFailed(url: string, failure: PageFailure): void;
 }
 
 /** What the Store needs: files, time, the debug log and hashing. */
@@ -404,4 +426,6 @@ export interface Platform extends StorageServices {
    * (src/remux) to its files here, so that editions without it never load its library.
    */
   remuxTsToMp4?: TsToMp4Remux;
+  /** Present where there is a keyboard with a browser's keys (the desktop). */
+  browserKeys?: BrowserKeys;
 }

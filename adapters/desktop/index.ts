@@ -3,6 +3,7 @@ import type { Store } from '../../src/store';
 import { MicrosClock } from '../common/microsClock';
 import { DesktopBackKey } from './backKey';
 import { DesktopBrightness } from './brightness';
+import { desktopBrowserKeys } from './browserKeys';
 import { desktopClipboard } from './clipboard';
 import { DesktopConnectivity } from './connectivity';
 import { desktopLog } from './debugLog';
@@ -44,5 +45,6 @@ export async function createDesktopPlatform(): Promise<Platform> {
     brightness: new DesktopBrightness(),
     volume: new DesktopVolume(video),
     screen: new DesktopScreen(),
+    browserKeys: desktopBrowserKeys,
   };
 }

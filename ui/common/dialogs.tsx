@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { useEscapeKey } from './escapeKey';
 import { SECRET_FIELD } from './secretField';
 
 export interface PromptOptions {
@@ -79,6 +80,12 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
   );
   const value = useMemo(() => ({ prompt, confirm }), [prompt, confirm]);
   const close = () => setOpen(null);
+  // Escape dismisses the dialog, which counts as Cancel.
+  useEscapeKey(open !== null, () => {
+    close();
+    if (open?.kind === 'prompt') open.done(null);
+    else open?.done(false);
+  });
   return (
     <DialogsContext.Provider value={value}>
       {children}

@@ -55,6 +55,7 @@ export type TabEvent = { tabId: number; token: string } & (
   | { event: 'title'; title: string | null }
   | { event: 'historyUpdated'; url: string | null; isReload: boolean }
   | { event: 'download'; url: string; mimeType: string | null }
+  | { event: 'loadFailed'; url: string; sentence: string; noConnection: boolean }
   | { event: 'handler'; name: string; args: JsonValue[] }
 );
 
