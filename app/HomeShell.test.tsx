@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeStorage } from '../adapters/node';
-import type { BrowserKey } from '../src/ports';
+import type { BrowserKey, ShareOffer } from '../src/ports';
 import { DownloadItem, Store } from '../src/store';
 import type { TestBackKey, TestClipboard, TestLifecycle, TestShareChannel } from '../src/testing/platformDoubles';
 import { makeHarness, type Harness } from '../ui/testing/screenHarness';
@@ -131,6 +131,40 @@ describe("the keyboard's browser keys", () => {
     tap('Browser');
     for (const key of ['reload', 'forward', 'back'] as const) act(() => press(key));
     expect(controller.calls).toEqual(['reload', 'forward', 'back']);
+  });
+});
+
+describe('where sharing does not answer', () => {
+  test("the platform's offer shows as a dialog; the choice runs and its sentence is said; Cancel runs nothing", async () => {
+    let show: ((offer: ShareOffer) => Promise<void>) | null = null;
+    const ran: string[] = [];
+    h.platform.shareSheet.showOffersWith = (given) => ((show = given), () => (show = null));
+    await showShell();
+    const offer: ShareOffer = {
+      title: 'Share',
+      body: 'No file manager answered.',
+      choices: [
+        { label: 'Copy the path', run: async () => (ran.push('copy'), 'Copied.') },
+        { label: 'Open the folder', run: async () => Promise.reject(new Error('Nothing opened it.')) },
+      ],
+    };
+    let shown: Promise<void> = Promise.resolve();
+    const offered = () => act(() => void (shown = show!(offer)));
+    offered();
+    expect(screen.getByTestId('choose-dialog')).toHaveTextContent(/No file manager answered\./);
+    tap('Copy the path');
+    await act(() => shown);
+    expect(ran).toEqual(['copy']);
+    await waitFor(() => expect(message()).toHaveTextContent('Copied.'));
+    offered();
+    tap('Open the folder');
+    await act(() => shown);
+    await waitFor(() => expect(message()).toHaveTextContent('Nothing opened it.'));
+    offered();
+    tap('Cancel');
+    await act(() => shown);
+    expect(ran).toEqual(['copy']);
+    expect(screen.queryByTestId('choose-dialog')).toBeNull();
   });
 });
 

@@ -5,10 +5,10 @@ import { BottomNavigation, useTheme } from 'react-native-paper';
 import type { TabsFile } from '../src/browser';
 import type { DownloadManager } from '../src/downloads';
 import { findLink, isBlockedUrl, mediaKindOf } from '../src/media';
-import type { BrowserKey, Platform } from '../src/ports';
-import type { Store } from '../src/store';
+import type { BrowserKey, Platform, ShareOffer } from '../src/ports';
+import { errorText, type Store } from '../src/store';
 import { BrowserPage, type BrowserPageHandle } from '../ui/browser_page/BrowserPage';
-import { DialogsProvider } from '../ui/common/dialogs';
+import { DialogsProvider, useDialogs } from '../ui/common/dialogs';
 import { MessagesProvider, useMessages } from '../ui/common/messages';
 import { OverlayOutlet, OverlayProvider, useOverlay } from '../ui/common/overlay';
 import { useMounted } from '../ui/common/useMounted';
@@ -95,6 +95,7 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   const theme = useTheme();
   const wide = useWideWindow();
   const messages = useMessages();
+  const dialogs = useDialogs();
   const overlay = useOverlay();
   const mounted = useMounted();
   const [page, setPage] = useState(BROWSER);
@@ -171,6 +172,16 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
     return false;
   }, [overlay, show]);
 
+  // Where the platform's sharing did not answer: its offer, and how the chosen action went.
+  const showShareOffer = useCallback(
+    async (offer: ShareOffer) => {
+      const chosen = await dialogs.choose({ title: offer.title, body: offer.body, choices: offer.choices.map((c) => c.label) });
+      const choice = chosen === null ? undefined : offer.choices[chosen];
+      if (choice) _snack(await choice.run().catch(errorText));
+    },
+    [dialogs, _snack],
+  );
+
   // A browser's keys act on the current tab while the browser is shown.
   const _onBrowserKey = useCallback(
     (key: BrowserKey) => {
@@ -189,8 +200,8 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   );
 
   // Links from other apps, the back key and the app's comings and goings, for the shell's whole life.
-  const latest = useRef({ _onShared, _checkClipboard, _onBack, _onBrowserKey, showNotice });
-  latest.current = { _onShared, _checkClipboard, _onBack, _onBrowserKey, showNotice };
+  const latest = useRef({ _onShared, _checkClipboard, _onBack, _onBrowserKey, showNotice, showShareOffer });
+  latest.current = { _onShared, _checkClipboard, _onBack, _onBrowserKey, showNotice, showShareOffer };
   useEffect(() => {
     // What went wrong with the saved data: what start-up found, at once, and later saves.
     const stopNotices = store.onNotice((text) => latest.current.showNotice(text));
@@ -201,6 +212,7 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
     );
     const stopBack = platform.backKey.onPress(() => latest.current._onBack());
     const stopKeys = platform.browserKeys?.onPress((key) => latest.current._onBrowserKey(key));
+    const stopOffers = platform.shareSheet.showOffersWith?.((offer) => latest.current.showShareOffer(offer));
     const stopLifecycle = platform.lifecycle.onChange((state) => {
       if (state === 'resumed') void latest.current._checkClipboard();
       else if (state === 'paused') privatePage.current?.lock();
@@ -219,6 +231,7 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
       stopShared();
       stopBack();
       stopKeys?.();
+      stopOffers?.();
       stopLifecycle();
     };
   }, [platform, store]);

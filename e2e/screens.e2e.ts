@@ -570,4 +570,21 @@ test.describe('the browser as browsers are', () => {
     await page.getByTestId('tabs-button').click();
     await expect(tooltip).toHaveCount(0);
   });
+
+  test('Share where no file manager answers offers to copy the path or open the folder, and says how it went', async ({
+    dataDir,
+    launch,
+  }) => {
+    stateFile(dataDir, 'light');
+    const { page } = await launch();
+    await nav(page, 'Downloads');
+    await page.getByRole('tab', { name: 'Done' }).click();
+    await openRowMenu(page, CLIP_ID);
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    const offer = page.getByTestId('choose-dialog');
+    await expect(offer).toContainText(`No file manager answered to show \u201c${CLIP}\u201d. It is in ${join(dataDir, 'videos')}.`);
+    await offer.getByRole('button', { name: 'Copy the path' }).click();
+    await expect(page.getByTestId('message')).toHaveText("The file's path is copied.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(join(dataDir, 'videos', CLIP));
+  });
 });

@@ -292,6 +292,19 @@ export interface ShareChannel {
 export interface ShareSheet {
   /** Offers one file to the platform's sharing (or the nearest it has); completes when that is closed. */
   shareFile(path: string): Promise<void>;
+  /**
+   * Where the platform's sharing may not answer (a desktop without a file manager), what the app
+   * shows in its place: the screen registers how it shows an offer, and closing it completes it.
+   */
+  showOffersWith?(show: (offer: ShareOffer) => Promise<void>): () => void;
+}
+
+/** What can be done with a file when the platform's sharing did not answer, said in sentences. */
+export interface ShareOffer {
+  title: string;
+  body: string;
+  /** Each does what it says, and completes with a sentence that says how it went. */
+  choices: { label: string; run(): Promise<string> }[];
 }
 
 export interface VideoInfo {

@@ -118,7 +118,9 @@ export const HOST_CALLS = {
     initialText: op([], carries<string | null>()),
   },
   shareSheet: {
-    showFile: op([dataPath]),
+    /** True when a file manager answered and shows the file. */
+    showFile: op([dataPath], carries<boolean>()),
+    openFolder: op([dataPath]),
   },
   window: {
     close: op([]),
