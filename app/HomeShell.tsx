@@ -18,6 +18,7 @@ import { AppScopeContext, type AppScope } from '../ui/scope';
 import { SettingsPage } from '../ui/settings_page/SettingsPage';
 import { useStoreSelector } from '../ui/useStoreSelector';
 import { READABLE_WIDTH, useWideWindow } from '../ui/common/layout';
+import { APP_VERSION } from './appVersion';
 import { NavigationRail, type RailDestination } from './NavigationRail';
 import { BLOCKED_SITE, CLIPBOARD_OFFER_MS, COPIED_LINK, DOWNLOAD_ADDED, GET_VIDEO, NOTICE_MS } from './homeTexts';
 
@@ -239,7 +240,7 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   const badgeOf = (key: string) => (key === 'downloads' && badge > 0 ? String(badge) : undefined);
 
   const scope = useMemo<AppScope>(
-    () => ({ store, manager, platform, tabs: tabs ?? null, handleLink, openInBrowser: _openInBrowser }),
+    () => ({ store, manager, platform, tabs: tabs ?? null, handleLink, openInBrowser: _openInBrowser, appVersion: APP_VERSION }),
     [store, manager, platform, tabs, handleLink, _openInBrowser],
   );
 

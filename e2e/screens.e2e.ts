@@ -368,7 +368,7 @@ test('the delete dialog names the file, says "computer", and draws Delete in the
   await expect(page.getByTestId('list-done').getByLabel(CLIP, { exact: true })).toHaveCount(0);
 });
 
-test.describe('the browser as browsers are', () => {
+test.describe('everyday use: the browser, Share and Settings as a computer has them', () => {
   /** A port of the loopback interface where nothing listens (for now). */
   const freePort = async (): Promise<number> => {
     const probe = http.createServer();
@@ -586,5 +586,21 @@ test.describe('the browser as browsers are', () => {
     await offer.getByRole('button', { name: 'Copy the path' }).click();
     await expect(page.getByTestId('message')).toHaveText("The file's path is copied.");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(join(dataDir, 'videos', CLIP));
+  });
+
+  test("Settings speak a computer's words: the Videos folder, what Wi-Fi only does on a wired network; the version is package.json's", async ({
+    dataDir,
+    launch,
+  }) => {
+    stateFile(dataDir, 'dark');
+    const { page } = await launch();
+    await nav(page, 'Settings');
+    const settings = page.getByTestId('settings-page');
+    await expect(settings.getByText('Save to the Videos folder automatically', { exact: true })).toBeVisible();
+    await expect(settings.getByText('Copy finished videos to the "Tavo" folder in your Videos folder (not private ones)')).toBeVisible();
+    await expect(settings.getByText(/^Downloads wait on a mobile connection .*; Wi-Fi and wired networks download$/)).toBeVisible();
+    await expect(settings.getByText(/Gallery|album/)).toHaveCount(0);
+    const { version } = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string };
+    await expect(settings.getByText('Version', { exact: true }).locator('xpath=../..')).toContainText(version);
   });
 });
