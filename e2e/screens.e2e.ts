@@ -368,7 +368,7 @@ test('the delete dialog names the file, says "computer", and draws Delete in the
   await expect(page.getByTestId('list-done').getByLabel(CLIP, { exact: true })).toHaveCount(0);
 });
 
-test.describe('everyday use: the browser, Share and Settings as a computer has them', () => {
+test.describe('everyday use: the browser, Share, Rename and Settings as a computer has them', () => {
   /** A port of the loopback interface where nothing listens (for now). */
   const freePort = async (): Promise<number> => {
     const probe = http.createServer();
@@ -602,5 +602,21 @@ test.describe('everyday use: the browser, Share and Settings as a computer has t
     await expect(settings.getByText(/Gallery|album/)).toHaveCount(0);
     const { version } = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string };
     await expect(settings.getByText('Version', { exact: true }).locator('xpath=../..')).toContainText(version);
+  });
+
+  test('Rename makes each character a name cannot hold one space, and says so', async ({ dataDir, launch }) => {
+    stateFile(dataDir, 'light');
+    const { page } = await launch();
+    await nav(page, 'Downloads');
+    await page.getByRole('tab', { name: 'Done' }).click();
+    await openRowMenu(page, CLIP_ID);
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByTestId('prompt-field').fill('AC/DC: Live');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByTestId('list-done').getByLabel('AC DC Live.mp4', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('message')).toHaveText(
+      '\u201c/\u201d and \u201c:\u201d cannot be in a file name, so each became a space.',
+    );
+    expect(readFileSync(join(dataDir, 'videos', 'AC DC Live.mp4')).length).toBeGreaterThan(0);
   });
 });

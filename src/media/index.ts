@@ -6,6 +6,7 @@ export { isBlockedHost, isBlockedUrl } from './blocked';
 export {
   fileNameFor,
   cleanTypedName,
+  typedNameChanges,
   cleanStoredName,
   isPlainName,
   fitName,
