@@ -569,6 +569,16 @@ test.describe('everyday use: the browser, Share, Rename and Settings as a comput
     await expect(tooltip).toHaveText('Tabs');
     await page.getByTestId('tabs-button').click();
     await expect(tooltip).toHaveCount(0);
+    await closeSheet(page, page.getByTestId('tab-row-0'));
+
+    // A running download's Pause, and then the Done tab over it.
+    await nav(page, 'Downloads');
+    const pause = page.getByTestId('download-tile-2').locator('..').getByRole('button', { name: 'Pause' });
+    await pause.hover();
+    await expect(tooltip).toHaveText('Pause');
+    const done = (await page.getByRole('tab', { name: 'Done' }).boundingBox())!;
+    await page.mouse.click(done.x + done.width / 2, done.y + done.height / 2);
+    await expect(tooltip).toHaveCount(0);
   });
 
   test('Share where no file manager answers offers to copy the path or open the folder, and says how it went', async ({
