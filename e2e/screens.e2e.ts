@@ -110,6 +110,14 @@ async function closeSheet(page: Page, sheet: Locator): Promise<void> {
 const openRowMenu = (page: Page, id: string) =>
   page.getByTestId(`download-tile-${id}`).locator('..').getByRole('button', { name: 'More actions' }).click();
 
+/** Chooses an entry of the finished clip's menu, in the Done list. */
+async function onClip(page: Page, entry: string): Promise<void> {
+  await nav(page, 'Downloads');
+  await page.getByRole('tab', { name: 'Done' }).click();
+  await openRowMenu(page, CLIP_ID);
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
 /** What the document has selected: an app's gestures select nothing. */
 const selected = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? '');
 
@@ -345,10 +353,7 @@ test('the delete dialog names the file, says "computer", and draws Delete in the
 }) => {
   stateFile(dataDir, 'light');
   const { page } = await launch();
-  await nav(page, 'Downloads');
-  await page.getByRole('tab', { name: 'Done' }).click();
-  await openRowMenu(page, CLIP_ID);
-  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await onClip(page, 'Delete');
   const dialog = page.getByTestId('confirm-dialog');
   await expect(dialog).toContainText('Delete this video?');
   await expect(dialog).toContainText(`\u201c${CLIP}\u201d`);
@@ -587,10 +592,7 @@ test.describe('everyday use: the browser, Share, Rename and Settings as a comput
   }) => {
     stateFile(dataDir, 'light');
     const { page } = await launch();
-    await nav(page, 'Downloads');
-    await page.getByRole('tab', { name: 'Done' }).click();
-    await openRowMenu(page, CLIP_ID);
-    await page.getByRole('menuitem', { name: 'Share' }).click();
+    await onClip(page, 'Share');
     const offer = page.getByTestId('choose-dialog');
     await expect(offer).toContainText(`No file manager answered to show \u201c${CLIP}\u201d. It is in ${join(dataDir, 'videos')}.`);
     await offer.getByRole('button', { name: 'Copy the path' }).click();
@@ -617,10 +619,7 @@ test.describe('everyday use: the browser, Share, Rename and Settings as a comput
   test('Rename makes each character a name cannot hold one space, and says so', async ({ dataDir, launch }) => {
     stateFile(dataDir, 'light');
     const { page } = await launch();
-    await nav(page, 'Downloads');
-    await page.getByRole('tab', { name: 'Done' }).click();
-    await openRowMenu(page, CLIP_ID);
-    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await onClip(page, 'Rename');
     await page.getByTestId('prompt-field').fill('AC/DC: Live');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByTestId('list-done').getByLabel('AC DC Live.mp4', { exact: true })).toBeVisible();
