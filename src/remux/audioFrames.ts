@@ -174,6 +174,23 @@ export function readFrame(codec: FramedAudio, bytes: Uint8Array, at: number, end
   }
 }
 
+const lookahead = new FrameInfo();
+
+/**
+ * As readFrame, where the bytes before `at` were no frame (the start, or damage): a frame is taken
+ * only when another begins right after it (or the bytes end first), so that a few bytes that
+ * merely look like a header are passed over.
+ */
+export function readFrameAfterLoss(codec: FramedAudio, bytes: Uint8Array, at: number, end: number, info: FrameInfo): number {
+  const length = readFrame(codec, bytes, at, end, info);
+  if (length <= 0 || at + length >= end) return length;
+  try {
+    return readFrame(codec, bytes, at + length, end, lookahead) === NO_FRAME ? NO_FRAME : length;
+  } catch {
+    return length; // a header of this codec, of a form refused when its turn comes
+  }
+}
+
 /** Which framed sound `bytes[at]` starts, if any. */
 export function framedAudioAt(bytes: Uint8Array, at: number, end: number): FramedAudio | null {
   const info = new FrameInfo();

@@ -24,6 +24,9 @@ function fourcc(b: Uint8Array, at: number): string {
   return String.fromCharCode(b[at] as number, b[at + 1] as number, b[at + 2] as number, b[at + 3] as number);
 }
 
+/** A box of the file as a sentence names it: damage can make its type any four bytes. */
+const its = (type: string): string => (/^[a-z0-9]{3}[a-z0-9 ]$/i.test(type) ? `its ${type} box` : 'a box');
+
 class Fields {
   private readonly view: DataView;
   constructor(readonly bytes: Uint8Array) {
@@ -61,7 +64,7 @@ function boxes(f: Fields, start: number, end: number): Box[] {
     } else if (size === 0) {
       size = end - at;
     }
-    if (size < header || at + size > end) throw damagedPart(`its ${fourcc(f.bytes, at + 4)} box runs past the box that holds it`);
+    if (size < header || at + size > end) throw damagedPart(`${its(fourcc(f.bytes, at + 4))} runs past the box that holds it`);
     found.push({ type: fourcc(f.bytes, at + 4), start: at + header, end: at + size });
     at += size;
   }
@@ -322,7 +325,7 @@ async function topBox(
     size = length - offset;
   }
   const type = fourcc(bytes, 4);
-  if (size < header) throw damagedPart(`its ${type} box has an impossible size`);
+  if (size < header) throw damagedPart(`${its(type)} has an impossible size`);
   return { type, size, header };
 }
 
@@ -339,9 +342,9 @@ export async function indexMp4Part(
   for (let offset = 0; offset + 8 <= length;) {
     const { type, size, header } = await topBox(files, path, offset, length);
     const end = offset + size;
-    if (end > length && type !== 'mdat') throw damagedPart(`its ${type} box runs past the end of the file`);
+    if (end > length && type !== 'mdat') throw damagedPart(`${its(type)} runs past the end of the file`);
     if (type === 'moov' || type === 'moof') {
-      if (size > MAX_HEADER_BOX) throw damagedPart(`its ${type} box is larger than any real one`);
+      if (size > MAX_HEADER_BOX) throw damagedPart(`${its(type)} is larger than any real one`);
       const f = new Fields(await files.readBytes(path, offset, size));
       if (type === 'moov') {
         if (haveMoov) checkSameTracks(f, parts);

@@ -3,7 +3,7 @@
 // samples it completes one at a time, so that the index and the copy, which both run it, see the
 // same samples in the same order.
 
-import { AUDIO_NAMES, FrameInfo, NEEDS_MORE, NO_FRAME, readFrame, type FramedAudio } from './audioFrames';
+import { AUDIO_NAMES, FrameInfo, NEEDS_MORE, NO_FRAME, readFrame, readFrameAfterLoss, type FramedAudio } from './audioFrames';
 import { damagedPart, unsupported } from './failures';
 
 export const TS_PACKET = 188;
@@ -137,6 +137,8 @@ class PesAssembler {
   dts = -1;
   /** For sound: the bytes at the front of `filling` that are the rest of the last packet's frames, not of this packet. */
   carried = 0;
+  /** For sound: whether the last bytes read were frames (false at the start, and after damage). */
+  inStep = false;
 
   constructor(
     readonly index: number,
@@ -536,7 +538,9 @@ export class TsDemux {
     let at = 0;
     let stamped = false;
     while (at < end) {
-      const length = readFrame(stream.codec as FramedAudio, bytes, at, end, info);
+      const codec = stream.codec as FramedAudio;
+      const length = assembler.inStep ? readFrame(codec, bytes, at, end, info) : readFrameAfterLoss(codec, bytes, at, end, info);
+      assembler.inStep = length !== NO_FRAME;
       if (length === NO_FRAME) {
         at++;
         continue;

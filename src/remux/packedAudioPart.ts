@@ -2,7 +2,7 @@
 // AC-3), each segment after an ID3 tag whose PRIV frame gives the 90 kHz time of its first frame.
 
 import type { ByteFiles, Bytes } from '../ports';
-import { framedAudioAt, FrameInfo, NEEDS_MORE, NO_FRAME, readFrame, type FramedAudio } from './audioFrames';
+import { framedAudioAt, FrameInfo, NEEDS_MORE, NO_FRAME, readFrame, readFrameAfterLoss, type FramedAudio } from './audioFrames';
 import { BlockReader } from './blockReader';
 import { SampleOrder, type PartIndex } from './part';
 import { RangeCopier } from './rangeCopier';
@@ -85,6 +85,8 @@ export async function indexPackedAudioPart(
   /** Where `data[0]` lies in the file. */
   let base = 0;
   let pts = -1;
+  /** Whether the last bytes read were frames (false at the start, and after damage). */
+  let inStep = false;
   for (let block = await reader.next(); block !== null; block = await reader.next()) {
     const joined = new Uint8Array(data.length + block.length);
     joined.set(data);
@@ -99,9 +101,11 @@ export async function indexPackedAudioPart(
         const stamp = tagTimestamp(data, at, tag);
         if (stamp >= 0) pts = stamp;
         at += tag;
+        inStep = false;
         continue;
       }
-      const frame = readFrame(codec, data, at, data.length, info);
+      const frame: number = inStep ? readFrame(codec, data, at, data.length, info) : readFrameAfterLoss(codec, data, at, data.length, info);
+      inStep = frame !== NO_FRAME;
       if (frame === NO_FRAME) {
         at++;
         continue;
