@@ -16,44 +16,22 @@ import { nodeJoinToMp4 } from '../adapters/node/join';
 import type { TavoWindow } from '../e2e/debugHandle';
 import { startHost } from '../host/host';
 import { finish, median, report } from './report';
+import { encodeClip, loopsFor } from './streamClips';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const ROUNDS = 3;
 const WEB_BUNDLE = join(__dirname, '..', 'dist', 'web');
 
-/** 10 s of 720p at 20 Mbit/s with AAC, repeated (copied) into an HLS stream of about 1 GiB with its sound as a rendition of its own. */
+/** A 10 s clip at 20 Mbit/s, repeated into an HLS stream of about 1 GiB with its sound as a rendition of its own. */
 function makeStream(dir: string): string {
-  const clip = join(dir, 'clip.ts');
-  execFileSync('ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-    ...[
-      '-t',
-      '10',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-b:v',
-      '20M',
-      '-g',
-      '60',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '128k',
-      '-f',
-      'mpegts',
-      clip,
-    ],
-  ]);
-  const loops = Math.ceil(GiB / statSync(clip).size) - 1;
+  const clip = encodeClip(dir, '20M');
   const stream = join(dir, 'stream');
   mkdirSync(stream);
   execFileSync(
     'ffmpeg',
     [
-      ...['-v', 'error', '-stream_loop', String(loops), '-i', clip, '-map', '0', '-c', 'copy', '-f', 'hls', '-hls_time', '6'],
+      ...['-v', 'error', '-stream_loop', String(loopsFor(clip, GiB)), '-i', clip, '-map', '0', '-c', 'copy', '-f', 'hls', '-hls_time', '6'],
       ...['-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8', '-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,language:en'],
       ...['-hls_segment_filename', 'r%v/seg%05d.ts', 'r%v/index.m3u8'],
     ],

@@ -9,6 +9,7 @@ import { RangeCopier } from './rangeCopier';
 import type { JoinSteps } from './steps';
 import { Track } from './track';
 import { damagedPart, unsupported } from './failures';
+import { sameBytes } from './numberList';
 
 /** The most of a moov or moof box read into memory. */
 const MAX_HEADER_BOX = 64 * 1024 * 1024;
@@ -431,10 +432,4 @@ function checkSameTracks(f: Fields, parts: Fragments): void {
       throw unsupported(header.track.kind === 'video' ? 'picture' : 'sound', 'a format that changes part way');
     }
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

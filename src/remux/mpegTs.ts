@@ -5,6 +5,7 @@
 
 import { AUDIO_NAMES, FrameInfo, NEEDS_MORE, NO_FRAME, readFrame, readFrameAfterLoss, type FramedAudio } from './audioFrames';
 import { damagedPart, unsupported } from './failures';
+import { sameBytes } from './numberList';
 
 export const TS_PACKET = 188;
 
@@ -556,12 +557,6 @@ export class TsDemux {
     assembler.carried = keep;
     return out.count > 0;
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {
-  if (b === null || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 export const codecName = (codec: TsCodec): string => (codec === 'h264' ? 'H.264' : codec === 'hevc' ? 'HEVC' : AUDIO_NAMES[codec]);

@@ -1,5 +1,6 @@
 // Lists of numbers in typed arrays that grow by doubling: a stream's sample tables hold hundreds of
-// thousands of entries, which plain arrays of numbers would store several times larger.
+// thousands of entries, which plain arrays of numbers would store several times larger. And the
+// comparison of two runs of bytes.
 
 type Typed = Uint8Array | Int32Array | Uint32Array | Float64Array;
 
@@ -45,3 +46,10 @@ export const uint8List = (): NumberList<Uint8Array> => new NumberList(Uint8Array
 export const int32List = (): NumberList<Int32Array> => new NumberList(Int32Array);
 export const uint32List = (): NumberList<Uint32Array> => new NumberList(Uint32Array);
 export const float64List = (): NumberList<Float64Array> => new NumberList(Float64Array);
+
+/** Whether two runs of bytes are the same. */
+export function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {
+  if (b === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -17,6 +17,7 @@ import { MPEG_CLOCK, stampDifference, Unwrapper } from './timestamps';
 import { Track } from './track';
 import { damagedPart } from './failures';
 import { JoinFailed } from '../ports';
+import { sameBytes } from './numberList';
 
 /** Parameter sets kept for a sample entry: more are repeats of a stream that changes, which its samples carry anyway. */
 const MAX_PARAMETER_SETS = 16;
@@ -143,12 +144,6 @@ class AudioIndexer implements StreamIndexer {
   finish(): void {
     this.sound.finish();
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Reads the part through the demultiplexer, handing each completed PES packet to `take`. */
