@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { JoinAnswer } from '../adapters/desktop/bridge/contract';
 import type { DebugLog, JoinPart } from '../src/ports';
+import { BROKE_OFF } from '../src/remux';
 import type { JoinWork } from './joinWorker';
 
 interface Running {
@@ -39,12 +40,20 @@ export class HostJoins {
     const work: JoinWork = { parts, to, stop, progress };
     const worker = new Worker(WORKER_SCRIPT, { eval: true, workerData: work });
     const ended = new Promise<JoinAnswer>((resolve) => {
-      worker.once('message', (answer: JoinAnswer) => resolve(answer));
-      worker.once('error', (e) => {
-        this.log.log(`Join worker: ${e.message}`);
-        resolve({ outcome: 'failed', sentence: e.message, unsupported: false });
-      });
-      worker.once('exit', () => resolve({ outcome: 'stopped' }));
+      let answered = false;
+      const answer = (value: JoinAnswer) => {
+        answered = true;
+        resolve(value);
+      };
+      // A worker that dies without an answer (out of memory, say) leaves only the parts behind.
+      const brokeOff = (why: string) => {
+        if (answered) return;
+        this.log.log(`Join into ${to}: ${why}`);
+        answer({ outcome: 'failed', sentence: BROKE_OFF, unsupported: false });
+      };
+      worker.once('message', answer);
+      worker.once('error', (e) => brokeOff(e.message));
+      worker.once('exit', (code) => brokeOff(`the worker ended (${code}) without an answer`));
     });
     this.running.set(id, { to, worker, stop: new Int32Array(stop), progress: new Float64Array(progress), ended });
     try {

@@ -12,6 +12,8 @@ export const NO_STREAMS = 'The downloaded file holds no picture or sound that Ta
 /** The file's bytes contradict themselves; `why` says where, in a few words. */
 export const damaged = (why: string): string => `The downloaded file is damaged (${why}), so it stays as it was downloaded.`;
 
+export const BROKE_OFF = 'The making of the MP4 broke off, so the video stays as it was downloaded.';
+
 export const MISSING = 'A downloaded part of this video is missing, so it cannot become an MP4.';
 
 export const CHANGED = 'The downloaded file changed while it was being made into an MP4, so it stays as it was downloaded.';
