@@ -459,7 +459,7 @@ export class TsDemux {
       bigger.set(this.section.subarray(0, this.sectionLength));
       this.section = bigger;
     }
-    this.section.set(b.subarray(from, to), this.sectionLength);
+    for (let i = from, j = this.sectionLength; i < to; i++, j++) this.section[j] = b[i] as number;
     this.sectionLength = needed;
     if (this.sectionLength < 3) return;
     const total = 3 + ((((this.section[1] as number) & 0x0f) << 8) | (this.section[2] as number));

@@ -63,7 +63,8 @@ class VideoIndexer implements StreamIndexer {
       if (isParameterSet) this.keepParameterSet(type, bytes.subarray(start, nals.ends[n]));
     }
     if (sync === KEY) this.keyUnits++;
-    else if (!hevc && this.startsWithISlice(bytes, nals)) sync = I_SLICE;
+    // Only a stream without any IDR picture so far may need its I slices.
+    else if (!hevc && this.keyUnits === 0 && this.startsWithISlice(bytes, nals)) sync = I_SLICE;
     const pts = samples.pts[i] as number;
     let dts: number;
     let cts = 0;
