@@ -6,6 +6,7 @@ import { BoxWriter } from './boxWriter';
 import { paspBox, visualSampleEntry } from './sampleEntries';
 
 export const H264_IDR = 5;
+export const H264_SEI = 6;
 export const H264_SPS = 7;
 export const H264_PPS = 8;
 
@@ -161,4 +162,29 @@ export function h264StartsWithISlice(unit: Uint8Array, start: number, end: numbe
   } catch {
     return false;
   }
+}
+
+/**
+ * True when the SEI NAL unit `unit[start, end)` holds a recovery point: the mark of a key frame
+ * in a stream of open groups of pictures, which a decoder can start at though it is no IDR.
+ */
+export function h264HasRecoveryPoint(unit: Uint8Array, start: number, end: number): boolean {
+  const sei = unescapedPayload(unit.subarray(start + 1, end));
+  // Messages until the trailing bits: a type and a size, each in bytes of 255 added up, and the payload.
+  for (let at = 0; at < sei.length && sei[at] !== 0x80;) {
+    const type = seiNumber(sei, at);
+    const size = seiNumber(sei, type.next);
+    if (type.value === 6) return true;
+    at = size.next + size.value;
+  }
+  return false;
+}
+
+function seiNumber(sei: Uint8Array, at: number): { value: number; next: number } {
+  let value = 0;
+  while (sei[at] === 0xff) {
+    value += 255;
+    at++;
+  }
+  return { value: value + (sei[at] ?? 0), next: at + 1 };
 }

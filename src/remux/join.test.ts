@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { nodeJoinToMp4 } from '../../adapters/node/join';
 import { JoinFailed, JoinStopped, type JoinPart } from '../ports';
-import { decodingErrors, ffmpeg, packAdts, PICTURE, probe, TONE, topLevelBoxes, type Probed } from '../testing/mediaFiles';
+import { decodingErrors, ffmpeg, packAdts, PICTURE, probe, syncSamples, TONE, topLevelBoxes, type Probed } from '../testing/mediaFiles';
 import { mountSmallDisk } from '../testing/smallDisk';
 import { makeTempDir } from '../testing/tempDir';
 import { unfinishedPathOf } from './index';
@@ -34,6 +34,10 @@ beforeAll(async () => {
     ['sound.aac', [...TONE, '-t', '4', ...AAC, '-f', 'adts']],
     ['languages.ts', [...PICTURE, ...TONE, ...second, '-t', '4', '-map', '0:v', '-map', '1:a', '-map', '2:a', ...H264, ...AAC]],
     ['hevc.ts', [...PICTURE, ...TONE, '-t', '4', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', ...AAC]],
+    [
+      'open gop.ts',
+      [...PICTURE, '-t', '4', '-c:v', 'libx264', '-preset', 'veryfast', '-x264-params', 'open-gop=1:keyint=25:min-keyint=25'],
+    ],
     ['mp3.ts', [...PICTURE, ...TONE, '-t', '4', ...H264, '-c:a', 'libmp3lame']],
     ['ac3.ts', [...PICTURE, ...TONE, '-t', '4', ...H264, '-c:a', 'ac3']],
     ['eac3.ts', [...PICTURE, ...TONE, '-t', '4', ...H264, '-c:a', 'eac3']],
@@ -82,7 +86,7 @@ const parts = (...names: (string | [string, string])[]): JoinPart[] =>
  * first: the same streams with as many packets, and as long; for clips joined one after another,
  * as long as that many single clips.
  */
-async function reference(sources: JoinPart[], clips: number): Promise<Probed> {
+async function reference(sources: JoinPart[], clips: number): Promise<Probed & { path: string }> {
   const to = at(`reference ${Math.random().toString(36).slice(2)}.mp4`);
   const single = clips > 1 ? sources.map((s) => ({ path: s.path.replace(' twice', '') })) : sources;
   // Several parts keep their own times, and so their places against each other.
@@ -96,7 +100,7 @@ async function reference(sources: JoinPart[], clips: number): Promise<Probed> {
   ]);
   const probed = await probe(to);
   const streams = probed.streams.sort((a, b) => Number(a.type !== 'video') - Number(b.type !== 'video'));
-  return { ...probed, streams: streams.map((s) => ({ ...s, packets: s.packets * clips })), duration: span(probed) * clips };
+  return { ...probed, path: to, streams: streams.map((s) => ({ ...s, packets: s.packets * clips })), duration: span(probed) * clips };
 }
 
 /** From the first stream's start to the last one's end. */
@@ -117,6 +121,7 @@ describe('joinToMp4', () => {
     ],
     ['two sound languages named by the programme table', parts('languages.ts'), { languages: ['und', 'eng', 'fra'] }],
     ['HEVC', parts('hevc.ts'), {}],
+    ['open groups of pictures, their key frames marked by recovery points', parts('open gop.ts'), {}],
     ['MP3 sound', parts('mp3.ts'), {}],
     ['AC-3 sound', parts('ac3.ts'), {}],
     ['E-AC-3 sound', parts('eac3.ts'), {}],
@@ -137,7 +142,11 @@ describe('joinToMp4', () => {
       // Picture and sound keep their places against each other, within a frame.
       const startOf = (p: Probed, i: number) =>
         (p.streams[i] as Probed['streams'][number]).start - Math.min(...p.streams.map((s) => s.start));
-      if (clips === 1) made.streams.forEach((_s, i) => expect(Math.abs(startOf(made, i) - startOf(ffmpegs, i))).toBeLessThan(0.045));
+      if (clips === 1) {
+        made.streams.forEach((_s, i) => expect(Math.abs(startOf(made, i) - startOf(ffmpegs, i))).toBeLessThan(0.045));
+        // The same key frames, where a player may start or seek to.
+        expect(syncSamples(to)).toEqual(syncSamples(ffmpegs.path));
+      }
       if (languages) {
         expect(made.streams.map((s) => s.language)).toEqual(languages);
         expect(result.tracks.map((t) => t.language)).toEqual(languages);

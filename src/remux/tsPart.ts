@@ -5,7 +5,7 @@
 import type { ByteFiles, Bytes } from '../ports';
 import { FrameInfo, type FramedAudio } from './audioFrames';
 import { BlockReader } from './blockReader';
-import { avc1Entry, H264_IDR, H264_PPS, H264_SPS, h264StartsWithISlice, h264UnitType } from './h264';
+import { avc1Entry, h264HasRecoveryPoint, H264_IDR, H264_PPS, H264_SEI, H264_SPS, h264StartsWithISlice, h264UnitType } from './h264';
 import { HEVC_PPS, HEVC_SPS, HEVC_VPS, hevcUnitType, hvc1Entry, isHevcKeyUnit } from './hevc';
 import { codecName, TsDemux, type CompletedSamples, type PacketLayout, type TsStream } from './mpegTs';
 import { NalLayouts, NalUnits } from './nalUnits';
@@ -58,7 +58,10 @@ class VideoIndexer implements StreamIndexer {
     for (let n = 0; n < nals.count; n++) {
       const start = nals.starts[n] as number;
       const type = hevc ? hevcUnitType(bytes[start] as number) : h264UnitType(bytes[start] as number);
-      if (hevc ? isHevcKeyUnit(type) : type === H264_IDR) sync = KEY;
+      if (
+        hevc ? isHevcKeyUnit(type) : type === H264_IDR || (type === H264_SEI && h264HasRecoveryPoint(bytes, start, nals.ends[n] as number))
+      )
+        sync = KEY;
       const isParameterSet = hevc ? type === HEVC_VPS || type === HEVC_SPS || type === HEVC_PPS : type === H264_SPS || type === H264_PPS;
       if (isParameterSet) this.keepParameterSet(type, bytes.subarray(start, nals.ends[n]));
     }

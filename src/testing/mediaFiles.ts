@@ -91,6 +91,26 @@ export function topLevelBoxes(path: string): string[] {
   }
 }
 
+/** The sync sample tables (stss) of an MP4's moov, track by track, for the tracks that have one. */
+export function syncSamples(path: string): number[][] {
+  const file = readFileSync(path);
+  for (let at = 0; at + 8 <= file.length;) {
+    const size = file.readUInt32BE(at);
+    if (file.toString('latin1', at + 4, at + 8) === 'moov') {
+      const moov = file.subarray(at, at + size);
+      const tables: number[][] = [];
+      for (let i = moov.indexOf('stss'); i >= 4; i = moov.indexOf('stss', i + 4)) {
+        const count = moov.readUInt32BE(i + 8);
+        tables.push(Array.from({ length: count }, (_, k) => moov.readUInt32BE(i + 12 + 4 * k)));
+      }
+      return tables;
+    }
+    if (size < 8) break;
+    at += size;
+  }
+  return [];
+}
+
 /** The ID3 tag that heads an HLS packed-sound segment: a PRIV frame with the 90 kHz time of its first frame. */
 function timestampTag(pts: number): Buffer {
   const owner = Buffer.from('com.apple.streaming.transportStreamTimestamp\0', 'latin1');
