@@ -50,7 +50,7 @@ interface Run {
   readonly number: number;
 }
 
-const toUnits = (ms: number, timescale: number): bigint => BigInt(Math.floor((ms * timescale) / 1000));
+const toUnits = (ms: number, timescale: number, round = Math.floor): bigint => BigInt(round((ms * timescale) / 1000));
 
 /**
  * The segments of `representation` in `period`, all of them or those of `window`; a live
@@ -63,9 +63,7 @@ export function representationParts(representation: DashRepresentation, period: 
       return {
         kind: 'segments',
         initialization: undefined,
-        segments: [
-          { url: addressing.url, range: undefined, startMs: period.startMs, durationMs: period.durationMs ?? 0, number: 1 },
-        ],
+        segments: [{ url: addressing.url, range: undefined, startMs: period.startMs, durationMs: period.durationMs ?? 0, number: 1 }],
       };
     case 'indexed':
       return {
@@ -78,7 +76,11 @@ export function representationParts(representation: DashRepresentation, period: 
       };
     case 'template':
     case 'list':
-      return { kind: 'segments', initialization: addressing.initialization, segments: listedSegments(representation, addressing, period, window) };
+      return {
+        kind: 'segments',
+        initialization: addressing.initialization,
+        segments: listedSegments(representation, addressing, period, window),
+      };
   }
 }
 
@@ -91,7 +93,7 @@ function listedSegments(
   const { timescale, presentationTimeOffset: pto } = addressing;
   const periodEnd = period.durationMs === undefined ? undefined : pto + toUnits(period.durationMs, timescale);
   // The units of the wanted stretch, on the media timeline.
-  const from = window?.fromMs === undefined ? undefined : pto + toUnits(window.fromMs - 1 - period.startMs, timescale);
+  const from = window?.fromMs === undefined ? undefined : pto + toUnits(window.fromMs - 1 - period.startMs, timescale, Math.ceil);
   const to = window?.toMs === undefined ? periodEnd : pto + toUnits(window.toMs - period.startMs, timescale);
   const end = minimum(to, periodEnd);
 
@@ -122,7 +124,7 @@ function listedSegments(
     throw new DashException(NO_PART_ADDRESSES);
   }
 
-  const wanted = clip(runs, from, end, window?.toMs !== undefined);
+  const wanted = clip(runs, pto, from, end, window?.toMs !== undefined);
   if (addressing.kind === 'template' && addressing.media.text === '') throw new DashException(NO_PART_ADDRESSES);
   let total = 0n;
   for (const run of wanted) total += run.count;
@@ -146,7 +148,9 @@ function listedSegments(
         piece = listedPiece;
       } else {
         piece = {
-          url: resolve(addressing.media.expand({ representationId: representation.id, bandwidth: representation.bandwidth, number, time: t })),
+          url: resolve(
+            addressing.media.expand({ representationId: representation.id, bandwidth: representation.bandwidth, number, time: t }),
+          ),
           range: undefined,
         };
       }
@@ -157,7 +161,8 @@ function listedSegments(
 }
 
 function hasNumberOrTime(addressing: Extract<Addressing, { kind: 'template' }>): boolean {
-  const expanded = (values: { number?: number; time?: bigint }) => addressing.media.expand({ representationId: '', bandwidth: 0, ...values });
+  const expanded = (values: { number?: number; time?: bigint }) =>
+    addressing.media.expand({ representationId: '', bandwidth: 0, ...values });
   return expanded({ number: 1, time: 1n }) !== expanded({ number: 2, time: 2n });
 }
 
@@ -193,15 +198,15 @@ function timelineRuns(timeline: readonly TimelineEntry[], startNumber: number, e
 }
 
 /**
- * The parts of the runs that start at `from` or later and start before `end`; with `whole`, only
- * the segments that have ended by `end`.
+ * The parts of the runs that end after `periodStart`, start at `from` or later and start before
+ * `end`; with `whole`, only the segments that have ended by `end`.
  */
-function clip(runs: readonly Run[], from: bigint | undefined, end: bigint | undefined, whole: boolean): Run[] {
+function clip(runs: readonly Run[], periodStart: bigint, from: bigint | undefined, end: bigint | undefined, whole: boolean): Run[] {
   const out: Run[] = [];
   for (const run of runs) {
-    let first = 0n;
+    let first = periodStart > run.t ? floorDiv(periodStart - run.t, run.d) : 0n;
     let last = run.count; // exclusive
-    if (from !== undefined && from > run.t) first = ceilDiv(from - run.t, run.d);
+    if (from !== undefined && from > run.t) first = maximum(first, ceilDiv(from - run.t, run.d));
     if (end !== undefined) {
       const upTo = whole ? floorDiv(end - run.t, run.d) : ceilDiv(end - run.t, run.d);
       last = upTo < last ? upTo : last;

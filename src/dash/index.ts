@@ -14,7 +14,15 @@ export {
   type ContentKind,
 } from './manifest';
 export { representationParts, MAX_SEGMENTS, type DashSegment, type RepresentationParts, type Window } from './addressing';
-export { dashOffer, choiceOf, pickRepresentations, nothingOffered, DashVariant, type DashChoice, type PickedRepresentations } from './offer';
+export {
+  dashOffer,
+  choiceOf,
+  pickRepresentations,
+  nothingOffered,
+  DashVariant,
+  type DashChoice,
+  type PickedRepresentations,
+} from './offer';
 export { loadDash, type DashMedia, type DashTrack, type LoadedDash, type LiveState, type LoadOptions } from './load';
 export { readSegmentIndex, type SegmentIndex, type SidxReference } from './sidx';
 export { MAX_DEPTH, MAX_ELEMENTS } from './xml';

@@ -204,7 +204,8 @@ async function indexedSegments(
   const readReferencedIndex = async (offset: number, size: number, depth: number, time: bigint) => {
     const probe = await fetchBytes(client, parts.url, { offset, length: Math.min(size, INDEX_PROBE_BYTES) }, headers, false);
     const boxSize = probe.length >= 4 ? new DataView(probe.buffer, probe.byteOffset, probe.byteLength).getUint32(0) : 0;
-    if (boxSize > probe.length && boxSize <= Math.min(size, MAX_TEXT_BYTES)) await read(parts.url, { offset, length: boxSize }, depth, time);
+    if (boxSize > probe.length && boxSize <= Math.min(size, MAX_TEXT_BYTES))
+      await read(parts.url, { offset, length: boxSize }, depth, time);
     else await read(parts.url, { offset, length: probe.length }, depth, time);
   };
   await read(parts.index.url, parts.index.range, 0, undefined);

@@ -4,6 +4,7 @@
 
 import type { ByteRange } from '../hls/playlist';
 import { resolveAddress } from '../media/address';
+import { withoutByteOrderMark } from '../media/utf8';
 import { UrlTemplate } from './template';
 import { parseDateTime, parseDuration } from './timing';
 import { DashException, NOT_A_MANIFEST, REMOTE_PARTS } from './texts';
@@ -184,6 +185,7 @@ function present(elements: XmlElement[]): XmlElement[] {
 
 /** Reads the manifest at `url` (the address that answered). Raises DashException when it is none. */
 export function parseManifest(text: string, url: string): DashManifest {
+  if (!withoutByteOrderMark(text).trimStart().startsWith('<')) throw new DashException(NOT_A_MANIFEST);
   const root = readXml(text);
   if (root.name !== 'MPD') throw new DashException(NOT_A_MANIFEST);
   const dynamic = attribute(root, 'type') === 'dynamic';
@@ -201,7 +203,11 @@ export function parseManifest(text: string, url: string): DashManifest {
     const nextStart = next && parseDuration(attribute(next, 'start'));
     const durationMs =
       parseDuration(attribute(element, 'duration')) ??
-      (nextStart !== undefined ? nextStart - startMs : next === undefined && presentationMs !== undefined ? presentationMs - startMs : undefined);
+      (nextStart !== undefined
+        ? nextStart - startMs
+        : next === undefined && presentationMs !== undefined
+          ? presentationMs - startMs
+          : undefined);
     periods.push(readPeriod(element, mpdBase, startMs, durationMs));
     previousEnd = durationMs === undefined ? undefined : startMs + durationMs;
   });
@@ -353,7 +359,9 @@ function addressingOf(levels: XmlElement[], baseUrl: string, representationId: s
   }
   const indexRange = byteRange(attribute(carrying('indexRange'), 'indexRange'));
   const representationIndex = child('RepresentationIndex');
-  const index = representationIndex ? piece(representationIndex, 'sourceURL', 'range', baseUrl) : indexRange && { url: baseUrl, range: indexRange };
+  const index = representationIndex
+    ? piece(representationIndex, 'sourceURL', 'range', baseUrl)
+    : indexRange && { url: baseUrl, range: indexRange };
   // Without an index the file is one segment, its initialisation included.
   if (index === undefined) return { kind: 'single', url: baseUrl };
   return { kind: 'indexed', ...timing, url: baseUrl, initialization: initPiece, index };

@@ -31,7 +31,12 @@ export function readSegmentIndex(bytes: Uint8Array, at: number): SegmentIndex {
   let box = 0;
   while (box + 8 <= bytes.length) {
     let size = view.getUint32(box);
-    const type = String.fromCharCode(bytes[box + 4] as number, bytes[box + 5] as number, bytes[box + 6] as number, bytes[box + 7] as number);
+    const type = String.fromCharCode(
+      bytes[box + 4] as number,
+      bytes[box + 5] as number,
+      bytes[box + 6] as number,
+      bytes[box + 7] as number,
+    );
     let header = 8;
     if (size === 1) {
       if (box + 16 > bytes.length) break;
