@@ -299,10 +299,8 @@ describe('parseManifest on manifests as packagers write them', () => {
       totalMs: 734067,
     });
     expect(eng).toMatchObject({ lang: 'en', count: 184 });
-    expect([low, high].map((r) => r && [r.height, r.count, r.last?.url])).toEqual([
-      [326, 184, `${base}tears-of-steel-video_eng=401000-${183 * 49152}.dash`],
-      [534, 184, `${base}tears-of-steel-video_eng=1427000-${183 * 49152}.dash`],
-    ]);
+    expect(low).toMatchObject({ height: 326, count: 184, last: { url: `${base}tears-of-steel-video_eng=401000-${183 * 49152}.dash` } });
+    expect(high).toMatchObject({ height: 534, count: 184, last: { url: `${base}tears-of-steel-video_eng=1427000-${183 * 49152}.dash` } });
     // The main audio's language first, the other one second.
     expect(dashOffer(manifest).map((v) => v.label)).toEqual(['534p · English', '534p · Deutsch', '326p · English', '326p · Deutsch']);
   });
@@ -332,10 +330,14 @@ describe('parseManifest on manifests as packagers write them', () => {
       ['pre', 0, 10_000],
       ['main', 10_000, 30_000],
     ]);
-    expect(summary(manifest).map((r) => [r.id, r.init?.url, r.count, 'first' in r ? r.first?.startMs : undefined])).toEqual([
-      ['ad720', 'https://ads.example/spot/ad720_init.m4s', 2, 0],
-      ['main1080', 'https://cdn.example/content/v/main1080_init.m4s', 6, 10_000],
-    ]);
+    const [ad, main] = summary(manifest);
+    expect(ad).toMatchObject({ id: 'ad720', init: whole('https://ads.example/spot/ad720_init.m4s'), count: 2, first: { startMs: 0 } });
+    expect(main).toMatchObject({
+      id: 'main1080',
+      init: whole('https://cdn.example/content/v/main1080_init.m4s'),
+      count: 6,
+      first: { startMs: 10_000 },
+    });
   });
 });
 
