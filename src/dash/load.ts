@@ -180,7 +180,9 @@ async function indexedSegments(
     const bytes = await fetchBytes(client, url, range ?? { offset: 0, length: INDEX_PROBE_BYTES }, headers, range === undefined);
     const index = readSegmentIndex(bytes, range?.offset ?? 0);
     let time = startUnits ?? index.earliestPresentationTime;
-    const msOf = (units: bigint) => period.startMs + (Number(units - parts.presentationTimeOffset) * 1000) / index.timescale;
+    // The offset is in the manifest's timescale, the index's times in its own.
+    const offsetMs = (Number(parts.presentationTimeOffset) * 1000) / parts.timescale;
+    const msOf = (units: bigint) => period.startMs + (Number(units) * 1000) / index.timescale - offsetMs;
     for (const reference of index.references) {
       if (reference.isIndex) {
         if (depth >= MAX_INDEX_DEPTH) throw new DashException(DAMAGED_INDEX);
