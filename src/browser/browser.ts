@@ -1,9 +1,8 @@
 import type { DownloadManager } from '../downloads';
-import type { HlsVariant } from '../hls';
 import { addressToUrl, mediaKindOf } from '../media';
 import type { HttpClient, WebViewController, WebViewEvents } from '../ports';
 import type { Store } from '../store';
-import { createTab, forgetPage, type BrowserTab, type FoundVideo } from './browserTab';
+import { createTab, forgetPage, type BrowserTab, type FoundVideo, type StreamVariant } from './browserTab';
 import { SCAN_SCRIPT, VIDEO_HANDLER } from './scanScript';
 import type { TabsFile } from './tabsFile';
 import { DOWNLOADING_PRIVATE, DOWNLOAD_NOT_STARTED, DOWNLOAD_STARTED, MENU_LABELS, ONLY_VIDEOS } from './texts';
@@ -199,7 +198,7 @@ export class Browser {
   }
 
   /** Hands one candidate (or one variant of it) to the download manager with the page's headers. */
-  async download(tab: BrowserTab, video: FoundVideo, variant: HlsVariant | null, isPrivate = false): Promise<void> {
+  async download(tab: BrowserTab, video: FoundVideo, variant: StreamVariant | null, isPrivate = false): Promise<void> {
     const headers = await this.headersFor(tab, video.url);
     try {
       await this.manager.add(video.kind, video.url, {

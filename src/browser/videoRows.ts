@@ -1,17 +1,17 @@
 // What the found-videos sheet lists: candidates largest first, one row per variant of a master.
 
-import type { HlsVariant } from '../hls';
 import { fileNameFor, formatBytes, formatDuration } from '../media';
-import type { FoundVideo } from './browserTab';
+import type { FoundVideo, StreamVariant } from './browserTab';
 
 export const STREAM = 'stream';
+export const LIVE = 'live';
 export const CHECKING = 'checking…';
 const SEPARATOR = ' · ';
 
 /** One row of the sheet: a candidate, or one variant of a master playlist. */
 export interface VideoRow {
   video: FoundVideo;
-  variant: HlsVariant | null;
+  variant: StreamVariant | null;
   title: string;
   info: string;
 }
@@ -35,16 +35,16 @@ export function listedVideos(videos: Iterable<FoundVideo>, pageTitle?: string | 
 }
 
 /** About how large a quality of a stream is, from its bandwidth and the stream's length; null when either is unknown. */
-export function estimatedSize(video: FoundVideo, variant: HlsVariant | null): number | null {
+export function estimatedSize(video: FoundVideo, variant: StreamVariant | null): number | null {
   if (variant === null || variant.bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
   return Math.round(((variant.bandwidth / 8) * video.duration) / 1000);
 }
 
 /** The information line of a row from the candidate's fields as they are now. */
-export function infoText(video: FoundVideo, variant: HlsVariant | null): string {
+export function infoText(video: FoundVideo, variant: StreamVariant | null): string {
   const parts: string[] = [];
   if (variant) parts.push(variant.label);
-  if (video.kind === 'hls') parts.push(STREAM);
+  if (video.kind !== 'file') parts.push(video.live ? LIVE : STREAM);
   const estimate = estimatedSize(video, variant);
   // A known size of nothing formats as "": it adds no part rather than an empty one between dots.
   if (video.size !== null) parts.push(formatBytes(video.size));
@@ -77,7 +77,7 @@ export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
   const variantUrls = new Set(listed.flatMap(({ video }) => video.variants.map((v) => v.url)));
   const rows = listed.flatMap(({ video, title }) => {
     if (variantUrls.has(video.url)) return [];
-    const variants: (HlsVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
+    const variants: (StreamVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
     return variants.map((variant) => ({ video, variant, title, info: infoText(video, variant) }));
   });
   // Two different candidates that read the same: their addresses tell them apart.

@@ -4,7 +4,7 @@
 
 import type { ByteRange } from '../hls/playlist';
 import { resolverFor } from '../media/address';
-import type { Addressing, DashPeriod, DashRepresentation, Piece, TimelineEntry } from './manifest';
+import type { Addressing, DashManifest, DashPeriod, DashRepresentation, Piece, TimelineEntry } from './manifest';
 import { DashException, NO_LENGTH, NO_PART_ADDRESSES, TOO_MANY_PARTS } from './texts';
 
 /** More segments than one representation of any real video has: over two days of one-second segments. */
@@ -234,4 +234,36 @@ function minimum(a: bigint | undefined, b: bigint | undefined): bigint | undefin
 
 function maximum(a: bigint, b: bigint): bigint {
   return a > b ? a : b;
+}
+
+/**
+ * The addresses of the parts of every representation of a static manifest (initialisation
+ * sections, segments, indexed files), each once, at most `limit` of them: a page's player loads
+ * them, and none is a video of its own. What cannot be worked out is left out.
+ */
+export function partAddresses(manifest: DashManifest, limit: number): string[] {
+  const parts = new Set<string>();
+  if (manifest.live !== undefined) return [];
+  for (const period of manifest.periods) {
+    for (const set of period.adaptationSets) {
+      for (const representation of set.representations) {
+        let found: RepresentationParts;
+        try {
+          found = representationParts(representation, period);
+        } catch {
+          continue;
+        }
+        const addresses =
+          found.kind === 'indexed'
+            ? [found.url, found.index.url, found.initialization?.url]
+            : [found.initialization?.url, ...found.segments.map((s) => s.url)];
+        for (const address of addresses) {
+          if (address === undefined) continue;
+          if (parts.size >= limit) return [...parts];
+          parts.add(address);
+        }
+      }
+    }
+  }
+  return [...parts];
 }

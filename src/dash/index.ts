@@ -13,9 +13,10 @@ export {
   type Piece,
   type ContentKind,
 } from './manifest';
-export { representationParts, MAX_SEGMENTS, type DashSegment, type RepresentationParts, type Window } from './addressing';
+export { representationParts, partAddresses, MAX_SEGMENTS, type DashSegment, type RepresentationParts, type Window } from './addressing';
 export {
   dashOffer,
+  offeredDurationMs,
   choiceOf,
   pickRepresentations,
   nothingOffered,

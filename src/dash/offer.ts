@@ -4,6 +4,7 @@
 
 import { ENCRYPTED_STREAM, NO_PLAYABLE_QUALITY } from '../hls/fetch';
 import { languageKey, languageName } from '../media/language';
+import { representationParts } from './addressing';
 import type { DashAdaptationSet, DashManifest, DashPeriod, DashRepresentation } from './manifest';
 
 /** Which quality a download wants: a picture height (or, without one, a bandwidth) and a language. */
@@ -212,4 +213,26 @@ export function nothingOffered(manifest: DashManifest): string | undefined {
   if (dashOffer(manifest).length > 0) return undefined;
   const sets = manifest.periods.flatMap((p) => p.adaptationSets).filter((s) => s.kind === 'video' || s.kind === 'audio');
   return sets.some((s) => s.protected || s.representations.some((r) => r.protected)) ? ENCRYPTED_STREAM : NO_PLAYABLE_QUALITY;
+}
+
+/**
+ * How long the presentation is: as the manifest says, else the total of the best choice's
+ * segments in each period (as far as they can be worked out without reading an index).
+ */
+export function offeredDurationMs(manifest: DashManifest): number | undefined {
+  if (manifest.durationMs !== undefined || manifest.live !== undefined) return manifest.durationMs;
+  let total = 0;
+  for (const period of manifest.periods) {
+    const { video, audio } = pickRepresentations(period, {});
+    const representation = video ?? audio;
+    if (representation === undefined) continue;
+    try {
+      const parts = representationParts(representation, period);
+      if (parts.kind === 'indexed') return undefined;
+      total += parts.segments.reduce((sum, s) => sum + s.durationMs, 0);
+    } catch {
+      return undefined;
+    }
+  }
+  return total > 0 ? Math.round(total) : undefined;
 }
