@@ -240,3 +240,51 @@ test('an index of indexes: each referenced sidx is read in turn, its fragments i
 });
 
 afterAll(() => rmSync(join(temp.dir, 'www'), { recursive: true, force: true }));
+
+describe('a live manifest', () => {
+  const START = Date.UTC(2024, 0, 1, 12, 0, 0);
+  const numbered = (type: string) => `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="${type}" availabilityStartTime="2024-01-01T12:00:00Z"
+      minimumUpdatePeriod="PT10S" timeShiftBufferDepth="PT30S" ${type === 'static' ? 'mediaPresentationDuration="PT40S"' : ''}>
+    <Period id="1" start="PT0S"><AdaptationSet contentType="video" mimeType="video/mp4">
+      <SegmentTemplate timescale="1" duration="2" startNumber="0" media="v/$Number$.m4s" initialization="v/init.mp4"/>
+      <Representation id="v" bandwidth="500000" height="360"/></AdaptationSet></Period></MPD>`;
+  const numbers = (media: DashMedia | undefined) => media?.segments.map((s) => Number(/(\d+)\.m4s$/.exec(s)?.[1]));
+
+  test('a recording starts at the live edge and goes on from the end of what it holds; one that turned static has ended', async () => {
+    const url = served('/live/numbered.mpd', numbered('dynamic'));
+    // 31.5 s in: segments 0 to 14 have ended, those of the last 30 s are still there.
+    const first = await loadDash(client, url, {}, null, { nowMs: START + 31_500 });
+    expect([numbers(first.video?.media), first.video?.media.initSegment, first.live?.reloadAfterMs]).toEqual([
+      [12, 13, 14],
+      server.url('/live/v/init.mp4'),
+      2000,
+    ]);
+    const media = first.video?.media as DashMedia;
+    const heldUpTo = (media.segmentStarts.at(-1) as number) + (media.segmentDurations.at(-1) as number);
+    const next = await loadDash(client, url, {}, null, { nowMs: START + 36_100, fromMs: heldUpTo });
+    expect(numbers(next.video?.media)).toEqual([15, 16, 17]);
+
+    served('/live/numbered.mpd', numbered('static'));
+    const ended = await loadDash(client, url, {}, null, { nowMs: START + 50_000, fromMs: heldUpTo });
+    expect([ended.live, numbers(ended.video?.media)]).toEqual([undefined, [15, 16, 17, 18, 19]]);
+  });
+
+  test('a timeline that grows between readings gives only the segments added since', async () => {
+    const timeline = (
+      s: string,
+    ) => `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="dynamic" availabilityStartTime="2024-01-01T12:00:00Z" minimumUpdatePeriod="PT2S">
+      <Period id="1" start="PT0S"><AdaptationSet contentType="audio" lang="en">
+        <SegmentTemplate timescale="1000" media="a/$Time$.m4s" initialization="a/init.mp4"><SegmentTimeline>${s}</SegmentTimeline></SegmentTemplate>
+        <Representation id="a" bandwidth="128000" codecs="mp4a.40.2"/></AdaptationSet></Period></MPD>`;
+    server.reply(
+      '/live/timeline.mpd',
+      { headers: { 'content-type': 'application/dash+xml' }, body: timeline('<S t="0" d="2000" r="4"/>') },
+      { headers: { 'content-type': 'application/dash+xml' }, body: timeline('<S t="4000" d="2000" r="3"/><S d="1000"/>') },
+    );
+    const url = server.url('/live/timeline.mpd');
+    const first = await loadDash(client, url, {}, null, { nowMs: START + 10_500 });
+    expect(first.audio?.media.segments.map((s) => s.slice(s.lastIndexOf('/') + 1))).toEqual(['4000.m4s', '6000.m4s', '8000.m4s']);
+    const next = await loadDash(client, url, {}, null, { nowMs: START + 13_200, fromMs: 10_000 });
+    expect(next.audio?.media.segments.map((s) => s.slice(s.lastIndexOf('/') + 1))).toEqual(['10000.m4s', '12000.m4s']);
+  });
+});
