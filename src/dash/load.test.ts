@@ -56,30 +56,18 @@ interface Probe {
   streams: { codec_type: string; codec_name: string; height?: number }[];
 }
 
+/** What ffprobe says of `path`'s `entries`, in the output format `format`. */
+async function ffprobe(path: string, entries: string, format: string): Promise<string> {
+  return (await run('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', entries, '-of', format, path])).stdout;
+}
+
 async function probe(path: string): Promise<Probe> {
-  const { stdout } = await run('/usr/bin/ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_type,codec_name,height',
-    '-of',
-    'json',
-    path,
-  ]);
-  return JSON.parse(stdout) as Probe;
+  return JSON.parse(await ffprobe(path, 'stream=codec_type,codec_name,height', 'json')) as Probe;
 }
 
 /** How long a track plays, by its packets: WebM fragments joined carry no duration in their header. */
 async function playedSeconds(path: string): Promise<number> {
-  const { stdout } = await run('/usr/bin/ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'packet=pts_time,duration_time',
-    '-of',
-    'csv=p=0',
-    path,
-  ]);
+  const stdout = await ffprobe(path, 'packet=pts_time,duration_time', 'csv=p=0');
   const ends = stdout
     .trim()
     .split('\n')
