@@ -2,11 +2,12 @@
 // the sound, one list of parts shaped as an HLS media playlist's, so that the segment download
 // fetches them unchanged.
 
+import { HlsException } from '../hls/exception';
 import { fetchForDownload, type RequestHeaders } from '../hls/fetch';
 import type { ByteRange, HlsMedia } from '../hls/playlist';
 import { isFinalStatus, rejected, retrying, type Attempt } from '../hls/retry';
 import { NETWORK_PROBLEM, SEGMENT_TIMEOUT_MS, WHOLE_FILE_FOR_PART, WRONG_PART } from '../hls/segment';
-import { HlsException } from '../hls/exception';
+import { requireWebAddress } from '../hls/webAddress';
 import { MAX_TEXT_BYTES, NetworkError, textTooLarge, type HttpClient } from '../ports';
 import { MAX_SEGMENTS, representationParts, type DashSegment, type RepresentationParts, type Window } from './addressing';
 import { parseManifest, type DashManifest, type DashPeriod, type DashRepresentation, type LiveTiming, type Piece } from './manifest';
@@ -63,6 +64,7 @@ export interface LoadOptions {
 
 /** How far back from its live edge a recording starts: the last few segments, as a player joining does. */
 const LIVE_START_SEGMENTS = 3;
+/** How far back those are looked for: a minute holds the last few segments of any live stream. */
 const LIVE_LOOKBACK_MS = 60_000;
 /** Levels of an index of indexes. */
 const MAX_INDEX_DEPTH = 4;
@@ -176,17 +178,16 @@ async function indexedSegments(
 ): Promise<DashSegment[]> {
   const segments: DashSegment[] = [];
   const periodEndMs = period.durationMs === undefined ? Infinity : period.startMs + period.durationMs;
-  const read = async (url: string, range: ByteRange | undefined, depth: number, startUnits: bigint | undefined): Promise<void> => {
-    const bytes = await fetchBytes(client, url, range ?? { offset: 0, length: INDEX_PROBE_BYTES }, headers, range === undefined);
-    const index = readSegmentIndex(bytes, range?.offset ?? 0);
-    let time = startUnits ?? index.earliestPresentationTime;
-    // The offset is in the manifest's timescale, the index's times in its own.
-    const offsetMs = (Number(parts.presentationTimeOffset) * 1000) / parts.timescale;
+  // The offset is in the manifest's timescale, the index's times in its own.
+  const offsetMs = (Number(parts.presentationTimeOffset) * 1000) / parts.timescale;
+  const walk = async (bytes: Uint8Array, at: number, depth: number, startUnits: bigint | undefined): Promise<void> => {
+    const index = readSegmentIndex(bytes, at);
     const msOf = (units: bigint) => period.startMs + (Number(units) * 1000) / index.timescale - offsetMs;
+    let time = startUnits ?? index.earliestPresentationTime;
     for (const reference of index.references) {
       if (reference.isIndex) {
         if (depth >= MAX_INDEX_DEPTH) throw new DashException(DAMAGED_INDEX);
-        await readReferencedIndex(reference.offset, reference.size, depth + 1, time);
+        await walk(await referencedIndex(reference.offset, reference.size), reference.offset, depth + 1, time);
       } else {
         if (segments.length >= MAX_SEGMENTS) throw new DashException(TOO_MANY_PARTS);
         const startMs = msOf(time);
@@ -202,15 +203,16 @@ async function indexedSegments(
       time += BigInt(reference.duration);
     }
   };
-  // A referenced index is the first box of its range: its header tells how much of it to read.
-  const readReferencedIndex = async (offset: number, size: number, depth: number, time: bigint) => {
+  // A referenced index is the first box of its range: its header tells how much of the range it is.
+  const referencedIndex = async (offset: number, size: number): Promise<Uint8Array> => {
     const probe = await fetchBytes(client, parts.url, { offset, length: Math.min(size, INDEX_PROBE_BYTES) }, headers, false);
     const boxSize = probe.length >= 4 ? new DataView(probe.buffer, probe.byteOffset, probe.byteLength).getUint32(0) : 0;
-    if (boxSize > probe.length && boxSize <= Math.min(size, MAX_TEXT_BYTES))
-      await read(parts.url, { offset, length: boxSize }, depth, time);
-    else await read(parts.url, { offset, length: probe.length }, depth, time);
+    const whole = boxSize > probe.length && boxSize <= Math.min(size, MAX_TEXT_BYTES);
+    return whole ? fetchBytes(client, parts.url, { offset, length: boxSize }, headers, false) : probe;
   };
-  await read(parts.index.url, parts.index.range, 0, undefined);
+  const range = parts.index.range;
+  const top = await fetchBytes(client, parts.index.url, range ?? { offset: 0, length: INDEX_PROBE_BYTES }, headers, range === undefined);
+  await walk(top, range?.offset ?? 0, 0, undefined);
   return segments;
 }
 
@@ -220,6 +222,7 @@ async function indexedSegments(
  * is only as much as the resource has.
  */
 async function fetchBytes(client: HttpClient, url: string, range: ByteRange, headers: RequestHeaders, upTo: boolean): Promise<Uint8Array> {
+  requireWebAddress(url);
   const attempt = () => bytesAttempt(client, url, range, headers, upTo);
   return retrying(await attempt(), attempt, (failure) => (failure instanceof HlsException ? failure : new HlsException(NETWORK_PROBLEM)));
 }

@@ -175,6 +175,7 @@ function remote(element: XmlElement): 'none' | 'gone' | 'elsewhere' {
   return href === RESOLVE_TO_ZERO ? 'gone' : 'elsewhere';
 }
 
+/** The elements that are here, without those meant to go; raises REMOTE_PARTS for one kept elsewhere. */
 function present(elements: XmlElement[]): XmlElement[] {
   return elements.filter((e) => {
     const where = remote(e);
@@ -197,7 +198,7 @@ export function parseManifest(text: string, url: string): DashManifest {
   let previousEnd: number | undefined = 0;
   periodElements.forEach((element, i) => {
     const startMs = parseDuration(attribute(element, 'start')) ?? previousEnd;
-    // A period that says nor where it starts nor follows one that ends: none of it can be placed.
+    // A period that neither says where it starts nor follows one whose end is known cannot be placed.
     if (startMs === undefined) return;
     const next = periodElements[i + 1];
     const nextStart = next && parseDuration(attribute(next, 'start'));
