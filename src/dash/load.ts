@@ -6,9 +6,9 @@ import { HlsException } from '../hls/exception';
 import { fetchForDownload, type RequestHeaders } from '../hls/fetch';
 import type { ByteRange, HlsMedia } from '../hls/playlist';
 import { isFinalStatus, rejected, retrying, type Attempt } from '../hls/retry';
-import { NETWORK_PROBLEM, SEGMENT_TIMEOUT_MS, WHOLE_FILE_FOR_PART, WRONG_PART } from '../hls/segment';
+import { NETWORK_PROBLEM, rangeHeaders, SEGMENT_TIMEOUT_MS, WHOLE_FILE_FOR_PART, WRONG_PART } from '../hls/segment';
 import { requireWebAddress } from '../hls/webAddress';
-import { MAX_TEXT_BYTES, NetworkError, textTooLarge, type HttpClient } from '../ports';
+import { MAX_TEXT_BYTES, NetworkError, textTooLarge, type HttpClient, type HttpResponse } from '../ports';
 import { MAX_SEGMENTS, representationParts, type DashSegment, type RepresentationParts, type Window } from './addressing';
 import { parseManifest, type DashManifest, type DashPeriod, type DashRepresentation, type LiveTiming, type Piece } from './manifest';
 import { choiceOf, nothingOffered, pickRepresentations } from './offer';
@@ -237,16 +237,9 @@ async function bytesAttempt(
   upTo: boolean,
 ): Promise<Attempt<Uint8Array>> {
   const maxBytes = Math.min(MAX_TEXT_BYTES, range.offset + range.length);
-  const asked: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!/^(range|accept-encoding)$/i.test(name)) asked[name] = value;
-  }
-  // Not encoded: the range of an encoded body is not that range of the file.
-  asked['Range'] = `bytes=${range.offset}-${range.offset + range.length - 1}`;
-  asked['Accept-Encoding'] = 'identity';
-  let response;
+  let response: HttpResponse & { body: string };
   try {
-    response = await client.getText(url, { headers: asked, timeoutMs: SEGMENT_TIMEOUT_MS, maxBytes });
+    response = await client.getText(url, { headers: rangeHeaders(headers, range), timeoutMs: SEGMENT_TIMEOUT_MS, maxBytes });
   } catch (error) {
     // A body longer than the range asked for: the whole file, which asking again does not change.
     if (error instanceof NetworkError && error.message === textTooLarge(maxBytes).message) {
