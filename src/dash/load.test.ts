@@ -150,6 +150,32 @@ test('a manifest reached through a redirect resolves its parts against the addre
   expect(loaded.video?.media.segments[0]).toBe(server.url('/www/timeline/chunk-stream0-00001.m4s'));
 });
 
+test('periods are joined in order; a period whose initialisation section differs has it written before its segments', async () => {
+  const period = (
+    id: string,
+    start: number,
+    init: string,
+  ) => `<Period id="${id}" start="PT${start}S"><AdaptationSet contentType="video" mimeType="video/mp4">
+      <SegmentTemplate timescale="1" duration="2" media="${id}/$Number$.m4s" initialization="${init}"/>
+      <Representation id="v" bandwidth="1000" height="360"/></AdaptationSet></Period>`;
+  served(
+    '/periods/manifest.mpd',
+    `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT10S">${period('ad', 0, 'ad/init.mp4')}${period('show', 4, 'show/init.mp4')}${period('more', 8, 'show/init.mp4')}</MPD>`,
+  );
+  const { video } = await loadDash(client, server.url('/periods/manifest.mpd'), {});
+  const names = video?.media.segments.map((s) => s.slice(server.url('/periods/').length));
+  expect([video?.media.initSegment, names, video?.media.initializations]).toEqual([
+    server.url('/periods/ad/init.mp4'),
+    ['ad/1.m4s', 'ad/2.m4s', 'show/init.mp4', 'show/1.m4s', 'show/2.m4s', 'more/1.m4s'],
+    [2],
+  ]);
+  expect([video?.media.segmentStarts, video?.media.segmentDurations, video?.media.duration]).toEqual([
+    [0, 2000, 4000, 4000, 6000, 8000],
+    [2000, 2000, 0, 2000, 2000, 2000],
+    10_000,
+  ]);
+});
+
 describe('refusals', () => {
   let waits: jest.SpyInstance;
   beforeEach(() => {
