@@ -183,7 +183,7 @@ describe('start-up', () => {
       item('f2', 'file', 'running'),
       item('f3', 'file', 'paused'),
     );
-    transfers.tasks.set('f2', manager._taskFor(store.byId('f2')!));
+    transfers.tasks.set('f2', manager.jobs.file._taskFor(store.byId('f2')!));
     transfers.foregroundFails = true;
     await manager.init();
     expect(statuses()).toEqual(['h1.mp4:paused', 'h2.mp4:paused', 'f1.mp4:running', 'f2.mp4:running', 'f3.mp4:paused']);
