@@ -12,3 +12,9 @@ export async function deleteFileOf(store: Store, fs: FileSystem, item: DownloadI
   const path = store.pathOf(item);
   if (await fs.exists(path)) await fs.delete(path);
 }
+
+/** Where a stream's separate audio is written until it is joined with the video: beside it, named by the item. */
+export function audioPartPathOf(store: Store, item: DownloadItem): string {
+  const path = store.pathOf(item);
+  return `${path.slice(0, path.lastIndexOf('/') + 1)}.${item.id}.audio`;
+}

@@ -2,8 +2,7 @@ import { cleanTypedName, fileNameFor, type MediaKind } from '../media';
 import type { HttpClient } from '../ports';
 import { DownloadItem, errorText, type Store } from '../store';
 import { keptExtension } from './fileNames';
-import { deleteFileOf } from './itemFiles';
-import { jobsByKind, type DownloadJobs, type DownloadServices, type HlsJob, type JobContext, type JobsByKind } from './jobs';
+import { jobsByKind, type DownloadJobs, type DownloadServices, type StreamJob, type JobContext, type JobsByKind } from './jobs';
 import { GALLERY_REFUSED, WAITING_FOR_WIFI } from './texts';
 
 export { TRANSFER_GROUP } from './jobs';
@@ -49,7 +48,7 @@ export class DownloadManager implements JobContext {
   }
 
   /** The HLS jobs under way, by item id. */
-  get _hlsJobs(): ReadonlyMap<string, HlsJob> {
+  get _hlsJobs(): ReadonlyMap<string, StreamJob> {
     return this.jobs.hls._hlsJobs;
   }
 
@@ -239,7 +238,9 @@ export class DownloadManager implements JobContext {
         item.segmentsDone = 0;
         item.progress = 0;
         item.bytes = 0;
-        await deleteFileOf(this.store, this.platform.fs, item);
+        item.audioSegmentsDone = 0;
+        item.audioBytes = 0;
+        await this.jobsOf(item).deleteFiles(item);
       }
     } finally {
       this.retrying.delete(item.id);
@@ -263,7 +264,7 @@ export class DownloadManager implements JobContext {
       this.store.save();
       // A segment under way still lands in the file: the file goes once the job has ended.
       await ended;
-      await deleteFileOf(this.store, this.platform.fs, item);
+      await jobs.deleteFiles(item);
     } finally {
       this.store.releaseName(fileName, isPrivate);
     }

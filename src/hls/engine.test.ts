@@ -112,6 +112,10 @@ describe('loadMedia', () => {
       segments: [server.url('/v/1080/hd-0.ts'), server.url('/v/1080/hd-1.ts')],
       duration: 6500,
       encrypted: false,
+      segmentDurations: [4000, 2500],
+      mediaSequence: 0,
+      targetDuration: 4,
+      ended: false,
     });
     expect(server.requests.map((r) => r.path)).toEqual(['/v/master.m3u8', '/v/1080/index.m3u8']);
     for (const request of server.requests) {

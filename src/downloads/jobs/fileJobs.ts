@@ -3,7 +3,7 @@
 
 import type { BackgroundTransfers, TransferTask, TransferUpdate } from '../../ports';
 import { errorText, type DownloadItem } from '../../store';
-import { fileLengthOf } from '../itemFiles';
+import { deleteFileOf, fileLengthOf } from '../itemFiles';
 import { CANT_RESUME, COULD_NOT_START, DOWNLOAD_FAILED, SITE_REFUSED, TRANSFER_NOTIFICATIONS, VIDEO_GONE } from '../texts';
 import type { DownloadJobs, JobContext } from './job';
 
@@ -156,6 +156,10 @@ export class FileJobs implements DownloadJobs {
       await this.transfers.cancel(item.id);
     })();
     return { told, ended: told };
+  }
+
+  deleteFiles(item: DownloadItem): Promise<void> {
+    return deleteFileOf(this.context.store, this.context.platform.fs, item);
   }
 
   forget(): void {}

@@ -2,18 +2,19 @@
 
 import type { MediaKind } from '../../media';
 import { FileJobs } from './fileJobs';
-import { HlsJobs } from './hlsJobs';
+import { hlsSource } from './hlsJobs';
 import type { DownloadJobs, JobContext } from './job';
+import { StreamJobs } from './streamJobs';
 
 export { FileJobs, TRANSFER_GROUP } from './fileJobs';
-export { HlsJobs, type HlsJob } from './hlsJobs';
+export { StreamJobs, type StreamJob, type StreamParts, type StreamSource } from './streamJobs';
 export type { DownloadJobs, DownloadServices, JobContext } from './job';
 
 export interface JobsByKind extends Record<MediaKind, DownloadJobs> {
   file: FileJobs;
-  hls: HlsJobs;
+  hls: StreamJobs;
 }
 
 export function jobsByKind(context: JobContext): JobsByKind {
-  return { file: new FileJobs(context), hls: new HlsJobs(context) };
+  return { file: new FileJobs(context), hls: new StreamJobs(context, hlsSource) };
 }

@@ -43,6 +43,8 @@ export interface DownloadJobs {
    * (null: nothing), `ended` completes once nothing writes to the item's file any more.
    */
   halt(item: DownloadItem): { told: Promise<void> | null; ended: Promise<void> };
+  /** Deletes what the item's downloads wrote: its file, and any part files beside it. */
+  deleteFiles(item: DownloadItem): Promise<void>;
   /** Forgets what is kept of a removed item. */
   forget(item: DownloadItem): void;
 }
