@@ -18,6 +18,8 @@ export interface AddOptions {
   title?: string | null;
   totalBytes?: number | null;
   variantUrl?: string | null;
+  /** For a stream whose sound is a rendition of its own: the one chosen (absent: the one a player would pick). */
+  audioUrl?: string | null;
 }
 
 /**
@@ -86,6 +88,7 @@ export class DownloadManager implements JobContext {
         headers: { ...options.headers },
         totalBytes: options.totalBytes ?? null,
         variantUrl: options.variantUrl ?? null,
+        audioUrl: options.audioUrl ?? null,
       });
       this.store.downloads.unshift(item);
     } finally {

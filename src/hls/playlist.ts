@@ -208,7 +208,7 @@ export function parseMasterPlaylist(text: string, base: string): HlsMaster {
 }
 
 /** The audio renditions a variant's sound comes from that have playlists of their own, in playlist order. */
-export function audioRenditionsOf(master: HlsMaster, variant: HlsVariant): HlsRendition[] {
+export function audioRenditionsOf(master: Pick<HlsMaster, 'renditions'>, variant: HlsVariant): HlsRendition[] {
   if (variant.audioGroup === undefined) return [];
   return master.renditions.filter((r) => r.type === 'AUDIO' && r.groupId === variant.audioGroup && r.url !== undefined);
 }
