@@ -203,7 +203,17 @@ export class DownloadManager implements JobContext {
 
   // Operations on one item.
 
+  /** Ends a recording where it stands; what it holds becomes the video. */
+  stopRecording(item: DownloadItem): void {
+    this.jobsOf(item).finish?.(item);
+  }
+
   async pause(item: DownloadItem): Promise<void> {
+    // A recording cannot go on later (the stream moves on): a pause is its end.
+    if (item.live && item.status === 'running') {
+      this.stopRecording(item);
+      return;
+    }
     const wasQueued = item.status === 'queued';
     item.status = 'paused';
     if (!wasQueued) await this.jobsOf(item).pause(item);

@@ -137,13 +137,20 @@ export async function loadMedia(
   return { media: mediaToDownload(playlist), url: playlist.url };
 }
 
+/** A media playlist read again (a live stream's, as it grows); refused as when it was first read. */
+export async function reloadMedia(client: HttpClient, url: string, headers: RequestHeaders): Promise<LoadedMedia> {
+  const playlist = await fetchForDownload(client, url, headers);
+  return { media: mediaToDownload(playlist), url: playlist.url };
+}
+
 /** A fetched media playlist, refused when it cannot be downloaded. */
 function mediaToDownload(playlist: FetchedPlaylist): HlsMedia {
   const media = parseMedia(playlist.text, playlist.url);
   if (media.encrypted) {
     throw new HlsException("This stream is encrypted (protected), so it can't be downloaded.");
   }
-  if (media.segments.length === 0) throw new HlsException('This stream is empty or still live.');
+  // A live stream may list nothing for a moment; one that has ended and lists nothing has nothing to save.
+  if (media.segments.length === 0 && media.ended !== false) throw new HlsException('This stream is empty or still live.');
   requireWebAddresses(media, 0);
   return media;
 }

@@ -22,6 +22,7 @@ export {
   fetchPlaylist,
   loadMedia,
   loadStream,
+  reloadMedia,
   WEB_PAGE_STREAM,
   type FetchedPlaylist,
   type RequestHeaders,

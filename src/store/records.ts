@@ -107,6 +107,7 @@ export interface DownloadItemInit {
   audioBytes?: number;
   resumeCheck?: string | null;
   notice?: string | null;
+  live?: boolean;
 }
 
 export class DownloadItem {
@@ -147,6 +148,8 @@ export class DownloadItem {
   resumeCheck: string | null;
   /** A sentence about a finished download that the tile's details show (a join that failed, a recording cut short). */
   notice: string | null;
+  /** A recording of a live stream: it runs until stopped, and what it holds is kept. */
+  live: boolean;
 
   constructor(init: DownloadItemInit) {
     this.id = init.id;
@@ -170,6 +173,7 @@ export class DownloadItem {
     this.audioBytes = init.audioBytes ?? 0;
     this.resumeCheck = init.resumeCheck ?? null;
     this.notice = init.notice ?? null;
+    this.live = init.live ?? false;
   }
 
   /** `created` is the creation date's text, for a caller that already has it (it never changes). */
@@ -197,6 +201,7 @@ export class DownloadItem {
         : {}),
       ...(this.resumeCheck !== null ? { resumeCheck: this.resumeCheck } : {}),
       ...(this.notice !== null ? { notice: this.notice } : {}),
+      ...(this.live ? { live: true } : {}),
     };
   }
 
@@ -226,6 +231,7 @@ export class DownloadItem {
       audioBytes: optionalInteger(obj, 'audioBytes', where, 0),
       resumeCheck: optionalString(obj, 'resumeCheck', where, null),
       notice: optionalString(obj, 'notice', where, null),
+      live: optionalBoolean(obj, 'live', where, false),
     });
   }
 }

@@ -36,6 +36,8 @@ export interface DownloadJobs {
   pause(item: DownloadItem): Promise<void>;
   /** Goes on with a paused item at once, outside the queue, where the kind can; true when it did. */
   resumeInPlace(item: DownloadItem): Promise<boolean>;
+  /** Ends a recording where it stands: what it holds is kept and becomes the video. Kinds that never record lack it. */
+  finish?(item: DownloadItem): void;
   /** Readies a retry: true when the download will go on where it stopped; false when it must start over. */
   prepareRetry(item: DownloadItem): Promise<boolean>;
   /**

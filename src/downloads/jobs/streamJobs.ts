@@ -6,7 +6,9 @@ import { HlsException, downloadSegments, type HlsMedia } from '../../hls';
 import type { HttpClient } from '../../ports';
 import { errorText, type DownloadItem } from '../../store';
 import { audioPartPathOf, deleteFileOf } from '../itemFiles';
+import { NOTHING_RECORDED, RECORDING_CUT_SHORT, RECORDING_LOST_STREAM, missedSegments } from '../texts';
 import type { DownloadJobs, JobContext } from './job';
+import { livePartsOf, recordLive, type LivePart, type RecordingEnd } from './liveRecording';
 
 /** What a stream download fetches: segment lists, in the shape of an HLS media playlist. */
 export interface StreamParts {
@@ -16,6 +18,8 @@ export interface StreamParts {
   readonly audio: HlsMedia | null;
   /** What names the audio part, kept with the item so that the next job takes the same. */
   readonly audioUrl: string | null;
+  /** Reads the parts again, for a live stream that grows while it is recorded. */
+  readonly reload?: () => Promise<StreamParts>;
 }
 
 /** Where one kind of stream's parts come from. */
@@ -27,6 +31,10 @@ export interface StreamSource {
 export interface StreamJob {
   stop: boolean;
   ended: Promise<void>;
+  /** A recording the user stopped: it ends where it stands and is kept. */
+  finish: boolean;
+  /** Ends the wait between two reads of a live playlist early. */
+  wake: () => void;
 }
 
 /** One part as the job writes it: its segments, its file, and where the file goes on. */
@@ -58,8 +66,20 @@ export class StreamJobs implements DownloadJobs {
   async init(lastRun: readonly DownloadItem[]): Promise<void> {
     for (const item of lastRun) {
       if (item.status === 'running' && joinPending(item)) item.status = 'queued';
+      else if (item.live && item.status === 'running') this.cutShort(item);
       else if (item.status === 'queued' || item.status === 'running') item.status = 'paused';
     }
+  }
+
+  /** A recording the app's end broke off: what it holds is joined and kept, with a sentence that says so. */
+  private cutShort(item: DownloadItem): void {
+    if (item.segmentsDone === 0) {
+      this.context._fail(item, NOTHING_RECORDED);
+      return;
+    }
+    item.status = 'queued';
+    item.progress = 1;
+    item.notice = RECORDING_CUT_SHORT;
   }
 
   async start(item: DownloadItem): Promise<void> {
@@ -70,7 +90,7 @@ export class StreamJobs implements DownloadJobs {
     const { store, platform } = this.context;
     const earlier = this._hlsJobs.get(item.id);
     let end!: () => void;
-    const job: StreamJob = { stop: false, ended: new Promise((done) => (end = done)) };
+    const job: StreamJob = { stop: false, finish: false, wake: () => {}, ended: new Promise((done) => (end = done)) };
     this._hlsJobs.set(item.id, job);
     const stopped = () => job.stop || this._hlsJobs.get(item.id) !== job;
     const retryCheck = this.retryChecks.get(item.id);
@@ -81,6 +101,7 @@ export class StreamJobs implements DownloadJobs {
       if (earlier) await earlier.ended;
       if (stopped()) return;
       if (joinPending(item) && (await platform.fs.exists(store.pathOf(item)))) {
+        if (item.live) await this.cutToRecorded(item);
         await this.joined(item, stopped);
         return;
       }
@@ -91,6 +112,10 @@ export class StreamJobs implements DownloadJobs {
         item.audioUrl = parts.audioUrl;
         item.audioSegmentsDone = 0;
         item.audioBytes = 0;
+      }
+      if (parts.video.ended === false && parts.reload) {
+        await this.recorded(item, parts, parts.reload, job, stopped);
+        return;
       }
       runs = await this.resumePoints(item, parts, retryCheck);
       if (stopped()) return;
@@ -198,6 +223,97 @@ export class StreamJobs implements DownloadJobs {
     for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
   }
 
+  /**
+   * Records a live stream from the segments its playlist lists now, until the user stops it, the
+   * stream ends or stops changing; then what was recorded is joined, as a finished stream is. A
+   * failure after something was recorded ends the recording there and keeps it.
+   */
+  private async recorded(
+    item: DownloadItem,
+    parts: StreamParts,
+    reload: () => Promise<StreamParts>,
+    job: StreamJob,
+    stopped: () => boolean,
+  ): Promise<void> {
+    const { store, platform } = this.context;
+    item.live = true;
+    item.segmentsDone = item.audioSegmentsDone = 0;
+    item.bytes = item.audioBytes = 0;
+    item.progress = 0;
+    item.notice = null;
+    if (parts.video.initSegment !== undefined && /\.ts$/i.test(item.fileName)) await this.nameAsMp4(item);
+    store.save();
+    const live = livePartsOf(parts, [store.pathOf(item), audioPartPathOf(store, item)]);
+    const control = {
+      stopped,
+      finishing: () => job.finish,
+      sleep: (ms: number) =>
+        new Promise<void>((woken) => {
+          const timer = setTimeout(woken, ms);
+          job.wake = () => {
+            clearTimeout(timer);
+            woken();
+          };
+        }),
+    };
+    const report = () => this.recordedSoFar(item, live);
+    let missed = 0;
+    const gap = (count: number) => {
+      missed += count;
+      platform.log.log(`Recording ${item.id}: ${count} segments went by unread`);
+      item.notice = missedSegments(missed);
+      store.save();
+    };
+    let end: RecordingEnd;
+    try {
+      end = await recordLive(
+        { http: platform.http, fs: platform.fs, now: () => store.clock.nowMicros() / 1000 },
+        item.headers,
+        parts,
+        reload,
+        live,
+        control,
+        report,
+        gap,
+      );
+    } catch (e) {
+      if (stopped() || item.segmentsDone === 0) throw e;
+      platform.log.log(`Recording ${item.id} ended: ${errorText(e)}`);
+      item.notice = RECORDING_LOST_STREAM;
+      end = 'lost';
+    }
+    if (end === 'stopped') return;
+    if (item.segmentsDone === 0) throw new HlsException(NOTHING_RECORDED);
+    item.progress = 1;
+    store.save();
+    await this.joined(item, stopped);
+  }
+
+  /** A recording's figures: what it holds so far, its length growing with it. */
+  private recordedSoFar(item: DownloadItem, live: readonly LivePart[]): void {
+    const [video, audio] = live;
+    item.segmentsDone = video?.recorded ?? 0;
+    item.audioSegmentsDone = audio?.recorded ?? 0;
+    item.audioBytes = audio?.bytes ?? 0;
+    item.bytes = (video?.bytes ?? 0) + item.audioBytes;
+    item.totalBytes = item.bytes;
+    item.durationMs = video?.recordedMs ?? 0;
+    this.context._speed(item, item.bytes);
+    this.context.progressSaved();
+  }
+
+  /** After a kill, a part may end in a segment that was being written: the files go back to what was recorded. */
+  private async cutToRecorded(item: DownloadItem): Promise<void> {
+    const { store, platform } = this.context;
+    const { fs } = platform;
+    for (const [path, length] of [
+      [store.pathOf(item), item.bytes - item.audioBytes],
+      [audioPartPathOf(store, item), item.audioBytes],
+    ] as const) {
+      if ((await fs.exists(path)) && (await fs.length(path)) > length) await fs.truncate(path, length);
+    }
+  }
+
   /** Joins the parts into the item's video, then the item is done. */
   private async joined(item: DownloadItem, stopped: () => boolean): Promise<void> {
     await this.remuxToMp4(item, stopped);
@@ -206,11 +322,21 @@ export class StreamJobs implements DownloadJobs {
 
   async pause(item: DownloadItem): Promise<void> {
     const job = this._hlsJobs.get(item.id);
-    if (job) job.stop = true;
+    if (job) {
+      job.stop = true;
+      job.wake();
+    }
   }
 
   async resumeInPlace(): Promise<boolean> {
     return false;
+  }
+
+  finish(item: DownloadItem): void {
+    const job = this._hlsJobs.get(item.id);
+    if (!job) return;
+    job.finish = true;
+    job.wake();
   }
 
   /** A stream's job first checks its playlists, and the files against their lengths, before it appends. */
@@ -222,7 +348,10 @@ export class StreamJobs implements DownloadJobs {
 
   halt(item: DownloadItem): { told: null; ended: Promise<void> } {
     const job = this._hlsJobs.get(item.id);
-    if (job) job.stop = true;
+    if (job) {
+      job.stop = true;
+      job.wake();
+    }
     return { told: null, ended: job?.ended ?? Promise.resolve() };
   }
 
