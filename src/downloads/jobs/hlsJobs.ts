@@ -3,7 +3,7 @@
 
 import { loadStream, reloadMedia, type LoadedStream, type RequestHeaders } from '../../hls';
 import type { HttpClient } from '../../ports';
-import type { StreamParts, StreamSource } from './streamJobs';
+import type { StreamParts, StreamSource } from './streamParts';
 
 export const hlsSource: StreamSource = {
   async load(http, item) {

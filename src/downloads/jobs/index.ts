@@ -7,7 +7,8 @@ import type { DownloadJobs, JobContext } from './job';
 import { StreamJobs } from './streamJobs';
 
 export { FileJobs, TRANSFER_GROUP } from './fileJobs';
-export { StreamJobs, type StreamJob, type StreamParts, type StreamSource } from './streamJobs';
+export { StreamJobs, type StreamJob } from './streamJobs';
+export type { StreamParts, StreamSource } from './streamParts';
 export type { DownloadJobs, DownloadServices, JobContext } from './job';
 
 export interface JobsByKind extends Record<MediaKind, DownloadJobs> {

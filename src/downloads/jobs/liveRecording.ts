@@ -4,7 +4,7 @@
 
 import { downloadSegments, type ByteRange, type HlsMedia, type RequestHeaders } from '../../hls';
 import type { FileSystem, HttpClient } from '../../ports';
-import type { StreamParts } from './streamJobs';
+import type { StreamParts } from './streamParts';
 
 /** How many target durations a playlist may stay the same before the stream counts as over. */
 export const STALE_TARGETS = 3;

@@ -3,29 +3,12 @@
 // files are joined into the video at the end. The source says what a kind of stream's parts are.
 
 import { HlsException, downloadSegments, type HlsMedia } from '../../hls';
-import type { HttpClient } from '../../ports';
 import { errorText, type DownloadItem } from '../../store';
 import { audioPartPathOf, deleteFileOf } from '../itemFiles';
 import { NOTHING_RECORDED, RECORDING_CUT_SHORT, RECORDING_LOST_STREAM, missedSegments } from '../texts';
 import type { DownloadJobs, JobContext } from './job';
+import type { StreamParts, StreamSource } from './streamParts';
 import { livePartsOf, recordLive, type LivePart, type RecordingEnd } from './liveRecording';
-
-/** What a stream download fetches: segment lists, in the shape of an HLS media playlist. */
-export interface StreamParts {
-  /** The video, or the whole stream when its sound is in the same segments. */
-  readonly video: HlsMedia;
-  /** Its sound, where that comes in segments of its own. */
-  readonly audio: HlsMedia | null;
-  /** What names the audio part, kept with the item so that the next job takes the same. */
-  readonly audioUrl: string | null;
-  /** Reads the parts again, for a live stream that grows while it is recorded. */
-  readonly reload?: () => Promise<StreamParts>;
-}
-
-/** Where one kind of stream's parts come from. */
-export interface StreamSource {
-  load(http: HttpClient, item: DownloadItem): Promise<StreamParts>;
-}
 
 /** One job; a new job of the same item gets a new record, so an old job's end never touches it. */
 export interface StreamJob {
