@@ -18,6 +18,8 @@ export interface FoundVideo {
   inspected: boolean;
   /** A stream of MP4 fragments, once its media playlist was read: it is saved as an MP4. */
   fragmented?: boolean;
+  /** A live stream (its playlist has no end yet): Get records it. */
+  live?: boolean;
 }
 
 /** One open tab of the browser. */

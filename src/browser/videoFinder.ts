@@ -74,6 +74,7 @@ export class VideoFinder {
             if (media !== null) {
               video.duration = media.duration;
               video.fragmented = media.initSegment !== undefined;
+              video.live = media.ended === false;
             }
           }
         } else {
@@ -81,6 +82,7 @@ export class VideoFinder {
           this.keepParts(tab, media);
           video.duration = media.duration;
           video.fragmented = media.initSegment !== undefined;
+          video.live = media.ended === false;
           // Encrypted streams cannot be saved as playable files.
           if (media.encrypted) {
             tab.videos.delete(video.url);

@@ -219,6 +219,11 @@ describe('audio in languages of its own', () => {
     expect(videoRows([{ video: single, title: 'Show.mp4' }]).map((r) => [r.info, r.audio])).toEqual([['720p · stream', null]]);
   });
 
+  test('a live stream says so, with no length or estimate of what it lists now', () => {
+    const live = video('https://cdn.example/live.m3u8', { duration: 12_000, live: true });
+    expect(infoText(live, withGroup(720, 2_000_000))).toBe('720p · live');
+  });
+
   test("the estimate goes by the master's average bandwidth where it gives one", () => {
     const stream = video('https://cdn.example/master.m3u8', { duration: 100_000 });
     expect(infoText(stream, withGroup(720, 6_000_000, 2_000_000))).toBe('720p · stream · ~23.8 MB · 01:40');

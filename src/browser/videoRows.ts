@@ -5,6 +5,7 @@ import { fileNameFor, formatBytes, formatDuration } from '../media';
 import type { FoundVideo } from './browserTab';
 
 export const STREAM = 'stream';
+export const LIVE = 'live';
 export const CHECKING = 'checking…';
 const SEPARATOR = ' · ';
 
@@ -60,12 +61,13 @@ export function infoText(video: FoundVideo, variant: HlsVariant | null, audio: H
   const parts: string[] = [];
   if (variant) parts.push(variant.label);
   if (audio) parts.push(audioLabel(audio));
-  if (video.kind === 'hls') parts.push(STREAM);
-  const estimate = estimatedSize(video, variant);
+  if (video.kind === 'hls') parts.push(video.live ? LIVE : STREAM);
+  // A live stream has no length yet: what it lists now says nothing of what a recording will be.
+  const estimate = video.live ? null : estimatedSize(video, variant);
   // A known size of nothing formats as "": it adds no part rather than an empty one between dots.
   if (video.size !== null) parts.push(formatBytes(video.size));
   else if (estimate !== null) parts.push(`~${formatBytes(estimate)}`);
-  if (video.duration !== null && video.duration > 0) parts.push(formatDuration(video.duration));
+  if (video.duration !== null && video.duration > 0 && !video.live) parts.push(formatDuration(video.duration));
   if (!video.inspected) parts.push(CHECKING);
   return parts.filter((part) => part !== '').join(SEPARATOR);
 }
