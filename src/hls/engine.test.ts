@@ -158,7 +158,11 @@ describe('loadMedia', () => {
       ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:1,', 'a.ts'],
       "This stream is encrypted (protected), so it can't be downloaded.",
     ],
-    ['a stream that has ended without segments', ['#EXTM3U', '#EXT-X-TARGETDURATION:4', '#EXT-X-ENDLIST'], 'This stream is empty or still live.'],
+    [
+      'a stream that has ended without segments',
+      ['#EXTM3U', '#EXT-X-TARGETDURATION:4', '#EXT-X-ENDLIST'],
+      'This stream is empty or still live.',
+    ],
     ['a segment on the device', ['#EXTINF:1,', 'a.ts', '#EXTINF:1,', 'file:///data/user/0/app/files/tavo.json'], NOT_A_WEB_ADDRESS],
     [
       'an initialisation section on the device',
