@@ -84,15 +84,20 @@ export const uuid = {
   },
 };
 
-const installed = new Map<string, unknown>();
+/** Where the native side puts its modules: a global, so that every load of a library sees the same ones. */
+function installed(): Record<string, unknown> {
+  const g = globalThis as { expo?: { modules?: Record<string, unknown> } };
+  g.expo ??= {};
+  return (g.expo.modules ??= {});
+}
 
 /** Makes `module` the native module `name`, as the native side registers it at start. */
 export function installNativeModule(name: string, module: unknown): void {
-  installed.set(name, module);
+  installed()[name] = module;
 }
 
 export function requireOptionalNativeModule<T = unknown>(name: string): T | null {
-  return (installed.get(name) as T | undefined) ?? null;
+  return (installed()[name] as T | undefined) ?? null;
 }
 
 export function requireNativeModule<T = unknown>(name: string): T {
