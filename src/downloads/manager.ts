@@ -95,6 +95,9 @@ export class DownloadManager {
       log.log(`Foreground config: ${errorText(e)}`);
     }
     this.transfers.onUpdate((update) => this._onUpdate(update));
+    // A file the last run left running that the service now holds paused was cut with the
+    // process (Android recovers such transfers as paused), not paused by the user: it goes on.
+    const cut = lastRun.filter((item) => item.kind === 'file' && item.status === 'running');
     await this.transfers.start();
     for (const item of lastRun) {
       if (item.kind === 'hls' && (item.status === 'queued' || item.status === 'running')) item.status = 'paused';
@@ -104,6 +107,7 @@ export class DownloadManager {
       if (item.kind === 'file' && item.status === 'running' && !known.has(item.id)) item.status = 'queued';
     }
     this.store.save();
+    for (const item of cut) if (item.status === 'paused') await this.resume(item);
     connectivity.onChange(() => this.pumpLater());
     await this.pump();
   }
