@@ -63,10 +63,14 @@ export class DownloadManager implements JobContext {
     // Only what the last run left is repaired: a download added meanwhile (a link shared at
     // start) is already on its way.
     const lastRun = [...this.store.downloads];
+    // A file the last run left running that the service now holds paused was cut with the
+    // process (Android recovers such transfers as paused), not paused by the user: it goes on.
+    const cut = lastRun.filter((item) => item.kind === 'file' && item.status === 'running');
     for (const kind of Object.keys(this.jobs) as MediaKind[]) {
       await this.jobs[kind].init(lastRun.filter((item) => item.kind === kind));
     }
     this.store.save();
+    for (const item of cut) if (item.status === 'paused') await this.resume(item);
     this.platform.connectivity.onChange(() => this.pumpLater());
     await this.pump();
   }
