@@ -23,6 +23,7 @@ import { timeLimitSentence, type FailureContext } from '../common/failureSentenc
 import { FileTurns, type FileTurn } from '../common/fileTurns';
 import { decodeBody, portableLatin1 } from '../common/textDecoding';
 import { nativeFailureSentence } from './failures';
+import { fileUriOf } from './fileUri';
 import type { NativeFileSystem } from './fileSystem';
 
 type Method = 'GET' | 'HEAD';
@@ -173,7 +174,7 @@ export class NativeHttpClient implements HttpClient {
 
 /** Appends all of `bytes` or, when the write fails on the way, leaves the file as it was. */
 async function appendWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const file = new File(path);
+  const file = new File(fileUriOf(path));
   if (!file.exists) file.create();
   const before = file.size;
   try {
@@ -185,12 +186,12 @@ async function appendWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array
 }
 
 async function replaceWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const part = new File(`${path}.part`);
+  const partPath = `${path}.part`;
   try {
-    part.write(bytes);
+    new File(fileUriOf(partPath)).write(bytes);
   } catch (error) {
-    await fs.delete(part.uri);
+    await fs.delete(partPath);
     throw error;
   }
-  await fs.rename(part.uri, path);
+  await fs.rename(partPath, path);
 }

@@ -1,5 +1,5 @@
 import type { DashVariant } from '../dash';
-import type { HlsVariant } from '../hls';
+import type { HlsRendition, HlsVariant } from '../hls';
 import type { MediaKind } from '../media';
 import type { WebViewController } from '../ports';
 
@@ -14,13 +14,15 @@ export interface FoundVideo {
   size: number | null;
   /** Total of a media playlist or a DASH presentation, in milliseconds. */
   duration: number | null;
-  /** The variants of a master playlist, in playlist order; the rows of a DASH manifest, best first. */
+  /** The variants of a master playlist, best first; the rows of a DASH manifest, best first. */
   variants: StreamVariant[];
+  /** The alternative renditions of a master playlist (the audio its variants take it from among them), in playlist order. */
+  renditions?: HlsRendition[];
   /** The inspection has ended, whether or not it learned anything. */
   inspected: boolean;
   /** A stream of MP4 fragments, once its media playlist was read: it is saved as an MP4. */
   fragmented?: boolean;
-  /** A live stream, once its manifest was read: Get records it. */
+  /** A live stream (its playlist has no end yet, its manifest is dynamic): Get records it. */
   live?: boolean;
 }
 

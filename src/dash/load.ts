@@ -21,6 +21,14 @@ export interface DashMedia extends HlsMedia {
   readonly segmentDurations: readonly number[];
   /** Parallel to `segments`: where each starts on the presentation's timeline, in milliseconds. */
   readonly segmentStarts: readonly number[];
+  /** Parallel to `segments`: each one's $Number$ (an initialisation section has the next segment's). */
+  readonly segmentNumbers: readonly number[];
+  /** The first segment's number, as a live recording counts segments: new ones have higher numbers. */
+  readonly mediaSequence: number;
+  /** False for a live manifest, which grows while it is recorded. */
+  readonly ended: boolean;
+  /** About how often a live manifest is to be read again, in seconds: one segment's length. */
+  readonly targetDuration: number | undefined;
   /**
    * The places in `segments` that hold the initialisation section of a later period whose
    * section differs from the one before: written there, before that period's segments.
@@ -117,16 +125,18 @@ export async function loadDash(
     audioMedia = audioMedia && startingAt(audioMedia, start);
   }
   const lastDuration = (videoMedia ?? audioMedia)?.segmentDurations.at(-1);
+  const reloadAfterMs = live && Math.max(500, lastDuration || live.minimumUpdatePeriodMs || manifest.maxSegmentDurationMs || 2000);
+  const asRead = (media: DashMedia | undefined) =>
+    media && { ...media, ended: live === undefined, targetDuration: reloadAfterMs === undefined ? undefined : reloadAfterMs / 1000 };
+  videoMedia = asRead(videoMedia);
+  audioMedia = asRead(audioMedia);
   return {
     manifest,
     video: firstVideo && videoMedia && { representation: firstVideo, media: videoMedia },
     audio: firstAudio && audioMedia && { representation: firstAudio, media: audioMedia },
     webm: (firstVideo ?? firstAudio)?.mimeType.toLowerCase().includes('webm') ?? false,
     durationMs: Math.max(videoMedia?.duration ?? 0, audioMedia?.duration ?? 0),
-    live: live && {
-      timing: live,
-      reloadAfterMs: Math.max(500, lastDuration || live.minimumUpdatePeriodMs || manifest.maxSegmentDurationMs || 2000),
-    },
+    live: live && reloadAfterMs !== undefined ? { timing: live, reloadAfterMs } : undefined,
   };
 }
 
@@ -288,6 +298,7 @@ function joinPeriods(all: readonly TrackParts[]): DashMedia | undefined {
   const ranges: (ByteRange | undefined)[] = [];
   const durations: number[] = [];
   const starts: number[] = [];
+  const numbers: number[] = [];
   const initializations: number[] = [];
   let current = first.initialization;
   for (const period of periods) {
@@ -298,6 +309,7 @@ function joinPeriods(all: readonly TrackParts[]): DashMedia | undefined {
       ranges.push(init.range);
       durations.push(0);
       starts.push(period.segments[0]?.startMs ?? 0);
+      numbers.push(period.segments[0]?.number ?? 0);
       current = init;
     }
     for (const segment of period.segments) {
@@ -305,6 +317,7 @@ function joinPeriods(all: readonly TrackParts[]): DashMedia | undefined {
       ranges.push(segment.range);
       durations.push(segment.durationMs);
       starts.push(segment.startMs);
+      numbers.push(segment.number);
     }
   }
   if (segments.length > MAX_SEGMENTS) throw new DashException(TOO_MANY_PARTS);
@@ -317,6 +330,10 @@ function joinPeriods(all: readonly TrackParts[]): DashMedia | undefined {
     encrypted: false,
     segmentDurations: durations,
     segmentStarts: starts,
+    segmentNumbers: numbers,
+    mediaSequence: numbers[0] ?? 0,
+    ended: true,
+    targetDuration: undefined,
     initializations,
   };
 }
@@ -342,7 +359,9 @@ function startingAt(media: DashMedia, startMs: number): DashMedia {
   const initRange = init === undefined ? media.initRange : media.segmentRanges?.[init];
   const keep = <T>(list: readonly T[]) => list.slice(first);
   const durations = keep(media.segmentDurations);
+  const numbers = keep(media.segmentNumbers);
   return {
+    ...media,
     initSegment,
     initRange,
     segments: keep(media.segments),
@@ -351,6 +370,8 @@ function startingAt(media: DashMedia, startMs: number): DashMedia {
     encrypted: false,
     segmentDurations: durations,
     segmentStarts: keep(media.segmentStarts),
+    segmentNumbers: numbers,
+    mediaSequence: numbers[0] ?? media.mediaSequence,
     initializations: media.initializations.filter((i) => i >= first).map((i) => i - first),
   };
 }

@@ -29,6 +29,11 @@ export class DashVariant {
     /** Its representations are WebM, so it joins into a WebM file rather than an MP4. */
     readonly webm: boolean,
   ) {}
+
+  /** What a size estimate goes by: a manifest gives one bandwidth per representation. */
+  get sizeBandwidth(): number {
+    return this.bandwidth;
+  }
 }
 
 /** The representations a choice stands for in one period. */

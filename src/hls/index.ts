@@ -1,17 +1,35 @@
 // The HLS engine: playlists, fetching, and segment download into one resumable file.
 
 export { HlsException } from './exception';
-export { HlsVariant, isMasterPlaylist, parseMaster, parseMedia, _attributes, type ByteRange, type HlsMedia } from './playlist';
 export {
+  HlsVariant,
+  audioRenditionsOf,
+  isMasterPlaylist,
+  parseMaster,
+  parseMasterPlaylist,
+  parseMedia,
+  pickRendition,
+  renditionChoices,
+  _attributes,
+  type ByteRange,
+  type HlsMaster,
+  type HlsMedia,
+  type HlsRendition,
+} from './playlist';
+export {
+  APP_LANGUAGE,
   fetchText,
   fetchPlaylist,
   loadMedia,
+  loadStream,
+  reloadMedia,
   WEB_PAGE_STREAM,
   NO_PLAYABLE_QUALITY,
   ENCRYPTED_STREAM,
   type FetchedPlaylist,
   type RequestHeaders,
   type LoadedMedia,
+  type LoadedStream,
 } from './fetch';
 export { NOT_A_WEB_ADDRESS } from './webAddress';
 export { downloadSegments, type OutputFile, type ProgressCallback, type StopCheck } from './download';
