@@ -248,7 +248,10 @@ for (const [player, page, form] of [
   ['Shaka', '/dash.html', 'timeline'],
   ['dash.js', '/dashjs.html', 'sidx'],
 ] as const) {
-  test(`${player} playing DASH (${form}) lists the manifest, not its parts, with a row per picture height`, async ({ launch }) => {
+  test(`${player} playing DASH (${form}) lists the manifest, not its parts, with a row per picture height; "Get" saves the one chosen`, async ({
+    launch,
+    dataDir,
+  }) => {
     const host = await startApp(launch);
     await go(host.page, `${other}${page}`);
     // The player has read the stream's parts by now.
@@ -266,6 +269,18 @@ for (const [player, page, form] of [
     // The streams are ones the player plays.
     const picture = host.page.frameLocator('[data-testid^="tab-view-"]:visible iframe').locator('#v');
     await expect.poll(() => picture.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await rows.nth(1).getByText('Get').click();
+    await expect.poll(async () => (await stored(host.page))?.status, { timeout: 30_000 }).toBe('done');
+    const probe = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,height',
+      '-of',
+      'csv=p=0',
+      join(dataDir, 'videos', (await stored(host.page))!.fileName),
+    ]);
+    expect(probe.toString().trim()).toBe('h264,120');
   });
 }
 
