@@ -122,7 +122,10 @@ export class NetworkError extends Error {
   }
 }
 
-/** An address, or a redirect to one, that is not of the web (file:, content:, ...): refused, and no attempt again will do better. */
+/**
+ * An address, or a redirect to one, that is never fetched: not of the web (file:, content:, ...),
+ * or on a port browsers refuse. Refused before any connection, and no attempt again will do better.
+ */
 export class NotWebAddressError extends NetworkError {
   constructor(message: string) {
     super(message);
