@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Response } from 'playwright-core';
 import { isWebAddress } from '../../src/media/address';
+import { usesBlockedPort } from '../../src/media/ports';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, forbidsFraming, isDownload, reportedType } from './documents';
 import { documentNavigation, redirected, type DocumentNavigation, type NavigationAsk } from './fetchMetadata';
@@ -204,6 +205,11 @@ export class TabInterception {
     const navigation = ownFrame
       ? this.ownNavigation(tab, url)
       : documentNavigation({ initiator: pageOf(tab), user: false }, url, pageOf(tab));
+    if (usesBlockedPort(url)) {
+      // Chromium refuses it itself, and shows the error page it shows for such a port.
+      if (ownFrame) expectDocument(tab, url);
+      return void (await session.send('Fetch.continueRequest', { requestId: e.requestId }));
+    }
     let response;
     try {
       await this.cookieWrites;

@@ -1,4 +1,5 @@
 import { NodeHttpClient } from '../../adapters/node/httpClient';
+import { listenOnBlockedPort } from '../testing/blockedPortListener';
 import { TestServer } from '../testing/httpServer';
 import { createTab, type BrowserTab } from './browserTab';
 import { VideoFinder } from './videoFinder';
@@ -73,6 +74,18 @@ describe('what a page loads is a candidate by its address or by the type its ser
     expect(finder.found(tab, server.url(path), type)).toBe(false);
     expect([tab.videos.size, tab.unsaveable]).toEqual([0, 'dash']);
   });
+});
+
+test('a video on a port browsers refuse is never listed, nor asked about', async () => {
+  const listener = await listenOnBlockedPort();
+  try {
+    const tab = page();
+    for (const path of ['/clip.mp4', '/live/index.m3u8']) expect(finder.found(tab, listener.url(path))).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([tab.videos.size, listener.received]).toEqual([0, []]);
+  } finally {
+    await listener.close();
+  }
 });
 
 describe('the parts of a stream are never videos of their own', () => {

@@ -1,5 +1,5 @@
 import { fetchPlaylist, isMasterPlaylist, parseMaster, parseMedia, type HlsMedia } from '../hls';
-import { isBlockedUrl, looksLikeSegment, mediaKindOf } from '../media';
+import { isBlockedUrl, looksLikeSegment, mediaKindOf, usesBlockedPort } from '../media';
 import type { HttpClient } from '../ports';
 import type { BrowserTab, FoundVideo, Unsaveable } from './browserTab';
 
@@ -20,7 +20,8 @@ export class VideoFinder {
 
   /** Adds the address to the tab's candidates when it is a new video; true when it did. */
   found(tab: BrowserTab, url: string, contentType?: string | null): boolean {
-    if (isBlockedUrl(url) || isBlockedUrl(tab.url)) return false;
+    // Nothing is found on blocked sites, nor on ports no request of Tavo's ever goes to.
+    if (isBlockedUrl(url) || isBlockedUrl(tab.url) || usesBlockedPort(url)) return false;
     if (isDash(url, contentType)) {
       this.cannotSave(tab, 'dash');
       return false;
