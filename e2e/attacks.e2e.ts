@@ -49,6 +49,22 @@ const pages: Record<string, (req: http.IncomingMessage) => { headers?: http.Outg
       <script>addEventListener('load', () => window.open('${hostile}/landing?noclick'));</script>`,
   }),
   '/landing': () => ({ body: '<title>Landing</title>' }),
+  // A page left alone: it tells the site when it sees a user's gesture, and tries a window every
+  // half second; a click anywhere on it opens one too.
+  '/idle.html': () => ({
+    body: `<title>Idle</title><video src="/clip.mp4" muted></video>
+      <button id="open" style="position: fixed; inset: 0" onclick="clearInterval(popups); window.open('/landing?click')">Open</button>
+      <script>
+        let told = false;
+        setInterval(() => {
+          const { isActive, hasBeenActive } = navigator.userActivation;
+          if (!told && (isActive || hasBeenActive)) (told = true), fetch('/gesture');
+        }, 20);
+        const popups = setInterval(() => { if (window.open('/landing?popup') !== null) fetch('/opened'); }, 500);
+      </script>`,
+  }),
+  '/gesture': () => ({ body: '' }),
+  '/opened': () => ({ body: '' }),
   // Pages that reach for the local IRC server: by moving there, by posting their lines to it as a
   // form's text, by a video element. Each holds a cookie and forbids framing, so the host pauses it.
   '/to-irc.html': () => ({
@@ -152,4 +168,22 @@ test('a page reaching for a port browsers refuse sends it nothing: not by moving
   await host.page.waitForTimeout(2000);
   expect(await host.page.evaluate(() => (window as TavoWindow).tavo!.browser!.tab!.videos.size)).toBe(0);
   expect(irc.received).toEqual([]);
+});
+
+test('a page left alone holds no gesture: for 10 s it sees none and its windows open nothing; after a real click one loads in the tab', async ({
+  launch,
+}) => {
+  const host = await launch();
+  const before = seen.length;
+  await go(host.page, `${hostile}/idle.html`);
+  await expect.poll(() => tabUrl(host.page)).toBe(`${hostile}/idle.html`);
+  await host.page.waitForTimeout(10_000);
+  const told = seen.slice(before).map((s) => s.path);
+  expect(told.filter((path) => /^\/(gesture|opened|landing)/.test(path))).toEqual([]);
+  expect(await tabUrl(host.page)).toBe(`${hostile}/idle.html`);
+  // The user's click, by the mouse on the tab's web view: nothing of Playwright's runs in the tab.
+  const box = await host.page.locator('[data-testid^="tab-view-"]:visible iframe').boundingBox();
+  if (box === null) throw new Error('The tab is not shown.');
+  await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(() => tabUrl(host.page)).toBe(`${hostile}/landing?click`);
 });
