@@ -42,6 +42,8 @@ const pages: Record<string, string> = {
   '/attachment.html': `<title>Attachment</title><a id="get" href="SITE/download?id=1">download</a>`,
   '/locked.html': `<title>Locked</title>${hlsJs("SITE + '/media/locked.m3u8'")}`,
   '/dash.html': `<title>Dash</title>${shaka("SITE + '/media/dash/manifest.mpd'")}`,
+  // A stream reached through an edge address that sends to the CDN.
+  '/redirect.html': `<title>Edge stream</title>${hlsJs("SITE + '/edge/fmaster.m3u8'")}`,
 };
 
 const TYPES: [RegExp, string][] = [
@@ -126,6 +128,7 @@ test.beforeAll(async () => {
       );
     const chunk = /^\/live\/chunk\/(\d+)$/.exec(path)?.[1];
     if (chunk) return send('video/mp2t', readFileSync(join(media, `t_${chunk}.ts`)));
+    if (path === '/edge/fmaster.m3u8') return void res.writeHead(302, { ...cors, Location: `${other}/media/fmaster.m3u8` }).end();
     if (path === '/download') {
       return send('application/octet-stream', readFileSync(join(media, 'clip.mp4')), {
         'Content-Disposition': 'attachment; filename="movie.mp4"',
@@ -246,5 +249,24 @@ for (const [what, page, why, sentence] of [
     await expect.poll(() => tabState(host.page), { timeout: 15_000 }).toEqual({ videos: [], unsaveable: why });
     await host.page.getByTestId('find-video').click();
     await expect(host.page.getByText(sentence)).toBeVisible();
+  });
+}
+
+for (const [what, page, listed, saved] of [
+  ['the 302 of an edge address to its CDN', '/redirect.html', () => `${other}/media/fmaster.m3u8`, () => joined('f720')],
+] as const) {
+  test(`a video reached through ${what} is listed once, under the address that served it, and saved whole`, async ({ launch, dataDir }) => {
+    const host = await startApp(launch);
+    const { page: app } = host;
+    await go(app, `${other}${page}`);
+    await expect.poll(async () => (await tabState(app)).videos, { timeout: 15_000 }).toEqual([listed()]);
+    // What the page loads meanwhile, its own addresses included, leaves the list as it is.
+    await app.waitForTimeout(1500);
+    expect((await tabState(app)).videos).toEqual([listed()]);
+    await app.getByTestId('find-video').click();
+    const rows = app.getByTestId(/^video-row-\d+$/);
+    await rows.first().getByText('Get').click();
+    await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
+    expect(readFileSync(join(dataDir, 'videos', (await stored(app))!.fileName)).equals(saved())).toBe(true);
   });
 }

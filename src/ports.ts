@@ -373,8 +373,12 @@ export interface WebViewEvents {
   onProgress(percent: number): void;
   onTitle(title: string | null): void;
   onHistoryUpdated(url: string | null, isReload: boolean): void;
-  /** A resource the page loaded, with its Content-Type where the web view tells it. */
-  onResource(url: string | null, contentType?: string | null): void;
+  /**
+   * A resource the page loaded, with its Content-Type where the web view tells it, and the
+   * address the page asked for where this one answered in its place (a redirect, a service
+   * worker's fetch) and the web view tells it.
+   */
+  onResource(url: string | null, contentType?: string | null, askedFor?: string): void;
   onDownload(url: string, mimeType: string | null): void;
 }
 

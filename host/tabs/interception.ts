@@ -357,8 +357,11 @@ export class TabInterception {
    */
   private watchRequests(tab: Tab, session: CDPSession): void {
     session.on('Network.requestWillBeSent', (e) => {
-      // Every request of the tab's frame and the frames in its process is a resource of the tab.
-      if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.tabs.emit(tab, 'resource', { url: e.request.url });
+      // Every request of the tab's frame and the frames in its process is a resource of the tab;
+      // the next hop of a redirect answers for the address the page asked for.
+      const askedFor = e.redirectResponse?.url;
+      if (e.request.url !== BLANK && !e.request.url.startsWith('data:'))
+        this.tabs.emit(tab, 'resource', askedFor === undefined ? { url: e.request.url } : { url: e.request.url, askedFor });
       if (e.type !== 'Document' || e.frameId === undefined) return;
       // The page that asked for it is the one shown until the new one commits.
       tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId, initiator: pageOf(tab) });

@@ -27,7 +27,7 @@ export class VideoFinder {
       return false;
     }
     const kind = mediaKindOf(url, contentType);
-    if (kind === undefined || tab.streamParts.has(url)) return false;
+    if (kind === undefined || tab.streamParts.has(url) || tab.answeredBy.has(url)) return false;
     if (kind === 'file' && (looksLikeSegment(url) || isSegmentType(contentType))) return false;
     if (tab.videos.has(url)) return false;
     const master = [...tab.videos.values()].find((v) => v.variants.some((variant) => variant.url === url));
@@ -43,15 +43,31 @@ export class VideoFinder {
     return true;
   }
 
+  /**
+   * The page asked for `asked`, and `url` answered it in its place (a redirect, a service worker's
+   * fetch): the address asked for is no candidate, the one that served it may be.
+   */
+  answered(tab: BrowserTab, asked: string, url: string, contentType?: string | null): boolean {
+    if (asked !== url) {
+      tab.answeredBy.set(asked, url);
+      if (tab.videos.delete(asked)) this.changed();
+    }
+    return this.found(tab, url, contentType);
+  }
+
   /** Learns what the candidate is; a failure keeps what was learned and is never shown. */
   async inspect(tab: BrowserTab, video: FoundVideo): Promise<void> {
     const headers = await this.headersFor(tab, video.url);
+    /** Where the inspection's request ended up, past its redirects. */
+    let servedFrom = video.url;
     try {
       if (video.kind === 'file') {
         const response = await this.http.head(video.url, { headers, timeoutMs: INSPECT_TIMEOUT_MS });
+        servedFrom = response.url || video.url;
         video.size = contentLength(response.headers);
       } else {
         const playlist = await fetchPlaylist(this.http, video.url, headers, INSPECT_TIMEOUT_MS);
+        servedFrom = playlist.url;
         if (isMasterPlaylist(playlist.text)) {
           video.variants = parseMaster(playlist.text, playlist.url);
           for (const variant of video.variants) tab.videos.delete(variant.url);
@@ -80,8 +96,21 @@ export class VideoFinder {
       // offered with whatever is known
     } finally {
       video.inspected = true;
+      if (servedFrom !== video.url) this.movedTo(tab, video, servedFrom);
       this.changed();
     }
+  }
+
+  /**
+   * The candidate was served from another address: it is listed under that one, with what its
+   * inspection learned, unless that one is listed already. It is not inspected again, so an
+   * address that redirects somewhere new at every request is asked once.
+   */
+  private movedTo(tab: BrowserTab, video: FoundVideo, url: string): void {
+    if (tab.videos.get(video.url) !== video) return;
+    tab.answeredBy.set(video.url, url);
+    tab.videos.delete(video.url);
+    if (!tab.videos.has(url) && !tab.streamParts.has(url) && !isBlockedUrl(url)) tab.videos.set(url, { ...video, url });
   }
 
   /** Reads a media playlist only to know its parts, which are then never candidates; null when it cannot be read. */
