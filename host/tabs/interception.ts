@@ -11,6 +11,7 @@ import { answerPaused, DOCUMENTS, failRequest, fulfill, type Paused } from './pa
 import { heldBackPatterns, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 import { BLANK, expectDocument, type FrameSession, type Tab, type Tabs, type UnpausedDocument } from './tab';
 import { errorLine, type TabLog } from './tabLog';
+import { WorkerFetches } from './workerFetches';
 
 /** A cookie as the Network domain describes one that a response set. */
 type SetCookie = JarCookie & {
@@ -46,6 +47,7 @@ export class TabInterception {
   private watchingOtherOrigins = false;
   /** Cookies being put into the jar for tabs' pages; requests that read the jar wait for them. */
   private cookieWrites: Promise<void> = Promise.resolve();
+  private readonly workerFetches: WorkerFetches;
 
   constructor(
     private readonly context: BrowserContext,
@@ -59,6 +61,7 @@ export class TabInterception {
     private readonly log: TabLog,
   ) {
     this.appHost = new URL(appOrigin).hostname;
+    this.workerFetches = new WorkerFetches(context);
   }
 
   /**
@@ -372,6 +375,12 @@ export class TabInterception {
         // What the server says it is, for an address that does not say.
         const mimeType = reportedType(e.type, e.response.mimeType);
         if (mimeType !== null) this.tabs.emit(tab, 'resource', { url: e.response.url, mimeType });
+        // A service worker answered with what it fetched itself, from an address of its choosing.
+        if (e.response.fromServiceWorker === true && e.response.serviceWorkerResponseSource === 'network')
+          void this.workerFetches.fetchedFor(e.response.headers).then((url) => {
+            if (url !== null)
+              this.tabs.emit(tab, 'resource', { url, askedFor: e.response.url, ...(mimeType === null ? {} : { mimeType }) });
+          });
       }
       const asked = this.settleDocument(tab, e.requestId);
       if (asked === null || e.type !== 'Document') return;
