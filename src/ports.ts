@@ -3,7 +3,7 @@
 
 export type Bytes = Uint8Array;
 
-/** Paths are absolute and use "/" as separator (file URIs on the phone). */
+/** Paths are plain absolute paths with "/" as separator, on every edition (never URIs). */
 export interface FileSystem {
   /** The app's private documents directory, without a trailing separator. */
   documentsDirectory(): Promise<string>;

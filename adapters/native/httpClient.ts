@@ -25,6 +25,7 @@ import { FileTurns, type FileTurn } from '../common/fileTurns';
 import { redirectedHeaders, REDIRECT_STATUSES } from '../common/redirects';
 import { decodeBody, portableLatin1 } from '../common/textDecoding';
 import { nativeFailureSentence } from './failures';
+import { fileUriOf } from './fileUri';
 import type { NativeFileSystem } from './fileSystem';
 
 type Method = 'GET' | 'HEAD';
@@ -194,7 +195,7 @@ export class NativeHttpClient implements HttpClient {
 
 /** Appends all of `bytes` or, when the write fails on the way, leaves the file as it was. */
 async function appendWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const file = new File(path);
+  const file = new File(fileUriOf(path));
   if (!file.exists) file.create();
   const before = file.size;
   try {
@@ -206,12 +207,12 @@ async function appendWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array
 }
 
 async function replaceWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const part = new File(`${path}.part`);
+  const partPath = `${path}.part`;
   try {
-    part.write(bytes);
+    new File(fileUriOf(partPath)).write(bytes);
   } catch (error) {
-    await fs.delete(part.uri);
+    await fs.delete(partPath);
     throw error;
   }
-  await fs.rename(part.uri, path);
+  await fs.rename(partPath, path);
 }

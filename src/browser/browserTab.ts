@@ -1,4 +1,4 @@
-import type { HlsVariant } from '../hls';
+import type { HlsRendition, HlsVariant } from '../hls';
 import type { MediaKind } from '../media';
 import type { WebViewController } from '../ports';
 
@@ -10,12 +10,16 @@ export interface FoundVideo {
   size: number | null;
   /** Total of a media playlist, in milliseconds. */
   duration: number | null;
-  /** The variants of a master playlist, in playlist order. */
+  /** The variants of a master playlist, best first. */
   variants: HlsVariant[];
+  /** The alternative renditions of a master playlist (the audio its variants take it from among them), in playlist order. */
+  renditions?: HlsRendition[];
   /** The inspection has ended, whether or not it learned anything. */
   inspected: boolean;
   /** A stream of MP4 fragments, once its media playlist was read: it is saved as an MP4. */
   fragmented?: boolean;
+  /** A live stream (its playlist has no end yet): Get records it. */
+  live?: boolean;
 }
 
 /** One open tab of the browser. */

@@ -23,6 +23,21 @@ beforeAll(async () => {
     })
     .reply('/show/low/index.m3u8', { headers: PLAYLIST, body: fmp4Media('') })
     .reply('/show/high/index.m3u8', { headers: PLAYLIST, body: fmp4Media('') })
+    .reply('/dub/master.m3u8', {
+      headers: PLAYLIST,
+      body: [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="audio/en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="Deutsch",LANGUAGE="de",URI="audio/de.m3u8"',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="English",LANGUAGE="en",URI="subs/en.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=2400000,RESOLUTION=1280x720,AUDIO="a",SUBTITLES="s"',
+        'video/720.m3u8',
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="video/720-iframes.m3u8"',
+      ].join('\n'),
+    })
+    .reply('/dub/video/720.m3u8', { headers: PLAYLIST, body: fmp4Media('v') })
+    .reply('/dub/audio/en.m3u8', { headers: PLAYLIST, body: fmp4Media('en') })
+    .reply('/dub/audio/de.m3u8', { headers: PLAYLIST, body: fmp4Media('de') })
     .reply('/locked/index.m3u8', {
       headers: PLAYLIST,
       body: '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key"\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST\n',
@@ -112,6 +127,24 @@ describe('the parts of a stream are never videos of their own', () => {
     await settled(tab);
     expect(finder.found(tab, server.url('/show/low/init.mp4'))).toBe(false);
     expect(listed(tab)).toEqual(['/show/master.m3u8']);
+  });
+
+  test("a master's audio and subtitle renditions and its I-frame playlist are no candidates, found before the master or after", async () => {
+    const tab = page();
+    finder.found(tab, server.url('/dub/audio/de.m3u8'));
+    finder.found(tab, server.url('/dub/master.m3u8'));
+    await settled(tab);
+    expect(listed(tab)).toEqual(['/dub/master.m3u8']);
+    for (const path of [
+      '/dub/audio/en.m3u8',
+      '/dub/subs/en.m3u8',
+      '/dub/video/720-iframes.m3u8',
+      '/dub/audio/eninit.mp4',
+      '/dub/audio/depart1.mp4',
+    ]) {
+      expect([path, finder.found(tab, server.url(path))]).toEqual([path, false]);
+    }
+    expect(tab.videos.get(server.url('/dub/master.m3u8'))?.renditions?.map((r) => r.name)).toEqual(['English', 'Deutsch', 'English']);
   });
 
   test('an encrypted stream is no candidate, and says why the page has none', async () => {

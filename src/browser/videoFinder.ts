@@ -1,4 +1,4 @@
-import { fetchPlaylist, isMasterPlaylist, parseMaster, parseMedia, type HlsMedia } from '../hls';
+import { fetchPlaylist, isMasterPlaylist, parseMasterPlaylist, parseMedia, type HlsMedia } from '../hls';
 import { isBlockedUrl, looksLikeSegment, mediaKindOf, usesBlockedPort } from '../media';
 import type { HttpClient } from '../ports';
 import type { BrowserTab, FoundVideo, Unsaveable } from './browserTab';
@@ -30,7 +30,9 @@ export class VideoFinder {
     if (kind === undefined || tab.streamParts.has(url) || tab.answeredBy.has(url)) return false;
     if (kind === 'file' && (looksLikeSegment(url) || isSegmentType(contentType))) return false;
     if (tab.videos.has(url)) return false;
-    const master = [...tab.videos.values()].find((v) => v.variants.some((variant) => variant.url === url));
+    const master = [...tab.videos.values()].find(
+      (v) => v.variants.some((variant) => variant.url === url) || v.renditions?.some((r) => r.url === url),
+    );
     if (kind === 'hls' && master !== undefined) {
       // A quality of a stream already listed: only what it is made of is worth learning.
       void this.learnParts(tab, url);
@@ -69,8 +71,19 @@ export class VideoFinder {
         const playlist = await fetchPlaylist(this.http, video.url, headers, INSPECT_TIMEOUT_MS);
         servedFrom = playlist.url;
         if (isMasterPlaylist(playlist.text)) {
-          video.variants = parseMaster(playlist.text, playlist.url);
+          const master = parseMasterPlaylist(playlist.text, playlist.url);
+          video.variants = master.variants;
+          video.renditions = master.renditions;
           for (const variant of video.variants) tab.videos.delete(variant.url);
+          // Audio, subtitles and I-frames are parts of the stream a variant stands for, never videos of their own.
+          const notVideos = [...master.renditions.flatMap((r) => (r.url === undefined ? [] : [r.url])), ...master.iFramePlaylists];
+          for (const url of notVideos) {
+            tab.streamParts.add(url);
+            tab.videos.delete(url);
+          }
+          for (const rendition of master.renditions) {
+            if (rendition.type === 'AUDIO' && rendition.url !== undefined) void this.learnParts(tab, rendition.url, headers);
+          }
           // Every quality of a stream lasts as long: the best one tells the length, and what it is made of.
           const best = video.variants[0];
           if (best !== undefined) {
@@ -78,6 +91,7 @@ export class VideoFinder {
             if (media !== null) {
               video.duration = media.duration;
               video.fragmented = media.initSegment !== undefined;
+              video.live = media.ended === false;
             }
           }
         } else {
@@ -85,6 +99,7 @@ export class VideoFinder {
           this.keepParts(tab, media);
           video.duration = media.duration;
           video.fragmented = media.initSegment !== undefined;
+          video.live = media.ended === false;
           // Encrypted streams cannot be saved as playable files.
           if (media.encrypted) {
             tab.videos.delete(video.url);

@@ -113,6 +113,10 @@ describe('loadMedia', () => {
       segments: [server.url('/v/1080/hd-0.ts'), server.url('/v/1080/hd-1.ts')],
       duration: 6500,
       encrypted: false,
+      segmentDurations: [4000, 2500],
+      mediaSequence: 0,
+      targetDuration: 4,
+      ended: false,
     });
     expect(server.requests.map((r) => r.path)).toEqual(['/v/master.m3u8', '/v/1080/index.m3u8']);
     for (const request of server.requests) {
@@ -155,7 +159,11 @@ describe('loadMedia', () => {
       ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:1,', 'a.ts'],
       "This stream is encrypted (protected), so it can't be downloaded.",
     ],
-    ['a stream without segments', ['#EXTM3U', '#EXT-X-TARGETDURATION:4'], 'This stream is empty or still live.'],
+    [
+      'a stream that has ended without segments',
+      ['#EXTM3U', '#EXT-X-TARGETDURATION:4', '#EXT-X-ENDLIST'],
+      'This stream is empty or still live.',
+    ],
     ['a segment on the device', ['#EXTINF:1,', 'a.ts', '#EXTINF:1,', 'file:///data/user/0/app/files/tavo.json'], NOT_A_WEB_ADDRESS],
     [
       'an initialisation section on the device',
