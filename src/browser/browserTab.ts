@@ -42,6 +42,11 @@ export interface BrowserTab {
   readonly videos: Map<string, FoundVideo>;
   /** The initialisation sections and segments of the streams the page's playlists list: never candidates. */
   readonly streamParts: Set<string>;
+  /**
+   * Addresses the page asked for that another answered (a redirect, a service worker's fetch), by
+   * the address that did: a video is listed under the address that served it, never twice.
+   */
+  readonly answeredBy: Map<string, string>;
   /** A stream the page plays that cannot be saved, once one is seen: why the sheet may stay empty. */
   unsaveable: Unsaveable | null;
 }
@@ -60,6 +65,7 @@ export function createTab(id: number, url: string): BrowserTab {
     controller: null,
     videos: new Map(),
     streamParts: new Set(),
+    answeredBy: new Map(),
     unsaveable: null,
   };
 }
@@ -68,5 +74,6 @@ export function createTab(id: number, url: string): BrowserTab {
 export function forgetPage(tab: BrowserTab): void {
   tab.videos.clear();
   tab.streamParts.clear();
+  tab.answeredBy.clear();
   tab.unsaveable = null;
 }

@@ -1,6 +1,6 @@
 import { dashOffer, nothingOffered, offeredDurationMs, parseManifest, partAddresses } from '../dash';
 import { ENCRYPTED_STREAM, fetchPlaylist, isMasterPlaylist, parseMasterPlaylist, parseMedia, type HlsMedia } from '../hls';
-import { bodyKindOf, isBlockedUrl, looksLikeSegment, mediaKindOf } from '../media';
+import { bodyKindOf, isBlockedUrl, looksLikeSegment, mediaKindOf, usesBlockedPort } from '../media';
 import type { HttpClient } from '../ports';
 import type { BrowserTab, FoundVideo, Unsaveable } from './browserTab';
 
@@ -27,14 +27,15 @@ export class VideoFinder {
 
   /** Adds the address to the tab's candidates when it is a new video; true when it did. */
   found(tab: BrowserTab, url: string, contentType?: string | null): boolean {
-    if (isBlockedUrl(url) || isBlockedUrl(tab.url)) return false;
+    // Nothing is found on blocked sites, nor on ports no request of Tavo's ever goes to.
+    if (isBlockedUrl(url) || isBlockedUrl(tab.url) || usesBlockedPort(url)) return false;
     const kind = mediaKindOf(url, contentType);
-    if (kind === undefined && isXmlType(contentType) && !tab.videos.has(url) && !tab.streamParts.has(url)) {
+    if (kind === undefined && isXmlType(contentType) && !tab.videos.has(url) && !tab.streamParts.has(url) && !tab.answeredBy.has(url)) {
       // An address and a type that say nothing: the body tells whether it is a DASH manifest.
       void this.probeManifest(tab, url);
       return false;
     }
-    if (kind === undefined || tab.streamParts.has(url)) return false;
+    if (kind === undefined || tab.streamParts.has(url) || tab.answeredBy.has(url)) return false;
     if (kind === 'file' && (looksLikeSegment(url) || isSegmentType(contentType))) return false;
     if (tab.videos.has(url)) return false;
     const master = [...tab.videos.values()].find(
@@ -52,18 +53,35 @@ export class VideoFinder {
     return true;
   }
 
+  /**
+   * The page asked for `asked`, and `url` answered it in its place (a redirect, a service worker's
+   * fetch): the address asked for is no candidate, the one that served it may be.
+   */
+  answered(tab: BrowserTab, asked: string, url: string, contentType?: string | null): boolean {
+    if (asked !== url) {
+      tab.answeredBy.set(asked, url);
+      if (tab.videos.delete(asked)) this.changed();
+    }
+    return this.found(tab, url, contentType);
+  }
+
   /** Learns what the candidate is; a failure keeps what was learned and is never shown. */
   async inspect(tab: BrowserTab, video: FoundVideo): Promise<void> {
     const headers = await this.headersFor(tab, video.url);
+    /** Where the inspection's request ended up, past its redirects. */
+    let servedFrom = video.url;
     try {
       if (video.kind === 'file') {
         const response = await this.http.head(video.url, { headers, timeoutMs: INSPECT_TIMEOUT_MS });
+        servedFrom = response.url || video.url;
         video.size = contentLength(response.headers);
       } else if (video.kind === 'dash') {
         const manifest = await fetchPlaylist(this.http, video.url, headers, INSPECT_TIMEOUT_MS);
+        servedFrom = manifest.url;
         this.learnManifest(tab, video, manifest.text, manifest.url);
       } else {
         const playlist = await fetchPlaylist(this.http, video.url, headers, INSPECT_TIMEOUT_MS);
+        servedFrom = playlist.url;
         if (isMasterPlaylist(playlist.text)) {
           const master = parseMasterPlaylist(playlist.text, playlist.url);
           video.variants = master.variants;
@@ -105,6 +123,7 @@ export class VideoFinder {
       // offered with whatever is known
     } finally {
       video.inspected = true;
+      if (servedFrom !== video.url) this.movedTo(tab, video, servedFrom);
       this.changed();
     }
   }
@@ -132,14 +151,28 @@ export class VideoFinder {
   private async probeManifest(tab: BrowserTab, url: string): Promise<void> {
     try {
       const { text, url: answered } = await fetchPlaylist(this.http, url, await this.headersFor(tab, url), INSPECT_TIMEOUT_MS);
-      if (bodyKindOf(undefined, text.slice(0, 256)) !== 'playlist' || tab.videos.has(url)) return;
-      const video: FoundVideo = { url, kind: 'dash', size: null, duration: null, variants: [], inspected: true };
+      if (bodyKindOf(undefined, text.slice(0, 256)) !== 'playlist' || tab.videos.has(answered)) return;
+      // Listed, as every candidate, under the address that served it.
+      const video: FoundVideo = { url: answered, kind: 'dash', size: null, duration: null, variants: [], inspected: true };
       if (!this.learnManifest(tab, video, text, answered)) return;
-      tab.videos.set(url, video);
+      if (answered !== url) tab.answeredBy.set(url, answered);
+      tab.videos.set(answered, video);
       this.changed();
     } catch {
       // not a manifest, or not one that can be read: nothing to list
     }
+  }
+
+  /**
+   * The candidate was served from another address: it is listed under that one, with what its
+   * inspection learned, unless that one is listed already. It is not inspected again, so an
+   * address that redirects somewhere new at every request is asked once.
+   */
+  private movedTo(tab: BrowserTab, video: FoundVideo, url: string): void {
+    if (tab.videos.get(video.url) !== video) return;
+    tab.answeredBy.set(video.url, url);
+    tab.videos.delete(video.url);
+    if (!tab.videos.has(url) && !tab.streamParts.has(url) && !isBlockedUrl(url)) tab.videos.set(url, { ...video, url });
   }
 
   /** Reads a media playlist only to know its parts, which are then never candidates; null when it cannot be read. */
