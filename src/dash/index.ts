@@ -1,6 +1,5 @@
 // The DASH reader: manifests, their segment addressing, what they offer, and what a download fetches.
 
-export { DashException } from './texts';
 export * from './texts';
 export {
   parseManifest,
