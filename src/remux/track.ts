@@ -19,6 +19,7 @@ export class Track {
   readonly dts = float64List();
   /** Presentation time minus decode time. */
   readonly cts = int32List();
+  /** 1 for a key frame (while indexing, other values may mark what the index decides on at its end). */
   readonly sync = uint8List();
   /** Where each sample's bytes begin in its part, where the part holds them whole (MP4, packed sound). */
   readonly offsets = float64List();
@@ -59,7 +60,7 @@ export class Track {
    * runs), NaN otherwise (it is then the time to the next). A clock that steps back or leaps
    * forward starts a new clip; within a clip decode times only go forward.
    */
-  add(size: number, dts: number, cts: number, sync: boolean, duration: number, offset = -1): void {
+  add(size: number, dts: number, cts: number, sync: boolean | number, duration: number, offset = -1): void {
     const n = this.sizes.length;
     if (n >= MAX_SAMPLES) throw damagedPart('it holds more frames than any real video');
     if (n > 0) {
@@ -79,7 +80,7 @@ export class Track {
     this.sizes.push(size);
     this.dts.push(dts);
     this.cts.push(cts);
-    this.sync.push(sync ? 1 : 0);
+    this.sync.push(typeof sync === 'number' ? sync : sync ? 1 : 0);
     if (offset >= 0) this.offsets.push(offset);
     this.lastDuration = duration;
   }

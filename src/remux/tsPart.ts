@@ -2,22 +2,21 @@
 // again, access units rewritten from start codes to lengths and sound frames without their ADTS
 // headers.
 
-import type { ByteFiles, Bytes } from '../ports';
+import { JoinFailed, type ByteFiles, type Bytes } from '../ports';
 import { FrameInfo, type FramedAudio } from './audioFrames';
 import { BlockReader } from './blockReader';
+import { damagedPart } from './failures';
 import { avc1Entry, h264HasRecoveryPoint, H264_IDR, H264_PPS, H264_SEI, H264_SPS, h264StartsWithISlice, h264UnitType } from './h264';
 import { HEVC_PPS, HEVC_SPS, HEVC_VPS, hevcUnitType, hvc1Entry, isHevcKeyUnit } from './hevc';
 import { codecName, TsDemux, type CompletedSamples, type PacketLayout, type TsStream } from './mpegTs';
 import { NalLayouts, NalUnits } from './nalUnits';
+import { sameBytes } from './numberList';
 import { NEEDS_DATA, SampleOrder, type PartIndex, type SampleCopier } from './part';
 import type { JoinSteps } from './steps';
 import { SoundIndexer } from './soundIndexer';
 import { CHANGED } from './texts';
 import { MPEG_CLOCK, stampDifference, Unwrapper } from './timestamps';
 import { Track } from './track';
-import { damagedPart } from './failures';
-import { JoinFailed } from '../ports';
-import { sameBytes } from './numberList';
 
 /** Parameter sets kept for a sample entry: more are repeats of a stream that changes, which its samples carry anyway. */
 const MAX_PARAMETER_SETS = 16;
@@ -58,10 +57,7 @@ class VideoIndexer implements StreamIndexer {
     for (let n = 0; n < nals.count; n++) {
       const start = nals.starts[n] as number;
       const type = hevc ? hevcUnitType(bytes[start] as number) : h264UnitType(bytes[start] as number);
-      if (
-        hevc ? isHevcKeyUnit(type) : type === H264_IDR || (type === H264_SEI && h264HasRecoveryPoint(bytes, start, nals.ends[n] as number))
-      )
-        sync = KEY;
+      if (this.isKeyUnit(type, bytes, start, nals.ends[n] as number)) sync = KEY;
       const isParameterSet = hevc ? type === HEVC_VPS || type === HEVC_SPS || type === HEVC_PPS : type === H264_SPS || type === H264_PPS;
       if (isParameterSet) this.keepParameterSet(type, bytes.subarray(start, nals.ends[n]));
     }
@@ -80,8 +76,14 @@ class VideoIndexer implements StreamIndexer {
     }
     if (!Number.isNaN(this.lastDts) && dts > this.lastDts && dts - this.lastDts < MPEG_CLOCK) this.lastStep = dts - this.lastDts;
     this.lastDts = dts;
-    this.track.add(nals.mp4Size(), dts, cts, sync !== 0, NaN);
+    this.track.add(nals.mp4Size(), dts, cts, sync, NaN);
     return true;
+  }
+
+  /** A random access point: IDR, CRA or BLA, or an SEI that marks a recovery point (open groups of pictures). */
+  private isKeyUnit(type: number, bytes: Bytes, start: number, end: number): boolean {
+    if (this.stream.codec === 'hevc') return isHevcKeyUnit(type);
+    return type === H264_IDR || (type === H264_SEI && h264HasRecoveryPoint(bytes, start, end));
   }
 
   private startsWithISlice(bytes: Bytes, nals: NalUnits): boolean {
