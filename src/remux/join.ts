@@ -188,7 +188,6 @@ async function check(files: JoinFiles, path: string, length: number, tracks: Tra
 export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to: string, options: StepOptions): Promise<JoinResult> {
   const unfinished = unfinishedPathOf(to);
   if (parts.some((part) => part.path === unfinished)) throw new JoinFailed(NOT_MEDIA);
-  await files.delete(unfinished);
   // A part that cannot be read to its end is not the part that was indexed.
   const reading: JoinFiles = {
     ...files,
@@ -202,6 +201,8 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
       throw new JoinFailed(MISSING);
     });
   try {
+    // What a run stopped by a kill left: its tail would stay behind what this one writes.
+    await files.delete(unfinished);
     const lengths = await Promise.all(parts.map(lengthOf));
     const steps = new JoinSteps(options, 2 * lengths.reduce((a, b) => a + b, 0));
     steps.check();

@@ -327,9 +327,6 @@ export class TsDemux {
   private sectionLength = 0;
   private sectionPid = -1;
   private readonly frame = new FrameInfo();
-  /** Bytes that were not where a packet should begin, skipped to find the next one. */
-  lostBytes = 0;
-
   private readonly split32: Uint32Array;
 
   constructor(private readonly layout: PacketLayout) {
@@ -362,11 +359,8 @@ export class TsDemux {
   run(): boolean {
     if (this.splitReady) {
       this.splitReady = false;
-      if (this.split[this.layout.skip] === 0x47) {
-        if (this.packet(this.split, this.split32, this.layout.skip)) return true;
-      } else {
-        this.lostBytes += this.layout.size;
-      }
+      // A packet whose first byte is not the sync byte is damage, passed over.
+      if (this.split[this.layout.skip] === 0x47 && this.packet(this.split, this.split32, this.layout.skip)) return true;
     }
     const size = this.layout.size;
     const skip = this.layout.skip;
@@ -407,13 +401,11 @@ export class TsDemux {
     const b = this.block;
     const size = this.layout.size;
     const skip = this.layout.skip;
-    const from = this.at;
-    let at = from + 1;
+    let at = this.at + 1;
     while (at + size <= b.length) {
       if (b[at + skip] === 0x47 && (at + size + skip >= b.length || b[at + size + skip] === 0x47)) break;
       at++;
     }
-    this.lostBytes += at - from;
     this.at = at;
   }
 
