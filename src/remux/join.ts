@@ -214,11 +214,14 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
     }
     const { tracks, trackOf } = tracksOf(indexes);
     if (tracks.length === 0) throw new JoinFailed(NO_STREAMS);
+    // Each of these goes over every sample: a turn between them, where one is due.
     resolveTimeline(tracks);
     const placements = placeTracks(tracks);
+    await steps.advance(0);
     const layout = layOut(indexes, tracks.length, trackOf);
+    await steps.advance(0);
     const header = mp4Header(tracks, placements, layout);
-    steps.check();
+    await steps.advance(0);
     const now = await Promise.all(parts.map(lengthOf));
     if (now.some((length, i) => length !== lengths[i])) throw new JoinFailed(CHANGED);
     const written = await copySamples(files, unfinished, header, indexes, layout);
