@@ -29,64 +29,63 @@ export function requireObject(value: unknown, where: string): JsonObject {
   return value;
 }
 
-export function requireString(obj: JsonObject, key: string, where: string): string {
-  const value = obj[key];
+// The readers take a field's value, read by its own name where the record is read (the engine
+// learns one look-up per name, not one for every name through a shared key), and `key` for
+// the message.
+
+export function requireString(value: unknown, key: string, where: string): string {
   if (typeof value !== 'string') throw wrongType(where, key, 'a string', value);
   return value;
 }
 
 /** Missing and null read as `fallback`. */
-export function optionalString<T extends string | null>(obj: JsonObject, key: string, where: string, fallback: T): string | T {
-  const value = obj[key];
+export function optionalString<T extends string | null>(value: unknown, key: string, where: string, fallback: T): string | T {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw wrongType(where, key, 'a string', value);
   return value;
 }
 
-export function optionalBoolean(obj: JsonObject, key: string, where: string, fallback: boolean): boolean {
-  const value = obj[key];
+export function optionalBoolean(value: unknown, key: string, where: string, fallback: boolean): boolean {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') throw wrongType(where, key, 'true or false', value);
   return value;
 }
 
-export function optionalNumber<T extends number | null>(obj: JsonObject, key: string, where: string, fallback: T): number | T {
-  const value = obj[key];
+export function optionalNumber<T extends number | null>(value: unknown, key: string, where: string, fallback: T): number | T {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number') throw wrongType(where, key, 'a number', value);
   return value;
 }
 
 /** Any JSON number, truncated toward zero. */
-export function optionalInteger<T extends number | null>(obj: JsonObject, key: string, where: string, fallback: T): number | T {
-  const value = optionalNumber(obj, key, where, fallback);
-  return value === null ? value : Math.trunc(value);
+export function optionalInteger<T extends number | null>(value: unknown, key: string, where: string, fallback: T): number | T {
+  const n = optionalNumber(value, key, where, fallback);
+  return n === null ? n : Math.trunc(n);
 }
 
 /** One of `names`; any other text fails. */
-export function optionalName<T extends string>(obj: JsonObject, key: string, where: string, names: readonly T[], fallback: T): T {
-  const value = optionalString(obj, key, where, null);
-  if (value === null) return fallback;
-  if (!(names as readonly string[]).includes(value)) {
-    throw new StateFormatError(`"${key}" of ${where} is "${value}", which is none of ${names.join(', ')}`);
+export function optionalName<T extends string>(value: unknown, key: string, where: string, names: readonly T[], fallback: T): T {
+  const text = optionalString(value, key, where, null);
+  if (text === null) return fallback;
+  if (!(names as readonly string[]).includes(text)) {
+    throw new StateFormatError(`"${key}" of ${where} is "${text}", which is none of ${names.join(', ')}`);
   }
-  return value as T;
+  return text as T;
 }
 
 /** Missing, null or unparseable dates read as `fallback`; other JSON types fail. */
 export function optionalDate(
-  obj: JsonObject,
+  value: unknown,
   key: string,
   where: string,
   parse: (text: string) => number | undefined,
   fallback: number,
 ): number {
-  const text = optionalString(obj, key, where, null);
+  const text = optionalString(value, key, where, null);
   return text === null ? fallback : (parse(text) ?? fallback);
 }
 
-export function optionalArray(obj: JsonObject, key: string, where: string): readonly unknown[] {
-  const value = obj[key];
+export function optionalArray(value: unknown, key: string, where: string): readonly unknown[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw wrongType(where, key, 'an array', value);
   return value;

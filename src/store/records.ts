@@ -46,16 +46,16 @@ export class Settings {
 
   static fromJson(value: unknown): Settings {
     const where = 'the settings';
-    const obj = requireObject(value, where);
+    const { wifiOnly, maxDownloads, autoSaveToGallery, clipboardPrompt, homePage, darkMode, pinHash } = requireObject(value, where);
     const s = new Settings();
-    s.wifiOnly = optionalBoolean(obj, 'wifiOnly', where, s.wifiOnly);
-    const max = optionalInteger(obj, 'maxDownloads', where, s.maxDownloads);
+    s.wifiOnly = optionalBoolean(wifiOnly, 'wifiOnly', where, s.wifiOnly);
+    const max = optionalInteger(maxDownloads, 'maxDownloads', where, s.maxDownloads);
     s.maxDownloads = Math.min(MAX_PARALLEL_DOWNLOADS, Math.max(MIN_PARALLEL_DOWNLOADS, max));
-    s.autoSaveToGallery = optionalBoolean(obj, 'autoSaveToGallery', where, s.autoSaveToGallery);
-    s.clipboardPrompt = optionalBoolean(obj, 'clipboardPrompt', where, s.clipboardPrompt);
-    s.homePage = optionalString(obj, 'homePage', where, s.homePage);
-    s.darkMode = optionalBoolean(obj, 'darkMode', where, s.darkMode);
-    s.pinHash = optionalString(obj, 'pinHash', where, null);
+    s.autoSaveToGallery = optionalBoolean(autoSaveToGallery, 'autoSaveToGallery', where, s.autoSaveToGallery);
+    s.clipboardPrompt = optionalBoolean(clipboardPrompt, 'clipboardPrompt', where, s.clipboardPrompt);
+    s.homePage = optionalString(homePage, 'homePage', where, s.homePage);
+    s.darkMode = optionalBoolean(darkMode, 'darkMode', where, s.darkMode);
+    s.pinHash = optionalString(pinHash, 'pinHash', where, null);
     return s;
   }
 }
@@ -76,11 +76,11 @@ export class Bookmark {
   /** `now` stands in for a missing or unreadable date. */
   static fromJson(value: unknown, now: number): Bookmark {
     const where = 'a bookmark';
-    const obj = requireObject(value, where);
+    const { url, title, at } = requireObject(value, where);
     return new Bookmark(
-      requireString(obj, 'url', where),
-      optionalString(obj, 'title', where, ''),
-      optionalDate(obj, 'at', where, parseIsoDate, now),
+      requireString(url, 'url', where),
+      optionalString(title, 'title', where, ''),
+      optionalDate(at, 'at', where, parseIsoDate, now),
     );
   }
 }
@@ -172,32 +172,54 @@ export class DownloadItem {
   /** `now` stands in for a missing or unreadable creation date. */
   static fromJson(value: unknown, now: number): DownloadItem {
     const where = 'a download';
-    const obj = requireObject(value, where);
+    const {
+      id,
+      url,
+      fileName,
+      kind,
+      status,
+      progress,
+      bytes,
+      totalBytes,
+      error,
+      private: isPrivate,
+      pageUrl,
+      headers,
+      created,
+      variantUrl,
+      segmentsDone,
+      durationMs,
+    } = requireObject(value, where);
     return new DownloadItem({
-      id: requireString(obj, 'id', where),
-      url: requireString(obj, 'url', where),
-      fileName: requireString(obj, 'fileName', where),
-      kind: optionalName(obj, 'kind', where, MEDIA_KINDS, 'file'),
-      status: optionalName(obj, 'status', where, DOWNLOAD_STATUSES, 'failed'),
-      progress: optionalNumber(obj, 'progress', where, 0),
-      bytes: optionalInteger(obj, 'bytes', where, 0),
-      totalBytes: optionalInteger(obj, 'totalBytes', where, null),
-      error: optionalString(obj, 'error', where, null),
-      private: optionalBoolean(obj, 'private', where, false),
-      pageUrl: optionalString(obj, 'pageUrl', where, null),
-      headers: readHeaders(obj, where),
-      created: optionalDate(obj, 'created', where, parseIsoDate, now),
-      variantUrl: optionalString(obj, 'variantUrl', where, null),
-      segmentsDone: optionalInteger(obj, 'segmentsDone', where, 0),
-      durationMs: optionalInteger(obj, 'durationMs', where, null),
+      id: requireString(id, 'id', where),
+      url: requireString(url, 'url', where),
+      fileName: requireString(fileName, 'fileName', where),
+      kind: optionalName(kind, 'kind', where, MEDIA_KINDS, 'file'),
+      status: optionalName(status, 'status', where, DOWNLOAD_STATUSES, 'failed'),
+      progress: optionalNumber(progress, 'progress', where, 0),
+      bytes: optionalInteger(bytes, 'bytes', where, 0),
+      totalBytes: optionalInteger(totalBytes, 'totalBytes', where, null),
+      error: optionalString(error, 'error', where, null),
+      private: optionalBoolean(isPrivate, 'private', where, false),
+      pageUrl: optionalString(pageUrl, 'pageUrl', where, null),
+      headers: readHeaders(headers, '"headers" of a download'),
+      created: optionalDate(created, 'created', where, parseIsoDate, now),
+      variantUrl: optionalString(variantUrl, 'variantUrl', where, null),
+      segmentsDone: optionalInteger(segmentsDone, 'segmentsDone', where, 0),
+      durationMs: optionalInteger(durationMs, 'durationMs', where, null),
     });
   }
 }
 
-function readHeaders(obj: JsonObject, where: string): Record<string, string> {
-  const value = obj['headers'];
+function readHeaders(value: unknown, where: string): Record<string, string> {
   if (value === undefined || value === null) return {};
-  const members = requireObject(value, `"headers" of ${where}`);
+  const members = requireObject(value, where);
+  // As written, every value is a string, and the object just parsed serves as it is.
+  for (const name in members) if (typeof members[name] !== 'string') return textsOf(members);
+  return members as Record<string, string>;
+}
+
+function textsOf(members: JsonObject): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const name of Object.keys(members)) headers[name] = textOf(members[name]);
   return headers;
@@ -261,9 +283,10 @@ export function encodeState(state: SavedState): string {
  * when complete), then each list element by element, so a failure keeps what came before it.
  */
 export function decodeStateInto(text: string, into: SavedState, now: number): void {
-  const top = requireObject(JSON.parse(text) as unknown, 'the saved state');
-  if (top['settings'] !== undefined && top['settings'] !== null) into.settings = Settings.fromJson(top['settings']);
-  for (const d of optionalArray(top, 'downloads', 'the saved state')) into.downloads.push(DownloadItem.fromJson(d, now));
-  for (const b of optionalArray(top, 'bookmarks', 'the saved state')) into.bookmarks.push(Bookmark.fromJson(b, now));
-  for (const h of optionalArray(top, 'history', 'the saved state')) into.history.push(Bookmark.fromJson(h, now));
+  const where = 'the saved state';
+  const { settings, downloads, bookmarks, history } = requireObject(JSON.parse(text) as unknown, where);
+  if (settings !== undefined && settings !== null) into.settings = Settings.fromJson(settings);
+  for (const d of optionalArray(downloads, 'downloads', where)) into.downloads.push(DownloadItem.fromJson(d, now));
+  for (const b of optionalArray(bookmarks, 'bookmarks', where)) into.bookmarks.push(Bookmark.fromJson(b, now));
+  for (const h of optionalArray(history, 'history', where)) into.history.push(Bookmark.fromJson(h, now));
 }
