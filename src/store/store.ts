@@ -4,6 +4,7 @@ import { MonotonicClock } from './clock';
 import { formatLocalDate } from './dates';
 import { Notices, type NoticeListener } from './notices';
 import { Bookmark, DownloadItem, SavedState, Settings, decodeStateInto } from './records';
+import { LoadedNames } from './loadedNames';
 import { hashPin } from './pin';
 import { StateWriter } from './stateWriter';
 import { NOT_SAVED, NOT_UTF8_LOST, UNREADABLE_LOST, notUtf8Kept, unreadableKept } from './texts';
@@ -101,7 +102,8 @@ export class Store implements SavedState {
       else this.notices.tell('notUtf8', kept === null ? NOT_UTF8_LOST : notUtf8Kept(kept));
     }
     this.repairIds();
-    await this.repairNames();
+    const names = new LoadedNames(this.downloads);
+    await this.repairNames(names);
   }
 
   /**
@@ -172,20 +174,24 @@ export class Store implements SavedState {
 
   /** The second of two items with one id gets a new one: ids name transfer tasks and jobs. */
   private repairIds(): void {
+    if (fallingIds(this.downloads)) return;
     const seen = new Set<string>();
-    const all = new Set(this.downloads.map((d) => d.id));
-    this.downloads.forEach((d, i) => {
-      if (seen.has(d.id)) {
-        let id: string;
-        do id = String(this.clock.nowMicros());
-        while (all.has(id));
-        this.platform.log.log(`Saved data: a second download with the id ${d.id} now has the id ${id}`);
-        d = new DownloadItem({ ...d, id });
-        this.downloads[i] = d;
-        all.add(id);
+    let all: Set<string> | undefined;
+    for (let i = 0; i < this.downloads.length; i++) {
+      const d = this.downloads[i]!;
+      if (!seen.has(d.id)) {
+        seen.add(d.id);
+        continue;
       }
-      seen.add(d.id);
-    });
+      all ??= new Set(this.downloads.map((other) => other.id));
+      let id: string;
+      do id = String(this.clock.nowMicros());
+      while (all.has(id));
+      this.platform.log.log(`Saved data: a second download with the id ${d.id} now has the id ${id}`);
+      this.downloads[i] = new DownloadItem({ ...d, id });
+      all.add(id);
+      seen.add(id);
+    }
   }
 
   /**
@@ -193,17 +199,16 @@ export class Store implements SavedState {
    * wrote another kind), unique there, so that no item reaches a file outside it. A name that was
    * safe to follow and only broke the rules of new names takes its file along.
    */
-  private async repairNames(): Promise<void> {
+  private async repairNames(names: LoadedNames): Promise<void> {
     const { fs, log } = this.platform;
     for (const item of this.downloads) {
       const cleaned = cleanStoredName(item.fileName);
       if (cleaned === item.fileName) continue;
       const plain = isPlainName(item.fileName);
-      // A transfer the service may still run writes under the old name.
-      if (plain && item.kind === 'file' && item.status !== 'queued' && item.status !== 'done') continue;
+      if (plain && transferMayWriteUnder(item)) continue;
       const oldName = item.fileName;
       const oldPath = this.pathOf(item);
-      const newName = await this.uniqueName(cleaned, item.private);
+      const newName = await this.freeLoadedName(names, cleaned, item.private);
       try {
         if (plain && (await fs.exists(oldPath))) {
           try {
@@ -214,11 +219,19 @@ export class Store implements SavedState {
           }
         }
         item.fileName = newName;
+        names.add(newName, item.private);
         log.log(`Saved data: the name ${JSON.stringify(oldName)} is now ${JSON.stringify(newName)}`);
       } finally {
         this.releaseName(newName, item.private);
       }
     }
+  }
+
+  /** A free name from `name` for a repair at load, reserved as `uniqueName` reserves it. */
+  private async freeLoadedName(names: LoadedNames, name: string, isPrivate: boolean): Promise<string> {
+    const found = await this.freeName(name, isPrivate, (candidate) => names.has(candidate, isPrivate), names.searchFrom(name, isPrivate));
+    names.searched(name, isPrivate, found.number);
+    return found.name;
   }
 
   /** What the user should hear about the saved data, once each: what came before the call at once. */
@@ -295,24 +308,31 @@ export class Store implements SavedState {
     return isPrivate ? this.privateDir : this.videosDir;
   }
 
-  private isTaken(name: string, isPrivate: boolean): boolean {
-    return (
-      (this.reserved.get(reservationKey(name, isPrivate)) ?? 0) > 0 ||
-      this.downloads.some((d) => d.private === isPrivate && d.fileName === name)
-    );
-  }
-
   /**
    * A free name based on `name` in the folder that `isPrivate` selects, cut to fit the file
    * system. It is reserved for the caller, who releases it (`releaseName`) once an item bears it
    * or the name is not used after all: two callers are never handed one name.
    */
   async uniqueName(name: string, isPrivate: boolean): Promise<string> {
+    const listed = (candidate: string) => this.downloads.some((d) => d.private === isPrivate && d.fileName === candidate);
+    return (await this.freeName(name, isPrivate, listed)).name;
+  }
+
+  /**
+   * The first candidate from `name`, numbered from `from` on, that no item bears (`listed`),
+   * nobody holds and no file has, reserved for the caller.
+   */
+  private async freeName(
+    name: string,
+    isPrivate: boolean,
+    listed: (candidate: string) => boolean,
+    from = 1,
+  ): Promise<{ name: string; number: number }> {
     const dir = this.folderOf(isPrivate);
     const [stem, ext] = splitExtension(name);
-    for (let n = 1; ; n++) {
+    for (let n = from; ; n++) {
       const candidate = fitName(stem, ext, n === 1 ? '' : ` (${n})`);
-      if (this.isTaken(candidate, isPrivate)) continue;
+      if ((this.reserved.get(reservationKey(candidate, isPrivate)) ?? 0) > 0 || listed(candidate)) continue;
       // Reserved before the look at the disk, which another caller's turn may interleave with.
       this.reserveName(candidate, isPrivate);
       let free = false;
@@ -321,7 +341,7 @@ export class Store implements SavedState {
       } finally {
         if (!free) this.releaseName(candidate, isPrivate);
       }
-      if (free) return candidate;
+      if (free) return { name: candidate, number: n };
     }
   }
 
@@ -370,6 +390,25 @@ export class Store implements SavedState {
     this.settings.pinHash = await hashPin(pin, this.platform.sha256);
     this.save();
   }
+}
+
+/**
+ * Whether the ids fall from each item to the next. Ids are made from a clock that never goes
+ * back, so a list that is newest first holds them so, and then no two are alike.
+ */
+function fallingIds(items: readonly DownloadItem[]): boolean {
+  for (let i = 1; i < items.length; i++) if (!isEarlierId(items[i]!.id, items[i - 1]!.id)) return false;
+  return true;
+}
+
+/** Ids are decimal numbers: a shorter one is the smaller. */
+function isEarlierId(a: string, b: string): boolean {
+  return a.length === b.length ? a < b : a.length < b.length;
+}
+
+/** A file item whose task the transfer service may still hold writes under the name it was given. */
+function transferMayWriteUnder(item: DownloadItem): boolean {
+  return item.kind === 'file' && item.status !== 'queued' && item.status !== 'done';
 }
 
 function reservationKey(name: string, isPrivate: boolean): string {
