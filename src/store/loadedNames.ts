@@ -10,12 +10,17 @@ const keyOf = (name: string, isPrivate: boolean): string => `${slot(isPrivate)}/
  */
 export class LoadedNames {
   private readonly folders = [new Set<string>(), new Set<string>()];
+  /** Names that more than one item of a folder bore as read. */
+  private readonly shared = [new Set<string>(), new Set<string>()];
   /** Where the search for a free name from a name goes on: the numbers below are taken. */
   private readonly next = new Map<string, number>();
 
   constructor(items: readonly DownloadItem[]) {
     for (const item of items) {
-      this.folders[slot(item.private)]!.add(item.fileName);
+      const folder = this.folders[slot(item.private)]!;
+      const before = folder.size;
+      // One look per name: a name already there leaves the size as it was.
+      if (folder.add(item.fileName).size === before) this.shared[slot(item.private)]!.add(item.fileName);
     }
   }
 
@@ -35,5 +40,19 @@ export class LoadedNames {
   /** A free name from `name` was found with the number `found`. */
   searched(name: string, isPrivate: boolean, found: number): void {
     this.next.set(keyOf(name, isPrivate), found + 1);
+  }
+
+  /** The items that bear each shared name now, in list order; groups of one are left out. */
+  sharedGroups(items: readonly DownloadItem[]): DownloadItem[][] {
+    if (this.shared[0]!.size === 0 && this.shared[1]!.size === 0) return [];
+    const groups = new Map<string, DownloadItem[]>();
+    for (const item of items) {
+      if (!this.shared[slot(item.private)]!.has(item.fileName)) continue;
+      const key = keyOf(item.fileName, item.private);
+      const group = groups.get(key);
+      if (group) group.push(item);
+      else groups.set(key, [item]);
+    }
+    return [...groups.values()].filter((g) => g.length > 1);
   }
 }

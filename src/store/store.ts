@@ -104,6 +104,7 @@ export class Store implements SavedState {
     this.repairIds();
     const names = new LoadedNames(this.downloads);
     await this.repairNames(names);
+    await this.repairSharedNames(names);
   }
 
   /**
@@ -223,6 +224,42 @@ export class Store implements SavedState {
         log.log(`Saved data: the name ${JSON.stringify(oldName)} is now ${JSON.stringify(newName)}`);
       } finally {
         this.releaseName(newName, item.private);
+      }
+    }
+  }
+
+  /**
+   * Items of one folder that bear one name would write one file (an older version could hand
+   * one name to two downloads added at once). One keeps the file: a done item, else one whose
+   * transfer may still write under the name, else the oldest. Every other item that can move
+   * gets a free name and starts over, as none of the bytes in that file are surely its own.
+   */
+  private async repairSharedNames(names: LoadedNames): Promise<void> {
+    const { log } = this.platform;
+    for (const group of names.sharedGroups(this.downloads)) {
+      const owner = group.find((d) => d.status === 'done') ?? group.find(transferMayWriteUnder) ?? group[group.length - 1]!;
+      const stay: DownloadItem[] = [];
+      // Oldest first, so that the numbers follow the order in which they were added.
+      for (const item of group.reverse()) {
+        // A done item keeps the file it has; a transfer the service runs cannot be moved from here.
+        if (item === owner || item.status === 'done' || transferMayWriteUnder(item)) {
+          stay.push(item);
+          continue;
+        }
+        const oldName = item.fileName;
+        const newName = await this.freeLoadedName(names, oldName, item.private);
+        item.fileName = newName;
+        item.progress = 0;
+        item.bytes = 0;
+        item.segmentsDone = 0;
+        names.add(newName, item.private);
+        this.releaseName(newName, item.private);
+        log.log(
+          `Saved data: download ${item.id} shared the file ${JSON.stringify(oldName)} and now starts over as ${JSON.stringify(newName)}`,
+        );
+      }
+      if (stay.length > 1) {
+        log.log(`Saved data: downloads ${stay.map((d) => d.id).join(', ')} still share the file ${JSON.stringify(owner.fileName)}`);
       }
     }
   }
