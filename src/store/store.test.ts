@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { nodeStorage } from '../../adapters/node';
 import type { FileSystem, StorageServices } from '../ports';
 import { MemoryLog } from '../testing/memoryLog';
+import { mountSmallDisk, testOnDisk } from '../testing/smallDisk';
 import { makeTempDir } from '../testing/tempDir';
 import { DownloadItem } from './records';
 import { hashPin } from './pin';
@@ -262,6 +263,38 @@ describe('whenSaved', () => {
     await runWrite();
     expect(await retried).toBe(true);
     expect(readState().settings.darkMode).toBe(false);
+  });
+});
+
+describe('on a full disk', () => {
+  const disk = mountSmallDisk('1m');
+  const onDisk = testOnDisk(disk);
+  afterAll(() => disk.mounted && disk.unmount());
+
+  onDisk('a write that failed is tried again until the file has it, with no save to prompt it', async () => {
+    const { dir: diskDir } = disk as { dir: string };
+    const data = join(diskDir, 'data');
+    const store = await Store.open(nodeStorage(data, log));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
+    const filler = join(diskDir, 'filler');
+    expect(() => writeFileSync(filler, Buffer.alloc(2 * 1024 * 1024))).toThrow(/ENOSPC/);
+    const runTimers = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      await store.settled();
+    };
+    store.settings.darkMode = false;
+    store.save();
+    const first = store.whenSaved();
+    await runTimers(400);
+    expect(await first).toBe(false);
+    // Still full: the next try fails too, and leaves nothing behind.
+    await runTimers(1000);
+    expect(readdirSync(data).filter((n) => n.startsWith('tavo.json'))).toEqual([]);
+    rmSync(filler);
+    await runTimers(2000);
+    expect(JSON.parse(readFileSync(join(data, 'tavo.json'), 'utf8')).settings.darkMode).toBe(false);
+    expect(await store.whenSaved()).toBe(true);
+    expect(log.lines.filter((l) => l.startsWith('Could not save data:'))).toHaveLength(2);
   });
 });
 

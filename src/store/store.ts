@@ -11,6 +11,9 @@ import { NOT_SAVED, NOT_UTF8_LOST, UNREADABLE_LOST, notUtf8Kept, unreadableKept 
 
 const STATE_FILE = 'tavo.json';
 const WRITE_DELAY_MS = 400;
+/** After a failed write the next try comes this much later, doubling up to the most. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MOST_MS = 30_000;
 const HISTORY_LIMIT = 300;
 
 export type StoreListener = () => void;
@@ -26,6 +29,9 @@ export class Store implements SavedState {
   private readonly listeners = new Set<StoreListener>();
   private readonly writer: StateWriter;
   private pendingWrite: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the pending write is the next try after a failed one, rather than a save's. */
+  private pendingIsRetry = false;
+  private retryDelay = 0;
   // Saves are counted; a write carries every save counted when it starts. There are unsaved
   // changes while `saves` is ahead of `startedUpTo`.
   private saves = 0;
@@ -291,7 +297,17 @@ export class Store implements SavedState {
       }
     }
     this.saves++;
-    if (this.pendingWrite === null) this.pendingWrite = setTimeout(() => this.startWrite(), WRITE_DELAY_MS);
+    // A save's write comes within 400 ms, whenever a try after a failed one was due.
+    if (this.pendingWrite === null || this.pendingIsRetry) this.scheduleWrite(WRITE_DELAY_MS, false);
+  }
+
+  private scheduleWrite(delay: number, isRetry: boolean): void {
+    if (this.pendingWrite !== null) clearTimeout(this.pendingWrite);
+    const timer = setTimeout(() => this.startWrite(), delay);
+    // A try after a failed write holds no process open, where timers can say so (Node's can).
+    if (isRetry) (timer as { unref?: () => void }).unref?.();
+    this.pendingWrite = timer;
+    this.pendingIsRetry = isRetry;
   }
 
   /** Completes when every write started so far has ended. */
@@ -301,18 +317,19 @@ export class Store implements SavedState {
 
   /**
    * Completes once every change saved before the call is in the state file: true when the
-   * write that carried them succeeded, false when it failed (the next save writes them again).
+   * write that carried them succeeded, false when it failed (a later write tries again).
    */
   whenSaved(): Promise<boolean> {
     const upTo = this.saves;
     if (upTo <= this.writtenUpTo) return Promise.resolve(true);
-    // Nothing was saved since that write ended, so no write is coming.
+    // The write that carried them failed; a later call hears how the next try went.
     if (upTo <= this.endedUpTo) return Promise.resolve(false);
     return new Promise((resolve) => this.waiting.push({ upTo, resolve }));
   }
 
   private startWrite(): void {
     this.pendingWrite = null;
+    this.pendingIsRetry = false;
     this.writing = this.writing.then(() => this.write());
   }
 
@@ -327,11 +344,21 @@ export class Store implements SavedState {
       await fs.rename(tmp, this.file);
       written = true;
     } catch (e) {
-      // The state in memory is intact; the next save writes it again.
       log.log(`Could not save data: ${errorText(e)}`);
       this.notices.tell('notSaved', NOT_SAVED);
+      // What the write took goes back to a disk that may be full.
+      await fs.delete(tmp).catch(() => undefined);
     }
     this.ended(upTo, written);
+    if (written) {
+      this.retryDelay = 0;
+      return;
+    }
+    // The state in memory is intact, and unsaved again: it is tried again until it is in the
+    // file, a full disk or a failing one need not wait for the next change.
+    this.startedUpTo = this.writtenUpTo;
+    this.retryDelay = Math.min(RETRY_MOST_MS, Math.max(RETRY_FIRST_MS, this.retryDelay * 2));
+    if (this.pendingWrite === null) this.scheduleWrite(this.retryDelay, true);
   }
 
   private ended(upTo: number, written: boolean): void {
