@@ -1,4 +1,4 @@
-import type { HlsVariant } from '../hls';
+import type { HlsRendition, HlsVariant } from '../hls';
 import type { MediaKind } from '../media';
 import type { WebViewController } from '../ports';
 
@@ -10,12 +10,16 @@ export interface FoundVideo {
   size: number | null;
   /** Total of a media playlist, in milliseconds. */
   duration: number | null;
-  /** The variants of a master playlist, in playlist order. */
+  /** The variants of a master playlist, best first. */
   variants: HlsVariant[];
+  /** The alternative renditions of a master playlist (the audio its variants take it from among them), in playlist order. */
+  renditions?: HlsRendition[];
   /** The inspection has ended, whether or not it learned anything. */
   inspected: boolean;
   /** A stream of MP4 fragments, once its media playlist was read: it is saved as an MP4. */
   fragmented?: boolean;
+  /** A live stream (its playlist has no end yet): Get records it. */
+  live?: boolean;
 }
 
 /** One open tab of the browser. */
@@ -34,6 +38,11 @@ export interface BrowserTab {
   readonly videos: Map<string, FoundVideo>;
   /** The initialisation sections and segments of the streams the page's playlists list: never candidates. */
   readonly streamParts: Set<string>;
+  /**
+   * Addresses the page asked for that another answered (a redirect, a service worker's fetch), by
+   * the address that did: a video is listed under the address that served it, never twice.
+   */
+  readonly answeredBy: Map<string, string>;
   /** A stream the page plays that cannot be saved, once one is seen: why the sheet may stay empty. */
   unsaveable: Unsaveable | null;
 }
@@ -52,6 +61,7 @@ export function createTab(id: number, url: string): BrowserTab {
     controller: null,
     videos: new Map(),
     streamParts: new Set(),
+    answeredBy: new Map(),
     unsaveable: null,
   };
 }
@@ -60,5 +70,6 @@ export function createTab(id: number, url: string): BrowserTab {
 export function forgetPage(tab: BrowserTab): void {
   tab.videos.clear();
   tab.streamParts.clear();
+  tab.answeredBy.clear();
   tab.unsaveable = null;
 }

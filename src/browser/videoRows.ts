@@ -1,17 +1,24 @@
 // What the found-videos sheet lists: candidates largest first, one row per variant of a master.
 
-import type { HlsVariant } from '../hls';
+import { APP_LANGUAGE, audioRenditionsOf, renditionChoices, type HlsRendition, type HlsVariant } from '../hls';
 import { fileNameFor, formatBytes, formatDuration } from '../media';
 import type { FoundVideo } from './browserTab';
 
 export const STREAM = 'stream';
+export const LIVE = 'live';
 export const CHECKING = 'checking…';
 const SEPARATOR = ' · ';
 
-/** One row of the sheet: a candidate, or one variant of a master playlist. */
-export interface VideoRow {
+/** What one row downloads: a candidate, or one variant of a master playlist with one of its audio languages. */
+export interface VideoChoice {
   video: FoundVideo;
   variant: HlsVariant | null;
+  /** The audio rendition chosen, where the variant's sound comes in several languages; null: the one a player would pick. */
+  audio: HlsRendition | null;
+}
+
+/** One row of the sheet. */
+export interface VideoRow extends VideoChoice {
   title: string;
   info: string;
 }
@@ -34,22 +41,33 @@ export function listedVideos(videos: Iterable<FoundVideo>, pageTitle?: string | 
     .map((video) => ({ video, title: fileNameFor(video.url, video.kind, pageTitle, video.fragmented) }));
 }
 
-/** About how large a quality of a stream is, from its bandwidth and the stream's length; null when either is unknown. */
+/**
+ * About how large a quality of a stream is, from its bandwidth (the average where the master gives
+ * it, which is what the file comes to) and the stream's length; null when either is unknown.
+ */
 export function estimatedSize(video: FoundVideo, variant: HlsVariant | null): number | null {
-  if (variant === null || variant.bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
-  return Math.round(((variant.bandwidth / 8) * video.duration) / 1000);
+  const bandwidth = variant?.sizeBandwidth ?? 0;
+  if (bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
+  return Math.round(((bandwidth / 8) * video.duration) / 1000);
+}
+
+/** What a row calls an audio rendition: its name, else its language. */
+function audioLabel(audio: HlsRendition): string {
+  return audio.name !== '' ? audio.name : (audio.language ?? '');
 }
 
 /** The information line of a row from the candidate's fields as they are now. */
-export function infoText(video: FoundVideo, variant: HlsVariant | null): string {
+export function infoText(video: FoundVideo, variant: HlsVariant | null, audio: HlsRendition | null = null): string {
   const parts: string[] = [];
   if (variant) parts.push(variant.label);
-  if (video.kind === 'hls') parts.push(STREAM);
-  const estimate = estimatedSize(video, variant);
+  if (audio) parts.push(audioLabel(audio));
+  if (video.kind === 'hls') parts.push(video.live ? LIVE : STREAM);
+  // A live stream has no length yet: what it lists now says nothing of what a recording will be.
+  const estimate = video.live ? null : estimatedSize(video, variant);
   // A known size of nothing formats as "": it adds no part rather than an empty one between dots.
   if (video.size !== null) parts.push(formatBytes(video.size));
   else if (estimate !== null) parts.push(`~${formatBytes(estimate)}`);
-  if (video.duration !== null && video.duration > 0) parts.push(formatDuration(video.duration));
+  if (video.duration !== null && video.duration > 0 && !video.live) parts.push(formatDuration(video.duration));
   if (!video.inspected) parts.push(CHECKING);
   return parts.filter((part) => part !== '').join(SEPARATOR);
 }
@@ -78,7 +96,13 @@ export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
   const rows = listed.flatMap(({ video, title }) => {
     if (variantUrls.has(video.url)) return [];
     const variants: (HlsVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
-    return variants.map((variant) => ({ video, variant, title, info: infoText(video, variant) }));
+    return variants.flatMap((variant) => {
+      // A sound in several languages: a row for each, else the one a player would pick.
+      const choices =
+        variant === null ? [] : renditionChoices(audioRenditionsOf({ renditions: video.renditions ?? [] }, variant), APP_LANGUAGE);
+      const audios: (HlsRendition | null)[] = choices.length > 0 ? choices : [null];
+      return audios.map((audio) => ({ video, variant, audio, title, info: infoText(video, variant, audio) }));
+    });
   });
   // Two different candidates that read the same: their addresses tell them apart.
   const alike = new Map<string, number>();
