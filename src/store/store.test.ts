@@ -615,6 +615,8 @@ describe('items of an older state file that share a file name', () => {
     segmentsDone?: number;
     bytes?: number;
     progress?: number;
+    audioSegmentsDone?: number;
+    audioBytes?: number;
   };
   const opened = async (downloads: Saved[]) => {
     writeFileSync(
@@ -685,10 +687,28 @@ describe('items of an older state file that share a file name', () => {
   test('the item that moves starts over, and the one that stays keeps its file and its place', async () => {
     writeFileSync(join(dir, 'videos', 'video.ts'), 'segments');
     const [moved, kept] = await opened([
-      { id: '2', fileName: 'video.ts', kind: 'hls', status: 'paused', segmentsDone: 4, bytes: 800, progress: 0.4 },
+      // Its separate audio is a file of its own, which stays.
+      {
+        id: '2',
+        fileName: 'video.ts',
+        kind: 'hls',
+        status: 'paused',
+        segmentsDone: 4,
+        bytes: 800,
+        progress: 0.4,
+        audioSegmentsDone: 3,
+        audioBytes: 300,
+      },
       { id: '1', fileName: 'video.ts', kind: 'hls', status: 'paused', segmentsDone: 2, bytes: 400, progress: 0.2 },
     ]);
-    expect(moved).toMatchObject({ fileName: 'video (2).ts', status: 'paused', segmentsDone: 0, bytes: 0, progress: 0 });
+    expect(moved).toMatchObject({
+      fileName: 'video (2).ts',
+      status: 'paused',
+      segmentsDone: 0,
+      progress: 0,
+      audioSegmentsDone: 3,
+      bytes: 300,
+    });
     expect(kept).toMatchObject({ fileName: 'video.ts', segmentsDone: 2, bytes: 400, progress: 0.2 });
     expect(readFileSync(join(dir, 'videos', 'video.ts'), 'utf8')).toBe('segments');
     expect(existsSync(join(dir, 'videos', 'video (2).ts'))).toBe(false);

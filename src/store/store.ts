@@ -256,8 +256,9 @@ export class Store implements SavedState {
         const newName = await this.freeLoadedName(names, oldName, item.private);
         item.fileName = newName;
         item.progress = 0;
-        item.bytes = 0;
         item.segmentsDone = 0;
+        // A stream's separate audio is a file of the item's own (named by its id), and stays.
+        item.bytes = item.audioBytes;
         names.add(newName, item.private);
         this.releaseName(newName, item.private);
         log.log(
