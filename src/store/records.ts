@@ -3,19 +3,12 @@
 
 import { MEDIA_KINDS, SEARCH_ENGINE_HOME, type MediaKind } from '../media';
 import { formatLocalDate, parseIsoDate } from './dates';
-import {
-  JsonObject,
-  optionalArray,
-  optionalBoolean,
-  optionalDate,
-  optionalInteger,
-  optionalName,
-  optionalNumber,
-  optionalString,
-  requireObject,
-  requireString,
-  textOf,
-} from './jsonReading';
+import { FieldReader, JsonObject, requireObject, textOf } from './jsonReading';
+
+const STATE_FIELDS = new FieldReader('the saved state');
+const SETTINGS_FIELDS = new FieldReader('the settings');
+const BOOKMARK_FIELDS = new FieldReader('a bookmark');
+const DOWNLOAD_FIELDS = new FieldReader('a download');
 
 export const DOWNLOAD_STATUSES = ['queued', 'running', 'paused', 'done', 'failed'] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
@@ -45,17 +38,17 @@ export class Settings {
   }
 
   static fromJson(value: unknown): Settings {
-    const where = 'the settings';
-    const { wifiOnly, maxDownloads, autoSaveToGallery, clipboardPrompt, homePage, darkMode, pinHash } = requireObject(value, where);
+    const read = SETTINGS_FIELDS;
+    const { wifiOnly, maxDownloads, autoSaveToGallery, clipboardPrompt, homePage, darkMode, pinHash } = read.object(value);
     const s = new Settings();
-    s.wifiOnly = optionalBoolean(wifiOnly, 'wifiOnly', where, s.wifiOnly);
-    const max = optionalInteger(maxDownloads, 'maxDownloads', where, s.maxDownloads);
+    s.wifiOnly = read.optionalBoolean(wifiOnly, 'wifiOnly', s.wifiOnly);
+    const max = read.optionalInteger(maxDownloads, 'maxDownloads', s.maxDownloads);
     s.maxDownloads = Math.min(MAX_PARALLEL_DOWNLOADS, Math.max(MIN_PARALLEL_DOWNLOADS, max));
-    s.autoSaveToGallery = optionalBoolean(autoSaveToGallery, 'autoSaveToGallery', where, s.autoSaveToGallery);
-    s.clipboardPrompt = optionalBoolean(clipboardPrompt, 'clipboardPrompt', where, s.clipboardPrompt);
-    s.homePage = optionalString(homePage, 'homePage', where, s.homePage);
-    s.darkMode = optionalBoolean(darkMode, 'darkMode', where, s.darkMode);
-    s.pinHash = optionalString(pinHash, 'pinHash', where, null);
+    s.autoSaveToGallery = read.optionalBoolean(autoSaveToGallery, 'autoSaveToGallery', s.autoSaveToGallery);
+    s.clipboardPrompt = read.optionalBoolean(clipboardPrompt, 'clipboardPrompt', s.clipboardPrompt);
+    s.homePage = read.optionalString(homePage, 'homePage', s.homePage);
+    s.darkMode = read.optionalBoolean(darkMode, 'darkMode', s.darkMode);
+    s.pinHash = read.optionalString(pinHash, 'pinHash', null);
     return s;
   }
 }
@@ -75,13 +68,9 @@ export class Bookmark {
 
   /** `now` stands in for a missing or unreadable date. */
   static fromJson(value: unknown, now: number): Bookmark {
-    const where = 'a bookmark';
-    const { url, title, at } = requireObject(value, where);
-    return new Bookmark(
-      requireString(url, 'url', where),
-      optionalString(title, 'title', where, ''),
-      optionalDate(at, 'at', where, parseIsoDate, now),
-    );
+    const read = BOOKMARK_FIELDS;
+    const { url, title, at } = read.object(value);
+    return new Bookmark(read.string(url, 'url'), read.optionalString(title, 'title', ''), read.optionalDate(at, 'at', parseIsoDate, now));
   }
 }
 
@@ -207,7 +196,7 @@ export class DownloadItem {
 
   /** `now` stands in for a missing or unreadable creation date. */
   static fromJson(value: unknown, now: number): DownloadItem {
-    const where = 'a download';
+    const read = DOWNLOAD_FIELDS;
     const {
       id,
       url,
@@ -231,30 +220,30 @@ export class DownloadItem {
       resumeCheck,
       notice,
       live,
-    } = requireObject(value, where);
+    } = read.object(value);
     return new DownloadItem({
-      id: requireString(id, 'id', where),
-      url: requireString(url, 'url', where),
-      fileName: requireString(fileName, 'fileName', where),
-      kind: optionalName(kind, 'kind', where, MEDIA_KINDS, 'file'),
-      status: optionalName(status, 'status', where, DOWNLOAD_STATUSES, 'failed'),
-      progress: optionalNumber(progress, 'progress', where, 0),
-      bytes: optionalInteger(bytes, 'bytes', where, 0),
-      totalBytes: optionalInteger(totalBytes, 'totalBytes', where, null),
-      error: optionalString(error, 'error', where, null),
-      private: optionalBoolean(isPrivate, 'private', where, false),
-      pageUrl: optionalString(pageUrl, 'pageUrl', where, null),
+      id: read.string(id, 'id'),
+      url: read.string(url, 'url'),
+      fileName: read.string(fileName, 'fileName'),
+      kind: read.optionalName(kind, 'kind', MEDIA_KINDS, 'file'),
+      status: read.optionalName(status, 'status', DOWNLOAD_STATUSES, 'failed'),
+      progress: read.optionalNumber(progress, 'progress', 0),
+      bytes: read.optionalInteger(bytes, 'bytes', 0),
+      totalBytes: read.optionalInteger(totalBytes, 'totalBytes', null),
+      error: read.optionalString(error, 'error', null),
+      private: read.optionalBoolean(isPrivate, 'private', false),
+      pageUrl: read.optionalString(pageUrl, 'pageUrl', null),
       headers: readHeaders(headers, '"headers" of a download'),
-      created: optionalDate(created, 'created', where, parseIsoDate, now),
-      variantUrl: optionalString(variantUrl, 'variantUrl', where, null),
-      segmentsDone: optionalInteger(segmentsDone, 'segmentsDone', where, 0),
-      durationMs: optionalInteger(durationMs, 'durationMs', where, null),
-      audioUrl: optionalString(audioUrl, 'audioUrl', where, null),
-      audioSegmentsDone: optionalInteger(audioSegmentsDone, 'audioSegmentsDone', where, 0),
-      audioBytes: optionalInteger(audioBytes, 'audioBytes', where, 0),
-      resumeCheck: optionalString(resumeCheck, 'resumeCheck', where, null),
-      notice: optionalString(notice, 'notice', where, null),
-      live: optionalBoolean(live, 'live', where, false),
+      created: read.optionalDate(created, 'created', parseIsoDate, now),
+      variantUrl: read.optionalString(variantUrl, 'variantUrl', null),
+      segmentsDone: read.optionalInteger(segmentsDone, 'segmentsDone', 0),
+      durationMs: read.optionalInteger(durationMs, 'durationMs', null),
+      audioUrl: read.optionalString(audioUrl, 'audioUrl', null),
+      audioSegmentsDone: read.optionalInteger(audioSegmentsDone, 'audioSegmentsDone', 0),
+      audioBytes: read.optionalInteger(audioBytes, 'audioBytes', 0),
+      resumeCheck: read.optionalString(resumeCheck, 'resumeCheck', null),
+      notice: read.optionalString(notice, 'notice', null),
+      live: read.optionalBoolean(live, 'live', false),
     });
   }
 }
@@ -331,10 +320,10 @@ export function encodeState(state: SavedState): string {
  * when complete), then each list element by element, so a failure keeps what came before it.
  */
 export function decodeStateInto(text: string, into: SavedState, now: number): void {
-  const where = 'the saved state';
-  const { settings, downloads, bookmarks, history } = requireObject(JSON.parse(text) as unknown, where);
+  const read = STATE_FIELDS;
+  const { settings, downloads, bookmarks, history } = read.object(JSON.parse(text) as unknown);
   if (settings !== undefined && settings !== null) into.settings = Settings.fromJson(settings);
-  for (const d of optionalArray(downloads, 'downloads', where)) into.downloads.push(DownloadItem.fromJson(d, now));
-  for (const b of optionalArray(bookmarks, 'bookmarks', where)) into.bookmarks.push(Bookmark.fromJson(b, now));
-  for (const h of optionalArray(history, 'history', where)) into.history.push(Bookmark.fromJson(h, now));
+  for (const d of read.optionalArray(downloads, 'downloads')) into.downloads.push(DownloadItem.fromJson(d, now));
+  for (const b of read.optionalArray(bookmarks, 'bookmarks')) into.bookmarks.push(Bookmark.fromJson(b, now));
+  for (const h of read.optionalArray(history, 'history')) into.history.push(Bookmark.fromJson(h, now));
 }
