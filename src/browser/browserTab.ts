@@ -16,6 +16,8 @@ export interface FoundVideo {
   inspected: boolean;
   /** A stream of MP4 fragments, once its media playlist was read: it is saved as an MP4. */
   fragmented?: boolean;
+  /** The page plays it (a media element's source, a resource it loaded), not only links to it. */
+  played?: boolean;
 }
 
 /** One open tab of the browser. */
@@ -34,6 +36,8 @@ export interface BrowserTab {
   readonly videos: Map<string, FoundVideo>;
   /** The initialisation sections and segments of the streams the page's playlists list: never candidates. */
   readonly streamParts: Set<string>;
+  /** The texts of the page's links to videos, by address, as its last scan found them. */
+  readonly linkTexts: Map<string, string>;
   /** A stream the page plays that cannot be saved, once one is seen: why the sheet may stay empty. */
   unsaveable: Unsaveable | null;
 }
@@ -52,6 +56,7 @@ export function createTab(id: number, url: string): BrowserTab {
     controller: null,
     videos: new Map(),
     streamParts: new Set(),
+    linkTexts: new Map(),
     unsaveable: null,
   };
 }
@@ -60,5 +65,6 @@ export function createTab(id: number, url: string): BrowserTab {
 export function forgetPage(tab: BrowserTab): void {
   tab.videos.clear();
   tab.streamParts.clear();
+  tab.linkTexts.clear();
   tab.unsaveable = null;
 }

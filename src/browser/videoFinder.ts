@@ -18,8 +18,11 @@ export class VideoFinder {
     private readonly changed: () => void,
   ) {}
 
-  /** Adds the address to the tab's candidates when it is a new video; true when it did. */
-  found(tab: BrowserTab, url: string, contentType?: string | null): boolean {
+  /**
+   * Adds the address to the tab's candidates when it is a new video; true when it did. `seen`
+   * says how the page holds it: playing it, or only linking to it.
+   */
+  found(tab: BrowserTab, url: string, contentType?: string | null, seen: 'played' | 'link' = 'played'): boolean {
     if (isBlockedUrl(url) || isBlockedUrl(tab.url)) return false;
     if (isDash(url, contentType)) {
       this.cannotSave(tab, 'dash');
@@ -28,14 +31,18 @@ export class VideoFinder {
     const kind = mediaKindOf(url, contentType);
     if (kind === undefined || tab.streamParts.has(url)) return false;
     if (kind === 'file' && (looksLikeSegment(url) || isSegmentType(contentType))) return false;
-    if (tab.videos.has(url)) return false;
+    const known = tab.videos.get(url);
+    if (known !== undefined) {
+      if (seen === 'played') known.played = true;
+      return false;
+    }
     const master = [...tab.videos.values()].find((v) => v.variants.some((variant) => variant.url === url));
     if (kind === 'hls' && master !== undefined) {
       // A quality of a stream already listed: only what it is made of is worth learning.
       void this.learnParts(tab, url);
       return false;
     }
-    const video: FoundVideo = { url, kind, size: null, duration: null, variants: [], inspected: false };
+    const video: FoundVideo = { url, kind, size: null, duration: null, variants: [], inspected: false, played: seen === 'played' };
     tab.videos.set(url, video);
     this.changed();
     void this.inspect(tab, video);

@@ -5,6 +5,10 @@ export { mediaKindOf, looksLikeSegment, _extension, MEDIA_KINDS, type MediaKind 
 export { isBlockedHost, isBlockedUrl } from './blocked';
 export {
   fileNameFor,
+  extensionFor,
+  addressName,
+  isMeaningfulName,
+  isMeaningfulLinkText,
   cleanTypedName,
   cleanStoredName,
   isPlainName,

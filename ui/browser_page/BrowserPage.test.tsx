@@ -385,6 +385,49 @@ describe('which addresses are candidates', () => {
   });
 });
 
+describe('the names of the videos of a page', () => {
+  const rowTitles = () =>
+    screen.queryAllByTestId(/^video-row-\d+$/).map((row) => String(within(row).queryAllByText(/.*/)[0]?.props.children));
+
+  test('links are named by their texts, the video the page plays by its title, and Get names the file so', async () => {
+    showPage();
+    const controller = created(0);
+    controller.scanFinds = [
+      'https://cdn.example/v/1.mp4',
+      'https://cdn.example/files/harbour.mp4',
+      'https://cdn.example/v/1798755159807.mp4',
+    ];
+    controller.scanNames = {
+      'https://cdn.example/v/1.mp4': 'Sunset over the bay',
+      'https://cdn.example/files/harbour.mp4': 'Download',
+      // What is not a text names nothing.
+      'https://cdn.example/v/1798755159807.mp4': 7,
+    };
+    await act(async () => controller.visit('https://a.example/', 'Link page'));
+    await settle();
+    fireEvent.press(screen.getByTestId('find-video'));
+    await settle();
+    // The third is what the page plays: no link text came for it.
+    expect(rowTitles()).toEqual(['Sunset over the bay.mp4', 'harbour.mp4', 'Link page.mp4']);
+    fireEvent.press(screen.getAllByText('Get')[0]!);
+    await waitFor(() => expect(h.store.downloads).toHaveLength(1));
+    expect(h.store.downloads[0]!.fileName).toBe('Sunset over the bay.mp4');
+  });
+
+  test('a names argument that is no object of texts names nothing, and the list is still taken', async () => {
+    showPage();
+    const controller = created(0);
+    act(() => controller.visit('https://a.example/', 'Two videos'));
+    const handler = controller.handlers.get('tavoVideos')!;
+    act(() => handler([['https://cdn.example/v/1.mp4'], ['Sunset']]));
+    act(() => handler([['https://cdn.example/w/2.mp4'], null]));
+    act(() => handler([['https://cdn.example/x/3.mp4'], 'Sunset']));
+    fireEvent.press(screen.getByTestId('find-video'));
+    await settle();
+    expect(rowTitles()).toEqual(['Two videos 1.mp4', 'Two videos 2.mp4', 'Two videos 3.mp4']);
+  });
+});
+
 describe('download requests of a page', () => {
   test('one that is not a video says so for 4 seconds and lists nothing', async () => {
     showPage();

@@ -64,9 +64,9 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
     } else browser.choose(value);
   };
   const closeSheet = useCallback(() => setSheet(null), []);
-  const download = (video: FoundVideo, variant: HlsVariant | null, isPrivate: boolean) => {
+  const download = (video: FoundVideo, variant: HlsVariant | null, isPrivate: boolean, name: string) => {
     const tab = browser.tab;
-    if (tab) void browser.download(tab, video, variant, isPrivate);
+    if (tab) void browser.download(tab, video, variant, isPrivate, name);
   };
 
   const tab = browser.tab;

@@ -10,7 +10,8 @@ import { DOWNLOAD_PRIVATE, GET, NO_DASH, NO_PROTECTED, NO_VIDEOS, VIDEOS_HEADING
 export interface FoundVideosSheetProps {
   visible: boolean;
   tab: BrowserTab | null;
-  onDownload: (video: FoundVideo, variant: HlsVariant | null, isPrivate: boolean) => void;
+  /** `name` is what the row named the video. */
+  onDownload: (video: FoundVideo, variant: HlsVariant | null, isPrivate: boolean, name: string) => void;
   onDismiss: () => void;
 }
 
@@ -28,13 +29,13 @@ export function FoundVideosSheet({ visible, tab, onDownload, onDismiss }: FoundV
   const [opening, setOpening] = useState<Opening>({ visible: false, listed: [] });
   let listed = opening.listed;
   if (opening.visible !== visible) {
-    if (visible) listed = listedVideos(tab?.videos.values() ?? [], tab?.title);
+    if (visible) listed = listedVideos(tab?.videos.values() ?? [], tab ?? {});
     setOpening({ visible, listed });
   }
   const rows = videoRows(listed);
   const choose = (row: VideoRow, isPrivate: boolean) => {
     onDismiss();
-    onDownload(row.video, row.variant, isPrivate);
+    onDownload(row.video, row.variant, isPrivate, row.name);
   };
   return (
     <Sheet visible={visible} onDismiss={onDismiss} initial={0.5} max={0.9} testID="found-videos">
