@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { DownloadItem } from '../../src/store';
 import { TestServer } from '../../src/testing/httpServer';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
 import { ScriptedWebViews, type ScriptedController } from '../testing/scriptedWebView';
@@ -425,6 +426,30 @@ describe('the names of the videos of a page', () => {
     fireEvent.press(screen.getByTestId('find-video'));
     await settle();
     expect(rowTitles()).toEqual(['Two videos 1.mp4', 'Two videos 2.mp4', 'Two videos 3.mp4']);
+  });
+});
+
+describe('a video already downloaded', () => {
+  test('Get asks first, with its name, whether to download it again', async () => {
+    const url = 'https://cdn.example/v/sunset.mp4';
+    h.store.downloads.push(new DownloadItem({ id: '1', url, fileName: 'Sunset.mp4', kind: 'file', status: 'done', created: 1 }));
+    showPage();
+    const controller = created(0);
+    act(() => controller.visit('https://a.example/', 'Sunset'));
+    act(() => controller.events.onResource(url));
+    const get = async () => {
+      fireEvent.press(screen.getByTestId('find-video'));
+      await settle();
+      fireEvent.press(screen.getAllByText('Get')[0]!);
+      return screen.findByTestId('confirm-dialog');
+    };
+    const dialog = await get();
+    expect(within(dialog).getByTestId('confirm-subject')).toHaveTextContent('“Sunset.mp4”');
+    fireEvent.press(within(dialog).getByText('Cancel'));
+    await settle();
+    expect(h.store.downloads).toHaveLength(1);
+    fireEvent.press(within(await get()).getByText('Download again'));
+    await waitFor(() => expect(h.store.downloads).toHaveLength(2));
   });
 });
 
