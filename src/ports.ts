@@ -257,6 +257,8 @@ export interface Gallery {
 export interface Clipboard {
   /** The clipboard's plain text, or null when it holds none. */
   readText(): Promise<string | null>;
+  /** Puts the plain text on the clipboard. */
+  writeText(text: string): Promise<void>;
 }
 
 /** resumed: back in the foreground; paused: gone to the background. */

@@ -149,6 +149,9 @@ export class TestClipboard implements Clipboard {
   async readText(): Promise<string | null> {
     return this.text;
   }
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
 }
 
 /** Lifecycle changes that the test makes. */

@@ -5,6 +5,7 @@ import type { DownloadItem, DownloadStatus } from '../../src/store';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
 import { menuEntriesFor, type TileAction } from './menuEntries';
+import { RateMeter } from './rateMeter';
 import { percentOf, statusLine } from './statusLine';
 import { useTileActions } from './tileActions';
 
@@ -19,12 +20,15 @@ export interface TileView {
   pageUrl: string | null;
 }
 
-export function tileViewOf(item: DownloadItem): TileView {
+/** The rates of every row, measured from what their items received. */
+const rates = new RateMeter();
+
+export function tileViewOf(item: DownloadItem, now = Date.now()): TileView {
   return {
     fileName: item.fileName,
     status: item.status,
     percent: percentOf(item.progress),
-    line: statusLine(item),
+    line: statusLine(item, rates.rate(item, now)),
     error: item.error,
     private: item.private,
     pageUrl: item.pageUrl,

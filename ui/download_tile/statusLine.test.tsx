@@ -1,6 +1,6 @@
 import { DownloadItem, type DownloadItemInit } from '../../src/store';
 import { renamePrefill } from './menuEntries';
-import { statusLine } from './statusLine';
+import { statusLine, timeLeft } from './statusLine';
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
@@ -16,7 +16,7 @@ test.each([
   [
     'running file, 5 of 12 MiB at 1 MiB/s',
     item({ status: 'running', progress: 0.42, bytes: 5 * MiB, totalBytes: 12 * MiB, speed: MiB }),
-    '42% · 5.0 MB / 12.0 MB · 1.0 MB/s',
+    '42% · 5.0 MB / 12.0 MB · 1.0 MB/s · 7 s left',
   ],
   [
     'running stream, 12 of about 32.4 MiB at 850 KiB/s',
@@ -42,6 +42,57 @@ test.each([
   ['failed without a total', item({ status: 'failed', bytes: 3 * MiB }), 'Failed'],
 ])('status line: %s', (_, download, line) => {
   expect(statusLine(download)).toBe(line);
+});
+
+test.each<[string, DownloadItem, number | null, string]>([
+  [
+    'a stream shows the rate measured over seconds, and its time left by it',
+    item({ kind: 'hls', status: 'running', progress: 0.5, bytes: 10 * MiB, totalBytes: 20 * MiB, speed: 50 * MiB }),
+    MiB,
+    '50% · 10.0 MB / 20.0 MB · 1.0 MB/s · 10 s left · stream',
+  ],
+  [
+    'a stream not yet measured shows what its job last said, and no time left',
+    item({ kind: 'hls', status: 'running', progress: 0.5, bytes: 10 * MiB, totalBytes: 20 * MiB, speed: 512 * KiB }),
+    null,
+    '50% · 10.0 MB / 20.0 MB · 512.0 KB/s · stream',
+  ],
+  [
+    "a file shows its service's speed, and the time left by the rate measured",
+    item({ status: 'running', progress: 0.5, bytes: 10 * MiB, totalBytes: 190 * MiB, speed: 2 * MiB }),
+    MiB,
+    '50% · 10.0 MB / 190.0 MB · 2.0 MB/s · 3 min left',
+  ],
+  [
+    'a file not yet measured: the time left by its speed',
+    item({ status: 'running', progress: 0.5, bytes: 10 * MiB, totalBytes: 20 * MiB, speed: 2 * MiB }),
+    null,
+    '50% · 10.0 MB / 20.0 MB · 2.0 MB/s · 5 s left',
+  ],
+  [
+    'a file without a total has no time left',
+    item({ status: 'running', progress: 0.1, bytes: 5 * MiB, speed: MiB }),
+    MiB,
+    '10% · 1.0 MB/s',
+  ],
+  ['nothing received lately: no speed, no time left', item({ status: 'running', bytes: 1, totalBytes: 2 }), 0, '0% · 1 B / 2 B'],
+  ['a paused item has neither', item({ status: 'paused', bytes: 1, totalBytes: 2, speed: 5 }), 5, 'Paused · 1 B / 2 B'],
+])('status line with a measured rate: %s', (_, download, rate, line) => {
+  expect(statusLine(download, rate)).toBe(line);
+});
+
+test.each([
+  [0, '0 s left'],
+  [0.2, '1 s left'],
+  [59, '59 s left'],
+  [60, '1 min left'],
+  [61, '2 min left'],
+  [3599, '1 h left'],
+  [3600, '1 h left'],
+  [3601, '1 h 1 min left'],
+  [7 * 3600 + 30 * 60, '7 h 30 min left'],
+])('%d seconds read as %j', (seconds, text) => {
+  expect(timeLeft(seconds)).toBe(text);
 });
 
 test.each([

@@ -10,9 +10,13 @@ export function percentOf(progress: number): number {
 
 type StatusFields = Pick<DownloadItem, 'status' | 'progress' | 'bytes' | 'totalBytes' | 'speed' | 'error' | 'kind'>;
 
-/** The line under a download's name: state, size, speed and "stream", the empty parts left out. */
-export function statusLine(item: StatusFields): string {
-  return [statusPart(item), sizePart(item), speedPart(item), item.kind === 'hls' ? 'stream' : '']
+/**
+ * The line under a download's name: state, size, speed, time left and "stream", the empty parts
+ * left out. `rate` is the rate the row measured over the last seconds (bytes per second), null
+ * while it has not: a stream shows it as its speed, and every running item its time left by it.
+ */
+export function statusLine(item: StatusFields, rate: number | null = null): string {
+  return [statusPart(item), sizePart(item), speedPart(item, rate), timeLeftPart(item, rate), item.kind === 'hls' ? 'stream' : '']
     .filter((part) => part !== '')
     .join(SEPARATOR);
 }
@@ -39,6 +43,32 @@ function sizePart(item: StatusFields): string {
   return `${formatBytes(item.bytes)} / ${formatBytes(item.totalBytes)}`;
 }
 
-function speedPart(item: StatusFields): string {
-  return item.status === 'running' && item.speed > 0 ? `${formatBytes(Math.round(item.speed))}/s` : '';
+/** What a running item receives per second: a file's as its transfer service says, a stream's as measured. */
+function speedOf(item: StatusFields, rate: number | null): number {
+  if (item.status !== 'running') return 0;
+  return item.kind === 'hls' && rate !== null ? rate : item.speed;
+}
+
+function speedPart(item: StatusFields, rate: number | null): string {
+  const speed = speedOf(item, rate);
+  return speed > 0 ? `${formatBytes(Math.round(speed))}/s` : '';
+}
+
+function timeLeftPart(item: StatusFields, rate: number | null): string {
+  if (item.status !== 'running' || item.totalBytes === null) return '';
+  // Until a stream has been measured, its last segments' rate says too little to promise a time.
+  const speed = rate ?? (item.kind === 'file' ? speedOf(item, null) : 0);
+  if (speed <= 0) return '';
+  return timeLeft(Math.max(0, item.totalBytes - item.bytes) / speed);
+}
+
+/** "40 s left", "3 min left", "1 h 5 min left": rounded up, so that it never promises too soon. */
+export function timeLeft(seconds: number): string {
+  const s = Math.ceil(seconds);
+  if (s < 60) return `${s} s left`;
+  const minutes = Math.ceil(s / 60);
+  if (minutes < 60) return `${minutes} min left`;
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return m === 0 ? `${h} h left` : `${h} h ${m} min left`;
 }
