@@ -309,6 +309,8 @@ export interface VideoPlayer {
   /** A target past the end is clamped to the video's length. */
   seekTo(positionMs: number): void;
   setSpeed(rate: number): void;
+  /** Silences this player, or gives it its sound back; the volume stays as it is. */
+  setMuted(muted: boolean): void;
   status(): VideoStatus;
   /** Every change of position, playing state, size or length. */
   onChange(listener: () => void): () => void;

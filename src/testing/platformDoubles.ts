@@ -258,6 +258,9 @@ export class ScriptedVideoPlayer implements VideoPlayer {
     this.speed = rate;
     this.journal.note(`speed ${rate}`);
   }
+  setMuted(muted: boolean): void {
+    this.journal.note(muted ? 'mute' : 'unmute');
+  }
   status(): VideoStatus {
     return this.state;
   }
