@@ -42,7 +42,23 @@ const pages: Record<string, string> = {
   '/attachment.html': `<title>Attachment</title><a id="get" href="SITE/download?id=1">download</a>`,
   '/locked.html': `<title>Locked</title>${hlsJs("SITE + '/media/locked.m3u8'")}`,
   '/dash.html': `<title>Dash</title>${shaka("SITE + '/media/dash/manifest.mpd'")}`,
+  // A stream reached through an edge address that sends to the CDN.
+  '/redirect.html': `<title>Edge stream</title>${hlsJs("SITE + '/edge/fmaster.m3u8'")}`,
+  // A clip whose address only the page's service worker knows: it fetches another one for it.
+  '/worker.html': `<title>Worker clip</title><script>
+    navigator.serviceWorker.register('/clip-worker.js');
+    const show = () => document.body.insertAdjacentHTML('beforeend', '<video src="/sw-video/clip.mp4" muted autoplay></video>');
+    if (navigator.serviceWorker.controller) show();
+    else navigator.serviceWorker.addEventListener('controllerchange', show, { once: true });
+  </script>`,
 };
+
+const CLIP_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const { pathname } = new URL(event.request.url);
+  if (pathname.startsWith('/sw-video/')) event.respondWith(fetch('/real/' + pathname.slice('/sw-video/'.length)));
+});`;
 
 const TYPES: [RegExp, string][] = [
   [/\.m3u8$/, 'application/vnd.apple.mpegurl'],
@@ -126,6 +142,9 @@ test.beforeAll(async () => {
       );
     const chunk = /^\/live\/chunk\/(\d+)$/.exec(path)?.[1];
     if (chunk) return send('video/mp2t', readFileSync(join(media, `t_${chunk}.ts`)));
+    if (path === '/clip-worker.js') return send('text/javascript', Buffer.from(CLIP_WORKER));
+    if (path === '/real/clip.mp4') return send('video/mp4', readFileSync(join(media, 'clip.mp4')));
+    if (path === '/edge/fmaster.m3u8') return void res.writeHead(302, { ...cors, Location: `${other}/media/fmaster.m3u8` }).end();
     if (path === '/download') {
       return send('application/octet-stream', readFileSync(join(media, 'clip.mp4')), {
         'Content-Disposition': 'attachment; filename="movie.mp4"',
@@ -246,5 +265,30 @@ for (const [what, page, why, sentence] of [
     await expect.poll(() => tabState(host.page), { timeout: 15_000 }).toEqual({ videos: [], unsaveable: why });
     await host.page.getByTestId('find-video').click();
     await expect(host.page.getByText(sentence)).toBeVisible();
+  });
+}
+
+for (const [what, page, listed, saved] of [
+  ['the 302 of an edge address to its CDN', '/redirect.html', () => `${other}/media/fmaster.m3u8`, () => joined('f720')],
+  [
+    'a service worker that answers with a fetch of another address',
+    '/worker.html',
+    () => `${other}/real/clip.mp4`,
+    () => readFileSync(join(media, 'clip.mp4')),
+  ],
+] as const) {
+  test(`a video reached through ${what} is listed once, under the address that served it, and saved whole`, async ({ launch, dataDir }) => {
+    const host = await startApp(launch);
+    const { page: app } = host;
+    await go(app, `${other}${page}`);
+    await expect.poll(async () => (await tabState(app)).videos, { timeout: 15_000 }).toEqual([listed()]);
+    // What the page loads meanwhile, its own addresses included, leaves the list as it is.
+    await app.waitForTimeout(1500);
+    expect((await tabState(app)).videos).toEqual([listed()]);
+    await app.getByTestId('find-video').click();
+    const rows = app.getByTestId(/^video-row-\d+$/);
+    await rows.first().getByText('Get').click();
+    await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
+    expect(readFileSync(join(dataDir, 'videos', (await stored(app))!.fileName)).equals(saved())).toBe(true);
   });
 }

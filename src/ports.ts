@@ -3,7 +3,7 @@
 
 export type Bytes = Uint8Array;
 
-/** Paths are absolute and use "/" as separator (file URIs on the phone). */
+/** Paths are plain absolute paths with "/" as separator, on every edition (never URIs). */
 export interface FileSystem {
   /** The app's private documents directory, without a trailing separator. */
   documentsDirectory(): Promise<string>;
@@ -122,7 +122,10 @@ export class NetworkError extends Error {
   }
 }
 
-/** An address, or a redirect to one, that is not of the web (file:, content:, ...): refused, and no attempt again will do better. */
+/**
+ * An address, or a redirect to one, that is never fetched: not of the web (file:, content:, ...),
+ * or on a port browsers refuse. Refused before any connection, and no attempt again will do better.
+ */
 export class NotWebAddressError extends NetworkError {
   constructor(message: string) {
     super(message);
@@ -374,8 +377,12 @@ export interface WebViewEvents {
   onProgress(percent: number): void;
   onTitle(title: string | null): void;
   onHistoryUpdated(url: string | null, isReload: boolean): void;
-  /** A resource the page loaded, with its Content-Type where the web view tells it. */
-  onResource(url: string | null, contentType?: string | null): void;
+  /**
+   * A resource the page loaded, with its Content-Type where the web view tells it, and the
+   * address the page asked for where this one answered in its place (a redirect, a service
+   * worker's fetch) and the web view tells it.
+   */
+  onResource(url: string | null, contentType?: string | null, askedFor?: string): void;
   onDownload(url: string, mimeType: string | null): void;
 }
 

@@ -1,14 +1,13 @@
 import type { DownloadManager } from '../downloads';
-import type { HlsVariant } from '../hls';
 import { addressToUrl, mediaKindOf } from '../media';
 import type { HttpClient, WebViewController, WebViewEvents } from '../ports';
 import type { Store } from '../store';
-import { createTab, forgetPage, type BrowserTab, type FoundVideo } from './browserTab';
+import { createTab, forgetPage, type BrowserTab } from './browserTab';
 import { MAX_LINK_TEXT, MAX_LINK_TEXTS, SCAN_SCRIPT, VIDEO_HANDLER } from './scanScript';
 import type { TabsFile } from './tabsFile';
 import { DOWNLOADING_PRIVATE, DOWNLOAD_NOT_STARTED, DOWNLOAD_STARTED, MENU_LABELS, ONLY_VIDEOS } from './texts';
 import { VideoFinder } from './videoFinder';
-import { listedVideos } from './videoRows';
+import { listedVideos, type VideoChoice } from './videoRows';
 
 /** What the browser needs from the screen it is shown on. */
 export interface BrowserScreen {
@@ -200,10 +199,10 @@ export class Browser {
   }
 
   /**
-   * Hands one candidate (or one variant of it) to the download manager with the page's headers,
-   * named `name` (by default the name the page's rows give it).
+   * Hands one candidate (or one variant of it, with one of its audio languages) to the download
+   * manager with the page's headers, named as the row named it (by default as the page's rows would).
    */
-  async download(tab: BrowserTab, video: FoundVideo, variant: HlsVariant | null, isPrivate = false, name?: string): Promise<void> {
+  async download(tab: BrowserTab, { video, variant, audio, name }: VideoChoice, isPrivate = false): Promise<void> {
     const headers = await this.headersFor(tab, video.url);
     try {
       await this.manager.add(video.kind, video.url, {
@@ -211,6 +210,7 @@ export class Browser {
         pageUrl: tab.url,
         headers,
         variantUrl: variant?.url ?? null,
+        audioUrl: audio?.url ?? null,
         totalBytes: video.kind === 'file' ? video.size : null,
         private: isPrivate,
       });
@@ -257,8 +257,10 @@ export class Browser {
         this.changed();
         void this.askHistory(tab).then(() => this.changed());
       },
-      onResource: (url, contentType) => {
-        if (url !== null) this.found(tab, url, contentType);
+      onResource: (url, contentType, askedFor) => {
+        if (url === null) return;
+        if (askedFor === undefined) this.found(tab, url, contentType);
+        else this.finder.answered(tab, askedFor, url, contentType);
       },
       onDownload: (url, mimeType) => {
         const type = mimeType ?? '';

@@ -1,4 +1,4 @@
-import type { HlsVariant } from '../hls';
+import type { HlsRendition, HlsVariant } from '../hls';
 import type { MediaKind } from '../media';
 import type { WebViewController } from '../ports';
 
@@ -10,12 +10,16 @@ export interface FoundVideo {
   size: number | null;
   /** Total of a media playlist, in milliseconds. */
   duration: number | null;
-  /** The variants of a master playlist, in playlist order. */
+  /** The variants of a master playlist, best first. */
   variants: HlsVariant[];
+  /** The alternative renditions of a master playlist (the audio its variants take it from among them), in playlist order. */
+  renditions?: HlsRendition[];
   /** The inspection has ended, whether or not it learned anything. */
   inspected: boolean;
   /** A stream of MP4 fragments, once its media playlist was read: it is saved as an MP4. */
   fragmented?: boolean;
+  /** A live stream (its playlist has no end yet): Get records it. */
+  live?: boolean;
   /** The page plays it (a media element's source, a resource it loaded), not only links to it. */
   played?: boolean;
 }
@@ -38,6 +42,11 @@ export interface BrowserTab {
   readonly streamParts: Set<string>;
   /** The texts of the page's links to videos, by address, as its last scan found them. */
   readonly linkTexts: Map<string, string>;
+  /**
+   * Addresses the page asked for that another answered (a redirect, a service worker's fetch), by
+   * the address that did: a video is listed under the address that served it, never twice.
+   */
+  readonly answeredBy: Map<string, string>;
   /** A stream the page plays that cannot be saved, once one is seen: why the sheet may stay empty. */
   unsaveable: Unsaveable | null;
 }
@@ -57,6 +66,7 @@ export function createTab(id: number, url: string): BrowserTab {
     videos: new Map(),
     streamParts: new Set(),
     linkTexts: new Map(),
+    answeredBy: new Map(),
     unsaveable: null,
   };
 }
@@ -66,5 +76,6 @@ export function forgetPage(tab: BrowserTab): void {
   tab.videos.clear();
   tab.streamParts.clear();
   tab.linkTexts.clear();
+  tab.answeredBy.clear();
   tab.unsaveable = null;
 }

@@ -1,5 +1,5 @@
-import { fetchPlaylist, isMasterPlaylist, parseMaster, parseMedia, type HlsMedia } from '../hls';
-import { isBlockedUrl, looksLikeSegment, mediaKindOf } from '../media';
+import { fetchPlaylist, isMasterPlaylist, parseMasterPlaylist, parseMedia, type HlsMedia } from '../hls';
+import { isBlockedUrl, looksLikeSegment, mediaKindOf, usesBlockedPort } from '../media';
 import type { HttpClient } from '../ports';
 import type { BrowserTab, FoundVideo, Unsaveable } from './browserTab';
 
@@ -23,20 +23,23 @@ export class VideoFinder {
    * says how the page holds it: playing it, or only linking to it.
    */
   found(tab: BrowserTab, url: string, contentType?: string | null, seen: 'played' | 'link' = 'played'): boolean {
-    if (isBlockedUrl(url) || isBlockedUrl(tab.url)) return false;
+    // Nothing is found on blocked sites, nor on ports no request of Tavo's ever goes to.
+    if (isBlockedUrl(url) || isBlockedUrl(tab.url) || usesBlockedPort(url)) return false;
     if (isDash(url, contentType)) {
       this.cannotSave(tab, 'dash');
       return false;
     }
     const kind = mediaKindOf(url, contentType);
-    if (kind === undefined || tab.streamParts.has(url)) return false;
+    if (kind === undefined || tab.streamParts.has(url) || tab.answeredBy.has(url)) return false;
     if (kind === 'file' && (looksLikeSegment(url) || isSegmentType(contentType))) return false;
     const known = tab.videos.get(url);
     if (known !== undefined) {
       if (seen === 'played') known.played = true;
       return false;
     }
-    const master = [...tab.videos.values()].find((v) => v.variants.some((variant) => variant.url === url));
+    const master = [...tab.videos.values()].find(
+      (v) => v.variants.some((variant) => variant.url === url) || v.renditions?.some((r) => r.url === url),
+    );
     if (kind === 'hls' && master !== undefined) {
       // A quality of a stream already listed: only what it is made of is worth learning.
       void this.learnParts(tab, url);
@@ -49,18 +52,45 @@ export class VideoFinder {
     return true;
   }
 
+  /**
+   * The page asked for `asked`, and `url` answered it in its place (a redirect, a service worker's
+   * fetch): the address asked for is no candidate, the one that served it may be.
+   */
+  answered(tab: BrowserTab, asked: string, url: string, contentType?: string | null): boolean {
+    if (asked !== url) {
+      tab.answeredBy.set(asked, url);
+      if (tab.videos.delete(asked)) this.changed();
+    }
+    return this.found(tab, url, contentType);
+  }
+
   /** Learns what the candidate is; a failure keeps what was learned and is never shown. */
   async inspect(tab: BrowserTab, video: FoundVideo): Promise<void> {
     const headers = await this.headersFor(tab, video.url);
+    /** Where the inspection's request ended up, past its redirects. */
+    let servedFrom = video.url;
     try {
       if (video.kind === 'file') {
         const response = await this.http.head(video.url, { headers, timeoutMs: INSPECT_TIMEOUT_MS });
+        servedFrom = response.url || video.url;
         video.size = contentLength(response.headers);
       } else {
         const playlist = await fetchPlaylist(this.http, video.url, headers, INSPECT_TIMEOUT_MS);
+        servedFrom = playlist.url;
         if (isMasterPlaylist(playlist.text)) {
-          video.variants = parseMaster(playlist.text, playlist.url);
+          const master = parseMasterPlaylist(playlist.text, playlist.url);
+          video.variants = master.variants;
+          video.renditions = master.renditions;
           for (const variant of video.variants) tab.videos.delete(variant.url);
+          // Audio, subtitles and I-frames are parts of the stream a variant stands for, never videos of their own.
+          const notVideos = [...master.renditions.flatMap((r) => (r.url === undefined ? [] : [r.url])), ...master.iFramePlaylists];
+          for (const url of notVideos) {
+            tab.streamParts.add(url);
+            tab.videos.delete(url);
+          }
+          for (const rendition of master.renditions) {
+            if (rendition.type === 'AUDIO' && rendition.url !== undefined) void this.learnParts(tab, rendition.url, headers);
+          }
           // Every quality of a stream lasts as long: the best one tells the length, and what it is made of.
           const best = video.variants[0];
           if (best !== undefined) {
@@ -68,6 +98,7 @@ export class VideoFinder {
             if (media !== null) {
               video.duration = media.duration;
               video.fragmented = media.initSegment !== undefined;
+              video.live = media.ended === false;
             }
           }
         } else {
@@ -75,6 +106,7 @@ export class VideoFinder {
           this.keepParts(tab, media);
           video.duration = media.duration;
           video.fragmented = media.initSegment !== undefined;
+          video.live = media.ended === false;
           // Encrypted streams cannot be saved as playable files.
           if (media.encrypted) {
             tab.videos.delete(video.url);
@@ -86,8 +118,21 @@ export class VideoFinder {
       // offered with whatever is known
     } finally {
       video.inspected = true;
+      if (servedFrom !== video.url) this.movedTo(tab, video, servedFrom);
       this.changed();
     }
+  }
+
+  /**
+   * The candidate was served from another address: it is listed under that one, with what its
+   * inspection learned, unless that one is listed already. It is not inspected again, so an
+   * address that redirects somewhere new at every request is asked once.
+   */
+  private movedTo(tab: BrowserTab, video: FoundVideo, url: string): void {
+    if (tab.videos.get(video.url) !== video) return;
+    tab.answeredBy.set(video.url, url);
+    tab.videos.delete(video.url);
+    if (!tab.videos.has(url) && !tab.streamParts.has(url) && !isBlockedUrl(url)) tab.videos.set(url, { ...video, url });
   }
 
   /** Reads a media playlist only to know its parts, which are then never candidates; null when it cannot be read. */

@@ -1,4 +1,4 @@
-import { HlsVariant } from '../hls';
+import { HlsVariant, type HlsRendition } from '../hls';
 import type { FoundVideo } from './browserTab';
 import { fileNameFor } from '../media';
 import { infoText, listedVideos, videoRows, type PageNames } from './videoRows';
@@ -120,6 +120,12 @@ describe('names of the videos of one page', () => {
       ['clip 1.mp4', 'clip 2.mp4', 'clip.webm'],
     ],
     [
+      'a link that redirected names the video it led to',
+      [video('https://cdn.example/v/1.mp4')],
+      { title: 'Links', linkTexts: links({ 'https://v.example/go?id=1': 'The harbour' }), answeredBy: links({ 'https://v.example/go?id=1': 'https://cdn.example/v/1.mp4' }) },
+      ['The harbour.mp4'],
+    ],
+    [
       'a shared name counts alike in any letter case',
       [video('https://a.example/one/Clip.mp4'), video('https://b.example/two/clip.mp4')],
       {},
@@ -216,5 +222,49 @@ describe('rows that would read the same', () => {
     const low = new HlsVariant('https://cdn.example/720lo/index.m3u8', 800_000, 720);
     const rows = videoRows(listedVideos([video('https://v.example/master.m3u8', { variants: [v720, low, vNoHeight] })]));
     expect(rows.map((r) => r.info)).toEqual(['720p · stream · 2.5 Mbps', '720p · stream · 800 kbps', '128 kbps · stream']);
+  });
+});
+
+describe('audio in languages of its own', () => {
+  const audio = (name: string, language: string, isDefault = false): HlsRendition => ({
+    type: 'AUDIO',
+    groupId: 'a',
+    name,
+    language,
+    isDefault,
+    autoselect: true,
+    url: `https://cdn.example/audio/${language}.m3u8`,
+  });
+  const withGroup = (height: number, bandwidth: number, average = 0) =>
+    new HlsVariant(`https://cdn.example/${height}/index.m3u8`, bandwidth, height, 'a', average);
+
+  test('a quality whose sound comes in several languages has a row for each; one language makes one row', () => {
+    const master = video('https://cdn.example/master.m3u8', {
+      variants: [withGroup(720, 2_000_000), withGroup(360, 800_000)],
+      renditions: [audio('English', 'en', true), audio('Deutsch', 'de')],
+      duration: 10_000,
+    });
+    const rows = videoRows([{ video: master, title: 'Show.mp4' }]);
+    expect(rows.map((r) => [r.info, r.audio?.url])).toEqual([
+      ['720p · English · stream · ~2.4 MB · 00:10', 'https://cdn.example/audio/en.m3u8'],
+      ['720p · Deutsch · stream · ~2.4 MB · 00:10', 'https://cdn.example/audio/de.m3u8'],
+      ['360p · English · stream · ~976.6 KB · 00:10', 'https://cdn.example/audio/en.m3u8'],
+      ['360p · Deutsch · stream · ~976.6 KB · 00:10', 'https://cdn.example/audio/de.m3u8'],
+    ]);
+    const single = video('https://cdn.example/master.m3u8', {
+      variants: [withGroup(720, 2_000_000)],
+      renditions: [audio('English', 'en', true)],
+    });
+    expect(videoRows([{ video: single, title: 'Show.mp4' }]).map((r) => [r.info, r.audio])).toEqual([['720p · stream', null]]);
+  });
+
+  test('a live stream says so, with no length or estimate of what it lists now', () => {
+    const live = video('https://cdn.example/live.m3u8', { duration: 12_000, live: true });
+    expect(infoText(live, withGroup(720, 2_000_000))).toBe('720p · live');
+  });
+
+  test("the estimate goes by the master's average bandwidth where it gives one", () => {
+    const stream = video('https://cdn.example/master.m3u8', { duration: 100_000 });
+    expect(infoText(stream, withGroup(720, 6_000_000, 2_000_000))).toBe('720p · stream · ~23.8 MB · 01:40');
   });
 });

@@ -1,18 +1,26 @@
 // What the found-videos sheet lists: candidates largest first, one row per variant of a master.
 
-import type { HlsVariant } from '../hls';
+import { APP_LANGUAGE, audioRenditionsOf, renditionChoices, type HlsRendition, type HlsVariant } from '../hls';
 import { addressName, fileNameFor, formatBytes, formatDuration, isMeaningfulLinkText, isMeaningfulName, splitExtension } from '../media';
 import type { FoundVideo } from './browserTab';
 
 export const STREAM = 'stream';
+export const LIVE = 'live';
 export const CHECKING = 'checking…';
 const SEPARATOR = ' · ';
 
-/** One row of the sheet: a candidate, or one variant of a master playlist. */
-export interface VideoRow {
+/** What one row downloads: a candidate, or one variant of a master playlist with one of its audio languages. */
+export interface VideoChoice {
   video: FoundVideo;
   variant: HlsVariant | null;
-  /** What names its download (ListedVideo.name). */
+  /** The audio rendition chosen, where the variant's sound comes in several languages; null: the one a player would pick. */
+  audio: HlsRendition | null;
+  /** What names its download (ListedVideo.name); without it, what the page's rows would name it. */
+  name?: string;
+}
+
+/** One row of the sheet. */
+export interface VideoRow extends VideoChoice {
   name: string;
   title: string;
   info: string;
@@ -32,6 +40,18 @@ export interface PageNames {
   title?: string | null;
   /** The texts of the page's links to videos, by address. */
   linkTexts?: ReadonlyMap<string, string>;
+  /** Addresses asked for that another answered (a redirect), by the address that did. */
+  answeredBy?: ReadonlyMap<string, string>;
+}
+
+/** The text of each video's link, by the address the video is listed under: a link that redirected names what it led to. */
+function linkTextsOf(page: PageNames): ReadonlyMap<string, string> {
+  const texts = new Map(page.linkTexts ?? []);
+  for (const [asked, url] of page.answeredBy ?? []) {
+    const text = page.linkTexts?.get(asked);
+    if (text !== undefined && !texts.has(url)) texts.set(url, text);
+  }
+  return texts;
 }
 
 /**
@@ -46,8 +66,9 @@ export function listedVideos(videos: Iterable<FoundVideo>, page: PageNames = {})
   const title = page.title?.trim() ?? '';
   const played = found.filter((v) => v.played);
   const pageVideo = played.length === 1 ? played[0] : undefined;
+  const linkTexts = linkTextsOf(page);
   const names = found.map((video) => {
-    const linkText = page.linkTexts?.get(video.url)?.trim() ?? '';
+    const linkText = linkTexts.get(video.url)?.trim() ?? '';
     if (video === pageVideo && isMeaningfulName(title)) return title;
     if (isMeaningfulLinkText(linkText)) return linkText;
     return addressName(video.url) ?? title;
@@ -70,22 +91,33 @@ export function listedVideos(videos: Iterable<FoundVideo>, page: PageNames = {})
   return listed.sort((a, b) => (b.video.size ?? 0) - (a.video.size ?? 0));
 }
 
-/** About how large a quality of a stream is, from its bandwidth and the stream's length; null when either is unknown. */
+/**
+ * About how large a quality of a stream is, from its bandwidth (the average where the master gives
+ * it, which is what the file comes to) and the stream's length; null when either is unknown.
+ */
 export function estimatedSize(video: FoundVideo, variant: HlsVariant | null): number | null {
-  if (variant === null || variant.bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
-  return Math.round(((variant.bandwidth / 8) * video.duration) / 1000);
+  const bandwidth = variant?.sizeBandwidth ?? 0;
+  if (bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
+  return Math.round(((bandwidth / 8) * video.duration) / 1000);
+}
+
+/** What a row calls an audio rendition: its name, else its language. */
+function audioLabel(audio: HlsRendition): string {
+  return audio.name !== '' ? audio.name : (audio.language ?? '');
 }
 
 /** The information line of a row from the candidate's fields as they are now. */
-export function infoText(video: FoundVideo, variant: HlsVariant | null): string {
+export function infoText(video: FoundVideo, variant: HlsVariant | null, audio: HlsRendition | null = null): string {
   const parts: string[] = [];
   if (variant) parts.push(variant.label);
-  if (video.kind === 'hls') parts.push(STREAM);
-  const estimate = estimatedSize(video, variant);
+  if (audio) parts.push(audioLabel(audio));
+  if (video.kind === 'hls') parts.push(video.live ? LIVE : STREAM);
+  // A live stream has no length yet: what it lists now says nothing of what a recording will be.
+  const estimate = video.live ? null : estimatedSize(video, variant);
   // A known size of nothing formats as "": it adds no part rather than an empty one between dots.
   if (video.size !== null) parts.push(formatBytes(video.size));
   else if (estimate !== null) parts.push(`~${formatBytes(estimate)}`);
-  if (video.duration !== null && video.duration > 0) parts.push(formatDuration(video.duration));
+  if (video.duration !== null && video.duration > 0 && !video.live) parts.push(formatDuration(video.duration));
   if (!video.inspected) parts.push(CHECKING);
   return parts.filter((part) => part !== '').join(SEPARATOR);
 }
@@ -106,7 +138,13 @@ export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
   return listed.flatMap(({ video, name, title }) => {
     if (variantUrls.has(video.url)) return [];
     const variants: (HlsVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
-    const rows = variants.map((variant) => ({ video, variant, name, title, info: infoText(video, variant) }));
+    const rows = variants.flatMap((variant) => {
+      // A sound in several languages: a row for each, else the one a player would pick.
+      const choices =
+        variant === null ? [] : renditionChoices(audioRenditionsOf({ renditions: video.renditions ?? [] }, variant), APP_LANGUAGE);
+      const audios: (HlsRendition | null)[] = choices.length > 0 ? choices : [null];
+      return audios.map((audio) => ({ video, variant, audio, name, title, info: infoText(video, variant, audio) }));
+    });
     const alike = new Map<string, number>();
     for (const row of rows) alike.set(row.info, (alike.get(row.info) ?? 0) + 1);
     return rows.map((row) =>

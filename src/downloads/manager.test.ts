@@ -183,7 +183,7 @@ describe('start-up', () => {
       item('f2', 'file', 'running'),
       item('f3', 'file', 'paused'),
     );
-    transfers.tasks.set('f2', manager._taskFor(store.byId('f2')!));
+    transfers.tasks.set('f2', manager.jobs.file._taskFor(store.byId('f2')!));
     transfers.foregroundFails = true;
     await manager.init();
     expect(statuses()).toEqual(['h1.mp4:paused', 'h2.mp4:paused', 'f1.mp4:running', 'f2.mp4:running', 'f3.mp4:paused']);
@@ -511,8 +511,12 @@ describe('HLS jobs', () => {
     expect(server.count(`${stream}/${served[0]}`)).toBe(served[0] === 'seg0.ts' ? 2 : 1);
   });
 
-  test('retry after a restart, with nothing known of the playlist, deletes the partial file and starts from segment 0', async () => {
+  test.each([
+    ['goes on from the failed segment, its resume point kept with the item', true, 1],
+    ['of an older state file, with nothing known of the playlist, deletes the partial file and starts over', false, 2],
+  ])('retry after a restart %s', async (_what, kept, firstSegmentAsked) => {
     const item = await failedAt30();
+    if (!kept) item.resumeCheck = null;
     const later = new DownloadManager(store, {
       ...nodeStorage(dir, log),
       clock,
@@ -522,11 +526,11 @@ describe('HLS jobs', () => {
       gallery,
     });
     await later.retry(item);
-    expect([item.segmentsDone, item.progress, item.bytes]).toEqual([0, 0, 0]);
+    if (!kept) expect([item.segmentsDone, item.progress, item.bytes]).toEqual([0, 0, 0]);
     await waitFor(() => item.status === 'done', 'the download');
     await waitFor(() => later._hlsJobs.size === 0);
     expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
-    expect(server.count(`${stream}/seg0.ts`)).toBe(2);
+    expect(server.count(`${stream}/seg0.ts`)).toBe(firstSegmentAsked);
   });
 
   test('retry whose file lost its end starts over', async () => {

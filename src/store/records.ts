@@ -102,6 +102,12 @@ export interface DownloadItemInit {
   variantUrl?: string | null;
   segmentsDone?: number;
   durationMs?: number | null;
+  audioUrl?: string | null;
+  audioSegmentsDone?: number;
+  audioBytes?: number;
+  resumeCheck?: string | null;
+  notice?: string | null;
+  live?: boolean;
 }
 
 export class DownloadItem {
@@ -126,6 +132,24 @@ export class DownloadItem {
   segmentsDone: number;
   /** A stream's length as its playlist says (the sum of its segments'), once read; null when unknown. */
   durationMs: number | null;
+  /**
+   * A stream whose sound is a part of its own (an HLS audio rendition): that part's playlist, as
+   * chosen or as its first job picked it. Its segments go to a file of their own beside the
+   * video's, and the two are joined at the end.
+   */
+  audioUrl: string | null;
+  /** The audio part's resume point: its segments in its file, and the file's length with them. */
+  audioSegmentsDone: number;
+  audioBytes: number;
+  /**
+   * What a stream's files were written from when its last job ended (the parts' lengths and the
+   * segments they go on with): a retry goes on only from the same playlists. Null when unknown.
+   */
+  resumeCheck: string | null;
+  /** A sentence about a finished download that the tile's details show (a join that failed, a recording cut short). */
+  notice: string | null;
+  /** A recording of a live stream: it runs until stopped, and what it holds is kept. */
+  live: boolean;
 
   constructor(init: DownloadItemInit) {
     this.id = init.id;
@@ -144,6 +168,12 @@ export class DownloadItem {
     this.variantUrl = init.variantUrl ?? null;
     this.segmentsDone = init.segmentsDone ?? 0;
     this.durationMs = init.durationMs ?? null;
+    this.audioUrl = init.audioUrl ?? null;
+    this.audioSegmentsDone = init.audioSegmentsDone ?? 0;
+    this.audioBytes = init.audioBytes ?? 0;
+    this.resumeCheck = init.resumeCheck ?? null;
+    this.notice = init.notice ?? null;
+    this.live = init.live ?? false;
   }
 
   /** `created` is the creation date's text, for a caller that already has it (it never changes). */
@@ -164,8 +194,14 @@ export class DownloadItem {
       created,
       variantUrl: this.variantUrl,
       segmentsDone: this.segmentsDone,
-      // Only streams have one: a file's record stays as it was.
+      // Only streams have these: a file's record stays as it was.
       ...(this.durationMs !== null ? { durationMs: this.durationMs } : {}),
+      ...(this.audioUrl !== null
+        ? { audioUrl: this.audioUrl, audioSegmentsDone: this.audioSegmentsDone, audioBytes: this.audioBytes }
+        : {}),
+      ...(this.resumeCheck !== null ? { resumeCheck: this.resumeCheck } : {}),
+      ...(this.notice !== null ? { notice: this.notice } : {}),
+      ...(this.live ? { live: true } : {}),
     };
   }
 
@@ -190,6 +226,12 @@ export class DownloadItem {
       variantUrl: optionalString(obj, 'variantUrl', where, null),
       segmentsDone: optionalInteger(obj, 'segmentsDone', where, 0),
       durationMs: optionalInteger(obj, 'durationMs', where, null),
+      audioUrl: optionalString(obj, 'audioUrl', where, null),
+      audioSegmentsDone: optionalInteger(obj, 'audioSegmentsDone', where, 0),
+      audioBytes: optionalInteger(obj, 'audioBytes', where, 0),
+      resumeCheck: optionalString(obj, 'resumeCheck', where, null),
+      notice: optionalString(obj, 'notice', where, null),
+      live: optionalBoolean(obj, 'live', where, false),
     });
   }
 }

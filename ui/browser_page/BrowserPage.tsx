@@ -1,8 +1,8 @@
 import { forwardRef, useCallback, useContext, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Banner, ProgressBar, useTheme } from 'react-native-paper';
-import { Browser, BLOCKED_BANNER, HOME, type BrowserTab, type FoundVideo, type MenuValue } from '../../src/browser';
-import type { HlsVariant } from '../../src/hls';
+import { Browser, BLOCKED_BANNER, HOME, type BrowserTab, type MenuValue } from '../../src/browser';
+import type { VideoChoice } from '../../src/browser/videoRows';
 import { isBlockedUrl } from '../../src/media';
 import type { WebViewEvents } from '../../src/ports';
 import { useMessages } from '../common/messages';
@@ -67,10 +67,9 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
     } else browser.choose(value);
   };
   const closeSheet = useCallback(() => setSheet(null), []);
-  const download = async (video: FoundVideo, variant: HlsVariant | null, isPrivate: boolean, name: string) => {
+  const download = async (choice: VideoChoice, isPrivate: boolean) => {
     const tab = browser.tab;
-    if (tab && (await mayDownload(dialogs, store, video.url, variant?.url ?? null)))
-      await browser.download(tab, video, variant, isPrivate, name);
+    if (tab && (await mayDownload(dialogs, store, choice.video.url, choice.variant?.url ?? null))) await browser.download(tab, choice, isPrivate);
   };
 
   const tab = browser.tab;

@@ -271,7 +271,7 @@ describe('FoundVideosSheet', () => {
                 visible={visible}
                 tab={tab}
                 onDismiss={dismiss}
-                onDownload={(video, variant, isPrivate) => {
+                onDownload={({ video, variant }, isPrivate) => {
                   told.push('download');
                   downloads.push({ video, variant, isPrivate });
                 }}

@@ -50,7 +50,7 @@ export type TabEvent = { tabId: number; token: string } & (
   | { event: 'created' }
   | { event: 'loadStart'; url: string | null }
   | { event: 'loadStop'; url: string | null }
-  | { event: 'resource'; url: string | null; mimeType?: string | null }
+  | { event: 'resource'; url: string | null; mimeType?: string | null; askedFor?: string }
   | { event: 'progress'; percent: number }
   | { event: 'title'; title: string | null }
   | { event: 'historyUpdated'; url: string | null; isReload: boolean }
