@@ -303,6 +303,25 @@ export interface VideoStatus {
   playing: boolean;
 }
 
+/** What a video file says of itself: its picture's size and its length. */
+export interface VideoFacts {
+  width: number;
+  height: number;
+  durationMs: number;
+}
+
+/** Frames taken from video files and kept as pictures, for the lists of finished videos. */
+export interface VideoThumbnails {
+  /**
+   * Takes a frame from early in the video at `videoPath` and writes it as a JPEG at `imagePath`
+   * (its folder exists; a file there is replaced); completes with what the video file says of
+   * itself. Fails, leaving nothing at `imagePath`, when the file cannot be read as a video.
+   */
+  make(videoPath: string, imagePath: string): Promise<VideoFacts>;
+  /** What an image component loads the picture at `imagePath` from. */
+  imageUri(imagePath: string): Promise<string>;
+}
+
 /** One video file being played. */
 export interface VideoPlayer {
   /** Opens the file; completes with its size and length, or fails when it cannot be played here. */
@@ -406,6 +425,7 @@ export interface Platform extends StorageServices {
   shareChannel: ShareChannel;
   shareSheet: ShareSheet;
   video: VideoPlayers;
+  thumbnails: VideoThumbnails;
   brightness: ScreenBrightness;
   volume: MediaVolume;
   screen: ScreenControl;

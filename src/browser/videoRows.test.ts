@@ -122,7 +122,11 @@ describe('names of the videos of one page', () => {
     [
       'a link that redirected names the video it led to',
       [video('https://cdn.example/v/1.mp4')],
-      { title: 'Links', linkTexts: links({ 'https://v.example/go?id=1': 'The harbour' }), answeredBy: links({ 'https://v.example/go?id=1': 'https://cdn.example/v/1.mp4' }) },
+      {
+        title: 'Links',
+        linkTexts: links({ 'https://v.example/go?id=1': 'The harbour' }),
+        answeredBy: links({ 'https://v.example/go?id=1': 'https://cdn.example/v/1.mp4' }),
+      },
       ['The harbour.mp4'],
     ],
     [
@@ -244,7 +248,7 @@ describe('audio in languages of its own', () => {
       renditions: [audio('English', 'en', true), audio('Deutsch', 'de')],
       duration: 10_000,
     });
-    const rows = videoRows([{ video: master, title: 'Show.mp4' }]);
+    const rows = videoRows([{ video: master, name: 'Show', title: 'Show.mp4' }]);
     expect(rows.map((r) => [r.info, r.audio?.url])).toEqual([
       ['720p · English · stream · ~2.4 MB · 00:10', 'https://cdn.example/audio/en.m3u8'],
       ['720p · Deutsch · stream · ~2.4 MB · 00:10', 'https://cdn.example/audio/de.m3u8'],
@@ -255,7 +259,9 @@ describe('audio in languages of its own', () => {
       variants: [withGroup(720, 2_000_000)],
       renditions: [audio('English', 'en', true)],
     });
-    expect(videoRows([{ video: single, title: 'Show.mp4' }]).map((r) => [r.info, r.audio])).toEqual([['720p · stream', null]]);
+    expect(videoRows([{ video: single, name: 'Show', title: 'Show.mp4' }]).map((r) => [r.info, r.audio])).toEqual([
+      ['720p · stream', null],
+    ]);
   });
 
   test('a live stream says so, with no length or estimate of what it lists now', () => {

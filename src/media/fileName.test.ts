@@ -95,6 +95,7 @@ describe('what names a video', () => {
     ['playlist', false],
     ['video', false],
     ['prog_index', false],
+    ['download', false],
     ['video_1798755159807', false],
     ['1798755159807', false],
     ['720p', false],

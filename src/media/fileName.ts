@@ -35,10 +35,10 @@ const GENERIC_WORDS = new Set([
   'media',
   'stream',
   'hls',
+  'download',
 ]);
 /** Words a link to a video says about the link, not about the video. */
 const LINK_WORDS = new Set([
-  'download',
   'here',
   'click',
   'link',

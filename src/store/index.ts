@@ -15,3 +15,4 @@ export {
   encodeState,
 } from './records';
 export type { DownloadItemInit, DownloadStatus, SavedState } from './records';
+export { thumbnailPlace, type Preview } from './preview';

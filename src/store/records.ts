@@ -3,6 +3,7 @@
 
 import { MEDIA_KINDS, SEARCH_ENGINE_HOME, type MediaKind } from '../media';
 import { formatLocalDate, parseIsoDate } from './dates';
+import { readPreview, type Preview } from './preview';
 import {
   JsonObject,
   optionalArray,
@@ -108,6 +109,7 @@ export interface DownloadItemInit {
   resumeCheck?: string | null;
   notice?: string | null;
   live?: boolean;
+  preview?: Preview | null;
 }
 
 export class DownloadItem {
@@ -150,6 +152,8 @@ export class DownloadItem {
   notice: string | null;
   /** A recording of a live stream: it runs until stopped, and what it holds is kept. */
   live: boolean;
+  /** What the finished file itself told, once it was looked at; null before. */
+  preview: Preview | null;
 
   constructor(init: DownloadItemInit) {
     this.id = init.id;
@@ -174,6 +178,7 @@ export class DownloadItem {
     this.resumeCheck = init.resumeCheck ?? null;
     this.notice = init.notice ?? null;
     this.live = init.live ?? false;
+    this.preview = init.preview ?? null;
   }
 
   /** `created` is the creation date's text, for a caller that already has it (it never changes). */
@@ -202,6 +207,8 @@ export class DownloadItem {
       ...(this.resumeCheck !== null ? { resumeCheck: this.resumeCheck } : {}),
       ...(this.notice !== null ? { notice: this.notice } : {}),
       ...(this.live ? { live: true } : {}),
+      // Only once a finished file was looked at.
+      ...(this.preview !== null ? { preview: { ...this.preview } } : {}),
     };
   }
 
@@ -232,6 +239,8 @@ export class DownloadItem {
       resumeCheck: optionalString(obj, 'resumeCheck', where, null),
       notice: optionalString(obj, 'notice', where, null),
       live: optionalBoolean(obj, 'live', where, false),
+      // One that could not have been written is made again, the item kept.
+      preview: readPreview(obj['preview']),
     });
   }
 }

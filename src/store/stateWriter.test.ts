@@ -143,6 +143,8 @@ describe('a record changed in place between two writes is written anew', () => {
     ['created', (s) => (writable(s.downloads[1]!).created = whole + 7)],
     ['variantUrl', (s) => (writable(s.downloads[11]!).variantUrl = null)],
     ['segmentsDone', (s) => s.downloads[11]!.segmentsDone++],
+    ['durationMs', (s) => (s.downloads[11]!.durationMs = 1234)],
+    ['preview', (s) => (s.downloads[1]!.preview = { width: 1280, height: 720, durationMs: 5000, thumbnail: 'videos/.thumbnails/1.jpg' })],
     ['a bookmark url', (s) => (s.bookmarks[0]!.url = 'https://c.example/')],
     ['a bookmark title', (s) => (s.bookmarks[1]!.title = 'B')],
     ['a history date', (s) => (s.history[0]!.at = whole + 1000)],

@@ -73,6 +73,11 @@ export class Store implements SavedState {
     return `${this.documentsDir}/${STATE_FILE}`;
   }
 
+  /** The full path of a place given under the documents directory ("videos/.thumbnails/1.jpg"). */
+  pathUnder(place: string): string {
+    return `${this.documentsDir}/${place}`;
+  }
+
   pathOf(item: DownloadItem): string {
     return `${item.private ? this.privateDir : this.videosDir}/${item.fileName}`;
   }

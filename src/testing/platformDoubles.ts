@@ -27,6 +27,7 @@ import type {
   TransferTask,
   TransferUpdate,
 } from '../ports';
+import { FfmpegThumbnails } from './ffmpegThumbnails';
 
 /** A transfer service that records what it was asked and answers as scripted. */
 export class ScriptedTransfers implements BackgroundTransfers {
@@ -356,6 +357,7 @@ export function doublePlatform(storage: StorageServices, http: HttpClient, journ
     shareChannel: new TestShareChannel(),
     shareSheet: new RecordingShareSheet(),
     video: new ScriptedVideoPlayers(journal),
+    thumbnails: new FfmpegThumbnails(),
     brightness: new TestBrightness(journal),
     volume: new TestVolume(journal),
     screen: new TestScreen(journal),

@@ -69,7 +69,8 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
   const closeSheet = useCallback(() => setSheet(null), []);
   const download = async (choice: VideoChoice, isPrivate: boolean) => {
     const tab = browser.tab;
-    if (tab && (await mayDownload(dialogs, store, choice.video.url, choice.variant?.url ?? null))) await browser.download(tab, choice, isPrivate);
+    if (tab && (await mayDownload(dialogs, store, choice.video.url, choice.variant?.url ?? null)))
+      await browser.download(tab, choice, isPrivate);
   };
 
   const tab = browser.tab;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Image } from 'react-native';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { DownloadItem, type DownloadItemInit, type DownloadStatus } from '../../src/store';
 import type { RecordingGallery, RecordingShareSheet, TestClipboard } from '../../src/testing/platformDoubles';
@@ -118,6 +119,18 @@ describe('the row by status', () => {
     else expect(progress?.props.accessibilityValue).toEqual(bar === 'indeterminate' ? {} : { min: 0, max: 100, now: bar });
     expect(screen.queryByTestId('tile-error') !== null).toBe(errorLine);
     expect(screen.getByTestId(status === 'done' ? 'badge-playable' : 'badge-film')).toBeTruthy();
+  });
+
+  test('a finished row shows its thumbnail once one was made, in place of the play badge, and the line tells length and picture', async () => {
+    const item = addFinished({ created: new Date(2026, 0, 2, 12).getTime() * 1000 });
+    renderScreen(<DownloadTile item={item} />, h.scope);
+    expect(screen.getByTestId('badge-playable')).toBeTruthy();
+    item.preview = { width: 640, height: 360, durationMs: 6000, thumbnail: `videos/.thumbnails/${item.id}.jpg` };
+    act(() => h.store.save());
+    const image = await screen.findByTestId('tile-thumbnail');
+    await waitFor(() => expect(image.findByType(Image).props.source).toEqual({ uri: `file://${h.dir}/videos/.thumbnails/${item.id}.jpg` }));
+    expect(screen.queryByTestId('badge-playable')).toBeNull();
+    expect(screen.getByTestId('status-line')).toHaveTextContent('00:06 · 640×360 · Jan 2, 2026 · 4 B');
   });
 
   test('a paused file whose site cannot resume says so, and a paused item without a note says nothing more', () => {

@@ -5,9 +5,12 @@ import { statusLine, timeLeft } from './statusLine';
 const MiB = 1024 * 1024;
 const KiB = 1024;
 
+/** Noon, local time, so that the day reads the same in every time zone. */
+const JAN_2_2026 = new Date(2026, 0, 2, 12).getTime() * 1000;
+
 function item(init: Partial<DownloadItemInit> & { speed?: number }): DownloadItem {
   const { speed = 0, ...rest } = init;
-  const d = new DownloadItem({ id: '1', url: 'https://cdn.example/v.mp4', fileName: 'v.mp4', kind: 'file', created: 1, ...rest });
+  const d = new DownloadItem({ id: '1', url: 'https://cdn.example/v.mp4', fileName: 'v.mp4', kind: 'file', created: JAN_2_2026, ...rest });
   d.speed = speed;
   return d;
 }
@@ -23,14 +26,33 @@ test.each([
     item({ kind: 'hls', status: 'running', progress: 12 / 32.4, bytes: 12 * MiB, totalBytes: Math.round(32.4 * MiB), speed: 850 * KiB }),
     '37% · 12.0 MB / 32.4 MB · 850.0 KB/s · stream',
   ],
-  ['finished file of 120.5 MiB', item({ status: 'done', progress: 1, bytes: Math.round(120.5 * MiB), totalBytes: 1 }), '120.5 MB'],
+  [
+    'finished file of 120.5 MiB',
+    item({ status: 'done', progress: 1, bytes: Math.round(120.5 * MiB), totalBytes: 1 }),
+    'Jan 2, 2026 · 120.5 MB',
+  ],
   [
     'failed after 1.2 of 10 MiB',
     item({ status: 'failed', bytes: Math.round(1.2 * MiB), totalBytes: 10 * MiB, error: 'Download failed.' }),
     'Failed · 1.2 MB / 10.0 MB',
   ],
-  ['finished, nothing counted', item({ status: 'done', bytes: 0 }), ''],
-  ['finished stream, nothing counted', item({ kind: 'hls', status: 'done', bytes: 0 }), 'stream'],
+  ['finished, nothing counted', item({ status: 'done', bytes: 0 }), 'Jan 2, 2026'],
+  ['finished stream, nothing counted', item({ kind: 'hls', status: 'done', bytes: 0 }), 'Jan 2, 2026 · stream'],
+  [
+    'finished and looked at: its length and picture as its file told',
+    item({ status: 'done', bytes: 2 * MiB, durationMs: 9_000, preview: { width: 1280, height: 720, durationMs: 65_000, thumbnail: null } }),
+    '01:05 · 1280×720 · Jan 2, 2026 · 2.0 MB',
+  ],
+  [
+    'a finished stream not looked at yet: the length its playlist said',
+    item({ kind: 'hls', status: 'done', bytes: MiB, durationMs: 754_000 }),
+    '12:34 · Jan 2, 2026 · 1.0 MB · stream',
+  ],
+  [
+    'a file that told no picture size',
+    item({ status: 'done', bytes: MiB, preview: { width: 0, height: 0, durationMs: 0, thumbnail: null } }),
+    'Jan 2, 2026 · 1.0 MB',
+  ],
   ['queued with a total, nothing received', item({ status: 'queued', totalBytes: 12 * MiB }), 'Waiting ·  / 12.0 MB'],
   ['queued for Wi-Fi', item({ status: 'queued', error: 'Waiting for Wi-Fi' }), 'Waiting for Wi-Fi'],
   ['running, 0.423 rounds down', item({ status: 'running', progress: 0.423 }), '42%'],

@@ -1,4 +1,4 @@
-import { formatBytes } from '../../src/media';
+import { formatBytes, formatDuration } from '../../src/media';
 import type { DownloadItem } from '../../src/store';
 
 const SEPARATOR = ' \u00b7 ';
@@ -8,7 +8,10 @@ export function percentOf(progress: number): number {
   return Math.floor(progress * 100 + 0.5);
 }
 
-type StatusFields = Pick<DownloadItem, 'status' | 'progress' | 'bytes' | 'totalBytes' | 'speed' | 'error' | 'kind'>;
+type StatusFields = Pick<DownloadItem, 'status' | 'progress' | 'bytes' | 'totalBytes' | 'speed' | 'error' | 'kind'> &
+  Partial<Pick<DownloadItem, 'preview' | 'durationMs' | 'created'>>;
+
+const DAY = new Intl.DateTimeFormat('en', { day: 'numeric', month: 'short', year: 'numeric' });
 
 /**
  * The line under a download's name: state, size, speed, time left and "stream", the empty parts
@@ -16,9 +19,25 @@ type StatusFields = Pick<DownloadItem, 'status' | 'progress' | 'bytes' | 'totalB
  * while it has not: a stream shows it as its speed, and every running item its time left by it.
  */
 export function statusLine(item: StatusFields, rate: number | null = null): string {
-  return [statusPart(item), sizePart(item), speedPart(item, rate), timeLeftPart(item, rate), item.kind === 'hls' ? 'stream' : '']
-    .filter((part) => part !== '')
-    .join(SEPARATOR);
+  const parts =
+    item.status === 'done'
+      ? [...finishedParts(item), sizePart(item)]
+      : [statusPart(item), sizePart(item), speedPart(item, rate), timeLeftPart(item, rate)];
+  return [...parts, item.kind === 'hls' ? 'stream' : ''].filter((part) => part !== '').join(SEPARATOR);
+}
+
+/**
+ * What a finished video is, as the lists of finished videos say it: its length, its picture's
+ * size (as its own file told, once it was looked at) and the day it was downloaded.
+ */
+function finishedParts(item: StatusFields): string[] {
+  const preview = item.preview ?? null;
+  const length = preview !== null && preview.durationMs > 0 ? preview.durationMs : (item.durationMs ?? 0);
+  return [
+    length > 0 ? formatDuration(length) : '',
+    preview !== null && preview.width > 0 && preview.height > 0 ? `${preview.width}\u00d7${preview.height}` : '',
+    item.created !== undefined ? DAY.format(new Date(item.created / 1000)) : '',
+  ];
 }
 
 function statusPart(item: StatusFields): string {

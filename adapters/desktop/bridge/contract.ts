@@ -126,6 +126,10 @@ export const HOST_CALLS = {
   files: {
     urlFor: op([dataPath], carries<string>()),
   },
+  thumbnails: {
+    /** A thumbnail's JPEG, in base64, written where thumbnails are kept. */
+    write: op([dataPath, text]),
+  },
   tabs: {
     open: op([count, text], carries<string>()),
     load: op([count, text]),
