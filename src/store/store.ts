@@ -23,7 +23,7 @@ export class Store implements SavedState {
   history: Bookmark[] = [];
   readonly clock: MonotonicClock;
   /** The wrong PINs tried in a row, and how long the next try must wait. */
-  readonly pinTries: PinTries;
+  private readonly pinTries: PinTries;
 
   private readonly listeners = new Set<StoreListener>();
   private readonly writer: StateWriter;
