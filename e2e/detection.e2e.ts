@@ -5,14 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
+import { makeDashStreams } from '../src/testing/dashStreams';
+import { answerWithRanges } from '../src/testing/rangeReplies';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go, tabReady } from './browsing';
 import { closeServer, serveTwoSites } from './sites';
 
 // Pages built with the web's players, on one origin, playing streams from another: fMP4 HLS in
-// video.js and Shaka, addresses that name no type, an attachment, an AES-128 stream and DASH. The
-// streams are made by ffmpeg here.
+// video.js and Shaka, addresses that name no type, an attachment, an AES-128 stream, and DASH in
+// Shaka and dash.js (clear and protected). The streams are made by ffmpeg here.
 let server: http.Server;
 let site: string;
 let other: string;
@@ -24,6 +26,8 @@ const SCRIPTS: Record<string, string> = {
   '/hls.js': require.resolve('hls.js/dist/hls.min.js'),
   '/video.js': require.resolve('video.js/dist/video.min.js'),
   '/shaka.js': require.resolve('shaka-player/dist/shaka-player.compiled.js'),
+  // The package's main entry for require is its browser build.
+  '/dash.js': require.resolve('dashjs'),
 };
 
 const hlsJs = (src: string) =>
@@ -41,7 +45,10 @@ const pages: Record<string, string> = {
   '/bare-hls.html': `<title>Bare stream</title>${hlsJs("SITE + '/live/playlist'")}`,
   '/attachment.html': `<title>Attachment</title><a id="get" href="SITE/download?id=1">download</a>`,
   '/locked.html': `<title>Locked</title>${hlsJs("SITE + '/media/locked.m3u8'")}`,
-  '/dash.html': `<title>Dash</title>${shaka("SITE + '/media/dash/manifest.mpd'")}`,
+  '/dash.html': `<title>Dash</title>${shaka("SITE + '/media/dash/timeline/manifest.mpd'")}`,
+  '/dashjs.html': `<title>Dash in dash.js</title><video id="v" muted autoplay></video><script src="/dash.js"></script>
+    <script>dashjs.MediaPlayer().create().initialize(document.getElementById('v'), SITE + '/media/dash/sidx/manifest.mpd', true);</script>`,
+  '/dash-drm.html': `<title>Dash protected</title>${shaka("SITE + '/media/dash/protected/manifest.mpd'")}`,
   // A stream reached through an edge address that sends to the CDN.
   '/redirect.html': `<title>Edge stream</title>${hlsJs("SITE + '/edge/fmaster.m3u8'")}`,
   // A clip whose address only the page's service worker knows: it fetches another one for it.
@@ -68,7 +75,7 @@ const TYPES: [RegExp, string][] = [
   [/\.mp4$/, 'video/mp4'],
 ];
 
-test.beforeAll(() => {
+test.beforeAll(async () => {
   media = mkdtempSync(join(tmpdir(), 'tavo-players-'));
   const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args], { cwd: media });
   const source = (size: string) => [
@@ -108,8 +115,7 @@ test.beforeAll(() => {
   writeFileSync(join(media, 'locked.key'), Buffer.alloc(16, 7));
   writeFileSync(join(media, 'key.info'), `locked.key\n${join(media, 'locked.key')}\n`);
   ffmpeg(...source('320x240'), ...hls, '-hls_key_info_file', 'key.info', '-hls_segment_filename', 'locked_%d.ts', 'locked.m3u8');
-  execFileSync('mkdir', ['-p', join(media, 'dash')]);
-  ffmpeg(...source('320x240'), '-f', 'dash', '-seg_duration', '1', join('dash', 'manifest.mpd'));
+  await makeDashStreams(join(media, 'dash'));
   const master = [
     '#EXTM3U',
     '#EXT-X-VERSION:7',
@@ -158,7 +164,9 @@ test.beforeAll(async () => {
       } catch {
         return void res.writeHead(404, cors).end();
       }
-      return send(TYPES.find(([pattern]) => pattern.test(file))?.[1] ?? 'application/octet-stream', body);
+      // Byte ranges, as a file server answers them: DASH players read indexed files so.
+      const type = TYPES.find(([pattern]) => pattern.test(file))?.[1] ?? 'application/octet-stream';
+      return answerWithRanges(req, res, body, { 'Content-Type': type, ...cors });
     }
     const page = pages[path];
     if (!page) return void res.writeHead(404).end();
@@ -255,9 +263,49 @@ test('a file served as an attachment named as a video is offered', async ({ laun
   await expect(host.page.getByText('Tavo only downloads videos.')).toHaveCount(0);
 });
 
+for (const [player, page, form] of [
+  ['Shaka', '/dash.html', 'timeline'],
+  ['dash.js', '/dashjs.html', 'sidx'],
+] as const) {
+  test(`${player} playing DASH (${form}) lists the manifest, not its parts, with a row per picture height; "Get" saves the one chosen`, async ({
+    launch,
+    dataDir,
+  }) => {
+    const host = await startApp(launch);
+    await go(host.page, `${other}${page}`);
+    // The player has read the stream's parts by now.
+    await expect
+      .poll(() => served.some((p) => p.startsWith(`/media/dash/${form}/`) && !p.endsWith('.mpd')), { timeout: 20_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => (await tabState(host.page)).videos, { timeout: 15_000 })
+      .toEqual([`${site}/media/dash/${form}/manifest.mpd`]);
+    await host.page.getByTestId('find-video').click();
+    const rows = host.page.getByTestId(/^video-row-\d+$/);
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText(/240p · stream · ~\d+(\.\d)? KB · 00:04/);
+    await expect(rows.nth(1)).toContainText('120p · stream');
+    // The streams are ones the player plays.
+    const picture = host.page.frameLocator('[data-testid^="tab-view-"]:visible iframe').locator('#v');
+    await expect.poll(() => picture.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await rows.nth(1).getByText('Get').click();
+    await expect.poll(async () => (await stored(host.page))?.status, { timeout: 30_000 }).toBe('done');
+    const probe = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,height',
+      '-of',
+      'csv=p=0',
+      join(dataDir, 'videos', (await stored(host.page))!.fileName),
+    ]);
+    expect(probe.toString().trim()).toBe('h264,120');
+  });
+}
+
 for (const [what, page, why, sentence] of [
   ['an encrypted stream', '/locked.html', 'protected', "This page plays a protected stream, which Tavo can't download."],
-  ['a DASH stream', '/dash.html', 'dash', "This page plays a DASH stream, which Tavo can't download."],
+  ['a protected DASH stream', '/dash-drm.html', 'protected', "This page plays a protected stream, which Tavo can't download."],
 ] as const) {
   test(`a page playing ${what} says why nothing can be downloaded`, async ({ launch }) => {
     const host = await startApp(launch);

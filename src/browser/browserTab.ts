@@ -1,6 +1,10 @@
+import type { DashVariant } from '../dash';
 import type { HlsRendition, HlsVariant } from '../hls';
 import type { MediaKind } from '../media';
 import type { WebViewController } from '../ports';
+
+/** A quality a candidate offers: a variant of an HLS master, or a row of a DASH manifest's offer. */
+export type StreamVariant = HlsVariant | DashVariant;
 
 /** A candidate video on a tab's current page. */
 export interface FoundVideo {
@@ -8,17 +12,17 @@ export interface FoundVideo {
   readonly kind: MediaKind;
   /** Length of a plain file from its HEAD answer; never set for a stream. */
   size: number | null;
-  /** Total of a media playlist, in milliseconds. */
+  /** Total of a media playlist or a DASH presentation, in milliseconds. */
   duration: number | null;
-  /** The variants of a master playlist, best first. */
-  variants: HlsVariant[];
+  /** The variants of a master playlist, best first; the rows of a DASH manifest, best first. */
+  variants: StreamVariant[];
   /** The alternative renditions of a master playlist (the audio its variants take it from among them), in playlist order. */
   renditions?: HlsRendition[];
   /** The inspection has ended, whether or not it learned anything. */
   inspected: boolean;
   /** A stream of MP4 fragments, once its media playlist was read: it is saved as an MP4. */
   fragmented?: boolean;
-  /** A live stream (its playlist has no end yet): Get records it. */
+  /** A live stream (its playlist has no end yet, its manifest is dynamic): Get records it. */
   live?: boolean;
   /** The page plays it (a media element's source, a resource it loaded), not only links to it. */
   played?: boolean;
@@ -52,7 +56,7 @@ export interface BrowserTab {
 }
 
 /** Streams a page may play that no download can save. */
-export type Unsaveable = 'protected' | 'dash';
+export type Unsaveable = 'protected';
 
 export function createTab(id: number, url: string): BrowserTab {
   return {

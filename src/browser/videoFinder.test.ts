@@ -10,6 +10,20 @@ let changes = 0;
 const http = new NodeHttpClient();
 
 const PLAYLIST = { 'content-type': 'application/vnd.apple.mpegurl' };
+const DASH = { 'content-type': 'application/dash+xml' };
+/** A manifest of two pictures, 720 and 360 lines, and a sound, of numbered segments named as .mp4 files. */
+const dashManifest = (protection: string) => `<?xml version="1.0" encoding="utf-8"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT6S"><Period>
+  <AdaptationSet contentType="video" mimeType="video/mp4">${protection}
+    <SegmentTemplate timescale="1" duration="2" initialization="$RepresentationID$/init.mp4" media="$RepresentationID$/part$Number$.mp4"/>
+    <Representation id="v720" bandwidth="2000000" width="1280" height="720" codecs="avc1.64001f"/>
+    <Representation id="v360" bandwidth="600000" width="640" height="360" codecs="avc1.64001e"/>
+  </AdaptationSet>
+  <AdaptationSet contentType="audio" mimeType="audio/mp4" lang="en">${protection}
+    <SegmentTemplate timescale="1" duration="2" initialization="$RepresentationID$/init.mp4" media="$RepresentationID$/part$Number$.mp4"/>
+    <Representation id="a" bandwidth="128000" codecs="mp4a.40.2"/>
+  </AdaptationSet>
+</Period></MPD>`;
 const fmp4Media = (prefix: string) =>
   `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MAP:URI="${prefix}init.mp4"\n#EXTINF:2,\n${prefix}part0.mp4\n#EXTINF:2,\n${prefix}part1.mp4\n#EXT-X-ENDLIST\n`;
 
@@ -23,6 +37,14 @@ beforeAll(async () => {
     })
     .reply('/show/low/index.m3u8', { headers: PLAYLIST, body: fmp4Media('') })
     .reply('/show/high/index.m3u8', { headers: PLAYLIST, body: fmp4Media('') })
+    .reply('/movie/manifest.mpd', { headers: DASH, body: dashManifest('') })
+    .reply('/movie/manifest', { headers: DASH, body: dashManifest('') })
+    .reply('/movie/get?id=5', { headers: { 'content-type': 'application/xml' }, body: dashManifest('') })
+    .reply('/movie/feed', { headers: { 'content-type': 'text/xml' }, body: '<?xml version="1.0"?><rss><channel/></rss>' })
+    .reply('/drm/manifest.mpd', {
+      headers: DASH,
+      body: dashManifest('<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/>'),
+    })
     .reply('/dub/master.m3u8', {
       headers: PLAYLIST,
       body: [
@@ -82,12 +104,29 @@ describe('what a page loads is a candidate by its address or by the type its ser
   });
 
   test.each([
-    ['a DASH manifest by its address', '/movie/manifest.mpd', undefined],
-    ['a DASH manifest by its type', '/movie/manifest', 'application/dash+xml'],
-  ])('%s is no candidate, and says why the page has none', (_case, path, type) => {
+    ['by its address', '/movie/manifest.mpd', undefined],
+    ['by its type', '/movie/manifest', 'application/dash+xml'],
+    ['by its content, served as any XML', '/movie/get?id=5', 'application/xml'],
+  ])('a DASH manifest %s is a candidate, with a row per height and the length of the presentation', async (_how, path, type) => {
     const tab = page();
-    expect(finder.found(tab, server.url(path), type)).toBe(false);
-    expect([tab.videos.size, tab.unsaveable]).toEqual([0, 'dash']);
+    finder.found(tab, server.url(path), type);
+    await settled(tab);
+    const video = tab.videos.get(server.url(path));
+    expect([video?.kind, video?.duration, video?.variants.map((v) => [v.label, v.bandwidth])]).toEqual([
+      'dash',
+      6000,
+      [
+        ['720p', 2_128_000],
+        ['360p', 728_000],
+      ],
+    ]);
+  });
+
+  test('other XML of an address and a type that say nothing is no candidate', async () => {
+    const tab = page();
+    finder.found(tab, server.url('/movie/feed'), 'text/xml');
+    await settled(tab);
+    expect(listed(tab)).toEqual([]);
   });
 });
 
@@ -147,11 +186,23 @@ describe('the parts of a stream are never videos of their own', () => {
     expect(tab.videos.get(server.url('/dub/master.m3u8'))?.renditions?.map((r) => r.name)).toEqual(['English', 'Deutsch', 'English']);
   });
 
-  test('an encrypted stream is no candidate, and says why the page has none', async () => {
+  test.each(['/locked/index.m3u8', '/drm/manifest.mpd'])(
+    'an encrypted stream (%s) is no candidate, and says why the page has none',
+    async (path) => {
+      const tab = page();
+      finder.found(tab, server.url(path));
+      await settled(tab);
+      expect([tab.videos.size, tab.unsaveable]).toEqual([0, 'protected']);
+    },
+  );
+
+  test("a DASH manifest's initialisation sections and segments, even named as videos, leave and stay out", async () => {
     const tab = page();
-    finder.found(tab, server.url('/locked/index.m3u8'));
+    finder.found(tab, server.url('/movie/v720/part1.mp4'));
+    finder.found(tab, server.url('/movie/manifest.mpd'));
     await settled(tab);
-    expect([tab.videos.size, tab.unsaveable]).toEqual([0, 'protected']);
+    expect(listed(tab)).toEqual(['/movie/manifest.mpd']);
+    for (const part of ['/movie/v360/init.mp4', '/movie/a/part3.mp4']) expect(finder.found(tab, server.url(part))).toBe(false);
   });
 });
 

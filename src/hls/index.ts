@@ -24,6 +24,8 @@ export {
   loadStream,
   reloadMedia,
   WEB_PAGE_STREAM,
+  NO_PLAYABLE_QUALITY,
+  ENCRYPTED_STREAM,
   type FetchedPlaylist,
   type RequestHeaders,
   type LoadedMedia,

@@ -78,7 +78,7 @@ describe('reading a download', () => {
     ['missing url', { id: '1', fileName: 'a' }, /"url"/],
     ['numeric id', { ...base, id: 1 }, /"id"/],
     ['unknown status', { ...base, status: 'stopped' }, /"status".*stopped/],
-    ['unknown kind', { ...base, kind: 'dash' }, /"kind"/],
+    ['unknown kind', { ...base, kind: 'torrent' }, /"kind"/],
     ['string progress', { ...base, progress: '0.5' }, /"progress"/],
     ['string private', { ...base, private: 'yes' }, /"private"/],
     ['headers as a list', { ...base, headers: ['a'] }, /"headers"/],

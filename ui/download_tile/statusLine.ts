@@ -23,7 +23,7 @@ export function statusLine(item: StatusFields, rate: number | null = null): stri
     item.status === 'done'
       ? [...finishedParts(item), sizePart(item)]
       : [statusPart(item), sizePart(item), speedPart(item, rate), timeLeftPart(item, rate)];
-  return [...parts, item.kind === 'hls' ? 'stream' : ''].filter((part) => part !== '').join(SEPARATOR);
+  return [...parts, item.kind !== 'file' ? 'stream' : ''].filter((part) => part !== '').join(SEPARATOR);
 }
 
 /**
@@ -65,7 +65,7 @@ function sizePart(item: StatusFields): string {
 /** What a running item receives per second: a file's as its transfer service says, a stream's as measured. */
 function speedOf(item: StatusFields, rate: number | null): number {
   if (item.status !== 'running') return 0;
-  return item.kind === 'hls' && rate !== null ? rate : item.speed;
+  return item.kind !== 'file' && rate !== null ? rate : item.speed;
 }
 
 function speedPart(item: StatusFields, rate: number | null): string {
