@@ -167,7 +167,7 @@ function withoutUnsafe(text: string): string {
 }
 
 /** The extension a download's file gets: what its bytes will be. */
-export function extensionFor(url: string, kind: MediaKind, fragmented = false): string {
+function extensionFor(url: string, kind: MediaKind, fragmented = false): string {
   // A stream of MP4 fragments (its playlist names an initialisation section) joins into an MP4.
   if (kind === 'hls') return fragmented ? 'mp4' : 'ts';
   const uri = parseAddress(url);

@@ -6,7 +6,6 @@ export { isBlockedHost, isBlockedUrl } from './blocked';
 export { usesBlockedPort, BLOCKED_PORT } from './ports';
 export {
   fileNameFor,
-  extensionFor,
   addressName,
   isMeaningfulName,
   isMeaningfulLinkText,

@@ -4,10 +4,16 @@
 import { useEffect, useRef } from 'react';
 import { playerKeyOf, type PlayerKey } from './keyMap';
 
-/** A key typed into a field is the field's. */
-function typing(target: EventTarget | null): boolean {
+/** A key typed into a field is the field's, and one pressed in an open menu or dialog is theirs. */
+function elsewhere(target: EventTarget | null): boolean {
   const element = target as HTMLElement | null;
-  return element !== null && (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA' || element.isContentEditable === true);
+  if (element === null || typeof element.closest !== 'function') return false;
+  return (
+    element.tagName === 'INPUT' ||
+    element.tagName === 'TEXTAREA' ||
+    element.isContentEditable === true ||
+    element.closest('[role="menu"], [role="menuitem"], [role="dialog"]') !== null
+  );
 }
 
 /**
@@ -19,9 +25,10 @@ export function usePlayerKeys(onKey: (key: PlayerKey) => void): void {
   latest.current = onKey;
   useEffect(() => {
     const listener = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.altKey || event.metaKey || typing(event.target)) return;
+      if (event.ctrlKey || event.altKey || event.metaKey || elsewhere(event.target)) return;
       const key = playerKeyOf(event.key);
-      if (key === null) return;
+      // Escape is the player's only while it fills the screen: otherwise it closes what is open.
+      if (key === null || (key === 'leaveFullScreen' && !document.fullscreenElement)) return;
       event.preventDefault();
       event.stopPropagation();
       latest.current(key);
