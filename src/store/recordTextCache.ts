@@ -24,6 +24,12 @@ class DownloadText {
   private readonly segmentsDone: number;
   private readonly durationMs: number | null;
   private readonly preview: Preview | null;
+  private readonly audioUrl: string | null;
+  private readonly audioSegmentsDone: number;
+  private readonly audioBytes: number;
+  private readonly resumeCheck: string | null;
+  private readonly notice: string | null;
+  private readonly live: boolean;
   readonly created: number;
   readonly text: string;
 
@@ -48,6 +54,12 @@ class DownloadText {
     this.segmentsDone = d.segmentsDone;
     this.durationMs = d.durationMs;
     this.preview = d.preview;
+    this.audioUrl = d.audioUrl;
+    this.audioSegmentsDone = d.audioSegmentsDone;
+    this.audioBytes = d.audioBytes;
+    this.resumeCheck = d.resumeCheck;
+    this.notice = d.notice;
+    this.live = d.live;
     this.text = downloadText(d, createdText);
   }
 
@@ -70,7 +82,13 @@ class DownloadText {
       this.created === d.created &&
       this.variantUrl === d.variantUrl &&
       this.durationMs === d.durationMs &&
-      this.preview === d.preview
+      this.preview === d.preview &&
+      this.audioSegmentsDone === d.audioSegmentsDone &&
+      this.audioBytes === d.audioBytes &&
+      this.resumeCheck === d.resumeCheck &&
+      this.audioUrl === d.audioUrl &&
+      this.notice === d.notice &&
+      this.live === d.live
     );
   }
 }
