@@ -265,8 +265,11 @@ export class Browser {
       onDownload: (url, mimeType) => {
         const type = mimeType ?? '';
         if (mediaKindOf(url, type) === undefined) return this.screen.message(ONLY_VIDEOS, ONLY_VIDEOS_MS);
-        // A page asks for a download when its link was clicked.
+        // A page asks for a download when its link was clicked: it links to the video, whatever
+        // the resources it was also reported among said.
         this.found(tab, url, type, 'link');
+        const video = tab.videos.get(url);
+        if (video !== undefined) video.played = false;
         void this.showVideos();
       },
     };

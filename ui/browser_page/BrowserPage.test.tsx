@@ -415,6 +415,16 @@ describe('the names of the videos of a page', () => {
     expect(h.store.downloads[0]!.fileName).toBe('Sunset over the bay.mp4');
   });
 
+  test('a video the page asked to download is one it links to, also when it was reported among its resources first', async () => {
+    showPage();
+    const controller = created(0);
+    act(() => controller.visit('https://a.example/', 'Links'));
+    act(() => controller.events.onResource('https://cdn.example/get/clip', 'video/mp4'));
+    await act(async () => controller.events.onDownload('https://cdn.example/get/clip', 'video/mp4'));
+    await settle();
+    expect(rowTitles()).toEqual(['clip.mp4']);
+  });
+
   test('a names argument that is no object of texts names nothing, and the list is still taken', async () => {
     showPage();
     const controller = created(0);
