@@ -28,6 +28,7 @@ import type {
   TransferUpdate,
 } from '../ports';
 import { FfmpegThumbnails } from './ffmpegThumbnails';
+import { nodeJoinToMp4 } from '../../adapters/node/join';
 
 /** A transfer service that records what it was asked and answers as scripted. */
 export class ScriptedTransfers implements BackgroundTransfers {
@@ -361,5 +362,6 @@ export function doublePlatform(storage: StorageServices, http: HttpClient, journ
     brightness: new TestBrightness(journal),
     volume: new TestVolume(journal),
     screen: new TestScreen(journal),
+    joinToMp4: nodeJoinToMp4(),
   };
 }
