@@ -13,6 +13,7 @@ import { MessagesProvider, useMessages } from '../ui/common/messages';
 import { OverlayOutlet, OverlayProvider, useOverlay } from '../ui/common/overlay';
 import { useMounted } from '../ui/common/useMounted';
 import { DownloadsPage } from '../ui/downloads_page/DownloadsPage';
+import { mayDownload } from '../ui/downloads_page/downloadAgain';
 import { PrivatePage, type PrivatePageHandle } from '../ui/private_page/PrivatePage';
 import { AppScopeContext, type AppScope } from '../ui/scope';
 import { SettingsPage } from '../ui/settings_page/SettingsPage';
@@ -135,11 +136,12 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
         _openInBrowser(link);
         return;
       }
+      if (!(await mayDownload(dialogs, store, link))) return;
       await manager.add(kind, link);
       show(DOWNLOADS);
       _snack(DOWNLOAD_ADDED);
     },
-    [manager, show, _snack, _openInBrowser],
+    [store, manager, dialogs, show, _snack, _openInBrowser],
   );
 
   const _onShared = useCallback(

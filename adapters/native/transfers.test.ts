@@ -4,6 +4,7 @@
 // downloader's own rules for its Android 14+ notifications.
 
 import { TRANSFER_NOTIFICATIONS } from '../../src/downloads/texts';
+import { BLOCKED_PORT } from '../../src/media';
 import type { TransferTask } from '../../src/ports';
 import { MemoryLog } from '../../src/testing/memoryLog';
 
@@ -207,4 +208,11 @@ describe.each([
       { title: 'Downloaded', body: 'clip.mp4', sticky: false },
     ]);
   });
+});
+
+test('a task on a port browsers refuse is refused with the reason, and the downloader never gets it', async () => {
+  const transfers = new NativeTransfers(async () => '/docs', new MemoryLog());
+  await transfers.start();
+  await expect(transfers.enqueue({ ...task('irc'), url: 'http://127.0.0.1:6667/clip.mp4' })).rejects.toThrow(BLOCKED_PORT);
+  expect(mockNative.download).not.toHaveBeenCalled();
 });

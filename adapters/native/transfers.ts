@@ -19,6 +19,7 @@ import {
   type TransferTask,
   type TransferUpdate,
 } from '../../src/ports';
+import { refusalOf } from '../../src/hls';
 import { errorText } from '../../src/store';
 import { consoleLog } from '../common/consoleLog';
 import { failureSentence, httpStatusSentence, isCertificateFailure, isFileFailure, WEB_PAGE_NOT_VIDEO } from '../common/failureSentences';
@@ -26,6 +27,7 @@ import { ProgressMeter, type ProgressReading } from '../common/progressMeter';
 import { portableLatin1 } from '../common/textDecoding';
 import { isWebPageType, looksLikeWebPage } from '../../src/media';
 import { nativeFailureCode, nativeFailureSentence } from './failures';
+import { fileUriOf } from './fileUri';
 import {
   ScriptNotifications,
   downloaderShowsProgress,
@@ -103,7 +105,7 @@ export class NativeTransfers implements BackgroundTransfers {
   /** The downloader's texts are shared by all its tasks: those of the group configured last. */
   private downloaderNotifications: TransferNotifications | null = null;
 
-  /** `documentsDirectory` is the same folder the app's file system uses, so paths agree. */
+  /** `documentsDirectory` is the same folder, as a path, that the app's file system uses, so paths agree. */
   constructor(
     private readonly documentsDirectory: () => Promise<string>,
     private readonly log: DebugLog = consoleLog,
@@ -168,6 +170,9 @@ export class NativeTransfers implements BackgroundTransfers {
   }
 
   async enqueue(task: TransferTask): Promise<boolean> {
+    // The downloader follows redirects natively, out of reach: only the address given is judged.
+    const refusal = refusalOf(task.url);
+    if (refusal !== null) throw new Error(refusal);
     await this.restore();
     const old = this.entries.get(task.taskId);
     if (old) await this.stop(old);
@@ -406,26 +411,26 @@ export class NativeTransfers implements BackgroundTransfers {
   }
 
   /** The first bytes of a finished download's file, one character each; '' when it cannot be read. */
-  private firstBytesOf(uri: string): string {
+  private firstBytesOf(path: string): string {
     try {
-      const handle = new File(uri).open(FileMode.ReadOnly);
+      const handle = new File(fileUriOf(path)).open(FileMode.ReadOnly);
       try {
         return portableLatin1(handle.readBytes(FIRST_BYTES));
       } finally {
         handle.close();
       }
     } catch (error) {
-      this.log.log(`Could not read the start of ${uri}: ${errorText(error)}`);
+      this.log.log(`Could not read the start of ${path}: ${errorText(error)}`);
       return '';
     }
   }
 
-  private removeFile(uri: string): void {
+  private removeFile(path: string): void {
     try {
-      const file = new File(uri);
+      const file = new File(fileUriOf(path));
       if (file.exists) file.delete();
     } catch (error) {
-      this.log.log(`Could not remove ${uri}: ${errorText(error)}`);
+      this.log.log(`Could not remove ${path}: ${errorText(error)}`);
     }
   }
 
@@ -517,7 +522,7 @@ function headerOf(headers: Readonly<Record<string, string | null>>, name: string
   return found?.[1] ?? undefined;
 }
 
-/** Where the library writes the task's file. */
+/** The path the library writes the task's file to. */
 function destinationOf(lib: LibTask): string {
   return lib.destination ?? lib.downloadParams?.destination ?? '';
 }

@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Response } from 
 import { netErrorCode, pageFailure } from '../../adapters/common/pageFailures';
 import { errorCode } from '../../adapters/node/failures';
 import { isWebAddress } from '../../src/media/address';
+import { usesBlockedPort } from '../../src/media/ports';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, forbidsFraming, isDownload, reportedType } from './documents';
 import { documentNavigation, redirected, type DocumentNavigation, type NavigationAsk } from './fetchMetadata';
@@ -12,6 +13,7 @@ import { answerPaused, DOCUMENTS, failRequest, fulfill, type Paused } from './pa
 import { heldBackPatterns, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 import { BLANK, expectDocument, expectErrorPage, type FrameSession, type Tab, type Tabs, type UnpausedDocument } from './tab';
 import { errorLine, type TabLog } from './tabLog';
+import { WorkerFetches } from './workerFetches';
 
 /** A cookie as the Network domain describes one that a response set. */
 type SetCookie = JarCookie & {
@@ -47,6 +49,7 @@ export class TabInterception {
   private watchingOtherOrigins = false;
   /** Cookies being put into the jar for tabs' pages; requests that read the jar wait for them. */
   private cookieWrites: Promise<void> = Promise.resolve();
+  private readonly workerFetches: WorkerFetches;
 
   constructor(
     private readonly context: BrowserContext,
@@ -60,6 +63,7 @@ export class TabInterception {
     private readonly log: TabLog,
   ) {
     this.appHost = new URL(appOrigin).hostname;
+    this.workerFetches = new WorkerFetches(context);
   }
 
   /**
@@ -206,6 +210,11 @@ export class TabInterception {
     const navigation = ownFrame
       ? this.ownNavigation(tab, url)
       : documentNavigation({ initiator: pageOf(tab), user: false }, url, pageOf(tab));
+    if (usesBlockedPort(url)) {
+      // Chromium refuses it itself, and shows the error page it shows for such a port.
+      if (ownFrame) expectDocument(tab, url);
+      return void (await session.send('Fetch.continueRequest', { requestId: e.requestId }));
+    }
     let response;
     try {
       await this.cookieWrites;
@@ -356,8 +365,11 @@ export class TabInterception {
    */
   private watchRequests(tab: Tab, session: CDPSession): void {
     session.on('Network.requestWillBeSent', (e) => {
-      // Every request of the tab's frame and the frames in its process is a resource of the tab.
-      if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.tabs.emit(tab, 'resource', { url: e.request.url });
+      // Every request of the tab's frame and the frames in its process is a resource of the tab;
+      // the next hop of a redirect answers for the address the page asked for.
+      const askedFor = e.redirectResponse?.url;
+      if (e.request.url !== BLANK && !e.request.url.startsWith('data:'))
+        this.tabs.emit(tab, 'resource', askedFor === undefined ? { url: e.request.url } : { url: e.request.url, askedFor });
       if (e.type !== 'Document' || e.frameId === undefined) return;
       // The page that asked for it is the one shown until the new one commits.
       tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId, initiator: pageOf(tab) });
@@ -368,6 +380,12 @@ export class TabInterception {
         // What the server says it is, for an address that does not say.
         const mimeType = reportedType(e.type, e.response.mimeType);
         if (mimeType !== null) this.tabs.emit(tab, 'resource', { url: e.response.url, mimeType });
+        // A service worker answered with what it fetched itself, from an address of its choosing.
+        if (e.response.fromServiceWorker === true && e.response.serviceWorkerResponseSource === 'network')
+          void this.workerFetches.fetchedFor(e.response.headers).then((url) => {
+            if (url !== null)
+              this.tabs.emit(tab, 'resource', { url, askedFor: e.response.url, ...(mimeType === null ? {} : { mimeType }) });
+          });
       }
       const asked = this.settleDocument(tab, e.requestId);
       if (asked === null || e.type !== 'Document') return;

@@ -1,0 +1,144 @@
+// The phone's plain-file downloads from the item to the file on disk: the manager and the Store on
+// the phone's file system, the transfer service over the downloader's real JavaScript, with
+// doubles of both libraries' Android native sides, real files and a real server. Each run of the
+// app loads its modules afresh; what the downloader kept on the device carries over.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { nodeJoinToMp4 } from '../node/join';
+import { WEB_PAGE_NOT_VIDEO } from '../common/failureSentences';
+import { nodeStorage } from '../node';
+import type { DownloadItem } from '../../src/store';
+import { patternBytes, TestServer } from '../../src/testing/httpServer';
+import { MemoryLog } from '../../src/testing/memoryLog';
+import { installNativeModule } from '../../src/testing/nativeDoubles/expoModules';
+import { DownloaderStorage, NativeDownloaderDouble } from '../../src/testing/nativeDoubles/backgroundDownloader';
+import { NativeFileSystemDouble } from '../../src/testing/nativeDoubles/fileSystem';
+import { RecordingGallery, SwitchableNetwork } from '../../src/testing/platformDoubles';
+import { makeTempDir } from '../../src/testing/tempDir';
+
+const mockRun: { downloader: NativeDownloaderDouble | null } = { downloader: null };
+jest.mock('expo-modules-core', () => jest.requireActual('../../src/testing/nativeDoubles/expoModules'));
+jest.mock('react-native', () =>
+  jest
+    .requireActual('../../src/testing/nativeDoubles/backgroundDownloader')
+    .reactNativeFor(() => mockRun.downloader!, { OS: 'android', Version: 34 }),
+);
+// Completion and failure notifications are posted through it; what they say is tested elsewhere.
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { LOW: 2 },
+  setNotificationChannelAsync: async () => null,
+  setNotificationHandler: () => undefined,
+  scheduleNotificationAsync: async () => 'id',
+  dismissNotificationAsync: async () => undefined,
+}));
+
+let server: TestServer;
+let temp: ReturnType<typeof makeTempDir>;
+let device: DownloaderStorage;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  temp = makeTempDir('tavo-phone-');
+  device = new DownloaderStorage();
+  installNativeModule('FileSystem', new NativeFileSystemDouble(temp.dir));
+});
+afterEach(async () => {
+  mockRun.downloader?.storage.transfers.forEach((t) => t.abort?.abort());
+  await new Promise((r) => setTimeout(r, 450));
+  temp.remove();
+});
+
+/** One run of the app on the phone: its modules loaded anew, the Store read from the folder, the manager started. */
+async function startApp() {
+  mockRun.downloader = new NativeDownloaderDouble(device, `${temp.dir}`);
+  // A new process: modules load afresh, also those a library requires late.
+  jest.resetModules();
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const modules = {
+    store: require('../../src/store') as typeof import('../../src/store'),
+    manager: require('../../src/downloads/manager') as typeof import('../../src/downloads/manager'),
+    fs: require('./fileSystem') as typeof import('./fileSystem'),
+    transfers: require('./transfers') as typeof import('./transfers'),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const log = new MemoryLog();
+  const fs = new modules.fs.NativeFileSystem();
+  const storage = { ...nodeStorage(temp.dir, log), fs };
+  const store = await modules.store.Store.open(storage);
+  const manager = new modules.manager.DownloadManager(store, {
+    ...storage,
+    http: { head: unreachable, getText: unreachable, getToFile: unreachable },
+    transfers: new modules.transfers.NativeTransfers(() => fs.documentsDirectory(), log),
+    connectivity: new SwitchableNetwork(),
+    gallery: new RecordingGallery(),
+    joinToMp4: nodeJoinToMp4(),
+  });
+  await manager.init();
+  return { store, manager, log };
+}
+
+async function unreachable(): Promise<never> {
+  throw new Error('plain files go through the transfer service');
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+async function saved(store: { save(): void; settled(): Promise<void> }): Promise<void> {
+  store.save();
+  await new Promise((r) => setTimeout(r, 450));
+  await store.settled();
+}
+
+test.each(['Best of #shorts', '100% real', 'Clip [HD] {1080p}', 'caf\u00e9 \u{1F3AC}'])(
+  'a video titled "%s" is downloaded to the file the app then finds, plays and deletes',
+  async (title) => {
+    const body = patternBytes(40_000);
+    const url = server.serve('/v.mp4', { body, contentType: 'video/mp4' });
+    const { manager } = await startApp();
+    const item = await manager.add('file', url, { title });
+    await until('the end', () => item.status !== 'running' && item.status !== 'queued');
+    expect(item).toMatchObject({ status: 'done', fileName: `${title}.mp4`, bytes: body.length, error: null });
+    // The downloader wrote where the app looks for the file.
+    expect(mockRun.downloader!.destinations).toEqual([`${temp.dir}/videos/${title}.mp4`]);
+    expect(readFileSync(`${temp.dir}/videos/${title}.mp4`).equals(body)).toBe(true);
+    await manager.remove(item);
+    expect(existsSync(`${temp.dir}/videos/${title}.mp4`)).toBe(false);
+  },
+);
+
+test('a web page sent in place of the video is refused and its file removed', async () => {
+  // An expired link's page under the video's own type: only its first bytes tell.
+  const url = server.serve('/gone.mp4', { body: patternBytes(10), faults: [{ kind: 'webPage', contentType: 'video/mp4' }] });
+  const { manager } = await startApp();
+  const item = await manager.add('file', url, { title: 'gone' });
+  await until('the end', () => item.status === 'failed' || item.status === 'done');
+  expect(item).toMatchObject({ status: 'failed', error: WEB_PAGE_NOT_VIDEO });
+  await until('the file removed', () => !existsSync(`${temp.dir}/videos/gone.mp4`));
+});
+
+test('a transfer cut by the end of the process goes on at the next start; one the user paused stays paused', async () => {
+  const body = patternBytes(300_000);
+  const cutUrl = server.serve('/cut.mp4', { body, etag: '"c"', faults: [{ kind: 'stall', after: 100_000 }] });
+  const heldUrl = server.serve('/held.mp4', { body, etag: '"h"', faults: [{ kind: 'stall', after: 50_000 }] });
+  const first = await startApp();
+  const held = await first.manager.add('file', heldUrl, { title: 'held' });
+  await until('held under way', () => held.bytes >= 50_000);
+  await first.manager.pause(held);
+  expect(held.status).toBe('paused');
+  const cut = await first.manager.add('file', cutUrl, { title: 'cut' });
+  await until('cut under way', () => cut.bytes >= 100_000);
+  await saved(first.store);
+
+  // The process ends: the downloader recovers the running transfer as paused.
+  const second = await startApp();
+  const again = (id: string) => second.store.byId(id) as DownloadItem;
+  await until('cut done', () => again(cut.id).status === 'done');
+  expect(readFileSync(`${temp.dir}/videos/cut.mp4`).equals(body)).toBe(true);
+  expect(again(held.id).status).toBe('paused');
+});
