@@ -80,12 +80,7 @@ export function SettingsPage() {
       </Appbar.Header>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <_Header title="Downloads" />
-        <SwitchRow
-          title="Wi-Fi only"
-          subtitle={WIFI_ONLY_SUBTITLE}
-          value={settings.wifiOnly}
-          onChange={toggle('wifiOnly')}
-        />
+        <SwitchRow title="Wi-Fi only" subtitle={WIFI_ONLY_SUBTITLE} value={settings.wifiOnly} onChange={toggle('wifiOnly')} />
         <View style={styles.sliderRow}>
           <View style={styles.sliderColumn}>
             <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
