@@ -1,10 +1,9 @@
 // Texts shared with the phone from other apps, through expo-share-intent's and expo-linking's real
 // JavaScript over doubles of their native sides on Android and iOS.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { APP_CONFIG as APP, releaseConstants } from '../../src/testing/nativeDoubles/constants';
 import { installNativeModule } from '../../src/testing/nativeDoubles/expoModules';
-import { ACTION_SEND, ACTION_VIEW, SharingPhone, type ShareSetup } from '../../src/testing/nativeDoubles/shareIntent';
+import { ACTION_SEND, ACTION_VIEW, SharingPhone } from '../../src/testing/nativeDoubles/shareIntent';
 
 const mockCurrent: { phone: SharingPhone | null } = { phone: null };
 jest.mock('expo-modules-core', () => jest.requireActual('../../src/testing/nativeDoubles/expoModules'));
@@ -18,11 +17,6 @@ jest.mock('react-native', () => ({
   NativeModules: {},
 }));
 
-const APP = (
-  JSON.parse(readFileSync(join(__dirname, '../../app.json'), 'utf8')) as {
-    expo: ShareSetup['appConfig'] & { ios: { bundleIdentifier: string } };
-  }
-).expo;
 // The group the share plugin gives both the app and its extension.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { getAppGroup } = require('expo-share-intent/plugin/build/ios/constants') as { getAppGroup: (id: string, p: object) => string };
@@ -34,7 +28,7 @@ function phoneOf(os: 'android' | 'ios', start: (phone: SharingPhone) => void) {
   mockCurrent.phone = phone;
   installNativeModule('ExpoShareIntentModule', phone.shareIntentModule);
   installNativeModule('ExpoLinking', phone.linkingModule);
-  installNativeModule('ExponentConstants', phone.constantsModule);
+  installNativeModule('ExponentConstants', releaseConstants(os));
   start(phone);
   let channel!: import('./shareChannel').NativeShareChannel;
   jest.isolateModules(() => {

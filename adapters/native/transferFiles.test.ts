@@ -9,9 +9,12 @@ import { nodeStorage } from '../node';
 import type { DownloadItem } from '../../src/store';
 import { patternBytes, TestServer } from '../../src/testing/httpServer';
 import { MemoryLog } from '../../src/testing/memoryLog';
+import { releaseConstants } from '../../src/testing/nativeDoubles/constants';
 import { installNativeModule } from '../../src/testing/nativeDoubles/expoModules';
 import { DownloaderStorage, NativeDownloaderDouble } from '../../src/testing/nativeDoubles/backgroundDownloader';
 import { NativeFileSystemDouble } from '../../src/testing/nativeDoubles/fileSystem';
+import { NotificationDeviceDouble } from '../../src/testing/nativeDoubles/notifications';
+import { resolveAsMetroDoes } from '../../src/testing/nativeDoubles/platformFiles';
 import { RecordingGallery, SwitchableNetwork } from '../../src/testing/platformDoubles';
 import { makeTempDir } from '../../src/testing/tempDir';
 
@@ -22,14 +25,7 @@ jest.mock('react-native', () =>
     .requireActual('../../src/testing/nativeDoubles/backgroundDownloader')
     .reactNativeFor(() => mockRun.downloader!, { OS: 'android', Version: 34 }),
 );
-// Completion and failure notifications are posted through it; what they say is tested elsewhere.
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { LOW: 2 },
-  setNotificationChannelAsync: async () => null,
-  setNotificationHandler: () => undefined,
-  scheduleNotificationAsync: async () => 'id',
-  dismissNotificationAsync: async () => undefined,
-}));
+jest.mock('expo', () => ({ isRunningInExpoGo: () => false }));
 
 let server: TestServer;
 let temp: ReturnType<typeof makeTempDir>;
@@ -43,6 +39,16 @@ beforeEach(() => {
   temp = makeTempDir('tavo-phone-');
   device = new DownloaderStorage();
   installNativeModule('FileSystem', new NativeFileSystemDouble(temp.dir));
+  // Completion and failure notifications are posted through expo-notifications; what they say is tested elsewhere.
+  const notifications = new NotificationDeviceDouble({
+    os: 'android',
+    api: 34,
+    foreground: true,
+    permission: 'granted',
+    answer: 'granted',
+  });
+  for (const [name, module] of Object.entries(notifications.modules())) installNativeModule(name, module);
+  installNativeModule('ExponentConstants', releaseConstants('android'));
 });
 afterEach(async () => {
   mockRun.downloader?.storage.transfers.forEach((t) => t.abort?.abort());
@@ -55,6 +61,7 @@ async function startApp() {
   mockRun.downloader = new NativeDownloaderDouble(device, `${temp.dir}`);
   // A new process: modules load afresh, also those a library requires late.
   jest.resetModules();
+  resolveAsMetroDoes('expo-notifications', 'build', 'android');
   /* eslint-disable @typescript-eslint/no-require-imports */
   const modules = {
     store: require('../../src/store') as typeof import('../../src/store'),

@@ -15,6 +15,7 @@
 // Both modules' getShareIntent are AsyncFunctions and clearShareIntent a synchronous Function,
 // which returns nothing (the library's typings call it a promise).
 
+import type { AppConfig } from './constants';
 import { EventEmitter } from './expoModules';
 
 export const ACTION_SEND = 'android.intent.action.SEND';
@@ -37,7 +38,7 @@ export type ExtensionItem = { url: string } | { text: string };
 export interface ShareSetup {
   os: 'android' | 'ios';
   /** The app config as the build embeds it (app.json's "expo"). */
-  appConfig: { scheme?: string | string[] } & Record<string, unknown>;
+  appConfig: AppConfig;
   /** iOS: Info.plist's AppGroupIdentifier, and the group the extension was built with. */
   appGroup?: string;
   extensionGroup?: string;
@@ -54,8 +55,6 @@ export class SharingPhone {
   readonly groupDefaults = new Map<string, Map<string, unknown>>();
   readonly shareIntentModule: ShareIntentModule;
   readonly linkingModule = new EventEmitter();
-  /** ExponentConstants: ConstantsService.kt / EXConstantsService.m of a release build. */
-  readonly constantsModule: Record<string, unknown>;
   /** React Native's Linking as the app's JavaScript sees it. */
   readonly linking = {
     getInitialURL: async (): Promise<string | null> => this.initialUrl,
@@ -73,12 +72,6 @@ export class SharingPhone {
 
   constructor(readonly setup: ShareSetup) {
     this.shareIntentModule = new ShareIntentModule(this);
-    this.constantsModule = {
-      executionEnvironment: 'bare',
-      appOwnership: null,
-      // Android passes the embedded app.config as JSON text, iOS as a dictionary.
-      manifest: setup.os === 'android' ? JSON.stringify(setup.appConfig) : setup.appConfig,
-    };
     // ExpoLinking (ExpoLinkingModule.kt / .swift): expo-linking loads it; the adapter uses React Native's Linking.
     Object.assign(this.linkingModule, { getLinkingURL: () => this.initialUrl, clearInitialURL: () => undefined });
   }
