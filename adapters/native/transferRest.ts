@@ -139,6 +139,8 @@ function appendFile(to: string, from: string): void {
 export class ContinuationRecords {
   private readonly fs = new NativeFileSystem();
   private saving: Promise<void> = Promise.resolve();
+  /** What the file holds, as last written or read. */
+  private written: string | null = null;
 
   constructor(
     private readonly documentsDirectory: () => Promise<string>,
@@ -155,7 +157,9 @@ export class ContinuationRecords {
     try {
       const path = await this.path();
       if (!(await this.fs.exists(path))) return found;
-      const raw = JSON.parse(await this.fs.readText(path)) as unknown;
+      const text = await this.fs.readText(path);
+      this.written = text;
+      const raw = JSON.parse(text) as unknown;
       if (typeof raw !== 'object' || raw === null) return found;
       for (const [taskId, value] of Object.entries(raw)) {
         const kept = continuationOf(value);
@@ -170,12 +174,15 @@ export class ContinuationRecords {
   /** Writes these continuations in place of the last; writes run one after the other. */
   save(continuations: readonly Continuation[]): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(continuations.map((c) => [c.task.taskId, c])));
+    if (text === (this.written ?? '{}')) return this.saving;
+    this.written = text;
     this.saving = this.saving.then(async () => {
       try {
         const path = await this.path();
         await this.fs.writeText(`${path}.new`, text);
         await this.fs.rename(`${path}.new`, path);
       } catch (error) {
+        this.written = null;
         this.log.log(`Could not keep the transfers to continue: ${errorText(error)}`);
       }
     });
