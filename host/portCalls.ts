@@ -19,7 +19,7 @@ export function handlerOf(handlers: HostHandlers, port: string, op: string): Any
 
 export function handlersFor(root: string, services: HostServices, log: DebugLog): HostHandlers {
   const fs = new NodeFileSystem(root);
-  const { http, transfers, connectivity, gallery, events } = services;
+  const { http, transfers, connectivity, gallery, events, joins } = services;
   const tabs = () => {
     if (!services.tabs) throw new Error('The window has no tabs yet.');
     return services.tabs;
@@ -78,6 +78,11 @@ export function handlersFor(root: string, services: HostServices, log: DebugLog)
     },
     files: {
       urlFor: (p) => services.player.fileUrl(p),
+    },
+    join: {
+      run: (id, parts, to) => joins.run(id, parts, to),
+      stop: (id) => joins.stop(id),
+      progress: (id) => joins.progress(id),
     },
     tabs: {
       open: (id, url) => tabs().open(id, url),

@@ -10,6 +10,7 @@ import { DesktopFileSystem } from './fileSystem';
 import { DesktopGallery } from './gallery';
 import { hostEvents } from './hostEvents';
 import { DesktopHttpClient } from './httpClient';
+import { desktopJoinToMp4 } from './join';
 import { desktopLifecycle } from './lifecycle';
 import { DesktopScreen } from './screen';
 import { webSha256 } from './sha256';
@@ -44,5 +45,6 @@ export async function createDesktopPlatform(): Promise<Platform> {
     brightness: new DesktopBrightness(),
     volume: new DesktopVolume(video),
     screen: new DesktopScreen(),
+    joinToMp4: desktopJoinToMp4,
   };
 }

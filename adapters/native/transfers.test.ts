@@ -6,6 +6,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { TRANSFER_NOTIFICATIONS } from '../../src/downloads/texts';
+import { BLOCKED_PORT } from '../../src/media';
 import type { TransferTask } from '../../src/ports';
 import { MemoryLog } from '../../src/testing/memoryLog';
 import { releaseConstants } from '../../src/testing/nativeDoubles/constants';
@@ -257,4 +258,11 @@ describe.each([
     await new Promise((r) => setTimeout(r, 20));
     expect(phone.notifications.shown.size).toBe(shown);
   });
+});
+
+test('a task on a port browsers refuse is refused with the reason, and the downloader never gets it', async () => {
+  const transfers = new NativeTransfers(async () => '/docs', new MemoryLog());
+  await transfers.start();
+  await expect(transfers.enqueue({ ...task('irc'), url: 'http://127.0.0.1:6667/clip.mp4' })).rejects.toThrow(BLOCKED_PORT);
+  expect(mockNative.download).not.toHaveBeenCalled();
 });

@@ -18,6 +18,7 @@ import {
   type TransferTask,
   type TransferUpdate,
 } from '../../src/ports';
+import { refusalOf } from '../../src/hls';
 import { errorText } from '../../src/store';
 import { consoleLog } from '../common/consoleLog';
 import { failureSentence, httpStatusSentence, isCertificateFailure, isFileFailure, WEB_PAGE_NOT_VIDEO } from '../common/failureSentences';
@@ -185,6 +186,9 @@ export class NativeTransfers implements BackgroundTransfers {
   }
 
   async enqueue(task: TransferTask): Promise<boolean> {
+    // The downloader follows redirects natively, out of reach: only the address given is judged.
+    const refusal = refusalOf(task.url);
+    if (refusal !== null) throw new Error(refusal);
     await this.restore();
     const old = this.entries.get(task.taskId);
     if (old) await this.stop(old);

@@ -8,7 +8,6 @@ import { pipeline } from 'node:stream/promises';
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import type { Agent } from 'undici';
 
-import { NOT_A_WEB_ADDRESS } from '../../src/hls';
 import {
   MAX_TEXT_BYTES,
   NetworkError,
@@ -34,7 +33,9 @@ import { stderrLog } from './debugLog';
 import { fileError, rawFailure, sentenceFor } from './failures';
 import { FileFailure, writeWholeOrNothing } from './fileSink';
 import { Exchange } from './httpExchange';
-import { createAgent, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from './httpAgent';
+import { refusalOf } from '../../src/hls';
+import { redirectedHeaders, REDIRECT_STATUSES } from '../common/redirects';
+import { createAgent, isDroppedConnection, outgoingHeaders } from './httpAgent';
 
 type Method = 'GET' | 'HEAD';
 
@@ -237,7 +238,8 @@ export class NodeHttpClient implements HttpClient {
       throw new NetworkError(UNSENDABLE_HEADER);
     }
     for (let redirects = 0; ; redirects++) {
-      if (!isWebAddress(target)) throw new NotWebAddressError(NOT_A_WEB_ADDRESS);
+      const refusal = refusalOf(target.href);
+      if (refusal !== null) throw new NotWebAddressError(refusal);
       const answer = await this.send(method, target, headers, call);
       const location = answer.headers['location'];
       if (!REDIRECT_STATUSES.has(answer.status) || location === undefined) return answer;
@@ -249,7 +251,7 @@ export class NodeHttpClient implements HttpClient {
       } catch {
         throw new NetworkError(UNREADABLE_REDIRECT);
       }
-      headers = redirectedHeaders(headers, target, next);
+      headers = redirectedHeaders(headers, target.href, next.href);
       target = next;
     }
   }

@@ -250,8 +250,10 @@ export class Browser {
         this.changed();
         void this.askHistory(tab).then(() => this.changed());
       },
-      onResource: (url, contentType) => {
-        if (url !== null) this.found(tab, url, contentType);
+      onResource: (url, contentType, askedFor) => {
+        if (url === null) return;
+        if (askedFor === undefined) this.found(tab, url, contentType);
+        else this.finder.answered(tab, askedFor, url, contentType);
       },
       onDownload: (url, mimeType) => {
         const type = mimeType ?? '';

@@ -1,3 +1,4 @@
+import { DashVariant } from '../dash';
 import { HlsVariant, type HlsRendition } from '../hls';
 import type { FoundVideo } from './browserTab';
 import { infoText, listedVideos, videoRows } from './videoRows';
@@ -8,6 +9,14 @@ function video(url: string, fields: Partial<FoundVideo> = {}): FoundVideo {
 
 const v720 = new HlsVariant('https://cdn.example/720/index.m3u8', 2_500_000, 720);
 const vNoHeight = new HlsVariant('https://cdn.example/audio/index.m3u8', 128_400, undefined);
+const dashDe = new DashVariant(
+  'https://v.example/show.mpd#height=1080&lang=de',
+  5_128_000,
+  1080,
+  '1080p · Deutsch',
+  { height: 1080, language: 'de' },
+  false,
+);
 
 describe('listedVideos', () => {
   test.each([
@@ -96,6 +105,19 @@ describe('infoText', () => {
       '720p · stream · ~23.8 MB · 01:20',
     ],
     ['a variant of a stream of unknown length', video('https://v.example/m.m3u8', { variants: [v720] }), v720, '720p · stream'],
+    // 5.128 Mbit/s, picture and sound, for 60 s is 38,460,000 bytes.
+    [
+      'a DASH row',
+      video('https://v.example/show.mpd', { kind: 'dash', variants: [dashDe], duration: 60_000 }),
+      dashDe,
+      '1080p · Deutsch · stream · ~36.7 MB · 01:00',
+    ],
+    [
+      'a live DASH row',
+      video('https://v.example/live.mpd', { kind: 'dash', variants: [dashDe], live: true }),
+      dashDe,
+      '1080p · Deutsch · live',
+    ],
     [
       'a variant that states no bandwidth',
       video('https://v.example/m.m3u8', { duration: 80_000 }),

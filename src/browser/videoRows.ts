@@ -1,8 +1,8 @@
 // What the found-videos sheet lists: candidates largest first, one row per variant of a master.
 
-import { APP_LANGUAGE, audioRenditionsOf, renditionChoices, type HlsRendition, type HlsVariant } from '../hls';
+import { APP_LANGUAGE, audioRenditionsOf, HlsVariant, renditionChoices, type HlsRendition } from '../hls';
 import { fileNameFor, formatBytes, formatDuration } from '../media';
-import type { FoundVideo } from './browserTab';
+import type { FoundVideo, StreamVariant } from './browserTab';
 
 export const STREAM = 'stream';
 export const LIVE = 'live';
@@ -12,7 +12,7 @@ const SEPARATOR = ' · ';
 /** What one row downloads: a candidate, or one variant of a master playlist with one of its audio languages. */
 export interface VideoChoice {
   video: FoundVideo;
-  variant: HlsVariant | null;
+  variant: StreamVariant | null;
   /** The audio rendition chosen, where the variant's sound comes in several languages; null: the one a player would pick. */
   audio: HlsRendition | null;
 }
@@ -45,7 +45,7 @@ export function listedVideos(videos: Iterable<FoundVideo>, pageTitle?: string | 
  * About how large a quality of a stream is, from its bandwidth (the average where the master gives
  * it, which is what the file comes to) and the stream's length; null when either is unknown.
  */
-export function estimatedSize(video: FoundVideo, variant: HlsVariant | null): number | null {
+export function estimatedSize(video: FoundVideo, variant: StreamVariant | null): number | null {
   const bandwidth = variant?.sizeBandwidth ?? 0;
   if (bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
   return Math.round(((bandwidth / 8) * video.duration) / 1000);
@@ -57,11 +57,11 @@ function audioLabel(audio: HlsRendition): string {
 }
 
 /** The information line of a row from the candidate's fields as they are now. */
-export function infoText(video: FoundVideo, variant: HlsVariant | null, audio: HlsRendition | null = null): string {
+export function infoText(video: FoundVideo, variant: StreamVariant | null, audio: HlsRendition | null = null): string {
   const parts: string[] = [];
   if (variant) parts.push(variant.label);
   if (audio) parts.push(audioLabel(audio));
-  if (video.kind === 'hls') parts.push(video.live ? LIVE : STREAM);
+  if (video.kind !== 'file') parts.push(video.live ? LIVE : STREAM);
   // A live stream has no length yet: what it lists now says nothing of what a recording will be.
   const estimate = video.live ? null : estimatedSize(video, variant);
   // A known size of nothing formats as "": it adds no part rather than an empty one between dots.
@@ -95,11 +95,14 @@ export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
   const variantUrls = new Set(listed.flatMap(({ video }) => video.variants.map((v) => v.url)));
   const rows = listed.flatMap(({ video, title }) => {
     if (variantUrls.has(video.url)) return [];
-    const variants: (HlsVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
+    const variants: (StreamVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
     return variants.flatMap((variant) => {
-      // A sound in several languages: a row for each, else the one a player would pick.
+      // A sound in several languages: a row for each, else the one a player would pick. A DASH
+      // row has its language in it already.
       const choices =
-        variant === null ? [] : renditionChoices(audioRenditionsOf({ renditions: video.renditions ?? [] }, variant), APP_LANGUAGE);
+        variant instanceof HlsVariant
+          ? renditionChoices(audioRenditionsOf({ renditions: video.renditions ?? [] }, variant), APP_LANGUAGE)
+          : [];
       const audios: (HlsRendition | null)[] = choices.length > 0 ? choices : [null];
       return audios.map((audio) => ({ video, variant, audio, title, info: infoText(video, variant, audio) }));
     });

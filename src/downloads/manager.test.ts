@@ -699,6 +699,31 @@ describe('operations on one item', () => {
     expect(transfers.calls.at(-1)).toBe(`resume ${b.id}`);
   });
 
+  test('removing one of two finished items that share a file, as an older state file may hold them, keeps the file for the other', async () => {
+    const first = new DownloadItem({
+      id: '1',
+      url: 'https://v.example/a.mp4',
+      fileName: 'shared.mp4',
+      kind: 'file',
+      created: 1,
+      status: 'done',
+    });
+    const second = new DownloadItem({
+      id: '2',
+      url: 'https://v.example/b.mp4',
+      fileName: 'shared.mp4',
+      kind: 'file',
+      created: 2,
+      status: 'done',
+    });
+    store.downloads.push(first, second);
+    writeFileSync(store.pathOf(first), 'video');
+    await manager.remove(first);
+    expect(existsSync(store.pathOf(second))).toBe(true);
+    await manager.remove(second);
+    expect(existsSync(store.pathOf(second))).toBe(false);
+  });
+
   test('removing a finished file item deletes its file without asking the service', async () => {
     const item = done('clip.mp4');
     transfers.calls.length = 0;

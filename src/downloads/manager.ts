@@ -281,7 +281,9 @@ export class DownloadManager implements JobContext {
       this.store.save();
       // A segment under way still lands in the file: the file goes once the job has ended.
       await ended;
-      await jobs.deleteFiles(item);
+      // Two finished items of an older state file may share one file: it goes with the last of them.
+      const path = this.store.pathOf(item);
+      if (!this.store.downloads.some((d) => this.store.pathOf(d) === path)) await jobs.deleteFiles(item);
     } finally {
       this.store.releaseName(fileName, isPrivate);
     }

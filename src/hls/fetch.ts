@@ -42,6 +42,8 @@ export async function fetchText(client: HttpClient, url: string, headers: Reques
 export const PLAYLIST_TIMEOUT_MS = 45_000;
 
 export const WEB_PAGE_STREAM = 'This address gave a web page, not a video stream.';
+export const NO_PLAYABLE_QUALITY = 'This stream has no playable quality.';
+export const ENCRYPTED_STREAM = "This stream is encrypted (protected), so it can't be downloaded.";
 
 /** One request for a playlist of a download (see `fetchPlaylist`), judged as `retrying` needs it. */
 async function playlistAttempt(client: HttpClient, url: string, headers: RequestHeaders): Promise<Attempt<FetchedPlaylist>> {
@@ -131,7 +133,7 @@ export async function loadMedia(
   let playlist = await fetchForDownload(client, variantUrl ?? url, headers);
   if (isMasterPlaylist(playlist.text)) {
     const best = parseMasterPlaylist(playlist.text, playlist.url).variants[0];
-    if (!best) throw new HlsException('This stream has no playable quality.');
+    if (!best) throw new HlsException(NO_PLAYABLE_QUALITY);
     playlist = await fetchForDownload(client, best.url, headers);
   }
   return { media: mediaToDownload(playlist), url: playlist.url };
@@ -147,7 +149,7 @@ export async function reloadMedia(client: HttpClient, url: string, headers: Requ
 function mediaToDownload(playlist: FetchedPlaylist): HlsMedia {
   const media = parseMedia(playlist.text, playlist.url);
   if (media.encrypted) {
-    throw new HlsException("This stream is encrypted (protected), so it can't be downloaded.");
+    throw new HlsException(ENCRYPTED_STREAM);
   }
   // A live stream may list nothing for a moment; one that has ended and lists nothing has nothing to save.
   if (media.segments.length === 0 && media.ended !== false) throw new HlsException('This stream is empty or still live.');

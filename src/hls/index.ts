@@ -24,11 +24,13 @@ export {
   loadStream,
   reloadMedia,
   WEB_PAGE_STREAM,
+  NO_PLAYABLE_QUALITY,
+  ENCRYPTED_STREAM,
   type FetchedPlaylist,
   type RequestHeaders,
   type LoadedMedia,
   type LoadedStream,
 } from './fetch';
-export { NOT_A_WEB_ADDRESS } from './webAddress';
+export { NOT_A_WEB_ADDRESS, refusalOf } from './webAddress';
 export { downloadSegments, type OutputFile, type ProgressCallback, type StopCheck } from './download';
 export { _get, SEGMENT_TIMEOUT_MS, NETWORK_PROBLEM, WEB_PAGE_PART, PLAYLIST_PART, WHOLE_FILE_FOR_PART, WRONG_PART } from './segment';

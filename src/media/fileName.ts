@@ -20,6 +20,9 @@ const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 const LEADING_DOTS = /^[\s.]+/;
 // What a cut may leave dangling at the end: spaces, and a joiner whose next character was cut.
 const DANGLING_END = /[\s\u200D]+$/;
+// What a stored name loses when it is cleaned: the characters above, and dots or spaces at its
+// start or spaces at its end.
+const NOT_CLEAN = new RegExp(`${UNSAFE.source}|${BIDI_CONTROLS.source}|^[\\s.]|\\s$`);
 const GENERIC_BASES = ['index', 'master', 'playlist'];
 const MAX_BASE = 80;
 
@@ -35,6 +38,8 @@ export function utf8Length(text: string): number {
 
 /** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between characters. */
 export function cutToBytes(text: string, maxBytes: number): string {
+  // No UTF-16 unit takes more than three bytes: a short text fits without counting.
+  if (text.length * 3 <= maxBytes) return text;
   let bytes = 0;
   let end = 0;
   for (const ch of text) {
@@ -103,6 +108,8 @@ export function cleanTypedName(name: string): string {
  * enough. A name that was already so comes back unchanged.
  */
 export function cleanStoredName(name: string): string {
+  // A state file holds thousands of names, nearly all clean already: one look tells.
+  if (name !== '' && name.length * 3 <= NAME_MAX_BYTES && !NOT_CLEAN.test(name)) return name;
   const cleaned = cleanTypedName(name);
   const [stem, ext] = splitExtension(cleaned === '' ? 'video' : cleaned);
   return fitName(stem, ext);

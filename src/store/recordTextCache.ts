@@ -21,6 +21,13 @@ class DownloadText {
   private readonly headers: Readonly<Record<string, string>>;
   private readonly variantUrl: string | null;
   private readonly segmentsDone: number;
+  private readonly durationMs: number | null;
+  private readonly audioUrl: string | null;
+  private readonly audioSegmentsDone: number;
+  private readonly audioBytes: number;
+  private readonly resumeCheck: string | null;
+  private readonly notice: string | null;
+  private readonly live: boolean;
   readonly created: number;
   readonly text: string;
 
@@ -43,6 +50,13 @@ class DownloadText {
     this.created = d.created;
     this.variantUrl = d.variantUrl;
     this.segmentsDone = d.segmentsDone;
+    this.durationMs = d.durationMs;
+    this.audioUrl = d.audioUrl;
+    this.audioSegmentsDone = d.audioSegmentsDone;
+    this.audioBytes = d.audioBytes;
+    this.resumeCheck = d.resumeCheck;
+    this.notice = d.notice;
+    this.live = d.live;
     this.text = downloadText(d, createdText);
   }
 
@@ -63,7 +77,14 @@ class DownloadText {
       this.pageUrl === d.pageUrl &&
       this.headers === d.headers &&
       this.created === d.created &&
-      this.variantUrl === d.variantUrl
+      this.variantUrl === d.variantUrl &&
+      this.durationMs === d.durationMs &&
+      this.audioSegmentsDone === d.audioSegmentsDone &&
+      this.audioBytes === d.audioBytes &&
+      this.resumeCheck === d.resumeCheck &&
+      this.audioUrl === d.audioUrl &&
+      this.notice === d.notice &&
+      this.live === d.live
     );
   }
 }

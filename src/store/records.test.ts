@@ -77,7 +77,7 @@ describe('reading a download', () => {
     ['missing url', { id: '1', fileName: 'a' }, /"url"/],
     ['numeric id', { ...base, id: 1 }, /"id"/],
     ['unknown status', { ...base, status: 'stopped' }, /"status".*stopped/],
-    ['unknown kind', { ...base, kind: 'dash' }, /"kind"/],
+    ['unknown kind', { ...base, kind: 'torrent' }, /"kind"/],
     ['string progress', { ...base, progress: '0.5' }, /"progress"/],
     ['string private', { ...base, private: 'yes' }, /"private"/],
     ['headers as a list', { ...base, headers: ['a'] }, /"headers"/],
@@ -106,6 +106,9 @@ describe('dates', () => {
     ['2024-03-09T17:05:42', [2024, 3, 9, 17, 5, 42, 0], 0],
     ['2024-03-09 17:05', [2024, 3, 9, 17, 5, 0, 0], 0],
     ['2024-02-29T00:00:00.000', [2024, 2, 29, 0, 0, 0, 0], 0],
+    // The written form's length with other separators goes the general way.
+    ['2024-03-09 17:05:42,118', [2024, 3, 9, 17, 5, 42, 118], 0],
+    ['20240309T170542.1182505', [2024, 3, 9, 17, 5, 42, 118], 250],
   ])('%s without a zone is local time', (text, [y, mo, d, h, mi, s, ms], micros) => {
     expect(parseIsoDate(text)).toBe(new Date(y!, mo! - 1, d, h, mi, s, ms).getTime() * 1000 + micros);
   });
@@ -118,12 +121,20 @@ describe('dates', () => {
     expect(parseIsoDate(text)).toBe(millis * 1000);
   });
 
-  test.each(['', 'yesterday', '2024-13-01T00:00:00', '2023-02-29', '2024-03-09T25:00:00', '2024-03-09T17:05:42.118 GMT'])(
-    '%j is not a date',
-    (text) => {
-      expect(parseIsoDate(text)).toBeUndefined();
-    },
-  );
+  test.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00:00',
+    '2023-02-29',
+    '2024-03-09T25:00:00',
+    '2024-03-09T17:05:42.118 GMT',
+    // In the written form itself
+    '2023-02-29T00:00:00.000',
+    '2024-03-09T24:00:00.000',
+    '2024-03-09T17:60:42.118250',
+  ])('%j is not a date', (text) => {
+    expect(parseIsoDate(text)).toBeUndefined();
+  });
 
   test('written dates carry microseconds only when they are not zero, and read back to the same moment', () => {
     const whole = new Date(2024, 2, 9, 17, 5, 42, 118).getTime() * 1000;
@@ -131,6 +142,22 @@ describe('dates', () => {
     expect(formatLocalDate(whole + 250)).toBe('2024-03-09T17:05:42.118250');
     expect(formatLocalDate(whole + 5)).toBe('2024-03-09T17:05:42.118005');
     for (const m of [whole, whole + 250, whole + 999, 0]) expect(parseIsoDate(formatLocalDate(m))).toBe(m);
+  });
+
+  test('every hour of a year reads as the local time its text says, with and without microseconds', () => {
+    // The written form by its places: date, time, milliseconds, then microseconds when there are any.
+    const local = (text: string) => {
+      const n = (from: number, to: number) => Number(text.slice(from, to));
+      return new Date(n(0, 4), n(5, 7) - 1, n(8, 10), n(11, 13), n(14, 16), n(17, 19), n(20, 23)).getTime() * 1000 + n(23, 26);
+    };
+    const start = new Date(2031, 0, 1).getTime() * 1000;
+    for (let hour = 0; hour < 366 * 24; hour++) {
+      const moment = start + hour * 3_600_000_000 + ((hour * 7_919_111) % 3_600_000_000);
+      for (const m of [moment, moment - (moment % 1000)]) {
+        const text = formatLocalDate(m);
+        expect(parseIsoDate(text)).toBe(local(text));
+      }
+    }
   });
 });
 

@@ -3,19 +3,12 @@
 
 import { MEDIA_KINDS, SEARCH_ENGINE_HOME, type MediaKind } from '../media';
 import { formatLocalDate, parseIsoDate } from './dates';
-import {
-  JsonObject,
-  optionalArray,
-  optionalBoolean,
-  optionalDate,
-  optionalInteger,
-  optionalName,
-  optionalNumber,
-  optionalString,
-  requireObject,
-  requireString,
-  textOf,
-} from './jsonReading';
+import { FieldReader, JsonObject, requireObject, textOf } from './jsonReading';
+
+const STATE_FIELDS = new FieldReader('the saved state');
+const SETTINGS_FIELDS = new FieldReader('the settings');
+const BOOKMARK_FIELDS = new FieldReader('a bookmark');
+const DOWNLOAD_FIELDS = new FieldReader('a download');
 
 export const DOWNLOAD_STATUSES = ['queued', 'running', 'paused', 'done', 'failed'] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
@@ -45,17 +38,17 @@ export class Settings {
   }
 
   static fromJson(value: unknown): Settings {
-    const where = 'the settings';
-    const obj = requireObject(value, where);
+    const read = SETTINGS_FIELDS;
+    const { wifiOnly, maxDownloads, autoSaveToGallery, clipboardPrompt, homePage, darkMode, pinHash } = read.object(value);
     const s = new Settings();
-    s.wifiOnly = optionalBoolean(obj, 'wifiOnly', where, s.wifiOnly);
-    const max = optionalInteger(obj, 'maxDownloads', where, s.maxDownloads);
+    s.wifiOnly = read.optionalBoolean(wifiOnly, 'wifiOnly', s.wifiOnly);
+    const max = read.optionalInteger(maxDownloads, 'maxDownloads', s.maxDownloads);
     s.maxDownloads = Math.min(MAX_PARALLEL_DOWNLOADS, Math.max(MIN_PARALLEL_DOWNLOADS, max));
-    s.autoSaveToGallery = optionalBoolean(obj, 'autoSaveToGallery', where, s.autoSaveToGallery);
-    s.clipboardPrompt = optionalBoolean(obj, 'clipboardPrompt', where, s.clipboardPrompt);
-    s.homePage = optionalString(obj, 'homePage', where, s.homePage);
-    s.darkMode = optionalBoolean(obj, 'darkMode', where, s.darkMode);
-    s.pinHash = optionalString(obj, 'pinHash', where, null);
+    s.autoSaveToGallery = read.optionalBoolean(autoSaveToGallery, 'autoSaveToGallery', s.autoSaveToGallery);
+    s.clipboardPrompt = read.optionalBoolean(clipboardPrompt, 'clipboardPrompt', s.clipboardPrompt);
+    s.homePage = read.optionalString(homePage, 'homePage', s.homePage);
+    s.darkMode = read.optionalBoolean(darkMode, 'darkMode', s.darkMode);
+    s.pinHash = read.optionalString(pinHash, 'pinHash', null);
     return s;
   }
 }
@@ -75,13 +68,9 @@ export class Bookmark {
 
   /** `now` stands in for a missing or unreadable date. */
   static fromJson(value: unknown, now: number): Bookmark {
-    const where = 'a bookmark';
-    const obj = requireObject(value, where);
-    return new Bookmark(
-      requireString(obj, 'url', where),
-      optionalString(obj, 'title', where, ''),
-      optionalDate(obj, 'at', where, parseIsoDate, now),
-    );
+    const read = BOOKMARK_FIELDS;
+    const { url, title, at } = read.object(value);
+    return new Bookmark(read.string(url, 'url'), read.optionalString(title, 'title', ''), read.optionalDate(at, 'at', parseIsoDate, now));
   }
 }
 
@@ -207,39 +196,67 @@ export class DownloadItem {
 
   /** `now` stands in for a missing or unreadable creation date. */
   static fromJson(value: unknown, now: number): DownloadItem {
-    const where = 'a download';
-    const obj = requireObject(value, where);
+    const read = DOWNLOAD_FIELDS;
+    const {
+      id,
+      url,
+      fileName,
+      kind,
+      status,
+      progress,
+      bytes,
+      totalBytes,
+      error,
+      private: isPrivate,
+      pageUrl,
+      headers,
+      created,
+      variantUrl,
+      segmentsDone,
+      durationMs,
+      audioUrl,
+      audioSegmentsDone,
+      audioBytes,
+      resumeCheck,
+      notice,
+      live,
+    } = read.object(value);
     return new DownloadItem({
-      id: requireString(obj, 'id', where),
-      url: requireString(obj, 'url', where),
-      fileName: requireString(obj, 'fileName', where),
-      kind: optionalName(obj, 'kind', where, MEDIA_KINDS, 'file'),
-      status: optionalName(obj, 'status', where, DOWNLOAD_STATUSES, 'failed'),
-      progress: optionalNumber(obj, 'progress', where, 0),
-      bytes: optionalInteger(obj, 'bytes', where, 0),
-      totalBytes: optionalInteger(obj, 'totalBytes', where, null),
-      error: optionalString(obj, 'error', where, null),
-      private: optionalBoolean(obj, 'private', where, false),
-      pageUrl: optionalString(obj, 'pageUrl', where, null),
-      headers: readHeaders(obj, where),
-      created: optionalDate(obj, 'created', where, parseIsoDate, now),
-      variantUrl: optionalString(obj, 'variantUrl', where, null),
-      segmentsDone: optionalInteger(obj, 'segmentsDone', where, 0),
-      durationMs: optionalInteger(obj, 'durationMs', where, null),
-      audioUrl: optionalString(obj, 'audioUrl', where, null),
-      audioSegmentsDone: optionalInteger(obj, 'audioSegmentsDone', where, 0),
-      audioBytes: optionalInteger(obj, 'audioBytes', where, 0),
-      resumeCheck: optionalString(obj, 'resumeCheck', where, null),
-      notice: optionalString(obj, 'notice', where, null),
-      live: optionalBoolean(obj, 'live', where, false),
+      id: read.string(id, 'id'),
+      url: read.string(url, 'url'),
+      fileName: read.string(fileName, 'fileName'),
+      kind: read.optionalName(kind, 'kind', MEDIA_KINDS, 'file'),
+      status: read.optionalName(status, 'status', DOWNLOAD_STATUSES, 'failed'),
+      progress: read.optionalNumber(progress, 'progress', 0),
+      bytes: read.optionalInteger(bytes, 'bytes', 0),
+      totalBytes: read.optionalInteger(totalBytes, 'totalBytes', null),
+      error: read.optionalString(error, 'error', null),
+      private: read.optionalBoolean(isPrivate, 'private', false),
+      pageUrl: read.optionalString(pageUrl, 'pageUrl', null),
+      headers: readHeaders(headers, '"headers" of a download'),
+      created: read.optionalDate(created, 'created', parseIsoDate, now),
+      variantUrl: read.optionalString(variantUrl, 'variantUrl', null),
+      segmentsDone: read.optionalInteger(segmentsDone, 'segmentsDone', 0),
+      durationMs: read.optionalInteger(durationMs, 'durationMs', null),
+      audioUrl: read.optionalString(audioUrl, 'audioUrl', null),
+      audioSegmentsDone: read.optionalInteger(audioSegmentsDone, 'audioSegmentsDone', 0),
+      audioBytes: read.optionalInteger(audioBytes, 'audioBytes', 0),
+      resumeCheck: read.optionalString(resumeCheck, 'resumeCheck', null),
+      notice: read.optionalString(notice, 'notice', null),
+      live: read.optionalBoolean(live, 'live', false),
     });
   }
 }
 
-function readHeaders(obj: JsonObject, where: string): Record<string, string> {
-  const value = obj['headers'];
+function readHeaders(value: unknown, where: string): Record<string, string> {
   if (value === undefined || value === null) return {};
-  const members = requireObject(value, `"headers" of ${where}`);
+  const members = requireObject(value, where);
+  // As written, every value is a string, and the object just parsed serves as it is.
+  for (const name in members) if (typeof members[name] !== 'string') return textsOf(members);
+  return members as Record<string, string>;
+}
+
+function textsOf(members: JsonObject): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const name of Object.keys(members)) headers[name] = textOf(members[name]);
   return headers;
@@ -303,9 +320,10 @@ export function encodeState(state: SavedState): string {
  * when complete), then each list element by element, so a failure keeps what came before it.
  */
 export function decodeStateInto(text: string, into: SavedState, now: number): void {
-  const top = requireObject(JSON.parse(text) as unknown, 'the saved state');
-  if (top['settings'] !== undefined && top['settings'] !== null) into.settings = Settings.fromJson(top['settings']);
-  for (const d of optionalArray(top, 'downloads', 'the saved state')) into.downloads.push(DownloadItem.fromJson(d, now));
-  for (const b of optionalArray(top, 'bookmarks', 'the saved state')) into.bookmarks.push(Bookmark.fromJson(b, now));
-  for (const h of optionalArray(top, 'history', 'the saved state')) into.history.push(Bookmark.fromJson(h, now));
+  const read = STATE_FIELDS;
+  const { settings, downloads, bookmarks, history } = read.object(JSON.parse(text) as unknown);
+  if (settings !== undefined && settings !== null) into.settings = Settings.fromJson(settings);
+  for (const d of read.optionalArray(downloads, 'downloads')) into.downloads.push(DownloadItem.fromJson(d, now));
+  for (const b of read.optionalArray(bookmarks, 'bookmarks')) into.bookmarks.push(Bookmark.fromJson(b, now));
+  for (const h of read.optionalArray(history, 'history')) into.history.push(Bookmark.fromJson(h, now));
 }

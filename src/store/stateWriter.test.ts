@@ -59,6 +59,9 @@ function trickyState(ordinary = 3_000): SavedState {
       variantUrl: 'https://v.example/720p.m3u8',
       segmentsDone: 17,
       created: whole + 250,
+      audioUrl: 'https://v.example/audio.m3u8',
+      audioSegmentsDone: 5,
+      audioBytes: 900,
     }),
     download('headers', {
       headers: {
@@ -143,6 +146,13 @@ describe('a record changed in place between two writes is written anew', () => {
     ['created', (s) => (writable(s.downloads[1]!).created = whole + 7)],
     ['variantUrl', (s) => (writable(s.downloads[11]!).variantUrl = null)],
     ['segmentsDone', (s) => s.downloads[11]!.segmentsDone++],
+    ['durationMs', (s) => (s.downloads[1]!.durationMs = 61_000)],
+    ['audioUrl', (s) => (s.downloads[1]!.audioUrl = 'https://v.example/audio.m3u8')],
+    ['audioSegmentsDone', (s) => s.downloads[11]!.audioSegmentsDone++],
+    ['audioBytes', (s) => s.downloads[11]!.audioBytes++],
+    ['resumeCheck', (s) => (s.downloads[11]!.resumeCheck = '3:1,2:0')],
+    ['notice', (s) => (s.downloads[1]!.notice = 'The sound could not be joined.')],
+    ['live', (s) => (s.downloads[1]!.live = true)],
     ['a bookmark url', (s) => (s.bookmarks[0]!.url = 'https://c.example/')],
     ['a bookmark title', (s) => (s.bookmarks[1]!.title = 'B')],
     ['a history date', (s) => (s.history[0]!.at = whole + 1000)],

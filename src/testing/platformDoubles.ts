@@ -27,6 +27,7 @@ import type {
   TransferTask,
   TransferUpdate,
 } from '../ports';
+import { nodeJoinToMp4 } from '../../adapters/node/join';
 
 /** A transfer service that records what it was asked and answers as scripted. */
 export class ScriptedTransfers implements BackgroundTransfers {
@@ -353,5 +354,6 @@ export function doublePlatform(storage: StorageServices, http: HttpClient, journ
     brightness: new TestBrightness(journal),
     volume: new TestVolume(journal),
     screen: new TestScreen(journal),
+    joinToMp4: nodeJoinToMp4(),
   };
 }

@@ -4,7 +4,7 @@ import { Button, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-
 import type { BrowserTab } from '../../src/browser/browserTab';
 import { listedVideos, videoRows, type ListedVideo, type VideoChoice, type VideoRow } from '../../src/browser/videoRows';
 import { Sheet } from '../common/sheet';
-import { DOWNLOAD_PRIVATE, GET, NO_DASH, NO_PROTECTED, NO_VIDEOS, VIDEOS_HEADING } from './sheetTexts';
+import { DOWNLOAD_PRIVATE, GET, NO_PROTECTED, NO_VIDEOS, VIDEOS_HEADING } from './sheetTexts';
 
 export interface FoundVideosSheetProps {
   visible: boolean;
@@ -38,13 +38,7 @@ export function FoundVideosSheet({ visible, tab, onDownload, onDismiss }: FoundV
   return (
     <Sheet visible={visible} onDismiss={onDismiss} initial={0.5} max={0.9} testID="found-videos">
       <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
-        {listed.length > 0
-          ? VIDEOS_HEADING
-          : tab?.unsaveable === 'protected'
-            ? NO_PROTECTED
-            : tab?.unsaveable === 'dash'
-              ? NO_DASH
-              : NO_VIDEOS}
+        {listed.length > 0 ? VIDEOS_HEADING : tab?.unsaveable === 'protected' ? NO_PROTECTED : NO_VIDEOS}
       </Text>
       {rows.map((row, i) => (
         // A plain row, not a list item: the row itself does nothing, and the buttons inside a

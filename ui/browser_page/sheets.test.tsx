@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { useState, type ReactNode } from 'react';
 import { List, Text } from 'react-native-paper';
-import { createTab, type BrowserTab, type FoundVideo } from '../../src/browser/browserTab';
+import { createTab, type BrowserTab, type FoundVideo, type StreamVariant } from '../../src/browser/browserTab';
 import { HlsVariant } from '../../src/hls';
 import { Bookmark } from '../../src/store';
 import { Sheet } from '../common/sheet';
@@ -250,7 +250,7 @@ describe('FoundVideosSheet', () => {
     return t;
   }
 
-  const downloads: { video: FoundVideo; variant: HlsVariant | null; isPrivate: boolean }[] = [];
+  const downloads: { video: FoundVideo; variant: StreamVariant | null; isPrivate: boolean }[] = [];
   beforeEach(() => {
     downloads.length = 0;
   });

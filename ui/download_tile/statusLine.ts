@@ -12,7 +12,7 @@ type StatusFields = Pick<DownloadItem, 'status' | 'progress' | 'bytes' | 'totalB
 
 /** The line under a download's name: state, size, speed and "stream", the empty parts left out. */
 export function statusLine(item: StatusFields): string {
-  return [statusPart(item), sizePart(item), speedPart(item), item.kind === 'hls' ? 'stream' : '']
+  return [statusPart(item), sizePart(item), speedPart(item), item.kind !== 'file' ? 'stream' : '']
     .filter((part) => part !== '')
     .join(SEPARATOR);
 }

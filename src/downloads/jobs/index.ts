@@ -1,6 +1,7 @@
 // Every kind of download job, by the media kind it downloads. A new kind is added here, not in the queue.
 
 import type { MediaKind } from '../../media';
+import { dashSource } from './dashJobs';
 import { FileJobs } from './fileJobs';
 import { hlsSource } from './hlsJobs';
 import type { DownloadJobs, JobContext } from './job';
@@ -14,8 +15,9 @@ export type { DownloadJobs, DownloadServices, JobContext } from './job';
 export interface JobsByKind extends Record<MediaKind, DownloadJobs> {
   file: FileJobs;
   hls: StreamJobs;
+  dash: StreamJobs;
 }
 
 export function jobsByKind(context: JobContext): JobsByKind {
-  return { file: new FileJobs(context), hls: new StreamJobs(context, hlsSource) };
+  return { file: new FileJobs(context), hls: new StreamJobs(context, hlsSource), dash: new StreamJobs(context, dashSource) };
 }
