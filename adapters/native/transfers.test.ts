@@ -261,8 +261,7 @@ describe.each([
 });
 
 test('a task on a port browsers refuse is refused with the reason, and the downloader never gets it', async () => {
-  const transfers = new NativeTransfers(async () => '/docs', new MemoryLog());
-  await transfers.start();
+  const transfers = await started(phoneOn({}));
   await expect(transfers.enqueue({ ...task('irc'), url: 'http://127.0.0.1:6667/clip.mp4' })).rejects.toThrow(BLOCKED_PORT);
   expect(mockNative.download).not.toHaveBeenCalled();
 });
