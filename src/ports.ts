@@ -44,14 +44,6 @@ export interface ByteFiles {
   writeBytes(path: string, offset: number, bytes: Bytes): Promise<void>;
 }
 
-/**
- * Writes the MPEG-TS file at `from` as an MP4 of the same packets at `to`, which appears only once
- * it is complete and checked; `from` stays. `stopped` is asked between steps: true ends the remux,
- * leaving nothing. Fails, leaving nothing, when the file cannot be remuxed. (The single-part form
- * of JoinToMp4, for the jobs that remux one MPEG-TS file.)
- */
-export type TsToMp4Remux = (from: string, to: string, options: { stopped: () => boolean }) => Promise<void>;
-
 /** One downloaded part of a stream: an MPEG-TS file, an MP4 (fragmented or not), or packed sound (ADTS, MP3, AC-3). */
 export interface JoinPart {
   path: string;
@@ -467,11 +459,6 @@ export interface Platform extends StorageServices {
   brightness: ScreenBrightness;
   volume: MediaVolume;
   screen: ScreenControl;
-  /**
-   * Present where the system player cannot open MPEG-TS (iOS): a finished MPEG-TS stream is then
-   * remuxed to MP4, and the item takes the .mp4 name.
-   */
-  remuxTsToMp4?: TsToMp4Remux;
   /** The join of a stream's parts into one MP4: the core's (src/remux) on the edition's files, off the page's thread on the desktop. */
   joinToMp4: JoinToMp4;
 }

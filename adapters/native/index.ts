@@ -1,6 +1,5 @@
-import { Platform as OS } from 'react-native';
 import type { Platform } from '../../src/ports';
-import { joinFiles, joinOn, tsToMp4Remux } from '../../src/remux';
+import { joinFiles, joinOn } from '../../src/remux';
 import { consoleLog } from '../common/consoleLog';
 import { MicrosClock } from '../common/microsClock';
 import { nativeBackKey } from './backKey';
@@ -40,7 +39,6 @@ export async function createNativePlatform(): Promise<Platform> {
     volume: nativeVolume,
     screen: nativeScreen,
     // The iOS player and Photos take no MPEG-TS; Android's player does, so its downloads stay as they are.
-    ...(OS.OS === 'ios' ? { remuxTsToMp4: tsToMp4Remux(new NativeByteFiles(), fs) } : {}),
     joinToMp4: joinOn(joinFiles(new NativeByteFiles(), fs), JOIN_TURN_MS),
   };
 }

@@ -4,6 +4,7 @@
 // app loads its modules afresh; what the downloader kept on the device carries over.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { nodeJoinToMp4 } from '../node/join';
 import { WEB_PAGE_NOT_VIDEO } from '../common/failureSentences';
 import { nodeStorage } from '../node';
 import type { DownloadItem } from '../../src/store';
@@ -80,6 +81,7 @@ async function startApp() {
     transfers: new modules.transfers.NativeTransfers(() => fs.documentsDirectory(), log),
     connectivity: new SwitchableNetwork(),
     gallery: new RecordingGallery(),
+    joinToMp4: nodeJoinToMp4(),
   });
   await manager.init();
   return { store, manager, log };

@@ -18,3 +18,9 @@ export function audioPartPathOf(store: Store, item: DownloadItem): string {
   const path = store.pathOf(item);
   return `${path.slice(0, path.lastIndexOf('/') + 1)}.${item.id}.audio`;
 }
+
+/** Where a stream's parts are joined into its MP4 before it takes the stream file's place. */
+export function joinedPathOf(store: Store, item: DownloadItem): string {
+  const path = store.pathOf(item);
+  return `${path.slice(0, path.lastIndexOf('/') + 1)}.${item.id}.mp4`;
+}

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync, appendFileSync, unlinkSync, mkdirSync, truncateSync } from 'node:fs';
+import { nodeJoinToMp4 } from '../../adapters/node/join';
 import { join } from 'node:path';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
@@ -45,7 +46,14 @@ beforeEach(async () => {
   gallery = new RecordingGallery();
   const base = { ...nodeStorage(dir, log), clock };
   store = await Store.open(base);
-  manager = new DownloadManager(store, { ...base, http: new NodeHttpClient(), transfers, connectivity: network, gallery });
+  manager = new DownloadManager(store, {
+    ...base,
+    http: new NodeHttpClient(),
+    transfers,
+    connectivity: network,
+    gallery,
+    joinToMp4: nodeJoinToMp4(),
+  });
 });
 
 afterEach(async () => {
@@ -524,6 +532,7 @@ describe('HLS jobs', () => {
       transfers,
       connectivity: network,
       gallery,
+      joinToMp4: nodeJoinToMp4(),
     });
     await later.retry(item);
     if (!kept) expect([item.segmentsDone, item.progress, item.bytes]).toEqual([0, 0, 0]);

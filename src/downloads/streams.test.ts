@@ -2,11 +2,13 @@
 // the manager with real HTTP and real files.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { nodeJoinToMp4 } from '../../adapters/node/join';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { DownloadItem, Store } from '../store';
 import { patternBytes, TestServer } from '../testing/httpServer';
-import { LiveStream } from '../testing/liveStream';
+import { LiveStream, liveSegments } from '../testing/liveStream';
+import { probe } from '../testing/mediaFiles';
 import { MemoryLog } from '../testing/memoryLog';
 import { RecordingGallery, ScriptedTransfers, SwitchableNetwork } from '../testing/platformDoubles';
 import { makeTempDir } from '../testing/tempDir';
@@ -33,6 +35,7 @@ const managerOn = (s: Store) =>
     transfers: new ScriptedTransfers(),
     connectivity: new SwitchableNetwork(),
     gallery: new RecordingGallery(),
+    joinToMp4: nodeJoinToMp4(),
   });
 
 beforeEach(async () => {
@@ -65,6 +68,7 @@ const media = (prefix: string, count: number) =>
   ].join('\n');
 
 describe('a stream whose sound is a rendition of its own', () => {
+  // Its parts are no media, so the join leaves them as they were downloaded: each can be compared byte for byte.
   let path: string;
   const VIDEO = 12;
   const AUDIO = 6;
@@ -152,11 +156,22 @@ describe('a stream whose sound is a rendition of its own', () => {
 
 describe('a live stream', () => {
   jest.setTimeout(30_000);
-  const newStream = (everyMs = 300) => new LiveStream(server, `/l${Math.random().toString(36).slice(2)}`, everyMs);
-  const recorded = (live: LiveStream, from: number, to: number) =>
-    Buffer.concat(Array.from({ length: to - from }, (_, i) => live.segment(from + i)));
+  let segments: Buffer[];
+  beforeAll(async () => {
+    segments = await liveSegments();
+  }, 60_000);
+  const newStream = (everyMs = 300) => new LiveStream(server, `/l${Math.random().toString(36).slice(2)}`, segments, everyMs);
+  /** The sequence numbers of the segments asked for, in the order they were asked. */
+  const asked = (live: LiveStream) =>
+    server.requests.flatMap((r) => (r.path.startsWith(`${live.path}/seg`) ? [Number(/seg(\d+)\.ts$/.exec(r.path)![1])] : []));
+  /** Asserts the recording is one MP4 of `seconds` of picture and sound. */
+  async function expectRecording(path: string, seconds: number): Promise<void> {
+    const probed = await probe(path);
+    expect(probed.streams.map((s) => s.type)).toEqual(['video', 'audio']);
+    expect(Math.abs(probed.duration - seconds)).toBeLessThan(0.1);
+  }
 
-  test('is recorded until the user stops it: every new segment once, in order', async () => {
+  test('is recorded until the user stops it: every new segment once, in order, as one MP4', async () => {
     const live = newStream();
     const item = await manager.add('hls', live.url);
     await waitFor(() => item.segmentsDone >= 8, 'eight segments recorded');
@@ -164,12 +179,10 @@ describe('a live stream', () => {
     expect(item.durationMs).toBe(item.segmentsDone * 1000);
     manager.stopRecording(item);
     await waitFor(() => item.status === 'done', 'the end of the recording');
-    const file = readFileSync(store.pathOf(item));
     // It starts with the first segment listed when Get was pressed.
-    const first = 0;
-    expect(file.equals(recorded(live, first, first + item.segmentsDone))).toBe(true);
-    for (let i = first; i < first + item.segmentsDone; i++) expect(live.asked(i)).toBe(1);
-    expect(item.notice).toBeNull();
+    expect(asked(live)).toEqual(Array.from({ length: item.segmentsDone }, (_, i) => i));
+    expect([item.fileName, item.notice]).toEqual([expect.stringMatching(/\.mp4$/), null]);
+    await expectRecording(store.pathOf(item), item.segmentsDone);
   });
 
   test('ends by itself when the stream ends, and says what it missed when the stream ran ahead', async () => {
@@ -180,10 +193,11 @@ describe('a live stream', () => {
     await waitFor(() => item.notice !== null, 'the gap');
     live.end();
     await waitFor(() => item.status === 'done', 'the end of the recording');
-    // The file holds the segments read, in order; the notice counts those that went by unread.
-    const read = Array.from({ length: live.made }, (_, i) => i).filter((i) => live.asked(i) > 0);
-    expect(readFileSync(store.pathOf(item)).equals(Buffer.concat(read.map((i) => live.segment(i))))).toBe(true);
+    // What was read, in order, once each; the notice counts those that went by unread.
+    const read = asked(live);
+    expect(read).toEqual([...new Set(read)].sort((x, y) => x - y));
     expect(item.notice).toBe(missedSegments(live.made - read.length));
+    await expectRecording(store.pathOf(item), read.length);
   });
 
   test('ends by itself when its playlist stops changing, keeping what it recorded', async () => {
@@ -192,7 +206,8 @@ describe('a live stream', () => {
     await waitFor(() => item.segmentsDone >= 2, 'two segments recorded');
     live.freeze();
     await waitFor(() => item.status === 'done', 'the end of the recording');
-    expect(readFileSync(store.pathOf(item)).equals(recorded(live, 0, live.made))).toBe(true);
+    expect(item.segmentsDone).toBe(live.made);
+    await expectRecording(store.pathOf(item), live.made);
   });
 
   test('cut short by the end of the app, it is kept as it was, and said so', async () => {
@@ -200,18 +215,16 @@ describe('a live stream', () => {
     const item = await manager.add('hls', live.url);
     await waitFor(() => item.segmentsDone >= 3, 'three segments recorded');
     await store.whenSaved();
-    // The app is killed: its job never ends; the next run starts on what the state file holds.
+    // The app ends: its job does no more, and the next run starts on what the state file holds.
     const again = await Store.open(nodeStorage(dir, log));
     const saved = again.byId(item.id) as DownloadItem;
-    const savedCount = saved.segmentsDone;
-    const later = managerOn(again);
-    manager.stopRecording(item);
+    manager.jobs.hls.halt(item);
     await waitFor(() => manager._hlsJobs.size === 0, 'the first run to be gone');
-    await later.init();
+    await managerOn(again).init();
     await waitFor(() => saved.status === 'done', 'the recording kept');
     expect(saved.notice).toBe(RECORDING_CUT_SHORT);
-    expect(readFileSync(again.pathOf(saved)).equals(recorded(live, 0, savedCount))).toBe(true);
-    await again.settled();
+    await expectRecording(again.pathOf(saved), saved.segmentsDone);
+    await again.whenSaved();
   });
 
   test('a recording the app ended before anything was in fails, saying so', async () => {

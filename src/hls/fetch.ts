@@ -88,6 +88,8 @@ export interface LoadedStream extends LoadedMedia {
   readonly audio: LoadedMedia | null;
   /** The audio rendition's address as the master lists it (or as asked); null when the sound is in the video's segments. */
   readonly audioUrl: string | null;
+  /** Its LANGUAGE, where the master gives one. */
+  readonly audioLanguage: string | null;
 }
 
 /**
@@ -105,19 +107,22 @@ export async function loadStream(
 ): Promise<LoadedStream> {
   let playlist = await fetchForDownload(client, url, headers);
   let audio: string | null = audioUrl ?? null;
+  let audioLanguage: string | null = null;
   if (isMasterPlaylist(playlist.text)) {
     const master = parseMasterPlaylist(playlist.text, playlist.url);
     const variant = master.variants.find((v) => v.url === variantUrl) ?? (variantUrl ? undefined : master.variants[0]);
-    if (variant === undefined && !variantUrl) throw new HlsException('This stream has no playable quality.');
-    audio ??= variant ? (pickRendition(audioRenditionsOf(master, variant), APP_LANGUAGE)?.url ?? null) : null;
+    if (variant === undefined && !variantUrl) throw new HlsException(NO_PLAYABLE_QUALITY);
+    const renditions = variant ? audioRenditionsOf(master, variant) : [];
+    audio ??= pickRendition(renditions, APP_LANGUAGE)?.url ?? null;
+    audioLanguage = master.renditions.find((r) => r.type === 'AUDIO' && r.url === audio)?.language ?? null;
     playlist = await fetchForDownload(client, variant?.url ?? (variantUrl as string), headers);
   } else if (variantUrl && variantUrl !== url) {
     playlist = await fetchForDownload(client, variantUrl, headers);
   }
   const loaded = { media: mediaToDownload(playlist), url: playlist.url };
-  if (audio === null) return { ...loaded, audio: null, audioUrl: null };
+  if (audio === null) return { ...loaded, audio: null, audioUrl: null, audioLanguage: null };
   const audioPlaylist = await fetchForDownload(client, audio, headers);
-  return { ...loaded, audio: { media: mediaToDownload(audioPlaylist), url: audioPlaylist.url }, audioUrl: audio };
+  return { ...loaded, audio: { media: mediaToDownload(audioPlaylist), url: audioPlaylist.url }, audioUrl: audio, audioLanguage };
 }
 
 /**

@@ -4,4 +4,4 @@
 export { joinFiles, joinOn, joinParts, unfinishedPathOf, type JoinFiles } from './join';
 export { READ_BLOCK } from './blockReader';
 export { BROKE_OFF } from './texts';
-export { remuxTsToMp4, remuxFiles, tsToMp4Remux, RemuxStopped, type RemuxFiles, type RemuxOptions, type RemuxResult } from './tsToMp4';
+export { remuxTsToMp4, remuxFiles, RemuxStopped, type RemuxFiles, type RemuxOptions, type RemuxResult } from './tsToMp4';

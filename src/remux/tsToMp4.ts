@@ -1,7 +1,6 @@
-// MPEG-TS to MP4 without re-encoding: the join of a single part, for the jobs that remux one
-// finished MPEG-TS stream where the system player takes no MPEG-TS (iOS).
+// MPEG-TS to MP4 without re-encoding: the join of a single file, in the steps the phone takes.
 
-import { JoinStopped, type ByteFiles, type FileSystem, type TsToMp4Remux } from '../ports';
+import { JoinStopped } from '../ports';
 import { joinFiles, joinParts, type JoinFiles } from './join';
 
 export type RemuxFiles = JoinFiles;
@@ -21,14 +20,6 @@ export interface RemuxResult {
   /** The streams' sample entries, as the MP4 holds them ("avc1", "mp4a", ...). */
   codecs: string[];
   durationSeconds: number;
-}
-
-/** The platform's remux on its byte files and file system. */
-export function tsToMp4Remux(bytes: ByteFiles, fs: FileSystem): TsToMp4Remux {
-  const files = joinFiles(bytes, fs);
-  return async (from, to, options) => {
-    await remuxTsToMp4(files, from, to, options);
-  };
 }
 
 /**

@@ -23,6 +23,7 @@ class DownloadText {
   private readonly segmentsDone: number;
   private readonly durationMs: number | null;
   private readonly audioUrl: string | null;
+  private readonly audioLanguage: string | null;
   private readonly audioSegmentsDone: number;
   private readonly audioBytes: number;
   private readonly resumeCheck: string | null;
@@ -52,6 +53,7 @@ class DownloadText {
     this.segmentsDone = d.segmentsDone;
     this.durationMs = d.durationMs;
     this.audioUrl = d.audioUrl;
+    this.audioLanguage = d.audioLanguage;
     this.audioSegmentsDone = d.audioSegmentsDone;
     this.audioBytes = d.audioBytes;
     this.resumeCheck = d.resumeCheck;
@@ -83,6 +85,7 @@ class DownloadText {
       this.audioBytes === d.audioBytes &&
       this.resumeCheck === d.resumeCheck &&
       this.audioUrl === d.audioUrl &&
+      this.audioLanguage === d.audioLanguage &&
       this.notice === d.notice &&
       this.live === d.live
     );

@@ -92,6 +92,7 @@ export interface DownloadItemInit {
   segmentsDone?: number;
   durationMs?: number | null;
   audioUrl?: string | null;
+  audioLanguage?: string | null;
   audioSegmentsDone?: number;
   audioBytes?: number;
   resumeCheck?: string | null;
@@ -127,6 +128,8 @@ export class DownloadItem {
    * video's, and the two are joined at the end.
    */
   audioUrl: string | null;
+  /** The audio part's language, as its playlist gives it: the MP4's sound track is marked so. */
+  audioLanguage: string | null;
   /** The audio part's resume point: its segments in its file, and the file's length with them. */
   audioSegmentsDone: number;
   audioBytes: number;
@@ -158,6 +161,7 @@ export class DownloadItem {
     this.segmentsDone = init.segmentsDone ?? 0;
     this.durationMs = init.durationMs ?? null;
     this.audioUrl = init.audioUrl ?? null;
+    this.audioLanguage = init.audioLanguage ?? null;
     this.audioSegmentsDone = init.audioSegmentsDone ?? 0;
     this.audioBytes = init.audioBytes ?? 0;
     this.resumeCheck = init.resumeCheck ?? null;
@@ -186,7 +190,12 @@ export class DownloadItem {
       // Only streams have these: a file's record stays as it was.
       ...(this.durationMs !== null ? { durationMs: this.durationMs } : {}),
       ...(this.audioUrl !== null
-        ? { audioUrl: this.audioUrl, audioSegmentsDone: this.audioSegmentsDone, audioBytes: this.audioBytes }
+        ? {
+            audioUrl: this.audioUrl,
+            audioLanguage: this.audioLanguage,
+            audioSegmentsDone: this.audioSegmentsDone,
+            audioBytes: this.audioBytes,
+          }
         : {}),
       ...(this.resumeCheck !== null ? { resumeCheck: this.resumeCheck } : {}),
       ...(this.notice !== null ? { notice: this.notice } : {}),
@@ -215,6 +224,7 @@ export class DownloadItem {
       segmentsDone,
       durationMs,
       audioUrl,
+      audioLanguage,
       audioSegmentsDone,
       audioBytes,
       resumeCheck,
@@ -239,6 +249,7 @@ export class DownloadItem {
       segmentsDone: read.optionalInteger(segmentsDone, 'segmentsDone', 0),
       durationMs: read.optionalInteger(durationMs, 'durationMs', null),
       audioUrl: read.optionalString(audioUrl, 'audioUrl', null),
+      audioLanguage: read.optionalString(audioLanguage, 'audioLanguage', null),
       audioSegmentsDone: read.optionalInteger(audioSegmentsDone, 'audioSegmentsDone', 0),
       audioBytes: read.optionalInteger(audioBytes, 'audioBytes', 0),
       resumeCheck: read.optionalString(resumeCheck, 'resumeCheck', null),

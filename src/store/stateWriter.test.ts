@@ -148,6 +148,7 @@ describe('a record changed in place between two writes is written anew', () => {
     ['segmentsDone', (s) => s.downloads[11]!.segmentsDone++],
     ['durationMs', (s) => (s.downloads[1]!.durationMs = 61_000)],
     ['audioUrl', (s) => (s.downloads[1]!.audioUrl = 'https://v.example/audio.m3u8')],
+    ['audioLanguage', (s) => (s.downloads[0]!.audioLanguage = 'de')],
     ['audioSegmentsDone', (s) => s.downloads[11]!.audioSegmentsDone++],
     ['audioBytes', (s) => s.downloads[11]!.audioBytes++],
     ['resumeCheck', (s) => (s.downloads[11]!.resumeCheck = '3:1,2:0')],

@@ -1,7 +1,43 @@
 // A live HLS stream for tests: its playlist lists the last few segments of a stream that gains
-// one every `everyMs`, numbered by media sequence, until it is ended. Test support only.
+// one every `everyMs`, numbered by media sequence, until it is ended. Its segments are real
+// MPEG-TS of a second each, made by ffmpeg, so that a recording joins into a playable MP4. Test
+// support only.
 
-import { patternBytes, type TestServer } from './httpServer';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestServer } from './httpServer';
+import { ffmpeg } from './mediaFiles';
+
+/** How many different segments the stream has; later ones repeat them, their clocks starting over. */
+const MADE = 40;
+
+/** `MADE` segments of one second of picture and sound, as a live packager cuts them. */
+export async function liveSegments(): Promise<Buffer[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavo-live-'));
+  try {
+    await ffmpeg(
+      [
+        ...[
+          '-f',
+          'lavfi',
+          '-i',
+          `testsrc=size=160x120:rate=25:duration=${MADE}`,
+          '-f',
+          'lavfi',
+          '-i',
+          `sine=frequency=500:duration=${MADE}`,
+        ],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-c:a', 'aac', '-b:a', '32k', '-shortest'],
+        ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_filename', 'seg%d.ts', 'index.m3u8'],
+      ],
+      dir,
+    );
+    return Array.from({ length: MADE }, (_, i) => readFileSync(join(dir, `seg${i}.ts`)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export class LiveStream {
   private readonly startedAt = Date.now();
@@ -14,10 +50,11 @@ export class LiveStream {
     private readonly server: TestServer,
     /** Where it is served, e.g. "/live" for "/live/index.m3u8" and "/live/seg7.ts". */
     readonly path: string,
+    /** What `liveSegments` made. */
+    private readonly segments: readonly Buffer[],
     private readonly everyMs: number,
     /** How many segments the playlist lists at a time. */
     private readonly window = 6,
-    readonly segmentSize = 2000,
   ) {
     server.handle(`${path}/index.m3u8`, (_request, response) => {
       response.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
@@ -30,9 +67,9 @@ export class LiveStream {
     return this.server.url(`${this.path}/index.m3u8`);
   }
 
-  /** The bytes of segment `sequence`: different for every segment. */
+  /** The bytes of segment `sequence`. */
   segment(sequence: number): Buffer {
-    return patternBytes(this.segmentSize, sequence + 1);
+    return this.segments[sequence % this.segments.length] as Buffer;
   }
 
   /** How many segments the stream has made by now. */

@@ -20,5 +20,11 @@ function partsOf(http: HttpClient, headers: RequestHeaders, stream: LoadedStream
     ]);
     return partsOf(http, headers, { ...stream, media: video.media, url: video.url, audio });
   };
-  return { video: stream.media, audio: stream.audio?.media ?? null, audioUrl: stream.audioUrl, reload };
+  return {
+    video: stream.media,
+    audio: stream.audio?.media ?? null,
+    audioUrl: stream.audioUrl,
+    audioLanguage: stream.audioLanguage,
+    reload,
+  };
 }

@@ -5,7 +5,7 @@ import type { Platform } from '../../ports';
 import type { DownloadItem, Store } from '../../store';
 
 /** The services the manager works with. */
-export type DownloadServices = Pick<Platform, 'fs' | 'clock' | 'log' | 'http' | 'transfers' | 'connectivity' | 'gallery' | 'remuxTsToMp4'>;
+export type DownloadServices = Pick<Platform, 'fs' | 'clock' | 'log' | 'http' | 'transfers' | 'connectivity' | 'gallery' | 'joinToMp4'>;
 
 /** What a job may ask of the manager that runs it. */
 export interface JobContext {

@@ -4,8 +4,10 @@
 
 import { HlsException, downloadSegments, type HlsMedia } from '../../hls';
 import { errorText, type DownloadItem } from '../../store';
-import { audioPartPathOf, deleteFileOf } from '../itemFiles';
-import { NOTHING_RECORDED, RECORDING_CUT_SHORT, RECORDING_LOST_STREAM, missedSegments } from '../texts';
+import { JoinFailed, JoinStopped, type JoinPart } from '../../ports';
+import { unfinishedPathOf } from '../../remux/join';
+import { audioPartPathOf, deleteFileOf, joinedPathOf } from '../itemFiles';
+import { JOIN_FAILED, NOTHING_RECORDED, RECORDING_CUT_SHORT, RECORDING_LOST_STREAM, missedSegments } from '../texts';
 import type { DownloadJobs, JobContext } from './job';
 import type { StreamParts, StreamSource } from './streamParts';
 import { livePartsOf, recordLive, type LivePart, type RecordingEnd } from './liveRecording';
@@ -96,6 +98,7 @@ export class StreamJobs implements DownloadJobs {
         item.audioSegmentsDone = 0;
         item.audioBytes = 0;
       }
+      item.audioLanguage = parts.audioLanguage ?? null;
       if (parts.video.ended === false && parts.reload) {
         await this.recorded(item, parts, parts.reload, job, stopped);
         return;
@@ -299,7 +302,7 @@ export class StreamJobs implements DownloadJobs {
 
   /** Joins the parts into the item's video, then the item is done. */
   private async joined(item: DownloadItem, stopped: () => boolean): Promise<void> {
-    await this.remuxToMp4(item, stopped);
+    await this.joinIntoMp4(item, stopped);
     if (!stopped()) await this.context._finished(item);
   }
 
@@ -342,12 +345,14 @@ export class StreamJobs implements DownloadJobs {
     this.retryChecks.delete(item.id);
   }
 
-  /** A removed or restarted stream's audio part goes with its video. */
+  /** A removed or restarted stream's audio part, and any MP4 a join left half-made, go with its video. */
   async deleteFiles(item: DownloadItem): Promise<void> {
     const { store, platform } = this.context;
     await deleteFileOf(store, platform.fs, item);
-    const audio = audioPartPathOf(store, item);
-    if (await platform.fs.exists(audio)) await platform.fs.delete(audio);
+    const joined = joinedPathOf(store, item);
+    for (const path of [audioPartPathOf(store, item), joined, unfinishedPathOf(joined)]) {
+      if (await platform.fs.exists(path)) await platform.fs.delete(path);
+    }
   }
 
   /** Gives a stream's item the .mp4 name its file will be, before any of the file is written. */
@@ -366,33 +371,43 @@ export class StreamJobs implements DownloadJobs {
   }
 
   /**
-   * Where the platform's player cannot open MPEG-TS, a finished stream's .ts becomes an MP4 of the
-   * same packets under the .mp4 name. When that fails the .ts stays, and the download is done all
-   * the same; when the job is stopped meanwhile, the next job of the item tries again.
+   * Joins the stream's parts into one MP4 of the same packets, written beside them under a name of
+   * the item's own and checked, then put in the stream file's place under the .mp4 name. When the
+   * parts cannot become an MP4, what was downloaded stays as it was, done, and the tile says why;
+   * when the job is stopped meanwhile, the next job of the item tries again.
    */
-  private async remuxToMp4(item: DownloadItem, stopped: () => boolean): Promise<void> {
+  private async joinIntoMp4(item: DownloadItem, stopped: () => boolean): Promise<void> {
     const { store, platform } = this.context;
-    const { fs, log, remuxTsToMp4: remux } = platform;
-    if (!remux || !/\.ts$/i.test(item.fileName)) return;
-    const isPrivate = item.private;
-    const from = store.pathOf(item);
-    let newName: string | null = null;
+    const { fs, log } = platform;
+    const video = store.pathOf(item);
+    const audio = audioPartPathOf(store, item);
+    const parts: JoinPart[] = [{ path: video }];
+    if (await fs.exists(audio)) parts.push({ path: audio, ...(item.audioLanguage ? { language: item.audioLanguage } : {}) });
+    const joined = joinedPathOf(store, item);
     try {
-      newName = await store.uniqueName(item.fileName.replace(/\.ts$/i, '.mp4'), isPrivate);
-      await remux(from, `${from.slice(0, from.lastIndexOf('/') + 1)}${newName}`, { stopped });
+      await platform.joinToMp4(parts, joined, { stopped });
+    } catch (e) {
+      if (e instanceof JoinStopped || stopped()) return;
+      log.log(`Join of ${item.fileName}: ${errorText(e)}`);
+      const why = e instanceof JoinFailed ? e.message : JOIN_FAILED;
+      // What was said of a recording still holds.
+      item.notice = item.notice === null ? why : `${item.notice} ${why}`;
+      return;
+    }
+    const isPrivate = item.private;
+    const keepsName = /\.mp4$/i.test(item.fileName);
+    const newName = keepsName ? item.fileName : await store.uniqueName(item.fileName.replace(/\.[^.]*$/, '') + '.mp4', isPrivate);
+    try {
+      // Takes an fMP4 stream file's place at once; an MPEG-TS one is deleted below.
+      await fs.rename(joined, `${video.slice(0, video.lastIndexOf('/') + 1)}${newName}`);
       item.fileName = newName;
       store.save();
-    } catch (e) {
-      // A stopped remux is not a failure: the next job of the item tries again.
-      if (!stopped()) log.log(`Remux of ${item.fileName}: ${errorText(e)}`);
-      return;
     } finally {
-      if (newName !== null) store.releaseName(newName, isPrivate);
+      if (!keepsName) store.releaseName(newName, isPrivate);
     }
-    try {
-      await fs.delete(from);
-    } catch (e) {
-      log.log(`Could not delete ${from} after its remux: ${errorText(e)}`);
+    for (const part of parts) {
+      if (part.path === store.pathOf(item)) continue;
+      await fs.delete(part.path).catch((e: unknown) => log.log(`Could not delete ${part.path} after its join: ${errorText(e)}`));
     }
   }
 }

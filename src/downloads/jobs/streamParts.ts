@@ -12,6 +12,8 @@ export interface StreamParts {
   readonly audio: HlsMedia | null;
   /** What names the audio part, kept with the item so that the next job takes the same. */
   readonly audioUrl: string | null;
+  /** The audio part's language as the playlist or manifest gives it, for the MP4's track. */
+  readonly audioLanguage?: string | null;
   /** Reads the parts again, for a live stream that grows while it is recorded. */
   readonly reload?: () => Promise<StreamParts>;
 }
