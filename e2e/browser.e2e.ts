@@ -215,7 +215,8 @@ test('a page that downloads a video opens the sheet; one that downloads a PDF is
   await expect(page.getByTestId('find-video')).toContainText('Find video');
   await shownTab(page).locator('#mp4').click();
   await expect(page.getByText('Videos on this page')).toBeVisible();
-  await expect(page.getByTestId('video-row-0')).toContainText('Links.mp4');
+  // The link's own file names it: its text ("video") names nothing.
+  await expect(page.getByTestId('video-row-0')).toContainText('clip.mp4');
 });
 
 test('back and forward in two tabs stay separate', async ({ launch }) => {

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { makeDashStreams } from '../src/testing/dashStreams';
+import { probe, topLevelBoxes } from '../src/testing/mediaFiles';
 import { answerWithRanges } from '../src/testing/rangeReplies';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
@@ -205,12 +206,14 @@ const stored = (page: Page) =>
     return d ? { status: d.status, fileName: d.fileName, error: d.error } : null;
   });
 
-/** The bytes a stream of MP4 fragments joins into: its initialisation section, then its segments in order. */
-function joined(name: string): Buffer {
-  const segments = readdirSync(media)
-    .filter((f) => new RegExp(`^${name}_\\d+\\.m4s$`).test(f))
-    .sort((a, b) => Number(/\d+(?=\.m4s)/.exec(a)![0]) - Number(/\d+(?=\.m4s)/.exec(b)![0]));
-  return Buffer.concat([readFileSync(join(media, `${name}_init.mp4`)), ...segments.map((f) => readFileSync(join(media, f)))]);
+/** Asserts the file is one ordinary MP4, its index first, of the picture of `height` lines the stream's 4 s hold. */
+async function expectJoinedMp4(path: string, height: number): Promise<void> {
+  expect(topLevelBoxes(path).slice(0, 3)).toEqual(['ftyp', 'moov', 'mdat']);
+  const probed = await probe(path);
+  expect(probed.streams.map((s) => s.type)).toEqual(['video']);
+  expect(Math.abs(probed.duration - 4)).toBeLessThan(0.1);
+  const lines = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=height', '-of', 'csv=p=0', path]).toString().trim();
+  expect(Number(lines)).toBe(height);
 }
 
 for (const [player, page, listed, variant] of [
@@ -236,7 +239,7 @@ for (const [player, page, listed, variant] of [
     await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
     const { fileName } = (await stored(app))!;
     expect(fileName).toMatch(/\.mp4$/);
-    expect(readFileSync(join(dataDir, 'videos', fileName)).equals(joined(variant))).toBe(true);
+    await expectJoinedMp4(join(dataDir, 'videos', fileName), variant === 'f720' ? 720 : 360);
 
     await app.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
     await app.getByRole('tab', { name: 'Done' }).click();
@@ -299,7 +302,8 @@ for (const [player, page, form] of [
       'csv=p=0',
       join(dataDir, 'videos', (await stored(host.page))!.fileName),
     ]);
-    expect(probe.toString().trim()).toBe('h264,120');
+    // The picture chosen, joined with the best sound into one MP4.
+    expect(probe.toString().trim().split('\n')).toEqual(['h264,120', 'aac']);
   });
 }
 
@@ -317,7 +321,7 @@ for (const [what, page, why, sentence] of [
 }
 
 for (const [what, page, listed, saved] of [
-  ['the 302 of an edge address to its CDN', '/redirect.html', () => `${other}/media/fmaster.m3u8`, () => joined('f720')],
+  ['the 302 of an edge address to its CDN', '/redirect.html', () => `${other}/media/fmaster.m3u8`, null],
   [
     'a service worker that answers with a fetch of another address',
     '/worker.html',
@@ -337,6 +341,8 @@ for (const [what, page, listed, saved] of [
     const rows = app.getByTestId(/^video-row-\d+$/);
     await rows.first().getByText('Get').click();
     await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
-    expect(readFileSync(join(dataDir, 'videos', (await stored(app))!.fileName)).equals(saved())).toBe(true);
+    const file = join(dataDir, 'videos', (await stored(app))!.fileName);
+    if (saved === null) await expectJoinedMp4(file, 720);
+    else expect(readFileSync(file).equals(saved())).toBe(true);
   });
 }

@@ -17,6 +17,8 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.ts': 'video/mp2t',
   '.mkv': 'video/x-matroska',
+  // The thumbnails kept beside the videos.
+  '.jpg': 'image/jpeg',
 };
 
 export function contentTypeOf(path: string): string {

@@ -5,6 +5,7 @@ import { NodeFileSystem } from '../adapters/node/fileSystem';
 import { NetworkError, NotWebAddressError, type DebugLog } from '../src/ports';
 import { errorText } from '../src/store';
 import { showInFileManager } from './fileManager';
+import { writeThumbnail } from './thumbnails';
 import type { HostServices } from './services';
 
 export type HostReply = { ok: true; value: JsonValue } | { ok: false; error: string; failure?: CallFailure };
@@ -78,6 +79,9 @@ export function handlersFor(root: string, services: HostServices, log: DebugLog)
     },
     files: {
       urlFor: (p) => services.player.fileUrl(p),
+    },
+    thumbnails: {
+      write: (p, base64) => writeThumbnail(root, p, base64),
     },
     join: {
       run: (id, parts, to) => joins.run(id, parts, to),

@@ -314,6 +314,8 @@ export interface Gallery {
 export interface Clipboard {
   /** The clipboard's plain text, or null when it holds none. */
   readText(): Promise<string | null>;
+  /** Puts the plain text on the clipboard. */
+  writeText(text: string): Promise<void>;
 }
 
 /** resumed: back in the foreground; paused: gone to the background. */
@@ -355,6 +357,25 @@ export interface VideoStatus {
   playing: boolean;
 }
 
+/** What a video file says of itself: its picture's size and its length. */
+export interface VideoFacts {
+  width: number;
+  height: number;
+  durationMs: number;
+}
+
+/** Frames taken from video files and kept as pictures, for the lists of finished videos. */
+export interface VideoThumbnails {
+  /**
+   * Takes a frame from early in the video at `videoPath` and writes it as a JPEG at `imagePath`
+   * (its folder exists; a file there is replaced); completes with what the video file says of
+   * itself. Fails, leaving nothing at `imagePath`, when the file cannot be read as a video.
+   */
+  make(videoPath: string, imagePath: string): Promise<VideoFacts>;
+  /** What an image component loads the picture at `imagePath` from. */
+  imageUri(imagePath: string): Promise<string>;
+}
+
 /** One video file being played. */
 export interface VideoPlayer {
   /** Opens the file; completes with its size and length, or fails when it cannot be played here. */
@@ -364,6 +385,8 @@ export interface VideoPlayer {
   /** A target past the end is clamped to the video's length. */
   seekTo(positionMs: number): void;
   setSpeed(rate: number): void;
+  /** Silences this player, or gives it its sound back; the volume stays as it is. */
+  setMuted(muted: boolean): void;
   status(): VideoStatus;
   /** Every change of position, playing state, size or length. */
   onChange(listener: () => void): () => void;
@@ -456,6 +479,7 @@ export interface Platform extends StorageServices {
   shareChannel: ShareChannel;
   shareSheet: ShareSheet;
   video: VideoPlayers;
+  thumbnails: VideoThumbnails;
   brightness: ScreenBrightness;
   volume: MediaVolume;
   screen: ScreenControl;

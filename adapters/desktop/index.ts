@@ -16,6 +16,7 @@ import { DesktopScreen } from './screen';
 import { webSha256 } from './sha256';
 import { desktopShareChannel } from './shareChannel';
 import { desktopShareSheet } from './shareSheet';
+import { DesktopThumbnails } from './thumbnails';
 import { DesktopTransfers } from './transfers';
 import { DesktopVideoPlayers } from './video';
 import { DesktopVolume } from './volume';
@@ -42,6 +43,7 @@ export async function createDesktopPlatform(): Promise<Platform> {
     shareChannel: desktopShareChannel,
     shareSheet: desktopShareSheet,
     video,
+    thumbnails: new DesktopThumbnails(video),
     brightness: new DesktopBrightness(),
     volume: new DesktopVolume(video),
     screen: new DesktopScreen(),

@@ -13,6 +13,7 @@ import { nativeBrightness, nativeScreen, nativeVolume } from './playerServices';
 import { nativeSha256 } from './sha256';
 import { NativeShareChannel } from './shareChannel';
 import { nativeShareSheet } from './shareSheet';
+import { NativeThumbnails } from './thumbnails';
 import { nativeVideoPlayers } from './video';
 
 export { createNativeServices } from './services';
@@ -35,6 +36,7 @@ export async function createNativePlatform(): Promise<Platform> {
     shareChannel: new NativeShareChannel(),
     shareSheet: nativeShareSheet,
     video: nativeVideoPlayers,
+    thumbnails: new NativeThumbnails(nativeVideoPlayers, fs),
     brightness: nativeBrightness,
     volume: nativeVolume,
     screen: nativeScreen,

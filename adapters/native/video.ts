@@ -54,6 +54,9 @@ class NativeVideoPlayer implements VideoPlayer {
   setSpeed(rate: number): void {
     this.surface.playbackRate = rate;
   }
+  setMuted(muted: boolean): void {
+    this.surface.muted = muted;
+  }
   status(): VideoStatus {
     return {
       positionMs: Math.max(0, this.surface.currentTime * 1000),

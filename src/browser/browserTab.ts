@@ -24,6 +24,8 @@ export interface FoundVideo {
   fragmented?: boolean;
   /** A live stream (its playlist has no end yet, its manifest is dynamic): Get records it. */
   live?: boolean;
+  /** The page plays it (a media element's source, a resource it loaded), not only links to it. */
+  played?: boolean;
 }
 
 /** One open tab of the browser. */
@@ -42,6 +44,8 @@ export interface BrowserTab {
   readonly videos: Map<string, FoundVideo>;
   /** The initialisation sections and segments of the streams the page's playlists list: never candidates. */
   readonly streamParts: Set<string>;
+  /** The texts of the page's links to videos, by address, as its last scan found them. */
+  readonly linkTexts: Map<string, string>;
   /**
    * Addresses the page asked for that another answered (a redirect, a service worker's fetch), by
    * the address that did: a video is listed under the address that served it, never twice.
@@ -65,6 +69,7 @@ export function createTab(id: number, url: string): BrowserTab {
     controller: null,
     videos: new Map(),
     streamParts: new Set(),
+    linkTexts: new Map(),
     answeredBy: new Map(),
     unsaveable: null,
   };
@@ -74,6 +79,7 @@ export function createTab(id: number, url: string): BrowserTab {
 export function forgetPage(tab: BrowserTab): void {
   tab.videos.clear();
   tab.streamParts.clear();
+  tab.linkTexts.clear();
   tab.answeredBy.clear();
   tab.unsaveable = null;
 }

@@ -25,8 +25,11 @@ export class VideoFinder {
     private readonly changed: () => void,
   ) {}
 
-  /** Adds the address to the tab's candidates when it is a new video; true when it did. */
-  found(tab: BrowserTab, url: string, contentType?: string | null): boolean {
+  /**
+   * Adds the address to the tab's candidates when it is a new video; true when it did. `seen`
+   * says how the page holds it: playing it, or only linking to it.
+   */
+  found(tab: BrowserTab, url: string, contentType?: string | null, seen: 'played' | 'link' = 'played'): boolean {
     // Nothing is found on blocked sites, nor on ports no request of Tavo's ever goes to.
     if (isBlockedUrl(url) || isBlockedUrl(tab.url) || usesBlockedPort(url)) return false;
     const kind = mediaKindOf(url, contentType);
@@ -37,7 +40,11 @@ export class VideoFinder {
     }
     if (kind === undefined || tab.streamParts.has(url) || tab.answeredBy.has(url)) return false;
     if (kind === 'file' && (looksLikeSegment(url) || isSegmentType(contentType))) return false;
-    if (tab.videos.has(url)) return false;
+    const known = tab.videos.get(url);
+    if (known !== undefined) {
+      if (seen === 'played') known.played = true;
+      return false;
+    }
     const master = [...tab.videos.values()].find(
       (v) => v.variants.some((variant) => variant.url === url) || v.renditions?.some((r) => r.url === url),
     );
@@ -46,7 +53,7 @@ export class VideoFinder {
       void this.learnParts(tab, url);
       return false;
     }
-    const video: FoundVideo = { url, kind, size: null, duration: null, variants: [], inspected: false };
+    const video: FoundVideo = { url, kind, size: null, duration: null, variants: [], inspected: false, played: seen === 'played' };
     tab.videos.set(url, video);
     this.changed();
     void this.inspect(tab, video);

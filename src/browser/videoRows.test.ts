@@ -1,7 +1,8 @@
 import { DashVariant } from '../dash';
 import { HlsVariant, type HlsRendition } from '../hls';
 import type { FoundVideo } from './browserTab';
-import { infoText, listedVideos, videoRows } from './videoRows';
+import { fileNameFor } from '../media';
+import { infoText, listedVideos, videoRows, type PageNames } from './videoRows';
 
 function video(url: string, fields: Partial<FoundVideo> = {}): FoundVideo {
   return { url, kind: url.includes('.m3u8') ? 'hls' : 'file', size: null, duration: null, variants: [], inspected: true, ...fields };
@@ -59,11 +60,9 @@ describe('listedVideos', () => {
     expect(listedVideos(map.values()).map((l) => l.video.url.slice('https://v.example/'.length))).toEqual(expected);
   });
 
-  test('the name shown is taken once, so a clock-made name stays put while the sheet is open', () => {
-    const master = video('https://v.example/master.m3u8');
-    const [listed] = listedVideos([master]);
-    expect(listed!.title).toMatch(/^video_\d+\.ts$/);
-    expect(videoRows([listed!, listed!]).map((r) => r.title)).toEqual([listed!.title, listed!.title]);
+  test('a stream no page or address names is named after its site', () => {
+    const [listed] = listedVideos([video('https://v.example/master.m3u8')]);
+    expect(listed!.title).toBe('v.example.ts');
   });
 });
 
@@ -75,8 +74,81 @@ describe('the name a row shows is the name its file will have', () => {
     ['a file keeps its own kind of video', 'https://v.example/a/clip.webm', 'Launch day', 'Launch day.webm'],
     ['a page without a title: the address names it', 'https://v.example/a/clip.webm', '', 'clip.webm'],
     ['a title of blanks is none', 'https://v.example/a/clip.webm', '   ', 'clip.webm'],
+    ['a title that names nothing', 'https://v.example/a/clip.webm', 'Video', 'clip.webm'],
   ])('%s', (_case, url, pageTitle, name) => {
-    expect(listedVideos([video(url, { fragmented: url.includes('fmp4') })], pageTitle)[0]?.title).toBe(name);
+    const [listed] = listedVideos([video(url, { fragmented: url.includes('fmp4'), played: true })], { title: pageTitle });
+    expect(listed!.title).toBe(name);
+    // What the download is added with names the same file.
+    expect(fileNameFor(url, listed!.video.kind, listed!.name, listed!.video.fragmented)).toBe(name);
+  });
+});
+
+describe('names of the videos of one page', () => {
+  const links = (entries: Record<string, string>) => new Map(Object.entries(entries));
+  test.each<[string, FoundVideo[], PageNames, string[]]>([
+    [
+      'links named by their texts',
+      [video('https://v.example/get?id=1'), video('https://v.example/get?id=2')],
+      {
+        title: 'Link page',
+        linkTexts: links({ 'https://v.example/get?id=1': 'Sunset over the bay', 'https://v.example/get?id=2': 'The harbour' }),
+      },
+      ['Sunset over the bay.mp4', 'The harbour.mp4'],
+    ],
+    [
+      'links whose texts name nothing, by their own files',
+      [video('https://v.example/files/sunset.mp4'), video('https://v.example/files/harbour.mp4')],
+      {
+        title: 'Link page',
+        linkTexts: links({ 'https://v.example/files/sunset.mp4': 'Download', 'https://v.example/files/harbour.mp4': 'Download' }),
+      },
+      ['sunset.mp4', 'harbour.mp4'],
+    ],
+    [
+      'links that nothing names take the page title, numbered',
+      [video('https://v.example/v/1798755159807.mp4'), video('https://v.example/v/1798755159808.mp4')],
+      { title: 'Link page' },
+      ['Link page 1.mp4', 'Link page 2.mp4'],
+    ],
+    [
+      'the video the page plays takes its title, a linked one its link text',
+      [video('https://v.example/main.mp4', { played: true }), video('https://v.example/next.mp4')],
+      { title: 'Episode 4', linkTexts: links({ 'https://v.example/next.mp4': 'Episode 5' }) },
+      ['Episode 4.mp4', 'Episode 5.mp4'],
+    ],
+    [
+      'two videos the page plays are not both its title',
+      [video('https://v.example/intro.mp4', { played: true }), video('https://v.example/talk.mp4', { played: true })],
+      { title: 'Conference' },
+      ['intro.mp4', 'talk.mp4'],
+    ],
+    [
+      'files of one name in two folders are numbered',
+      [video('https://a.example/one/clip.mp4'), video('https://b.example/two/clip.mp4'), video('https://b.example/clip.webm')],
+      { title: 'Clips' },
+      ['clip 1.mp4', 'clip 2.mp4', 'clip.webm'],
+    ],
+    [
+      'a link that redirected names the video it led to',
+      [video('https://cdn.example/v/1.mp4')],
+      {
+        title: 'Links',
+        linkTexts: links({ 'https://v.example/go?id=1': 'The harbour' }),
+        answeredBy: links({ 'https://v.example/go?id=1': 'https://cdn.example/v/1.mp4' }),
+      },
+      ['The harbour.mp4'],
+    ],
+    [
+      'a shared name counts alike in any letter case',
+      [video('https://a.example/one/Clip.mp4'), video('https://b.example/two/clip.mp4')],
+      {},
+      ['Clip 1.mp4', 'clip 2.mp4'],
+    ],
+  ])('%s', (_case, found, page, titles) => {
+    // Discovery order decides the numbers, whatever order the sizes sort the list into.
+    found.forEach((v, i) => (v.size = i));
+    const listed = listedVideos(found, page);
+    expect(listed.map((l) => l.title).reverse()).toEqual(titles);
   });
 });
 
@@ -164,47 +236,18 @@ describe('videoRows', () => {
 });
 
 describe('rows that would read the same', () => {
-  test.each([
-    [
-      'two files of one name and size show the end of their path',
-      [
-        ['https://a.example/one/clip.mp4', 100],
-        ['https://b.example/two/clip.mp4', 100],
-      ],
-      ['100 B · clip.mp4', '100 B · clip.mp4'],
-    ],
-    [
-      'files named alike by the page differ by their address',
-      [
-        ['https://a.example/v/1080', 100],
-        ['https://a.example/v/720', 100],
-      ],
-      ['100 B · 1080', '100 B · 720'],
-    ],
-    [
-      'files of different sizes differ already',
-      [
-        ['https://a.example/one/clip.mp4', 100],
-        ['https://a.example/two/clip.mp4', 200],
-      ],
-      ['200 B', '100 B'],
-    ],
-  ] as const)('%s', (_case, found, infos) => {
-    const rows = videoRows(
-      listedVideos(
-        found.map(([url, size]) => video(url, { size })),
-        'The page',
-      ),
-    );
-    expect(rows.map((r) => r.info)).toEqual(infos);
-  });
-
   test("a master's qualities differ by their quality alone", () => {
-    const rows = videoRows(listedVideos([video('https://v.example/master.m3u8', { variants: [v720, vNoHeight] })], 'Show'));
+    const rows = videoRows(listedVideos([video('https://v.example/master.m3u8', { variants: [v720, vNoHeight] })], { title: 'Show' }));
     expect(rows.map((r) => [r.title, r.info])).toEqual([
       ['Show.ts', '720p · stream'],
       ['Show.ts', '128 kbps · stream'],
     ]);
+  });
+
+  test('two qualities of one height add their bit rates', () => {
+    const low = new HlsVariant('https://cdn.example/720lo/index.m3u8', 800_000, 720);
+    const rows = videoRows(listedVideos([video('https://v.example/master.m3u8', { variants: [v720, low, vNoHeight] })]));
+    expect(rows.map((r) => r.info)).toEqual(['720p · stream · 2.5 Mbps', '720p · stream · 800 kbps', '128 kbps · stream']);
   });
 });
 
@@ -227,7 +270,7 @@ describe('audio in languages of its own', () => {
       renditions: [audio('English', 'en', true), audio('Deutsch', 'de')],
       duration: 10_000,
     });
-    const rows = videoRows([{ video: master, title: 'Show.mp4' }]);
+    const rows = videoRows([{ video: master, name: 'Show', title: 'Show.mp4' }]);
     expect(rows.map((r) => [r.info, r.audio?.url])).toEqual([
       ['720p · English · stream · ~2.4 MB · 00:10', 'https://cdn.example/audio/en.m3u8'],
       ['720p · Deutsch · stream · ~2.4 MB · 00:10', 'https://cdn.example/audio/de.m3u8'],
@@ -238,7 +281,9 @@ describe('audio in languages of its own', () => {
       variants: [withGroup(720, 2_000_000)],
       renditions: [audio('English', 'en', true)],
     });
-    expect(videoRows([{ video: single, title: 'Show.mp4' }]).map((r) => [r.info, r.audio])).toEqual([['720p · stream', null]]);
+    expect(videoRows([{ video: single, name: 'Show', title: 'Show.mp4' }]).map((r) => [r.info, r.audio])).toEqual([
+      ['720p · stream', null],
+    ]);
   });
 
   test('a live stream says so, with no length or estimate of what it lists now', () => {

@@ -6,6 +6,9 @@ export { isBlockedHost, isBlockedUrl } from './blocked';
 export { usesBlockedPort, BLOCKED_PORT } from './ports';
 export {
   fileNameFor,
+  addressName,
+  isMeaningfulName,
+  isMeaningfulLinkText,
   cleanTypedName,
   cleanStoredName,
   isPlainName,

@@ -3,6 +3,7 @@
 // text is checked against the saved fields it was made from before it is used again.
 
 import { formatLocalDate } from './dates';
+import type { Preview } from './preview';
 import { Bookmark, DownloadItem, RecordTexts, bookmarkText, downloadText } from './records';
 
 /** A download's text and the saved fields it was made from. */
@@ -22,6 +23,7 @@ class DownloadText {
   private readonly variantUrl: string | null;
   private readonly segmentsDone: number;
   private readonly durationMs: number | null;
+  private readonly preview: Preview | null;
   private readonly audioUrl: string | null;
   private readonly audioLanguage: string | null;
   private readonly audioSegmentsDone: number;
@@ -52,6 +54,7 @@ class DownloadText {
     this.variantUrl = d.variantUrl;
     this.segmentsDone = d.segmentsDone;
     this.durationMs = d.durationMs;
+    this.preview = d.preview;
     this.audioUrl = d.audioUrl;
     this.audioLanguage = d.audioLanguage;
     this.audioSegmentsDone = d.audioSegmentsDone;
@@ -62,7 +65,7 @@ class DownloadText {
     this.text = downloadText(d, createdText);
   }
 
-  /** Headers are compared as one object: a record's headers are never changed in place. */
+  /** Headers and previews are compared as one object each: a record's are replaced, never changed in place. */
   matches(d: DownloadItem): boolean {
     return (
       this.progress === d.progress &&
@@ -81,6 +84,7 @@ class DownloadText {
       this.created === d.created &&
       this.variantUrl === d.variantUrl &&
       this.durationMs === d.durationMs &&
+      this.preview === d.preview &&
       this.audioSegmentsDone === d.audioSegmentsDone &&
       this.audioBytes === d.audioBytes &&
       this.resumeCheck === d.resumeCheck &&

@@ -1,5 +1,6 @@
 import { formatLocalDate, parseIsoDate } from './dates';
-import { Bookmark, DownloadItem, Settings, decodeStateInto, encodeState, SavedState } from './records';
+import { Bookmark, DownloadItem, Settings, decodeStateInto, downloadText, encodeState, SavedState } from './records';
+import { thumbnailPlace, type Preview } from './preview';
 
 const NOW = Date.UTC(2030, 0, 1) * 1000;
 
@@ -85,6 +86,39 @@ describe('reading a download', () => {
     ['not an object', 'a.mp4', /download/],
   ])('%s fails', (_name, json, message) => {
     expect(() => DownloadItem.fromJson(json, NOW)).toThrow(message);
+  });
+
+  test.each<[string, unknown, Preview | null]>([
+    [
+      'a preview with its thumbnail',
+      { width: 1920, height: 1080, durationMs: 6000, thumbnail: 'private/.thumbnails/17_2f_.jpg' },
+      { width: 1920, height: 1080, durationMs: 6000, thumbnail: 'private/.thumbnails/17_2f_.jpg' },
+    ],
+    [
+      'one whose frame could not be taken',
+      { width: 0, height: 0, durationMs: 0, thumbnail: null },
+      { width: 0, height: 0, durationMs: 0, thumbnail: null },
+    ],
+    // Only a place Tavo could have written: a file elsewhere is never moved or deleted for it.
+    ['a thumbnail elsewhere', { width: 1, height: 1, durationMs: 1, thumbnail: '../tavo.json' }, null],
+    ['a thumbnail in the videos themselves', { width: 1, height: 1, durationMs: 1, thumbnail: 'videos/clip.mp4' }, null],
+    ['a size that is no number', { width: '1', height: 1, durationMs: 1, thumbnail: null }, null],
+    ['a list', [1, 2], null],
+  ])("%s reads as the item's preview, anything else as none, the item kept", (_name, preview, expected) => {
+    const d = DownloadItem.fromJson({ ...base, status: 'done', preview }, NOW);
+    expect(d.preview).toEqual(expected);
+    expect(d.status).toBe('done');
+    if (expected !== null) expect(DownloadItem.fromJson(JSON.parse(downloadText(d)), NOW).preview).toEqual(expected);
+  });
+
+  test.each([
+    ['an id of digits', '1700000000000000', 'videos/.thumbnails/1700000000000000.jpg'],
+    ['an id that would lead elsewhere', '../x', 'videos/.thumbnails/_2e__2e__2f_x.jpg'],
+    ['two ids alike but for a character', 'a/b', 'videos/.thumbnails/a_2f_b.jpg'],
+    ['and the other', 'a_b', 'videos/.thumbnails/a_5f_b.jpg'],
+  ])('the thumbnail of %s goes to %s', (_name, id, place) => {
+    expect(thumbnailPlace(id, false)).toBe(place);
+    expect(thumbnailPlace(id, true)).toBe(place.replace(/^videos/, 'private'));
   });
 
   test('an unparseable creation date reads as the moment of reading', () => {

@@ -3,6 +3,7 @@
 
 import { MEDIA_KINDS, SEARCH_ENGINE_HOME, type MediaKind } from '../media';
 import { formatLocalDate, parseIsoDate } from './dates';
+import { readPreview, type Preview } from './preview';
 import { FieldReader, JsonObject, requireObject, textOf } from './jsonReading';
 
 const STATE_FIELDS = new FieldReader('the saved state');
@@ -98,6 +99,7 @@ export interface DownloadItemInit {
   resumeCheck?: string | null;
   notice?: string | null;
   live?: boolean;
+  preview?: Preview | null;
 }
 
 export class DownloadItem {
@@ -142,6 +144,8 @@ export class DownloadItem {
   notice: string | null;
   /** A recording of a live stream: it runs until stopped, and what it holds is kept. */
   live: boolean;
+  /** What the finished file itself told, once it was looked at; null before. */
+  preview: Preview | null;
 
   constructor(init: DownloadItemInit) {
     this.id = init.id;
@@ -167,6 +171,7 @@ export class DownloadItem {
     this.resumeCheck = init.resumeCheck ?? null;
     this.notice = init.notice ?? null;
     this.live = init.live ?? false;
+    this.preview = init.preview ?? null;
   }
 
   /** `created` is the creation date's text, for a caller that already has it (it never changes). */
@@ -200,6 +205,8 @@ export class DownloadItem {
       ...(this.resumeCheck !== null ? { resumeCheck: this.resumeCheck } : {}),
       ...(this.notice !== null ? { notice: this.notice } : {}),
       ...(this.live ? { live: true } : {}),
+      // Only once a finished file was looked at.
+      ...(this.preview !== null ? { preview: { ...this.preview } } : {}),
     };
   }
 
@@ -230,6 +237,7 @@ export class DownloadItem {
       resumeCheck,
       notice,
       live,
+      preview,
     } = read.object(value);
     return new DownloadItem({
       id: read.string(id, 'id'),
@@ -255,6 +263,8 @@ export class DownloadItem {
       resumeCheck: read.optionalString(resumeCheck, 'resumeCheck', null),
       notice: read.optionalString(notice, 'notice', null),
       live: read.optionalBoolean(live, 'live', false),
+      // One that could not have been written is made again, the item kept.
+      preview: readPreview(preview),
     });
   }
 }

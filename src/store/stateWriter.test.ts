@@ -146,6 +146,7 @@ describe('a record changed in place between two writes is written anew', () => {
     ['created', (s) => (writable(s.downloads[1]!).created = whole + 7)],
     ['variantUrl', (s) => (writable(s.downloads[11]!).variantUrl = null)],
     ['segmentsDone', (s) => s.downloads[11]!.segmentsDone++],
+    ['preview', (s) => (s.downloads[1]!.preview = { width: 1280, height: 720, durationMs: 5000, thumbnail: 'videos/.thumbnails/1.jpg' })],
     ['durationMs', (s) => (s.downloads[1]!.durationMs = 61_000)],
     ['audioUrl', (s) => (s.downloads[1]!.audioUrl = 'https://v.example/audio.m3u8')],
     ['audioLanguage', (s) => (s.downloads[0]!.audioLanguage = 'de')],

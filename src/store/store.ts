@@ -5,11 +5,12 @@ import { formatLocalDate } from './dates';
 import { Notices, type NoticeListener } from './notices';
 import { Bookmark, DownloadItem, SavedState, Settings, decodeStateInto } from './records';
 import { LoadedNames } from './loadedNames';
-import { hashPin } from './pin';
+import { PinTries, hashPin, type PinAnswer } from './pin';
 import { StateWriter } from './stateWriter';
 import { NOT_SAVED, NOT_UTF8_LOST, UNREADABLE_LOST, notUtf8Kept, unreadableKept } from './texts';
 
 const STATE_FILE = 'tavo.json';
+const PIN_TRIES_FILE = 'pin-tries.json';
 const WRITE_DELAY_MS = 400;
 /** After a failed write the next try comes this much later, doubling up to the most. */
 const RETRY_FIRST_MS = 1000;
@@ -25,6 +26,8 @@ export class Store implements SavedState {
   bookmarks: Bookmark[] = [];
   history: Bookmark[] = [];
   readonly clock: MonotonicClock;
+  /** The wrong PINs tried in a row, and how long the next try must wait. */
+  private readonly pinTries: PinTries;
 
   private readonly listeners = new Set<StoreListener>();
   private readonly writer: StateWriter;
@@ -55,11 +58,13 @@ export class Store implements SavedState {
   ) {
     this.clock = new MonotonicClock(platform.clock);
     this.writer = new StateWriter(platform.fs, platform.clock);
+    this.pinTries = new PinTries(platform.fs, `${documentsDir}/${PIN_TRIES_FILE}`, platform.clock, platform.log);
   }
 
   static async open(platform: StorageServices): Promise<Store> {
     const store = new Store(platform, await platform.fs.documentsDirectory());
     await store.load();
+    await store.pinTries.load();
     return store;
   }
 
@@ -73,6 +78,11 @@ export class Store implements SavedState {
 
   private get file(): string {
     return `${this.documentsDir}/${STATE_FILE}`;
+  }
+
+  /** The full path of a place given under the documents directory ("videos/.thumbnails/1.jpg"). */
+  pathUnder(place: string): string {
+    return `${this.documentsDir}/${place}`;
   }
 
   pathOf(item: DownloadItem): string {
@@ -448,6 +458,21 @@ export class Store implements SavedState {
   async checkPin(pin: string): Promise<boolean> {
     const stored = this.settings.pinHash;
     return stored !== null && (await hashPin(pin, this.platform.sha256)) === stored;
+  }
+
+  /**
+   * Tries a typed PIN against the stored one, as the lock counts tries: after five wrong ones in
+   * a row each further try waits, longer each time. Without a stored PIN nothing is right and
+   * nothing is counted.
+   */
+  tryPin(pin: string): Promise<PinAnswer> {
+    if (this.settings.pinHash === null) return Promise.resolve({ kind: 'wrong', waitMs: 0 });
+    return this.pinTries.check(pin, (typed) => this.checkPin(typed));
+  }
+
+  /** How long the next try of a PIN must wait, in milliseconds; 0 when it need not. */
+  pinWaitMs(): number {
+    return this.pinTries.waitLeft();
   }
 
   /** Sets or changes the PIN. */

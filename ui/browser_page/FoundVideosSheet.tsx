@@ -9,6 +9,7 @@ import { DOWNLOAD_PRIVATE, GET, NO_PROTECTED, NO_VIDEOS, VIDEOS_HEADING } from '
 export interface FoundVideosSheetProps {
   visible: boolean;
   tab: BrowserTab | null;
+  /** The row's choice carries the name the row gives the video. */
   onDownload: (choice: VideoChoice, isPrivate: boolean) => void;
   onDismiss: () => void;
 }
@@ -27,7 +28,7 @@ export function FoundVideosSheet({ visible, tab, onDownload, onDismiss }: FoundV
   const [opening, setOpening] = useState<Opening>({ visible: false, listed: [] });
   let listed = opening.listed;
   if (opening.visible !== visible) {
-    if (visible) listed = listedVideos(tab?.videos.values() ?? [], tab?.title);
+    if (visible) listed = listedVideos(tab?.videos.values() ?? [], tab ?? {});
     setOpening({ visible, listed });
   }
   const rows = videoRows(listed);

@@ -308,13 +308,13 @@ describe('FoundVideosSheet', () => {
       ),
     );
     expect(heading()).toBe(VIDEOS_HEADING);
-    const masterName = rows()[2]![0];
     expect(rows()).toEqual([
       ['big.webm', '5.0 MB'],
       ['unknown.mp4', CHECKING],
-      [expect.stringMatching(/^video_\d+\.ts$/), '360p · stream'],
-      [masterName, '720p · stream'],
-      [masterName, '1080p · stream'],
+      // A master's generic name gives way to its folder's.
+      ['show.ts', '360p · stream'],
+      ['show.ts', '720p · stream'],
+      ['show.ts', '1080p · stream'],
       ['feed.ts', 'stream · 01:35'],
     ]);
     expect(screen.getAllByLabelText(DOWNLOAD_PRIVATE)).toHaveLength(6);

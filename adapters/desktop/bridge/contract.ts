@@ -133,6 +133,10 @@ export const HOST_CALLS = {
   files: {
     urlFor: op([dataPath], carries<string>()),
   },
+  thumbnails: {
+    /** A thumbnail's JPEG, in base64, written where thumbnails are kept. */
+    write: op([dataPath, text]),
+  },
   join: {
     /** Joins the parts into one MP4 at the path, in a worker of the host; answers once it has ended. Named by the page's id. */
     run: op([text, list(joinPart), dataPath], carries<JoinAnswer>()),
