@@ -230,7 +230,8 @@ test.describe('after the player, the window has the shape it had before', () => 
         const before = { ...(await geometry(x, id)), maximised: await maximised(x, id) };
         expect(before.height).toBeGreaterThan(before.width);
 
-        await host.page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
+        // The bottom bar's, or on a wide window (a maximised one) the navigation rail's.
+        await host.page.getByRole('tab', { name: 'Downloads' }).click();
         await host.page.getByRole('tab', { name: 'Done' }).click();
         await host.page.getByTestId('list-done').getByLabel('wide.mp4').click();
         await expect(host.page.getByTestId('player-page')).toBeVisible();
