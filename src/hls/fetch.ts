@@ -3,7 +3,16 @@
 import { bodyKindOf } from '../media/bodyKind';
 import { FIRST_BYTES, type HttpClient, type HttpResponse } from '../ports';
 import { HlsException } from './exception';
-import { audioRenditionsOf, isMasterPlaylist, parseMasterPlaylist, parseMedia, pickRendition, type HlsMedia } from './playlist';
+import {
+  audioRenditionsOf,
+  findByAddress,
+  isMasterPlaylist,
+  parseMasterPlaylist,
+  parseMedia,
+  pickRendition,
+  type HlsMaster,
+  type HlsMedia,
+} from './playlist';
 import { rejected, isFinalStatus, retrying, type Attempt } from './retry';
 import { requireWebAddress, requireWebAddresses } from './webAddress';
 
@@ -92,11 +101,22 @@ export interface LoadedStream extends LoadedMedia {
   readonly audioLanguage: string | null;
 }
 
+/** Why a stream's sound could not be had, after what the sound's own request said. */
+export const soundFailed = (why: string): string => `The sound of this video failed. ${why}`;
+
+/** The audio group every variant of the master takes its sound from, when they all name one. */
+function soleAudioGroup(master: HlsMaster): string | undefined {
+  const groups = new Set(master.variants.map((v) => v.audioGroup));
+  const [group] = groups;
+  return groups.size === 1 ? group : undefined;
+}
+
 /**
  * The media playlists of a stream: `variantUrl` when given, else `url`, following a master
  * playlist one level to its best variant; and, where the variant's sound is a rendition of its
- * own, `audioUrl` when given, else the rendition a player would pick. Refuses streams that
- * cannot be downloaded.
+ * own, `audioUrl` when given, else the rendition a player would pick. A master read again may
+ * list its addresses signed anew: the variant and the rendition asked for are found in it by
+ * their addresses, queries aside. Refuses streams that cannot be downloaded.
  */
 export async function loadStream(
   client: HttpClient,
@@ -106,23 +126,41 @@ export async function loadStream(
   audioUrl?: string | null,
 ): Promise<LoadedStream> {
   let playlist = await fetchForDownload(client, url, headers);
-  let audio: string | null = audioUrl ?? null;
+  /** Where the sound is fetched from now; `audioUrl` stays what names it. */
+  let audioFrom: string | null = audioUrl ?? null;
   let audioLanguage: string | null = null;
   if (isMasterPlaylist(playlist.text)) {
     const master = parseMasterPlaylist(playlist.text, playlist.url);
-    const variant = master.variants.find((v) => v.url === variantUrl) ?? (variantUrl ? undefined : master.variants[0]);
+    const variant = variantUrl ? findByAddress(master.variants, variantUrl, (v) => v.url) : master.variants[0];
     if (variant === undefined && !variantUrl) throw new HlsException(NO_PLAYABLE_QUALITY);
-    const renditions = variant ? audioRenditionsOf(master, variant) : [];
-    audio ??= pickRendition(renditions, APP_LANGUAGE)?.url ?? null;
-    audioLanguage = master.renditions.find((r) => r.type === 'AUDIO' && r.url === audio)?.language ?? null;
+    // A variant the master no longer lists by any address of its own still takes its sound from
+    // the one group they all do.
+    const group = variant ? variant.audioGroup : soleAudioGroup(master);
+    const renditions = audioRenditionsOf(master, { audioGroup: group });
+    const sound = audioUrl
+      ? findByAddress(
+          master.renditions.filter((r) => r.type === 'AUDIO'),
+          audioUrl,
+          (r) => r.url,
+        )
+      : pickRendition(renditions, APP_LANGUAGE);
+    audioFrom = sound?.url ?? audioFrom;
+    audioLanguage = sound?.language ?? null;
     playlist = await fetchForDownload(client, variant?.url ?? (variantUrl as string), headers);
   } else if (variantUrl && variantUrl !== url) {
     playlist = await fetchForDownload(client, variantUrl, headers);
   }
   const loaded = { media: mediaToDownload(playlist), url: playlist.url };
-  if (audio === null) return { ...loaded, audio: null, audioUrl: null, audioLanguage: null };
-  const audioPlaylist = await fetchForDownload(client, audio, headers);
-  return { ...loaded, audio: { media: mediaToDownload(audioPlaylist), url: audioPlaylist.url }, audioUrl: audio, audioLanguage };
+  if (audioFrom === null) return { ...loaded, audio: null, audioUrl: null, audioLanguage: null };
+  let audioPlaylist: FetchedPlaylist;
+  let audioMedia: HlsMedia;
+  try {
+    audioPlaylist = await fetchForDownload(client, audioFrom, headers);
+    audioMedia = mediaToDownload(audioPlaylist);
+  } catch (e) {
+    throw e instanceof HlsException ? new HlsException(soundFailed(e.message)) : e;
+  }
+  return { ...loaded, audio: { media: audioMedia, url: audioPlaylist.url }, audioUrl: audioUrl ?? audioFrom, audioLanguage };
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   renditionChoices,
   type HlsRendition,
 } from './index';
+import { findByAddress } from './playlist';
 
 const MASTER_BASE = 'https://media.example/v/master.m3u8';
 
@@ -187,6 +188,21 @@ describe('renditions', () => {
   test('offers one rendition per language, the one a player picks for each, and nothing when there is one language', () => {
     expect(renditionChoices(audioRenditionsOf(master, v720), 'en').map((r) => r.name)).toEqual(['Deutsch', 'English']);
     expect(renditionChoices([rendition('a', 'en', 'D'), rendition('b', 'en', '')], 'en')).toEqual([]);
+  });
+});
+
+describe('findByAddress', () => {
+  const base = 'https://cdn.example/v/';
+  test.each([
+    ['the same address', ['a.m3u8?t=1', 'a.m3u8?t=2'], 'a.m3u8?t=2', 'a.m3u8?t=2'],
+    ['the one address signed anew', ['a.m3u8?t=2', 'b.m3u8?t=2'], 'a.m3u8?t=1', 'a.m3u8?t=2'],
+    ['the one address of a signed one, now unsigned', ['a.m3u8', 'b.m3u8'], 'a.m3u8?t=1#x', 'a.m3u8'],
+    ['of addresses told apart by their query, the one sharing it', ['q?r=360&t=2', 'q?r=720&t=2'], 'q?r=720&t=1', 'q?r=720&t=2'],
+    ['none where two are alike', ['q?r=360&t=2', 'q?r=720&t=2'], 'q?t=1', undefined],
+    ['none of another path', ['b.m3u8?t=2'], 'a.m3u8?t=1', undefined],
+  ])('finds %s', (_what, listed, wanted, found) => {
+    const entries = listed.map((url) => ({ url: base + url }));
+    expect(findByAddress(entries, base + wanted, (e) => e.url)?.url).toBe(found && base + found);
   });
 });
 

@@ -208,9 +208,45 @@ export function parseMasterPlaylist(text: string, base: string): HlsMaster {
 }
 
 /** The audio renditions a variant's sound comes from that have playlists of their own, in playlist order. */
-export function audioRenditionsOf(master: Pick<HlsMaster, 'renditions'>, variant: HlsVariant): HlsRendition[] {
+export function audioRenditionsOf(master: Pick<HlsMaster, 'renditions'>, variant: Pick<HlsVariant, 'audioGroup'>): HlsRendition[] {
   if (variant.audioGroup === undefined) return [];
   return master.renditions.filter((r) => r.type === 'AUDIO' && r.groupId === variant.audioGroup && r.url !== undefined);
+}
+
+/** An address without its query and fragment, and its query's name=value pairs. */
+function addressParts(url: string): { path: string; pairs: string[] } {
+  const end = url.search(/[?#]/);
+  if (end < 0) return { path: url, pairs: [] };
+  const hash = url.indexOf('#');
+  const query = url[end] === '?' ? url.slice(end + 1, hash < 0 ? undefined : hash) : '';
+  return { path: url.slice(0, end), pairs: query === '' ? [] : query.split('&') };
+}
+
+/**
+ * The entry of `entries` whose address is `url`; else, since CDNs sign each answer's addresses
+ * anew, the one whose address differs from it only in its query, the one sharing most of its
+ * query's pairs where several do. Undefined when none is, or when two are alike.
+ */
+export function findByAddress<T>(entries: readonly T[], url: string, urlOf: (entry: T) => string | undefined): T | undefined {
+  const exact = entries.find((e) => urlOf(e) === url);
+  if (exact !== undefined) return exact;
+  const wanted = addressParts(url);
+  const asked = new Set(wanted.pairs);
+  let best: T | undefined;
+  let bestShared = -1;
+  let tie = false;
+  for (const entry of entries) {
+    const address = urlOf(entry);
+    if (address === undefined) continue;
+    const parts = addressParts(address);
+    if (parts.path !== wanted.path) continue;
+    const shared = parts.pairs.filter((pair) => asked.has(pair)).length;
+    if (shared === bestShared) tie = true;
+    else if (shared > bestShared) {
+      [best, bestShared, tie] = [entry, shared, false];
+    }
+  }
+  return tie ? undefined : best;
 }
 
 /** True when a LANGUAGE tag is of the language `wanted` names ("en" takes "en-GB"), case aside. */

@@ -1,0 +1,246 @@
+// HLS masters as real sites and hostile servers serve them, through the manager with real HTTP
+// and real files.
+
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { nodeStorage } from '../../../adapters/node';
+import { Store } from '../../store';
+import { patternBytes, TestServer } from '../../testing/httpServer';
+import { ffmpeg, packAdts, probe } from '../../testing/mediaFiles';
+import { MemoryLog } from '../../testing/memoryLog';
+import { answerWithRanges } from '../../testing/rangeReplies';
+import { streamManager, waitFor } from '../../testing/streamManager';
+import { makeTempDir } from '../../testing/tempDir';
+import { audioPartPathOf } from '../itemFiles';
+import type { DownloadManager } from '../manager';
+
+let server: TestServer;
+let dir: string;
+let remove: () => void;
+let store: Store;
+let manager: DownloadManager;
+let log: MemoryLog;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  ({ dir, remove } = makeTempDir());
+  log = new MemoryLog();
+  store = await Store.open(nodeStorage(dir, log));
+  manager = streamManager(store, dir, log);
+  await manager.init();
+});
+
+afterEach(async () => {
+  await waitFor(() => manager._hlsJobs.size === 0, 'the jobs to end');
+  await store.settled();
+  remove();
+});
+
+const PLAYLIST = { 'Content-Type': 'application/vnd.apple.mpegurl' };
+const media = (prefix: string, count: number) =>
+  [
+    '#EXTM3U',
+    '#EXT-X-TARGETDURATION:2',
+    ...Array.from({ length: count }, (_, i) => ['#EXTINF:2.0,', `${prefix}${i}.ts`]).flat(),
+    '#EXT-X-ENDLIST',
+  ].join('\n');
+const videoBytes = (i: number) => patternBytes(3000, 100 + i);
+const audioBytes = (i: number) => patternBytes(500, 200 + i);
+const whole = (count: number, bytes: (i: number) => Buffer) => Buffer.concat(Array.from({ length: count }, (_, i) => bytes(i)));
+
+/**
+ * A stream at a path of its own: a 720p picture of `VIDEO` segments, its sound in a rendition of
+ * `AUDIO`, under a master of `masterLines`, which a CDN signs anew at every request: each answer
+ * gives the next token (t1, t2, ...), which the playlists' addresses may carry in their query or
+ * their path. Every token works.
+ */
+const VIDEO = 4;
+const AUDIO = 3;
+function dubbedStream(masterLines: (token: string) => string[]): string {
+  const path = `/m${Math.random().toString(36).slice(2)}`;
+  let served = 0;
+  server.handle(`${path}/master.m3u8`, (_req, res) => {
+    res.setHeader('Content-Type', PLAYLIST['Content-Type']);
+    res.end(['#EXTM3U', ...masterLines(`t${++served}`)].join('\n'));
+  });
+  const tokens = Array.from({ length: 5 }, (_, i) => `t${i + 1}`);
+  for (const at of ['', ...tokens.flatMap((t) => [`?token=${t}`, `@/s/${t}`])]) {
+    const [query, folder] = at.startsWith('@') ? ['', at.slice(1)] : [at, ''];
+    server.reply(`${path}${folder}/video/index.m3u8${query}`, { headers: PLAYLIST, body: media(`${path}/video/v`, VIDEO) });
+    server.reply(`${path}${folder}/en/index.m3u8${query}`, { headers: PLAYLIST, body: media(`${path}/en/a`, AUDIO) });
+  }
+  for (let i = 0; i < VIDEO; i++) server.reply(`${path}/video/v${i}.ts`, { body: videoBytes(i) });
+  for (let i = 0; i < AUDIO; i++) server.reply(`${path}/en/a${i}.ts`, { body: audioBytes(i) });
+  return path;
+}
+
+async function downloaded(url: string, options: { variantUrl?: string; audioUrl?: string } = {}) {
+  const item = await manager.add('hls', url, options);
+  await waitFor(() => item.status === 'done' || item.status === 'failed', 'the download');
+  return item;
+}
+
+describe('a master', () => {
+  // A sound chosen by an address signed in its path cannot be told in the next answer: it is
+  // fetched as chosen, and the sound of the chosen variant's group is found only when not chosen.
+  test.each([
+    ['the query', (token: string) => `?token=${token}`, () => '', [false, true]],
+    ['the path', () => '', (token: string) => `s/${token}/`, [false]],
+  ])(
+    'whose addresses carry in %s a token that changes at every request gives the quality and the sound chosen from an earlier answer',
+    async (_where, query, folder, soundChosen) => {
+      const path = dubbedStream((token) => [
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",AUTOSELECT=YES,URI="${folder(token)}en/index.m3u8${query(token)}"`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac"',
+        `${folder(token)}video/index.m3u8${query(token)}`,
+      ]);
+      // The sheet read the first answer; each download reads a later one.
+      await fetch(server.url(`${path}/master.m3u8`));
+      const first = (name: string) => server.url(`${path}/${folder('t1')}${name}/index.m3u8${query('t1')}`);
+      for (const chosen of soundChosen) {
+        const item = await downloaded(server.url(`${path}/master.m3u8`), {
+          variantUrl: first('video'),
+          ...(chosen && { audioUrl: first('en') }),
+        });
+        expect([item.status, item.audioLanguage]).toEqual(['done', 'en']);
+        expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
+        expect(readFileSync(audioPartPathOf(store, item)).equals(whole(AUDIO, audioBytes))).toBe(true);
+      }
+    },
+  );
+
+  test('signed anew at every request: a pause and a resume go on with both parts where they stood', async () => {
+    const path = dubbedStream((token) => [
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="en/index.m3u8?token=${token}"`,
+      '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac"',
+      `video/index.m3u8?token=${token}`,
+    ]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.handle(`${path}/video/v2.ts`, (_req, res) => void held.then(() => res.end(videoBytes(2))));
+    const item = await manager.add('hls', server.url(`${path}/master.m3u8`));
+    await waitFor(() => item.segmentsDone === 2 && item.audioSegmentsDone === AUDIO, 'the parts before the held segment');
+    await manager.pause(item);
+    release();
+    await waitFor(() => manager._hlsJobs.size === 0, 'the job to end');
+    await manager.resume(item);
+    await waitFor(() => item.status === 'done', 'the resumed download');
+    expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
+    expect(readFileSync(audioPartPathOf(store, item)).equals(whole(AUDIO, audioBytes))).toBe(true);
+    expect(server.count(`${path}/en/a0.ts`)).toBe(1);
+  });
+
+  test.each([
+    ['answers 404', { status: 404 }, 'The sound of this video failed. The server answered 404.'],
+    [
+      'is a web page',
+      { headers: { 'Content-Type': 'text/html' }, body: '<!DOCTYPE html><html><body>Sign in</body></html>' },
+      'The sound of this video failed. This address gave a web page, not a video stream.',
+    ],
+  ])('whose sound rendition %s fails, saying it is the sound, and makes no file', async (_what, reply, error) => {
+    const path = dubbedStream(() => [
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="gone/index.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac"',
+      'video/index.m3u8',
+    ]);
+    server.reply(`${path}/gone/index.m3u8`, reply);
+    const item = await downloaded(server.url(`${path}/master.m3u8`));
+    expect([item.status, item.error, existsSync(store.pathOf(item))]).toEqual(['failed', error, false]);
+  });
+
+  test('whose audio group names no rendition gives the variant alone, its sound in its own segments', async () => {
+    const path = dubbedStream(() => [
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="other",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="en/index.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac"',
+      'video/index.m3u8',
+    ]);
+    const item = await downloaded(server.url(`${path}/master.m3u8`));
+    expect([item.status, item.audioUrl, existsSync(audioPartPathOf(store, item))]).toEqual(['done', null, false]);
+    expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
+  });
+});
+
+describe('a master of real media, its picture in MPEG-TS', () => {
+  jest.setTimeout(60_000);
+  let www: { dir: string; remove: () => void };
+  const SECONDS = 6;
+  const at = (...names: string[]) => join(www.dir, ...names);
+  beforeAll(async () => {
+    www = makeTempDir('tavo-masters-');
+    const hls = (folder: string, args: string[], more: string[] = []) => {
+      mkdirSync(at(folder), { recursive: true });
+      return ffmpeg([...args, '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', ...more, 'index.m3u8'], at(folder));
+    };
+    const tone = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-c:a', 'aac'];
+    await Promise.all([
+      hls('video', [
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc=size=160x120:rate=25:duration=${SECONDS}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-g',
+        '25',
+      ]),
+      hls('ranges', tone(SECONDS), ['-hls_flags', 'single_file']),
+      hls('fmp4', tone(SECONDS), ['-hls_segment_type', 'fmp4']),
+      hls('short', tone(1)),
+      hls('long', tone(4 * SECONDS)),
+      ffmpeg([...tone(SECONDS), '-f', 'adts', at('sound.aac')]),
+    ]);
+    // Packed sound as packagers cut it: each segment a file of ADTS frames after its time tag.
+    const start = Math.round((await probe(at('video', 'index0.ts'))).start * 90_000);
+    packAdts(at('sound.aac'), at('packed.aac'), start, 48_000, 94);
+    const packed = readFileSync(at('packed.aac'));
+    const owner = Buffer.from('com.apple.streaming.transportStreamTimestamp');
+    const starts: number[] = [];
+    for (let i = packed.indexOf(owner); i >= 0; i = packed.indexOf(owner, i + 1)) starts.push(i - 20);
+    mkdirSync(at('packed'));
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-PLAYLIST-TYPE:VOD'];
+    starts.forEach((from, i) => {
+      writeFileSync(at('packed', `a${i}.aac`), packed.subarray(from, starts[i + 1] ?? packed.length));
+      lines.push(`#EXTINF:${(94 * 1024) / 48_000},`, `a${i}.aac`);
+    });
+    writeFileSync(at('packed', 'index.m3u8'), [...lines, '#EXT-X-ENDLIST'].join('\n'));
+    server.serveFolder('/masters/', www.dir);
+    const ranged = readFileSync(at('ranges', 'index.ts'));
+    server.handle('/masters/ranges/index.ts', (request, response) => answerWithRanges(request, response, ranged));
+  });
+  afterAll(() => www.remove());
+
+  test.each([
+    ['packed AAC', 'packed', SECONDS],
+    ['MPEG-TS byte ranges of one file', 'ranges', SECONDS],
+    ['fragmented MP4', 'fmp4', SECONDS],
+    ['a sixth of the picture long', 'short', 1],
+    ['four times the picture long', 'long', 4 * SECONDS],
+  ])('with its sound in a rendition of %s is one MP4 of the picture and all the sound', async (_what, folder, soundSeconds) => {
+    const master = `/masters/${folder}.m3u8`;
+    server.reply(master, {
+      headers: PLAYLIST,
+      body: [
+        '#EXTM3U',
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="${folder}/index.m3u8"`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=160x120,AUDIO="a"',
+        'video/index.m3u8',
+      ].join('\n'),
+    });
+    const item = await manager.add('hls', server.url(master), { title: folder });
+    await waitFor(() => item.status === 'done' || item.status === 'failed', 'the download', 30_000);
+    expect([item.status, item.notice, readdirSync(join(dir, 'videos'))]).toEqual(['done', null, [`${folder}.mp4`]]);
+    const probed = await probe(store.pathOf(item));
+    expect(probed.streams.map((s) => [s.type, s.language])).toEqual([
+      ['video', 'und'],
+      ['audio', 'eng'],
+    ]);
+    expect(Math.abs(probed.streams[0]!.duration - SECONDS)).toBeLessThan(0.1);
+    expect(Math.abs(probed.streams[1]!.duration - soundSeconds)).toBeLessThan(0.1);
+  });
+});
