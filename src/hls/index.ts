@@ -4,6 +4,7 @@ export { HlsException } from './exception';
 export {
   HlsVariant,
   audioRenditionsOf,
+  isSeparateAudio,
   isMasterPlaylist,
   parseMaster,
   parseMasterPlaylist,

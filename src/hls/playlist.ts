@@ -207,10 +207,13 @@ export function parseMasterPlaylist(text: string, base: string): HlsMaster {
   return { variants, renditions, iFramePlaylists };
 }
 
+/** True for an audio rendition with a playlist of its own, not carried in the variants' segments. */
+export const isSeparateAudio = (rendition: HlsRendition): boolean => rendition.type === 'AUDIO' && rendition.url !== undefined;
+
 /** The audio renditions a variant's sound comes from that have playlists of their own, in playlist order. */
 export function audioRenditionsOf(master: Pick<HlsMaster, 'renditions'>, variant: Pick<HlsVariant, 'audioGroup'>): HlsRendition[] {
   if (variant.audioGroup === undefined) return [];
-  return master.renditions.filter((r) => r.type === 'AUDIO' && r.groupId === variant.audioGroup && r.url !== undefined);
+  return master.renditions.filter((r) => isSeparateAudio(r) && r.groupId === variant.audioGroup);
 }
 
 /** An address without its query and fragment, and its query's name=value pairs. */
@@ -269,7 +272,9 @@ export function renditionChoices(renditions: readonly HlsRendition[], language: 
   const byLanguage = new Map<string, HlsRendition[]>();
   for (const r of renditions) {
     const key = (r.language ?? r.name).toLowerCase();
-    byLanguage.set(key, [...(byLanguage.get(key) ?? []), r]);
+    const group = byLanguage.get(key);
+    if (group === undefined) byLanguage.set(key, [r]);
+    else group.push(r);
   }
   const choices = [...byLanguage.values()].map((group) => pickRendition(group, language) as HlsRendition);
   return choices.length > 1 ? choices : [];
