@@ -74,13 +74,19 @@ async function playlistAttempt(client: HttpClient, url: string, headers: Request
 
 /**
  * A playlist of a download, in up to three attempts of 45 s at most, with the waits and the
- * final statuses of a segment's. Raises HlsException for a status of 400 or above, a web page
- * and a redirect off the web; after attempts without an answer, the client's own error.
+ * final statuses of a segment's, none after `unwanted` says so. Raises HlsException for a status
+ * of 400 or above, a web page and a redirect off the web; after attempts without an answer, the
+ * client's own error.
  */
-export async function fetchForDownload(client: HttpClient, url: string, headers: RequestHeaders): Promise<FetchedPlaylist> {
+export async function fetchForDownload(
+  client: HttpClient,
+  url: string,
+  headers: RequestHeaders,
+  unwanted?: () => boolean,
+): Promise<FetchedPlaylist> {
   requireWebAddress(url);
   const attempt = () => playlistAttempt(client, url, headers);
-  return retrying(await attempt(), attempt, (failure) => failure);
+  return retrying(await attempt(), attempt, (failure) => failure, unwanted);
 }
 
 /** The media playlist to download and the address it was read from. */
@@ -182,9 +188,12 @@ export async function loadMedia(
   return { media: mediaToDownload(playlist), url: playlist.url };
 }
 
-/** A media playlist read again (a live stream's, as it grows); refused as when it was first read. */
-export async function reloadMedia(client: HttpClient, url: string, headers: RequestHeaders): Promise<LoadedMedia> {
-  const playlist = await fetchForDownload(client, url, headers);
+/**
+ * A media playlist read again (a live stream's, as it grows); refused as when it was first read.
+ * No attempt follows once the recording is `over`.
+ */
+export async function reloadMedia(client: HttpClient, url: string, headers: RequestHeaders, over?: () => boolean): Promise<LoadedMedia> {
+  const playlist = await fetchForDownload(client, url, headers, over);
   return { media: mediaToDownload(playlist), url: playlist.url };
 }
 

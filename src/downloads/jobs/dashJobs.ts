@@ -10,8 +10,11 @@ export const dashSource: StreamSource = {
   load: (http, item) => partsOf(http, item),
 };
 
-async function partsOf(http: HttpClient, item: DownloadItem, fromMs?: number): Promise<StreamParts> {
-  const loaded = await loadDash(http, item.url, item.headers, item.variantUrl, fromMs === undefined ? {} : { fromMs });
+async function partsOf(http: HttpClient, item: DownloadItem, fromMs?: number, over?: () => boolean): Promise<StreamParts> {
+  const loaded = await loadDash(http, item.url, item.headers, item.variantUrl, {
+    ...(fromMs === undefined ? {} : { fromMs }),
+    ...(over === undefined ? {} : { unwanted: over }),
+  });
   // A manifest of sound alone: that is the whole stream.
   const video = (loaded.video ?? loaded.audio)?.media as DashMedia;
   const audio = loaded.video ? (loaded.audio?.media ?? null) : null;
@@ -21,6 +24,6 @@ async function partsOf(http: HttpClient, item: DownloadItem, fromMs?: number): P
     video,
     audio,
     audioUrl: null,
-    ...(loaded.live ? { reload: () => partsOf(http, item, last ?? fromMs) } : {}),
+    ...(loaded.live ? { reload: (over: () => boolean) => partsOf(http, item, last ?? fromMs, over) } : {}),
   };
 }

@@ -1,20 +1,32 @@
-// A live stream recorded as it goes: its playlist is read again about every target duration, and
+// A live stream recorded as it goes: its playlist is read again about every segment's length, and
 // each segment that is new by its media sequence is appended once, in order, until the user
 // stops, the stream ends, or its playlist stops changing.
 
-import { downloadSegments, type ByteRange, type HlsMedia, type RequestHeaders } from '../../hls';
+import { downloadSegments, PieceFailed, type ByteRange, type HlsMedia, type RequestHeaders } from '../../hls';
 import type { FileSystem, HttpClient } from '../../ports';
 import type { StreamParts } from './streamParts';
 
-/** How many target durations a playlist may stay the same before the stream counts as over. */
+/** How many reload intervals a playlist may stay the same before the stream counts as over. */
 export const STALE_TARGETS = 3;
 /**
  * How many of the segments listed when a recording starts it takes: players start this far from
  * the live edge, and a playlist that keeps hours behind it must not be fetched whole at once.
  */
 export const LIVE_EDGE_SEGMENTS = 3;
-/** What a reload waits when the playlist gives no target duration, in seconds. */
+/** What a reload waits when the playlist tells neither its segments' length nor a target duration, in seconds. */
 const DEFAULT_TARGET_S = 6;
+/** The shortest and the longest wait between two reads, whatever the playlist claims. */
+const FASTEST_RELOAD_MS = 500;
+const SLOWEST_RELOAD_MS = 30_000;
+/**
+ * At how many readings in a row a listed segment the server does not give is asked for before
+ * it is given up for a gap: an edge may list a segment a moment before it has it.
+ */
+const SEGMENT_ROUNDS = 3;
+/** How many segments in a row may be given up before the recording ends: the stream's parts are gone. */
+const MOST_GIVEN_UP_IN_A_ROW = 3;
+/** How many of the last segments appended are remembered by their addresses, to tell a restarted stream. */
+const REMEMBERED = 64;
 
 /** Why a recording ended: `stopped` by a pause or removal (nothing more is done), else the file is to be joined. */
 export type RecordingEnd = 'stopped' | 'finished' | 'ended' | 'stale' | 'lost';
@@ -27,12 +39,31 @@ export interface RecordingControl {
   finishing(): boolean;
   /** A wait of `ms` that ends early when the job is stopped or finished. */
   sleep(ms: number): Promise<void>;
+  /** Completes once the job is stopped or finished: what is under way then is not waited for. */
+  readonly ending: Promise<void>;
 }
 
-/** One part of the recording: its segments so far, in order, and where the stream goes on. */
+/** What a recording tells as it goes. */
+export interface RecordingEvents {
+  /** After every segment appended. */
+  progress(): void;
+  /** The stream dropped `missed` segments before they could be read, or the server never gave them. */
+  gap(missed: number): void;
+  /** The stream started over (its encoder restarted): its numbers start again, and so do its clocks. */
+  startedOver(): void;
+}
+
+/** A piece of a resource: all of `url`, or `range` of it. */
+interface Piece {
+  readonly url: string;
+  readonly range: ByteRange | undefined;
+}
+
+/** One part of the recording: what its file holds, and where the stream goes on. */
 export interface LivePart {
   readonly path: string;
-  media: HlsMedia;
+  /** The last segment appended, which a download of the next ones goes on after; undefined before the first. */
+  last: Piece | undefined;
   /** The media sequence number of the next segment to append. */
   nextSequence: number;
   /** Segments in the file. */
@@ -43,6 +74,12 @@ export interface LivePart {
   recordedMs: number;
   /** Segments the stream dropped before they could be read. */
   missed: number;
+  /** The addresses (queries aside) of the last segments appended, by media sequence. */
+  readonly recent: Map<number, string>;
+  /** The listed segment the server did not give, at how many readings in a row, and how. */
+  failing: { sequence: number; rounds: number; error: PieceFailed } | null;
+  /** Segments given up since the last one appended. */
+  givenUp: number;
 }
 
 export interface LiveServices {
@@ -65,12 +102,15 @@ export function livePartsOf(parts: StreamParts, paths: readonly string[]): LiveP
       : [
           {
             path: paths[i] as string,
-            media: { ...media, segments: [], segmentRanges: undefined, segmentDurations: [], duration: 0 },
+            last: undefined,
             nextSequence: (media.mediaSequence ?? 0) + (i === 0 ? edge : segmentAt(media, edgeMs)),
             recorded: 0,
             bytes: 0,
             recordedMs: 0,
             missed: 0,
+            recent: new Map(),
+            failing: null,
+            givenUp: 0,
           },
         ],
   );
@@ -94,96 +134,193 @@ function segmentAt(media: HlsMedia, ms: number): number {
 }
 
 /**
- * Records until an end; `onProgress` after every segment appended, `onGap` when the stream
- * dropped segments between two reads. A failed segment or reload rejects, what was appended
- * before it staying in the files.
+ * How long to wait between two reads of a playlist: its segments' average length, as players go
+ * by, else its target duration; within bounds, since a hostile playlist may claim 0 or years.
+ */
+export function reloadIntervalMs(media: HlsMedia): number {
+  const durations = media.segmentDurations ?? [];
+  const average = durations.length > 0 ? listedMs(media, durations.length) / durations.length : 0;
+  const target = (media.targetDuration ?? 0) * 1000;
+  const ms = average > 0 ? average : target > 0 ? target : DEFAULT_TARGET_S * 1000;
+  return Math.min(SLOWEST_RELOAD_MS, Math.max(FASTEST_RELOAD_MS, ms));
+}
+
+/** `work`, unless the job is stopped or finished first: then undefined, and `work` is left to end unheard. */
+async function unlessEnding<T>(work: Promise<T>, control: RecordingControl): Promise<T | undefined> {
+  work.catch(() => {});
+  return Promise.race([work, control.ending.then(() => undefined)]);
+}
+
+/**
+ * Records until an end. A reload that fails, or segments the server keeps refusing, reject, what
+ * was appended before staying in the files.
  */
 export async function recordLive(
   services: LiveServices,
   headers: RequestHeaders,
   first: StreamParts,
-  reload: () => Promise<StreamParts>,
+  reload: (over: () => boolean) => Promise<StreamParts>,
   parts: LivePart[],
   control: RecordingControl,
-  onProgress: () => void,
-  onGap: (missed: number) => void,
+  events: RecordingEvents,
 ): Promise<RecordingEnd> {
   let current = first;
   let changedAt = services.now();
+  let newest = newestListed(first.video);
+  const over = (): RecordingEnd | null => (control.stopped() ? 'stopped' : control.finishing() ? 'finished' : null);
   for (;;) {
-    let added = false;
+    // A playlist that lists newer segments has changed, even while its segments cannot be had.
+    let changed = newestListed(current.video) > newest;
+    newest = Math.max(newest, newestListed(current.video));
     const listed = [current.video, current.audio];
     for (let i = 0; i < parts.length; i++) {
       const media = listed[i];
       if (media === null || media === undefined) continue;
-      added = (await appendNew(services, headers, parts[i] as LivePart, media, control, onProgress, onGap)) || added;
+      changed = (await appendNew(services, headers, parts[i] as LivePart, media, control, events)) || changed;
     }
-    if (control.stopped()) return 'stopped';
-    if (control.finishing()) return 'finished';
+    const end = over();
+    if (end !== null) return end;
     if (current.video.ended !== false) return 'ended';
-    const targetMs = (current.video.targetDuration ?? DEFAULT_TARGET_S) * 1000;
-    if (added) changedAt = services.now();
-    else if (services.now() - changedAt >= STALE_TARGETS * targetMs) return 'stale';
-    // An unchanged playlist is asked again sooner, as players do.
-    await control.sleep(added ? targetMs : targetMs / 2);
-    if (control.stopped()) return 'stopped';
-    if (control.finishing()) return 'finished';
-    current = await reload();
+    const intervalMs = reloadIntervalMs(current.video);
+    if (changed) changedAt = services.now();
+    else if (services.now() - changedAt >= STALE_TARGETS * intervalMs) return 'stale';
+    // An unchanged playlist, or one whose next segment was not there, is asked again sooner, as players do.
+    await control.sleep(changed && parts.every((p) => p.failing === null) ? intervalMs : intervalMs / 2);
+    const reloaded =
+      over() === null
+        ? await unlessEnding(
+            reload(() => over() !== null),
+            control,
+          )
+        : undefined;
+    if (reloaded === undefined) return over() as RecordingEnd;
+    current = reloaded;
   }
 }
 
-/** Appends the segments of `media` that the part does not have yet; true when there were any. */
+/** The media sequence number after the last segment listed. */
+const newestListed = (media: HlsMedia): number => (media.mediaSequence ?? 0) + media.segments.length;
+
+const withoutQuery = (url: string): string => url.replace(/[?#].*$/, '');
+
+/**
+ * True when the listing is of a stream that started over: it gives a number already appended to
+ * another segment, or all it lists lies further back than its own length from where the
+ * recording stands (more than an edge that lags behind ever does).
+ */
+function startedOver(part: LivePart, media: HlsMedia): boolean {
+  const first = media.mediaSequence ?? 0;
+  for (let i = 0; i < media.segments.length; i++) {
+    const known = part.recent.get(first + i);
+    if (known !== undefined && known !== withoutQuery(media.segments[i] as string)) return true;
+  }
+  return first + 2 * media.segments.length < part.nextSequence;
+}
+
+/**
+ * Appends the segments of `media` that the part does not have yet; true when there were any.
+ * A segment the server does not give is asked for again at the next readings, then given up.
+ */
 async function appendNew(
   services: LiveServices,
   headers: RequestHeaders,
   part: LivePart,
   media: HlsMedia,
   control: RecordingControl,
-  onProgress: () => void,
-  onGap: (missed: number) => void,
+  events: RecordingEvents,
 ): Promise<boolean> {
   const firstListed = media.mediaSequence ?? 0;
-  const recorded = part.media.segments.length;
-  if (recorded > 0 && firstListed > part.nextSequence) {
-    part.missed += firstListed - part.nextSequence;
-    onGap(firstListed - part.nextSequence);
+  if (part.recorded > 0 && startedOver(part, media)) {
+    events.startedOver();
+    part.recent.clear();
+    part.failing = null;
     part.nextSequence = firstListed;
   }
-  const from = Math.max(0, part.nextSequence - firstListed);
-  if (from >= media.segments.length) return false;
-  const newSegments = media.segments.slice(from);
-  const newRanges = media.segmentRanges?.slice(from);
-  const newDurations = media.segmentDurations?.slice(from) ?? newSegments.map(() => 0);
-  const ranges: (ByteRange | undefined)[] | undefined =
-    part.media.segmentRanges !== undefined || newRanges !== undefined
-      ? (part.media.segmentRanges ?? part.media.segments.map(() => undefined)).concat(newRanges ?? newSegments.map(() => undefined))
-      : undefined;
-  const whole: HlsMedia = {
-    ...part.media,
-    initSegment: recorded === 0 ? media.initSegment : part.media.initSegment,
-    initRange: recorded === 0 ? media.initRange : part.media.initRange,
-    segments: part.media.segments.concat(newSegments),
-    segmentRanges: ranges,
-    segmentDurations: (part.media.segmentDurations ?? []).concat(newDurations),
-  };
-  let count = recorded;
+  if (firstListed > part.nextSequence) {
+    // The stream went on past what it did not give.
+    if (part.failing !== null) giveUp(part);
+    if (part.recorded > 0) {
+      part.missed += firstListed - part.nextSequence;
+      events.gap(firstListed - part.nextSequence);
+    }
+    part.nextSequence = firstListed;
+  }
+  let added = false;
+  for (;;) {
+    const from = Math.max(0, part.nextSequence - firstListed);
+    if (from >= media.segments.length || control.stopped()) return added;
+    try {
+      added = (await appendFrom(services, headers, part, media, from, control, events)) || added;
+      return added;
+    } catch (error) {
+      if (!(error instanceof PieceFailed)) throw error;
+      const sequence = part.nextSequence;
+      const rounds = part.failing?.sequence === sequence ? part.failing.rounds + 1 : 1;
+      part.failing = { sequence, rounds, error };
+      if (rounds < SEGMENT_ROUNDS) return added;
+      giveUp(part);
+      part.missed++;
+      part.nextSequence++;
+      events.gap(1);
+    }
+  }
+}
+
+/** The failing segment is given up for a gap, unless the stream has had none of its segments to give for a while. */
+function giveUp(part: LivePart): void {
+  const failing = part.failing as NonNullable<LivePart['failing']>;
+  if (++part.givenUp >= MOST_GIVEN_UP_IN_A_ROW) throw failing.error;
+  part.failing = null;
+}
+
+/** Appends the listed segments from index `from` on, after what the file holds; true when any went in. */
+async function appendFrom(
+  services: LiveServices,
+  headers: RequestHeaders,
+  part: LivePart,
+  media: HlsMedia,
+  from: number,
+  control: RecordingControl,
+  events: RecordingEvents,
+): Promise<boolean> {
+  const firstListed = media.mediaSequence ?? 0;
+  const pieces: Piece[] = [];
+  for (let i = from; i < media.segments.length; i++) pieces.push({ url: media.segments[i] as string, range: media.segmentRanges?.[i] });
+  const durations = media.segmentDurations?.slice(from) ?? pieces.map(() => 0);
+  // The download goes on after the last segment in the file: it stands first, as written already.
+  const written = part.last === undefined ? 0 : 1;
+  const all = part.last === undefined ? pieces : [part.last, ...pieces];
+  const ranged = all.some((p) => p.range !== undefined);
+  const before = part.recorded;
   await downloadSegments(
     services.http,
-    whole,
-    { fs: services.fs, path: part.path, resumeLength: recorded > 0 ? part.bytes : undefined },
-    recorded,
+    {
+      initSegment: media.initSegment,
+      initRange: media.initRange,
+      segments: all.map((p) => p.url),
+      segmentRanges: ranged ? all.map((p) => p.range) : undefined,
+      duration: 0,
+      encrypted: false,
+    },
+    { fs: services.fs, path: part.path, resumeLength: written > 0 ? part.bytes : undefined },
+    written,
     headers,
     control.stopped,
-    (done, written) => {
-      count = done;
-      part.recorded = done;
-      part.nextSequence = firstListed + from + (done - recorded);
-      part.bytes = written;
-      part.recordedMs += newDurations[done - recorded - 1] ?? 0;
-      onProgress();
+    (done, bytes) => {
+      const k = done - written - 1;
+      const piece = pieces[k] as Piece;
+      const sequence = firstListed + from + k;
+      part.recorded++;
+      part.bytes = bytes;
+      part.recordedMs += durations[k] ?? 0;
+      part.last = piece;
+      part.nextSequence = sequence + 1;
+      part.failing = null;
+      part.givenUp = 0;
+      part.recent.set(sequence, withoutQuery(piece.url));
+      if (part.recent.size > REMEMBERED) part.recent.delete(part.recent.keys().next().value as number);
+      events.progress();
     },
   );
-  // A stop can end the call before every new segment is in.
-  part.media = count === whole.segments.length ? whole : { ...whole, segments: whole.segments.slice(0, count) };
-  return count > recorded;
+  return part.recorded > before;
 }

@@ -10,7 +10,7 @@ import { audioPartPathOf, deleteFileOf, joinedPathOf } from '../itemFiles';
 import { JOIN_FAILED, NOTHING_RECORDED, RECORDING_CUT_SHORT, RECORDING_LOST_STREAM, missedSegments } from '../texts';
 import type { DownloadJobs, JobContext } from './job';
 import type { StreamParts, StreamSource } from './streamParts';
-import { livePartsOf, recordLive, type LivePart, type RecordingEnd } from './liveRecording';
+import { livePartsOf, recordLive, type LivePart, type RecordingControl, type RecordingEnd, type RecordingEvents } from './liveRecording';
 
 /** One job; a new job of the same item gets a new record, so an old job's end never touches it. */
 export interface StreamJob {
@@ -217,7 +217,7 @@ export class StreamJobs implements DownloadJobs {
   private async recorded(
     item: DownloadItem,
     parts: StreamParts,
-    reload: () => Promise<StreamParts>,
+    reload: (over: () => boolean) => Promise<StreamParts>,
     job: StreamJob,
     stopped: () => boolean,
   ): Promise<void> {
@@ -230,25 +230,39 @@ export class StreamJobs implements DownloadJobs {
     if (parts.video.initSegment !== undefined && /\.ts$/i.test(item.fileName)) await this.nameAsMp4(item);
     store.save();
     const live = livePartsOf(parts, [store.pathOf(item), audioPartPathOf(store, item)]);
-    const control = {
+    // Pause, removal and Stop each wake the job: a wait between two reads ends, and a read under
+    // way is not waited for.
+    let endSleep = () => {};
+    const ending = new Promise<void>((ended) => {
+      job.wake = () => {
+        endSleep();
+        ended();
+      };
+      if (job.stop || job.finish) ended();
+    });
+    const control: RecordingControl = {
       stopped,
       finishing: () => job.finish,
+      ending,
       sleep: (ms: number) =>
         new Promise<void>((woken) => {
           const timer = setTimeout(woken, ms);
-          job.wake = () => {
+          endSleep = () => {
             clearTimeout(timer);
             woken();
           };
         }),
     };
-    const report = () => this.recordedSoFar(item, live);
     let missed = 0;
-    const gap = (count: number) => {
-      missed += count;
-      platform.log.log(`Recording ${item.id}: ${count} segments went by unread`);
-      item.notice = missedSegments(missed);
-      store.save();
+    const events: RecordingEvents = {
+      progress: () => this.recordedSoFar(item, live),
+      gap: (count: number) => {
+        missed += count;
+        platform.log.log(`Recording ${item.id}: ${count} segments went by unread`);
+        item.notice = missedSegments(missed);
+        store.save();
+      },
+      startedOver: () => platform.log.log(`Recording ${item.id}: the stream started over`),
     };
     let end: RecordingEnd;
     try {
@@ -259,11 +273,15 @@ export class StreamJobs implements DownloadJobs {
         reload,
         live,
         control,
-        report,
-        gap,
+        events,
       );
     } catch (e) {
-      if (stopped() || item.segmentsDone === 0) throw e;
+      if (stopped()) throw e;
+      if (item.segmentsDone === 0) {
+        // What went by unread is of no account in a recording that holds nothing.
+        item.notice = null;
+        throw e;
+      }
       platform.log.log(`Recording ${item.id} ended: ${errorText(e)}`);
       item.notice = RECORDING_LOST_STREAM;
       end = 'lost';

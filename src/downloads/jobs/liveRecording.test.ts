@@ -1,0 +1,160 @@
+// Live HLS recordings of streams as real packagers, CDNs and hostile servers serve them, through
+// the manager with real HTTP and real files.
+
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { nodeStorage } from '../../../adapters/node';
+import { Store } from '../../store';
+import { TestServer } from '../../testing/httpServer';
+import { LiveStream, liveSegments } from '../../testing/liveStream';
+import { probe } from '../../testing/mediaFiles';
+import { MemoryLog } from '../../testing/memoryLog';
+import { streamManager, waitFor } from '../../testing/streamManager';
+import { makeTempDir } from '../../testing/tempDir';
+import type { DownloadManager } from '../manager';
+import { missedSegments, RECORDING_LOST_STREAM } from '../texts';
+
+jest.setTimeout(30_000);
+
+let server: TestServer;
+let segments: Buffer[];
+let dir: string;
+let remove: () => void;
+let store: Store;
+let manager: DownloadManager;
+let log: MemoryLog;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  segments = await liveSegments();
+}, 60_000);
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  ({ dir, remove } = makeTempDir());
+  log = new MemoryLog();
+  store = await Store.open(nodeStorage(dir, log));
+  manager = streamManager(store, dir, log);
+  await manager.init();
+});
+
+afterEach(async () => {
+  for (const item of store.downloads) if (item.live) manager.stopRecording(item);
+  await waitFor(() => manager._hlsJobs.size === 0, 'the jobs to end', 20_000);
+  await store.settled();
+  remove();
+});
+
+const newStream = (everyMs = 300, window = 6) =>
+  new LiveStream(server, `/l${Math.random().toString(36).slice(2)}`, segments, everyMs, window);
+/** The names of the segments asked for, in the order they were asked. */
+const asked = (live: LiveStream) =>
+  server.requests.flatMap((r) =>
+    r.path.startsWith(`${live.path}/`) && r.path.endsWith('.ts') ? [r.path.slice(live.path.length + 1)] : [],
+  );
+const ended = (item: { status: string }) => item.status === 'done' || item.status === 'failed';
+
+/** Asserts the recording is one MP4 of `seconds` of picture and sound. */
+async function expectRecording(path: string, seconds: number): Promise<void> {
+  const probed = await probe(path);
+  expect(probed.streams.map((s) => s.type)).toEqual(['video', 'audio']);
+  expect(Math.abs(probed.duration - seconds)).toBeLessThan(0.1);
+}
+
+/** Records `live` until `count` segments are in, then stops it and waits for its end. */
+async function recorded(live: LiveStream, count: number) {
+  const item = await manager.add('hls', live.url);
+  await waitFor(() => item.segmentsDone >= count || ended(item), `${count} segments recorded`);
+  manager.stopRecording(item);
+  await waitFor(() => ended(item), 'the end of the recording');
+  return item;
+}
+
+describe('a live segment the server does not give', () => {
+  test('for a moment, as an edge that lists it before it has it, is asked again and recorded in its place', async () => {
+    const live = newStream();
+    server.reply(`${live.path}/seg4.ts`, { status: 404 }, { body: live.segment(4) });
+    const item = await recorded(live, 7);
+    expect([item.status, item.notice]).toEqual(['done', null]);
+    const names = Array.from({ length: item.segmentsDone }, (_, i) => `seg${i}.ts`);
+    expect([...new Set(asked(live))]).toEqual(names);
+    await expectRecording(store.pathOf(item), item.segmentsDone);
+  });
+
+  test('at all is given up after a few readings, the gap said, and the recording goes on past it', async () => {
+    const live = newStream();
+    server.reply(`${live.path}/seg4.ts`, { status: 404 });
+    const item = await recorded(live, 7);
+    expect([item.status, item.notice]).toEqual(['done', missedSegments(1)]);
+    const names = Array.from({ length: item.segmentsDone + 1 }, (_, i) => `seg${i}.ts`);
+    expect([...new Set(asked(live))]).toEqual(names);
+    // Its second is missing from the recording's timeline.
+    await expectRecording(store.pathOf(item), item.segmentsDone + 1);
+  });
+
+  test.each([
+    ['from the first, fails the recording', 0, 'failed', 'A part of the video failed (403).', null],
+    ['after a few, ends the recording there, keeping them', 3, 'done', null, RECORDING_LOST_STREAM],
+  ])('ever again, %s', async (_what, from, status, error, notice) => {
+    const live = newStream();
+    for (let i = from; i < 1000; i++) server.reply(`${live.path}/seg${i}.ts`, { status: 403 });
+    const item = await manager.add('hls', live.url);
+    await waitFor(() => ended(item), 'the end of the recording');
+    expect([item.status, item.error, item.notice, item.segmentsDone]).toEqual([status, error, notice, from]);
+  });
+});
+
+describe('a live playlist', () => {
+  test.each(['0', '3000000000'])(
+    'whose target duration is %s is read again as often as its segments come, and is recorded',
+    async (target) => {
+      const live = newStream();
+      live.targetDuration = target;
+      const item = await recorded(live, 6);
+      expect([item.status, item.segmentsDone]).toEqual(['done', expect.any(Number)]);
+      expect(item.segmentsDone).toBeGreaterThanOrEqual(6);
+      // A segment's length (1 s) apart: its segments come three to a read.
+      expect(server.count(`${live.path}/index.m3u8`)).toBeLessThan(item.segmentsDone);
+    },
+  );
+
+  test('whose encoder starts over is recorded on, from the first segment of the new run', async () => {
+    const live = newStream();
+    const item = await manager.add('hls', live.url);
+    await waitFor(() => item.segmentsDone >= 4, 'four segments recorded');
+    live.restart();
+    const before = item.segmentsDone;
+    await waitFor(() => item.segmentsDone >= before + 4, 'four segments of the new run');
+    manager.stopRecording(item);
+    await waitFor(() => ended(item), 'the end of the recording');
+    const names = [
+      ...Array.from({ length: before }, (_, i) => `seg${i}.ts`),
+      ...Array.from({ length: item.segmentsDone - before }, (_, i) => `r1-seg${i}.ts`),
+    ];
+    expect(asked(live)).toEqual(names);
+    expect(log.lines).toContain(`Recording ${item.id}: the stream started over`);
+    await expectRecording(store.pathOf(item), item.segmentsDone);
+  });
+
+  test.each([
+    ['Stop ends the recording at once, keeping what it holds', true],
+    ['removing the recording takes it away at once', false],
+  ])('whose reload stalls: %s', async (_what, stop) => {
+    const live = newStream();
+    const item = await manager.add('hls', live.url);
+    await waitFor(() => item.segmentsDone >= 3, 'three segments recorded');
+    let stalled!: () => void;
+    const asked = new Promise<void>((r) => (stalled = r));
+    server.handle(`${live.path}/index.m3u8`, () => stalled());
+    await asked;
+    if (stop) {
+      manager.stopRecording(item);
+      await waitFor(() => ended(item), 'the end of the recording');
+      expect(item.status).toBe('done');
+      await expectRecording(store.pathOf(item), item.segmentsDone);
+    } else {
+      await manager.remove(item);
+      expect([store.downloads.length, readdirSync(join(dir, 'videos'))]).toEqual([0, []]);
+    }
+  });
+});
