@@ -52,6 +52,7 @@ export const PLAYLIST_TIMEOUT_MS = 45_000;
 
 export const WEB_PAGE_STREAM = 'This address gave a web page, not a video stream.';
 export const NO_PLAYABLE_QUALITY = 'This stream has no playable quality.';
+export const BECAME_MASTER = "This stream's playlist turned into a list of other playlists.";
 export const ENCRYPTED_STREAM = "This stream is encrypted (protected), so it can't be downloaded.";
 
 /** One request for a playlist of a download (see `fetchPlaylist`), judged as `retrying` needs it. */
@@ -194,6 +195,8 @@ export async function loadMedia(
  */
 export async function reloadMedia(client: HttpClient, url: string, headers: RequestHeaders, over?: () => boolean): Promise<LoadedMedia> {
   const playlist = await fetchForDownload(client, url, headers, over);
+  // Its lines would be taken for segments of a stream that started over.
+  if (isMasterPlaylist(playlist.text)) throw new HlsException(BECAME_MASTER);
   return { media: mediaToDownload(playlist), url: playlist.url };
 }
 

@@ -50,6 +50,8 @@ export class LiveStream {
   private madeBeforeRestart = 0;
   /** What the playlist's EXT-X-TARGETDURATION says. */
   targetDuration = '1';
+  /** What its address answers in place of the playlist, from now on. */
+  instead: { type: string; body: string } | null = null;
 
   constructor(
     private readonly server: TestServer,
@@ -62,8 +64,8 @@ export class LiveStream {
     private readonly window = 6,
   ) {
     server.handle(`${path}/index.m3u8`, (_request, response) => {
-      response.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
-      response.end(this.playlist());
+      response.setHeader('Content-Type', this.instead?.type ?? 'application/vnd.apple.mpegurl');
+      response.end(this.instead?.body ?? this.playlist());
     });
     for (let i = 0; i < 1000; i++) server.reply(`${path}/seg${i}.ts`, { body: this.segment(i) });
   }

@@ -137,6 +137,25 @@ describe('a live playlist', () => {
   });
 
   test.each([
+    ['a web page', { type: 'text/html', body: '<!DOCTYPE html><html><body>Sign in</body></html>' }],
+    [
+      'a master playlist',
+      {
+        type: 'application/vnd.apple.mpegurl',
+        body: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=2\nhigh.m3u8\n',
+      },
+    ],
+  ])('that turns into %s ends the recording, keeping what it holds', async (_what, reply) => {
+    const live = newStream();
+    const item = await manager.add('hls', live.url);
+    await waitFor(() => item.segmentsDone >= 8, 'eight segments recorded');
+    live.instead = reply;
+    await waitFor(() => ended(item), 'the end of the recording');
+    expect([item.status, item.notice]).toEqual(['done', RECORDING_LOST_STREAM]);
+    await expectRecording(store.pathOf(item), item.segmentsDone);
+  });
+
+  test.each([
     ['Stop ends the recording at once, keeping what it holds', true],
     ['removing the recording takes it away at once', false],
   ])('whose reload stalls: %s', async (_what, stop) => {
