@@ -87,6 +87,12 @@ export interface HlsMedia {
   readonly targetDuration?: number | undefined;
   /** False for a live playlist: no EXT-X-ENDLIST and not of the VOD type, so it grows while it is watched. */
   readonly ended?: boolean;
+  /**
+   * The places in `segments` that hold an initialisation section other than the one before
+   * (a map tag that changes, as an advertisement's does): written there, before the segments
+   * it is for. Such a place has no media sequence number of its own and a duration of 0.
+   */
+  readonly initializations?: readonly number[];
 }
 
 function roundHalfAwayFromZero(x: number): number {
@@ -280,7 +286,7 @@ export function renditionChoices(renditions: readonly HlsRendition[], language: 
   return choices.length > 1 ? choices : [];
 }
 
-/** The segments, initialisation section, byte ranges, duration and encryption of a media playlist. */
+/** The segments, initialisation sections, byte ranges, duration and encryption of a media playlist. */
 export function parseMedia(text: string, base: string): HlsMedia {
   const resolve = resolverFor(base);
   const segments: string[] = [];
@@ -295,6 +301,10 @@ export function parseMedia(text: string, base: string): HlsMedia {
   let encrypted = false;
   let initSegment: string | undefined;
   let initRange: ByteRange | undefined;
+  /** The map in effect. */
+  let mapUrl: string | undefined;
+  let mapRange: ByteRange | undefined;
+  const initializations: number[] = [];
   // A range without an offset starts where the last range of the same address ended.
   const ends = new Map<string, number>();
   const rangeOf = (url: string, written: WrittenRange): ByteRange => {
@@ -326,9 +336,22 @@ export function parseMedia(text: string, base: string): HlsMedia {
       const attributes = _attributes(line);
       const uri = attributes.get('URI');
       if (uri !== undefined) {
-        initSegment = resolve(uri);
+        const url = resolve(uri);
         const written = writtenRange(attributes.get('BYTERANGE'));
-        initRange = written && rangeOf(initSegment, written);
+        const range = written && rangeOf(url, written);
+        if (segments.length === 0) {
+          initSegment = url;
+          initRange = range;
+        } else if (url !== mapUrl || range?.offset !== mapRange?.offset || range?.length !== mapRange?.length) {
+          // The segments after it are decoded with it, not with the one the file began with.
+          initializations.push(segments.length);
+          segments.push(url);
+          durations.push(0);
+          ranges.push(range);
+          ranged ||= range !== undefined;
+        }
+        mapUrl = url;
+        mapRange = range;
       }
     } else if (!line.startsWith('#')) {
       const url = resolve(line);
@@ -351,5 +374,6 @@ export function parseMedia(text: string, base: string): HlsMedia {
     mediaSequence,
     targetDuration,
     ended,
+    ...(initializations.length > 0 ? { initializations } : {}),
   };
 }

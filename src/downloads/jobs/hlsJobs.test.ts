@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { nodeStorage } from '../../../adapters/node';
 import { Store } from '../../store';
 import { patternBytes, TestServer } from '../../testing/httpServer';
-import { ffmpeg, packAdts, probe } from '../../testing/mediaFiles';
+import { decodingErrors, ffmpeg, packAdts, probe } from '../../testing/mediaFiles';
 import { MemoryLog } from '../../testing/memoryLog';
 import { answerWithRanges } from '../../testing/rangeReplies';
 import { streamManager, waitFor } from '../../testing/streamManager';
@@ -175,6 +175,42 @@ describe('a master of real media, its picture in MPEG-TS', () => {
       mkdirSync(at(folder), { recursive: true });
       return ffmpeg([...args, '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', ...more, 'index.m3u8'], at(folder));
     };
+    const ad = [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x240:rate=30:duration=2',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=880:sample_rate=44100:duration=2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '30',
+      '-c:a',
+      'aac',
+    ];
+    const show = [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=25:duration=4',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000:duration=4',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '25',
+      '-c:a',
+      'aac',
+    ];
     const tone = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-c:a', 'aac'];
     await Promise.all([
       hls('video', [
@@ -194,6 +230,13 @@ describe('a master of real media, its picture in MPEG-TS', () => {
       hls('short', tone(1)),
       hls('long', tone(4 * SECONDS)),
       ffmpeg([...tone(SECONDS), '-f', 'adts', at('sound.aac')]),
+      // An advertisement of another size and sound, as an ad server cuts it, in both forms.
+      ...[
+        ['adts', []],
+        ['adfmp4', ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'adinit.mp4']],
+      ].map(([folder, more]) => hls(folder as string, [...ad], more as string[])),
+      hls('showfmp4', [...show], ['-hls_segment_type', 'fmp4']),
+      hls('showts', [...show]),
     ]);
     // Packed sound as packagers cut it: each segment a file of ADTS frames after its time tag.
     const start = Math.round((await probe(at('video', 'index0.ts'))).start * 90_000);
@@ -214,6 +257,44 @@ describe('a master of real media, its picture in MPEG-TS', () => {
     server.handle('/masters/ranges/index.ts', (request, response) => answerWithRanges(request, response, ranged));
   });
   afterAll(() => www.remove());
+
+  /** The segment lines of a playlist of `folder`, its map tag's address made relative to `/masters/`. */
+  const segmentLines = (folder: string) =>
+    readFileSync(at(folder, 'index.m3u8'), 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('#EXTINF') || l.startsWith('#EXT-X-MAP') || (l !== '' && !l.startsWith('#')))
+      .map((l) => (l.startsWith('#EXT-X-MAP') ? l.replace('URI="', `URI="${folder}/`) : l.startsWith('#') ? l : `${folder}/${l}`));
+
+  // Either the join makes one MP4 that decodes cleanly, or the stream stays as downloaded, each
+  // run of segments after the map it is for: never an MP4 of the advertisement decoded as the show.
+  test.each([
+    ['MPEG-TS', 'showts', 'adts'],
+    ['fragmented MP4, each with its own map', 'showfmp4', 'adfmp4'],
+  ])('of %s with an advertisement of another size between two runs of the show', async (_what, show, ad) => {
+    const lines = [...segmentLines(show), '#EXT-X-DISCONTINUITY', ...segmentLines(ad), '#EXT-X-DISCONTINUITY', ...segmentLines(show)];
+    const path = `/masters/${show}-ad.m3u8`;
+    server.reply(path, {
+      headers: PLAYLIST,
+      body: ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-VERSION:7', '#EXT-X-PLAYLIST-TYPE:VOD', ...lines, '#EXT-X-ENDLIST'].join('\n'),
+    });
+    const item = await manager.add('hls', server.url(path), { title: show });
+    await waitFor(() => item.status === 'done' || item.status === 'failed', 'the download', 30_000);
+    expect(item.status).toBe('done');
+    if (item.notice === null) {
+      expect(await decodingErrors(store.pathOf(item))).toBe('');
+      return;
+    }
+    expect(item.notice).toMatch(/stays as it was downloaded/);
+    let map = '';
+    const pieces: Buffer[] = [];
+    for (const line of lines) {
+      const uri = line.startsWith('#EXT-X-MAP') ? /URI="([^"]+)"/.exec(line)![1]! : line.startsWith('#') ? null : line;
+      if (uri === null || uri === map) continue;
+      if (line.startsWith('#EXT-X-MAP')) map = uri;
+      pieces.push(readFileSync(at(uri)));
+    }
+    expect(readFileSync(store.pathOf(item)).equals(Buffer.concat(pieces))).toBe(true);
+  });
 
   test.each([
     ['packed AAC', 'packed', SECONDS],

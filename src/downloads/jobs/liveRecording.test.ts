@@ -1,13 +1,13 @@
 // Live HLS recordings of streams as real packagers, CDNs and hostile servers serve them, through
 // the manager with real HTTP and real files.
 
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeStorage } from '../../../adapters/node';
 import { Store } from '../../store';
 import { TestServer } from '../../testing/httpServer';
 import { LiveStream, liveSegments } from '../../testing/liveStream';
-import { probe } from '../../testing/mediaFiles';
+import { ffmpeg, probe } from '../../testing/mediaFiles';
 import { MemoryLog } from '../../testing/memoryLog';
 import { streamManager, waitFor } from '../../testing/streamManager';
 import { makeTempDir } from '../../testing/tempDir';
@@ -175,5 +175,68 @@ describe('a live playlist', () => {
       await manager.remove(item);
       expect([store.downloads.length, readdirSync(join(dir, 'videos'))]).toEqual([0, []]);
     }
+  });
+});
+
+describe('a live stream of MP4 fragments with advertisements of their own map', () => {
+  let www: { dir: string; remove: () => void };
+  beforeAll(async () => {
+    www = makeTempDir('tavo-live-maps-');
+    const made = (name: string, size: string) => {
+      mkdirSync(join(www.dir, name));
+      return ffmpeg(
+        [
+          ...['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=2`, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25'],
+          ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4', 'index.m3u8'],
+        ],
+        join(www.dir, name),
+      );
+    };
+    await Promise.all([made('show', '160x120'), made('ad', '320x240')]);
+  }, 60_000);
+  afterAll(() => www.remove());
+
+  test('has each run of segments after the map it is for', async () => {
+    // Segment k is the show's, but every third one an advertisement's.
+    const isAd = (k: number) => k % 3 === 2;
+    const folder = (k: number) => (isAd(k) ? 'ad' : 'show');
+    const file = (k: number) => `${folder(k)}/index${k % 2}.m4s`;
+    const path = `/maps${Math.random().toString(36).slice(2)}`;
+    const startedAt = Date.now();
+    server.handle(`${path}/index.m3u8`, (_req, res) => {
+      const made = 1 + Math.floor((Date.now() - startedAt) / 300);
+      const first = Math.max(0, made - 6);
+      const lines = [
+        '#EXTM3U',
+        '#EXT-X-VERSION:7',
+        '#EXT-X-TARGETDURATION:1',
+        `#EXT-X-MEDIA-SEQUENCE:${first}`,
+        `#EXT-X-MAP:URI="${folder(first)}/init.mp4"`,
+      ];
+      for (let k = first; k < made; k++) {
+        if (k > first && isAd(k) !== isAd(k - 1)) lines.push('#EXT-X-DISCONTINUITY', `#EXT-X-MAP:URI="${folder(k)}/init.mp4"`);
+        lines.push('#EXTINF:1.0,', `${file(k)}?k=${k}`);
+      }
+      res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+      res.end(lines.join('\n'));
+    });
+    server.serveFolder(`${path}/`, www.dir);
+    const item = await manager.add('hls', server.url(`${path}/index.m3u8`));
+    await waitFor(() => item.segmentsDone >= 8, 'eight segments recorded');
+    manager.stopRecording(item);
+    await waitFor(() => ended(item), 'the end of the recording');
+    const recordedSegments = server.requests.flatMap((r) =>
+      r.path.startsWith(`${path}/`) && r.path.includes('.m4s?k=') ? [Number(r.path.split('=')[1])] : [],
+    );
+    let map = '';
+    const pieces: Buffer[] = [];
+    for (const k of recordedSegments) {
+      if (folder(k) !== map) pieces.push(readFileSync(join(www.dir, folder(k), 'init.mp4')));
+      map = folder(k);
+      pieces.push(readFileSync(join(www.dir, file(k))));
+    }
+    // Every segment once, in order; a map is no segment.
+    expect(recordedSegments).toEqual(Array.from({ length: item.segmentsDone }, (_, k) => recordedSegments[0]! + k));
+    expect(readFileSync(store.pathOf(item)).equals(Buffer.concat(pieces))).toBe(true);
   });
 });

@@ -62,7 +62,9 @@ interface Piece {
 /** One part of the recording: what its file holds, and where the stream goes on. */
 export interface LivePart {
   readonly path: string;
-  /** The last segment appended, which a download of the next ones goes on after; undefined before the first. */
+  /** The initialisation section the segments at the end of the file are for. */
+  init: Piece | undefined;
+  /** The last piece appended, which a download of the next ones goes on after; undefined before the first. */
   last: Piece | undefined;
   /** The media sequence number of the next segment to append. */
   nextSequence: number;
@@ -93,45 +95,76 @@ export interface LiveServices {
  * edge. Each part starts at the same time, which its own segments' durations tell.
  */
 export function livePartsOf(parts: StreamParts, paths: readonly string[]): LivePart[] {
-  const video = parts.video;
-  const edge = Math.max(0, video.segments.length - LIVE_EDGE_SEGMENTS);
-  const edgeMs = listedMs(video, edge);
-  return [parts.video, parts.audio].flatMap((media, i) =>
-    media === null
-      ? []
-      : [
-          {
-            path: paths[i] as string,
-            last: undefined,
-            nextSequence: (media.mediaSequence ?? 0) + (i === 0 ? edge : segmentAt(media, edgeMs)),
-            recorded: 0,
-            bytes: 0,
-            recordedMs: 0,
-            missed: 0,
-            recent: new Map(),
-            failing: null,
-            givenUp: 0,
-          },
-        ],
-  );
+  const video = listingOf(parts.video);
+  const counted = video.entries.filter((e) => e.sequence !== undefined);
+  const edge = counted[Math.max(0, counted.length - LIVE_EDGE_SEGMENTS)];
+  const edgeMs = edge === undefined ? 0 : edge.startMs;
+  return [parts.video, parts.audio].flatMap((media, i) => {
+    if (media === null) return [];
+    // The first segment that starts at the edge's time or later, or the last one.
+    const listing = listingOf(media);
+    const segments = listing.entries.filter((e) => e.sequence !== undefined);
+    const first = i === 0 ? edge : (segments.find((e) => e.startMs >= edgeMs) ?? segments.at(-1));
+    const part: LivePart = {
+      path: paths[i] as string,
+      init: undefined,
+      last: undefined,
+      nextSequence: first?.sequence ?? listing.first,
+      recorded: 0,
+      bytes: 0,
+      recordedMs: 0,
+      missed: 0,
+      recent: new Map(),
+      failing: null,
+      givenUp: 0,
+    };
+    return [part];
+  });
 }
 
-/** How long the first `count` segments listed last. */
-function listedMs(media: HlsMedia, count: number): number {
-  let ms = 0;
-  for (let i = 0; i < count; i++) ms += media.segmentDurations?.[i] ?? 0;
-  return ms;
+/** One entry of a listing: a segment with its media sequence number, or an initialisation section (no number) for those after it. */
+interface Entry extends Piece {
+  readonly sequence: number | undefined;
+  readonly durationMs: number;
+  /** Where it starts, from the start of the listing. */
+  readonly startMs: number;
 }
 
-/** The first listed segment that starts at `ms` or later into the playlist, or the last one. */
-function segmentAt(media: HlsMedia, ms: number): number {
-  let at = 0;
+/** A playlist's entries as a recording goes through them. */
+interface Listing {
+  /** The media sequence number of its first segment. */
+  readonly first: number;
+  /** The initialisation section its first segments are for. */
+  readonly init: Piece | undefined;
+  readonly entries: readonly Entry[];
+  /** The number after its last segment's. */
+  readonly newest: number;
+}
+
+function listingOf(media: HlsMedia): Listing {
+  const first = media.mediaSequence ?? 0;
+  const initializations = new Set(media.initializations ?? []);
+  const entries: Entry[] = [];
+  let sequence = first;
+  let startMs = 0;
   for (let i = 0; i < media.segments.length; i++) {
-    if (at >= ms) return i;
-    at += media.segmentDurations?.[i] ?? 0;
+    const durationMs = media.segmentDurations?.[i] ?? 0;
+    const isInit = initializations.has(i);
+    entries.push({
+      url: media.segments[i] as string,
+      range: media.segmentRanges?.[i],
+      sequence: isInit ? undefined : sequence++,
+      durationMs,
+      startMs,
+    });
+    startMs += durationMs;
   }
-  return Math.max(0, media.segments.length - 1);
+  const init = media.initSegment === undefined ? undefined : { url: media.initSegment, range: media.initRange };
+  return { first, init, entries, newest: sequence };
 }
+
+const samePiece = (a: Piece | undefined, b: Piece | undefined): boolean =>
+  a?.url === b?.url && a?.range?.offset === b?.range?.offset && a?.range?.length === b?.range?.length;
 
 /**
  * How long to wait between two reads of a playlist: its segments' average length, as players go
@@ -139,7 +172,7 @@ function segmentAt(media: HlsMedia, ms: number): number {
  */
 export function reloadIntervalMs(media: HlsMedia): number {
   const durations = media.segmentDurations ?? [];
-  const average = durations.length > 0 ? listedMs(media, durations.length) / durations.length : 0;
+  const average = durations.length > 0 ? durations.reduce((sum, ms) => sum + ms, 0) / durations.length : 0;
   const target = (media.targetDuration ?? 0) * 1000;
   const ms = average > 0 ? average : target > 0 ? target : DEFAULT_TARGET_S * 1000;
   return Math.min(SLOWEST_RELOAD_MS, Math.max(FASTEST_RELOAD_MS, ms));
@@ -166,12 +199,13 @@ export async function recordLive(
 ): Promise<RecordingEnd> {
   let current = first;
   let changedAt = services.now();
-  let newest = newestListed(first.video);
+  let newest = listingOf(first.video).newest;
   const over = (): RecordingEnd | null => (control.stopped() ? 'stopped' : control.finishing() ? 'finished' : null);
   for (;;) {
     // A playlist that lists newer segments has changed, even while its segments cannot be had.
-    let changed = newestListed(current.video) > newest;
-    newest = Math.max(newest, newestListed(current.video));
+    const listedNewest = listingOf(current.video).newest;
+    let changed = listedNewest > newest;
+    newest = Math.max(newest, listedNewest);
     const listed = [current.video, current.audio];
     for (let i = 0; i < parts.length; i++) {
       const media = listed[i];
@@ -198,9 +232,6 @@ export async function recordLive(
   }
 }
 
-/** The media sequence number after the last segment listed. */
-const newestListed = (media: HlsMedia): number => (media.mediaSequence ?? 0) + media.segments.length;
-
 const withoutQuery = (url: string): string => url.replace(/[?#].*$/, '');
 
 /**
@@ -208,13 +239,12 @@ const withoutQuery = (url: string): string => url.replace(/[?#].*$/, '');
  * another segment, or all it lists lies further back than its own length from where the
  * recording stands (more than an edge that lags behind ever does).
  */
-function startedOver(part: LivePart, media: HlsMedia): boolean {
-  const first = media.mediaSequence ?? 0;
-  for (let i = 0; i < media.segments.length; i++) {
-    const known = part.recent.get(first + i);
-    if (known !== undefined && known !== withoutQuery(media.segments[i] as string)) return true;
+function startedOver(part: LivePart, listing: Listing): boolean {
+  for (const entry of listing.entries) {
+    const known = entry.sequence === undefined ? undefined : part.recent.get(entry.sequence);
+    if (known !== undefined && known !== withoutQuery(entry.url)) return true;
   }
-  return first + 2 * media.segments.length < part.nextSequence;
+  return listing.first + 2 * (listing.newest - listing.first) < part.nextSequence;
 }
 
 /**
@@ -229,28 +259,28 @@ async function appendNew(
   control: RecordingControl,
   events: RecordingEvents,
 ): Promise<boolean> {
-  const firstListed = media.mediaSequence ?? 0;
-  if (part.recorded > 0 && startedOver(part, media)) {
+  const listing = listingOf(media);
+  if (part.recorded > 0 && startedOver(part, listing)) {
     events.startedOver();
     part.recent.clear();
     part.failing = null;
-    part.nextSequence = firstListed;
+    part.nextSequence = listing.first;
   }
-  if (firstListed > part.nextSequence) {
+  if (listing.first > part.nextSequence) {
     // The stream went on past what it did not give.
     if (part.failing !== null) giveUp(part);
     if (part.recorded > 0) {
-      part.missed += firstListed - part.nextSequence;
-      events.gap(firstListed - part.nextSequence);
+      part.missed += listing.first - part.nextSequence;
+      events.gap(listing.first - part.nextSequence);
     }
-    part.nextSequence = firstListed;
+    part.nextSequence = listing.first;
   }
   let added = false;
   for (;;) {
-    const from = Math.max(0, part.nextSequence - firstListed);
-    if (from >= media.segments.length || control.stopped()) return added;
+    const from = listing.entries.findIndex((e) => e.sequence !== undefined && e.sequence >= part.nextSequence);
+    if (from < 0 || control.stopped()) return added;
     try {
-      added = (await appendFrom(services, headers, part, media, from, control, events)) || added;
+      added = (await appendFrom(services, headers, part, listing, from, control, events)) || added;
       return added;
     } catch (error) {
       if (!(error instanceof PieceFailed)) throw error;
@@ -273,30 +303,47 @@ function giveUp(part: LivePart): void {
   part.failing = null;
 }
 
-/** Appends the listed segments from index `from` on, after what the file holds; true when any went in. */
+/**
+ * Appends the listing's entries from index `from` on after what the file holds, each
+ * initialisation section where it differs from the one the file's last segments are for;
+ * true when any segment went in.
+ */
 async function appendFrom(
   services: LiveServices,
   headers: RequestHeaders,
   part: LivePart,
-  media: HlsMedia,
+  listing: Listing,
   from: number,
   control: RecordingControl,
   events: RecordingEvents,
 ): Promise<boolean> {
-  const firstListed = media.mediaSequence ?? 0;
-  const pieces: Piece[] = [];
-  for (let i = from; i < media.segments.length; i++) pieces.push({ url: media.segments[i] as string, range: media.segmentRanges?.[i] });
-  const durations = media.segmentDurations?.slice(from) ?? pieces.map(() => 0);
-  // The download goes on after the last segment in the file: it stands first, as written already.
+  const entries = listing.entries;
+  let init = listing.init;
+  for (let i = 0; i < from; i++) if ((entries[i] as Entry).sequence === undefined) init = entries[i];
+  const pieces: Entry[] = [];
+  // A fresh file begins with the section its first segment is for; one that goes on gets it where it changes.
+  if (part.last !== undefined && init !== undefined && !samePiece(init, part.init))
+    pieces.push({ ...init, sequence: undefined, durationMs: 0, startMs: 0 });
+  let current = part.last === undefined ? init : (init ?? part.init);
+  for (let i = from; i < entries.length; i++) {
+    const entry = entries[i] as Entry;
+    if (entry.sequence !== undefined) pieces.push(entry);
+    else if (!samePiece(entry, current)) {
+      pieces.push(entry);
+      current = entry;
+    }
+  }
+  // The download goes on after the last piece in the file: it stands first, as written already.
   const written = part.last === undefined ? 0 : 1;
-  const all = part.last === undefined ? pieces : [part.last, ...pieces];
+  const all: Piece[] = part.last === undefined ? pieces : [part.last, ...pieces];
   const ranged = all.some((p) => p.range !== undefined);
+  const fresh = part.last === undefined ? init : undefined;
   const before = part.recorded;
   await downloadSegments(
     services.http,
     {
-      initSegment: media.initSegment,
-      initRange: media.initRange,
+      initSegment: fresh?.url,
+      initRange: fresh?.range,
       segments: all.map((p) => p.url),
       segmentRanges: ranged ? all.map((p) => p.range) : undefined,
       duration: 0,
@@ -307,17 +354,20 @@ async function appendFrom(
     headers,
     control.stopped,
     (done, bytes) => {
-      const k = done - written - 1;
-      const piece = pieces[k] as Piece;
-      const sequence = firstListed + from + k;
-      part.recorded++;
+      const piece = pieces[done - written - 1] as Entry;
+      if (part.last === undefined) part.init = fresh;
       part.bytes = bytes;
-      part.recordedMs += durations[k] ?? 0;
       part.last = piece;
-      part.nextSequence = sequence + 1;
+      if (piece.sequence === undefined) {
+        part.init = piece;
+        return;
+      }
+      part.recorded++;
+      part.recordedMs += piece.durationMs;
+      part.nextSequence = piece.sequence + 1;
       part.failing = null;
       part.givenUp = 0;
-      part.recent.set(sequence, withoutQuery(piece.url));
+      part.recent.set(piece.sequence, withoutQuery(piece.url));
       if (part.recent.size > REMEMBERED) part.recent.delete(part.recent.keys().next().value as number);
       events.progress();
     },
