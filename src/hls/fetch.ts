@@ -1,7 +1,7 @@
 // Fetching playlists and choosing the media playlist to download.
 
 import { bodyKindOf } from '../media/bodyKind';
-import { FIRST_BYTES, type HttpClient, type HttpResponse } from '../ports';
+import { FIRST_BYTES, MAX_TEXT_BYTES, NetworkError, textTooLarge, type HttpClient, type HttpResponse } from '../ports';
 import { HlsException } from './exception';
 import {
   audioRenditionsOf,
@@ -61,6 +61,10 @@ async function playlistAttempt(client: HttpClient, url: string, headers: Request
   try {
     response = await client.getText(url, { headers, timeoutMs: PLAYLIST_TIMEOUT_MS });
   } catch (error) {
+    // More than any playlist, which asking again does not make less.
+    if (error instanceof NetworkError && error.message === textTooLarge(MAX_TEXT_BYTES).message) {
+      return { failure: new HlsException(error.message), final: true };
+    }
     return rejected(error);
   }
   if (response.status >= 400) {
