@@ -140,3 +140,39 @@ describe('a hostile manifest fails the download with its sentence at the first a
     expect(server.requests.length - asked).toBe(1);
   });
 });
+
+describe('a live manifest', () => {
+  test('whose numbers start over in a new period is recorded on: each segment once, in order', async () => {
+    const path = `/l${Math.random().toString(36).slice(2)}`;
+    const startedAt = Date.now();
+    const template = (startNumber: number) =>
+      `<SegmentTemplate timescale="1000" duration="300" startNumber="${startNumber}" media="$RepresentationID$/p${startNumber}-$Number$.m4s" initialization="$RepresentationID$/init.mp4"/>`;
+    // A segment of 300 ms every 300 ms, kept for 3 s; a second period, numbered from 1, at 2.4 s.
+    server.reply(`${path}/manifest.mpd`, {
+      headers: DASH,
+      body: `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="dynamic" availabilityStartTime="${new Date(startedAt).toISOString()}" minimumUpdatePeriod="PT1S" timeShiftBufferDepth="PT3S">
+        <Period id="1" start="PT0S">${video(template(100))}</Period><Period id="2" start="PT2.4S">${video(template(1))}</Period></MPD>`,
+    });
+    const names = [
+      ...Array.from({ length: 8 }, (_, n) => `v/p100-${100 + n}.m4s`),
+      ...Array.from({ length: 40 }, (_, n) => `v/p1-${1 + n}.m4s`),
+    ];
+    const parts = new Map(names.map((name, i) => [name, patternBytes(300, 1000 + i)]));
+    for (const [name, body] of parts) server.reply(`${path}/${name}`, { body });
+    const init = patternBytes(100, 7);
+    server.reply(`${path}/v/init.mp4`, { body: init });
+    await new Promise((r) => setTimeout(r, 1200));
+    const item = await manager.add('dash', server.url(`${path}/manifest.mpd`));
+    // Until the first period has left the time-shift buffer.
+    await waitFor(() => item.segmentsDone >= 20, 'twenty segments recorded');
+    manager.stopRecording(item);
+    await waitFor(() => item.status === 'done', 'the end of the recording');
+    const asked = server.requests.flatMap((r) =>
+      r.path.endsWith('.m4s') && r.path.startsWith(path) ? [r.path.slice(path.length + 1)] : [],
+    );
+    const first = names.indexOf(asked[0]!);
+    const expected = names.slice(first, first + item.segmentsDone);
+    expect(asked).toEqual(expected);
+    expect(readFileSync(store.pathOf(item)).equals(Buffer.concat([init, ...expected.map((n) => parts.get(n)!)]))).toBe(true);
+  }, 30_000);
+});

@@ -185,14 +185,14 @@ async function unlessEnding<T>(work: Promise<T>, control: RecordingControl): Pro
 }
 
 /**
- * Records until an end. A reload that fails, or segments the server keeps refusing, reject, what
- * was appended before staying in the files.
+ * Records until an end, each reading of the parts read again by the one before (a DASH manifest
+ * from where that one ended). A reload that fails, or segments the server keeps refusing,
+ * reject, what was appended before staying in the files.
  */
 export async function recordLive(
   services: LiveServices,
   headers: RequestHeaders,
   first: StreamParts,
-  reload: (over: () => boolean) => Promise<StreamParts>,
   parts: LivePart[],
   control: RecordingControl,
   events: RecordingEvents,
@@ -214,7 +214,8 @@ export async function recordLive(
     }
     const end = over();
     if (end !== null) return end;
-    if (current.video.ended !== false) return 'ended';
+    const reload = current.reload;
+    if (current.video.ended !== false || reload === undefined) return 'ended';
     const intervalMs = reloadIntervalMs(current.video);
     if (changed) changedAt = services.now();
     else if (services.now() - changedAt >= STALE_TARGETS * intervalMs) return 'stale';

@@ -100,7 +100,7 @@ export class StreamJobs implements DownloadJobs {
       }
       item.audioLanguage = parts.audioLanguage ?? null;
       if (parts.video.ended === false && parts.reload) {
-        await this.recorded(item, parts, parts.reload, job, stopped);
+        await this.recorded(item, parts, job, stopped);
         return;
       }
       runs = await this.resumePoints(item, parts, retryCheck);
@@ -214,13 +214,7 @@ export class StreamJobs implements DownloadJobs {
    * stream ends or stops changing; then what was recorded is joined, as a finished stream is. A
    * failure after something was recorded ends the recording there and keeps it.
    */
-  private async recorded(
-    item: DownloadItem,
-    parts: StreamParts,
-    reload: (over: () => boolean) => Promise<StreamParts>,
-    job: StreamJob,
-    stopped: () => boolean,
-  ): Promise<void> {
+  private async recorded(item: DownloadItem, parts: StreamParts, job: StreamJob, stopped: () => boolean): Promise<void> {
     const { store, platform } = this.context;
     item.live = true;
     item.segmentsDone = item.audioSegmentsDone = 0;
@@ -270,7 +264,6 @@ export class StreamJobs implements DownloadJobs {
         { http: platform.http, fs: platform.fs, now: () => store.clock.nowMicros() / 1000 },
         item.headers,
         parts,
-        reload,
         live,
         control,
         events,
