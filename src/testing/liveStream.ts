@@ -51,7 +51,7 @@ export class LiveStream {
   /** What the playlist's EXT-X-TARGETDURATION says. */
   targetDuration = '1';
   /** What its address answers in place of the playlist, from now on. */
-  instead: { type: string; body: string } | null = null;
+  instead: { status?: number; type: string; body: string } | null = null;
 
   constructor(
     private readonly server: TestServer,
@@ -64,6 +64,7 @@ export class LiveStream {
     private readonly window = 6,
   ) {
     server.handle(`${path}/index.m3u8`, (_request, response) => {
+      response.statusCode = this.instead?.status ?? 200;
       response.setHeader('Content-Type', this.instead?.type ?? 'application/vnd.apple.mpegurl');
       response.end(this.instead?.body ?? this.playlist());
     });

@@ -155,6 +155,22 @@ describe('a live playlist', () => {
     await expectRecording(store.pathOf(item), item.segmentsDone);
   });
 
+  test('that fails to be read for a moment is read again, and the recording goes on', async () => {
+    const live = newStream();
+    const item = await manager.add('hls', live.url);
+    await waitFor(() => item.segmentsDone >= 3, 'three segments recorded');
+    const asked = server.count(`${live.path}/index.m3u8`);
+    live.instead = { status: 404, type: 'text/plain', body: 'not found' };
+    await waitFor(() => server.count(`${live.path}/index.m3u8`) >= asked + 2, 'two failed reads');
+    live.instead = null;
+    const before = item.segmentsDone;
+    await waitFor(() => item.segmentsDone >= before + 3 || ended(item), 'three more segments');
+    manager.stopRecording(item);
+    await waitFor(() => ended(item), 'the end of the recording');
+    expect(item.status).toBe('done');
+    expect(item.segmentsDone).toBeGreaterThanOrEqual(before + 3);
+  });
+
   test.each([
     ['Stop ends the recording at once, keeping what it holds', true],
     ['removing the recording takes it away at once', false],

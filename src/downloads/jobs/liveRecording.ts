@@ -186,8 +186,9 @@ async function unlessEnding<T>(work: Promise<T>, control: RecordingControl): Pro
 
 /**
  * Records until an end, each reading of the parts read again by the one before (a DASH manifest
- * from where that one ended). A reload that fails, or segments the server keeps refusing,
- * reject, what was appended before staying in the files.
+ * from where that one ended). Reloads that keep failing for as long as a stream may stay the
+ * same, or segments the server keeps refusing, reject, what was appended before staying in the
+ * files.
  */
 export async function recordLive(
   services: LiveServices,
@@ -200,6 +201,8 @@ export async function recordLive(
   let current = first;
   let changedAt = services.now();
   let newest = listingOf(first.video).newest;
+  /** Why the last reload failed: a playlist that cannot be read for a while counts as one that does not change. */
+  let reloadFailure: { error: unknown } | null = null;
   const over = (): RecordingEnd | null => (control.stopped() ? 'stopped' : control.finishing() ? 'finished' : null);
   for (;;) {
     // A playlist that lists newer segments has changed, even while its segments cannot be had.
@@ -218,17 +221,27 @@ export async function recordLive(
     if (current.video.ended !== false || reload === undefined) return 'ended';
     const intervalMs = reloadIntervalMs(current.video);
     if (changed) changedAt = services.now();
-    else if (services.now() - changedAt >= STALE_TARGETS * intervalMs) return 'stale';
+    else if (services.now() - changedAt >= STALE_TARGETS * intervalMs) {
+      if (reloadFailure !== null) throw reloadFailure.error;
+      return 'stale';
+    }
     // An unchanged playlist, or one whose next segment was not there, is asked again sooner, as players do.
     await control.sleep(changed && parts.every((p) => p.failing === null) ? intervalMs : intervalMs / 2);
-    const reloaded =
-      over() === null
-        ? await unlessEnding(
-            reload(() => over() !== null),
-            control,
-          )
-        : undefined;
+    let reloaded: StreamParts | undefined;
+    try {
+      reloaded =
+        over() === null
+          ? await unlessEnding(
+              reload(() => over() !== null),
+              control,
+            )
+          : undefined;
+    } catch (error) {
+      reloadFailure = { error };
+      continue;
+    }
     if (reloaded === undefined) return over() as RecordingEnd;
+    reloadFailure = null;
     current = reloaded;
   }
 }
