@@ -1,7 +1,7 @@
 // HLS masters as real sites and hostile servers serve them, through the manager with real HTTP
 // and real files.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeStorage } from '../../../adapters/node';
 import { Store } from '../../store';
@@ -161,6 +161,58 @@ describe('a master', () => {
     const item = await downloaded(server.url(`${path}/master.m3u8`));
     expect([item.status, item.audioUrl, existsSync(audioPartPathOf(store, item))]).toEqual(['done', null, false]);
     expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
+  });
+});
+
+describe('the two parts of a stream', () => {
+  const master = () => [
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="en/index.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac"',
+    'video/index.m3u8',
+  ];
+  /** How often the first segment of each part was asked for. */
+  const firstAsked = (path: string) => [server.count(`${path}/video/v0.ts`), server.count(`${path}/en/a0.ts`)];
+
+  test('when the sound part was deleted while paused: the sound starts over, the picture goes on', async () => {
+    const path = dubbedStream(master);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.handle(`${path}/video/v2.ts`, (_req, res) => void held.then(() => res.end(videoBytes(2))));
+    const item = await manager.add('hls', server.url(`${path}/master.m3u8`));
+    await waitFor(() => item.segmentsDone === 2 && item.audioSegmentsDone === AUDIO, 'the parts before the held segment');
+    await manager.pause(item);
+    release();
+    await waitFor(() => manager._hlsJobs.size === 0, 'the job to end');
+    rmSync(audioPartPathOf(store, item));
+    await manager.resume(item);
+    await waitFor(() => item.status === 'done', 'the resumed download');
+    expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
+    expect(readFileSync(audioPartPathOf(store, item)).equals(whole(AUDIO, audioBytes))).toBe(true);
+    expect(firstAsked(path)).toEqual([1, 2]);
+  });
+
+  test.each([
+    ['the same playlists, goes on where each part stood', false, [1, 1]],
+    ['a sound playlist changed meanwhile, starts both over', true, [2, 2]],
+  ])('retried after only the sound failed, with %s', async (_what, changed, asked) => {
+    const path = dubbedStream(master);
+    server.reply(`${path}/en/a1.ts`, { status: 403 });
+    const item = await downloaded(server.url(`${path}/master.m3u8`));
+    expect([item.status, item.error]).toEqual(['failed', 'A part of the video failed (403).']);
+    await waitFor(() => manager._hlsJobs.size === 0, 'the job to end');
+    server.reply(`${path}/en/a1.ts`, { body: audioBytes(1) });
+    if (changed)
+      server.reply(`${path}/en/index.m3u8`, {
+        headers: PLAYLIST,
+        body: media(`${path}/en/a`, AUDIO).replace('#EXT-X-ENDLIST', '#EXTINF:2.0,\nx.ts\n#EXT-X-ENDLIST'),
+      });
+    if (changed) server.reply(`${path}/en/x.ts`, { body: audioBytes(9) });
+    await manager.retry(item);
+    await waitFor(() => item.status === 'done' || item.status === 'failed', 'the retried download');
+    const sound = changed ? Buffer.concat([whole(AUDIO, audioBytes), audioBytes(9)]) : whole(AUDIO, audioBytes);
+    expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
+    expect(readFileSync(audioPartPathOf(store, item)).equals(sound)).toBe(true);
+    expect(firstAsked(path)).toEqual(asked);
   });
 });
 
