@@ -39,8 +39,11 @@ export interface RecordingControl {
   finishing(): boolean;
   /** A wait of `ms` that ends early when the job is stopped or finished. */
   sleep(ms: number): Promise<void>;
-  /** Completes once the job is stopped or finished: what is under way then is not waited for. */
-  readonly ending: Promise<void>;
+  /**
+   * Calls `then` once the job is stopped or finished (at once if it is already): what is under
+   * way then is not waited for. Returns what forgets `then` again.
+   */
+  whenEnding(then: () => void): () => void;
 }
 
 /** What a recording tells as it goes. */
@@ -178,10 +181,24 @@ export function reloadIntervalMs(media: HlsMedia): number {
   return Math.min(SLOWEST_RELOAD_MS, Math.max(FASTEST_RELOAD_MS, ms));
 }
 
-/** `work`, unless the job is stopped or finished first: then undefined, and `work` is left to end unheard. */
-async function unlessEnding<T>(work: Promise<T>, control: RecordingControl): Promise<T | undefined> {
-  work.catch(() => {});
-  return Promise.race([work, control.ending.then(() => undefined)]);
+/**
+ * `work`, unless the job is stopped or finished first: then undefined, and `work` is left to end
+ * unheard. Nothing of `work` is kept once it has ended, however long the recording goes on.
+ */
+function unlessEnding<T>(work: Promise<T>, control: RecordingControl): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const forget = control.whenEnding(() => resolve(undefined));
+    work.then(
+      (value) => {
+        forget();
+        resolve(value);
+      },
+      (error: unknown) => {
+        forget();
+        reject(error);
+      },
+    );
+  });
 }
 
 /**

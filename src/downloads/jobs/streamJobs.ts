@@ -227,17 +227,22 @@ export class StreamJobs implements DownloadJobs {
     // Pause, removal and Stop each wake the job: a wait between two reads ends, and a read under
     // way is not waited for.
     let endSleep = () => {};
-    const ending = new Promise<void>((ended) => {
-      job.wake = () => {
-        endSleep();
-        ended();
-      };
-      if (job.stop || job.finish) ended();
-    });
+    const onEnding = new Set<() => void>();
+    let ending = job.stop || job.finish;
+    job.wake = () => {
+      ending = true;
+      endSleep();
+      for (const then of onEnding) then();
+      onEnding.clear();
+    };
     const control: RecordingControl = {
       stopped,
       finishing: () => job.finish,
-      ending,
+      whenEnding: (then) => {
+        if (ending) then();
+        else onEnding.add(then);
+        return () => onEnding.delete(then);
+      },
       sleep: (ms: number) =>
         new Promise<void>((woken) => {
           const timer = setTimeout(woken, ms);
