@@ -5,12 +5,13 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeStorage } from '../../../adapters/node';
 import { Store } from '../../store';
-import { TestServer } from '../../testing/httpServer';
+import { patternBytes, TestServer } from '../../testing/httpServer';
 import { LiveStream, liveSegments } from '../../testing/liveStream';
 import { ffmpeg, probe } from '../../testing/mediaFiles';
 import { MemoryLog } from '../../testing/memoryLog';
 import { streamManager, waitFor } from '../../testing/streamManager';
 import { makeTempDir } from '../../testing/tempDir';
+import { audioPartPathOf } from '../itemFiles';
 import type { DownloadManager } from '../manager';
 import { missedSegments, RECORDING_LOST_STREAM } from '../texts';
 
@@ -192,6 +193,48 @@ describe('a live playlist', () => {
       expect([store.downloads.length, readdirSync(join(dir, 'videos'))]).toEqual([0, []]);
     }
   });
+});
+
+test('a live stream whose sound is a rendition numbered and cut apart from the picture records each part in order, each segment once, from the same moment', async () => {
+  const path = `/ld${Math.random().toString(36).slice(2)}`;
+  const startedAt = Date.now();
+  // The picture a segment of 1 s every 300 ms from number 0; the sound one of 2 s every 600 ms from number 5000.
+  const part = (name: string, everyMs: number, seconds: number, firstNumber: number) => {
+    server.handle(`${path}/${name}/index.m3u8`, (_req, res) => {
+      const made = 1 + Math.floor((Date.now() - startedAt) / everyMs);
+      const first = Math.max(0, made - 6);
+      const lines = ['#EXTM3U', `#EXT-X-TARGETDURATION:${seconds}`, `#EXT-X-MEDIA-SEQUENCE:${firstNumber + first}`];
+      for (let k = first; k < made; k++) lines.push(`#EXTINF:${seconds}.0,`, `s${firstNumber + k}.ts`);
+      res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+      res.end(lines.join('\n'));
+    });
+    for (let k = 0; k < 200; k++) server.reply(`${path}/${name}/s${firstNumber + k}.ts`, { body: patternBytes(188, firstNumber + k) });
+  };
+  part('video', 300, 1, 0);
+  part('audio', 600, 2, 5000);
+  server.reply(`${path}/master.m3u8`, {
+    headers: { 'Content-Type': 'application/vnd.apple.mpegurl' },
+    body: '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",DEFAULT=YES,URI="audio/index.m3u8"\n#EXT-X-STREAM-INF:BANDWIDTH=500000,AUDIO="a"\nvideo/index.m3u8\n',
+  });
+  await new Promise((r) => setTimeout(r, 2500));
+  const item = await manager.add('hls', server.url(`${path}/master.m3u8`));
+  await waitFor(() => item.segmentsDone >= 10, 'ten segments of the picture');
+  manager.stopRecording(item);
+  await waitFor(() => ended(item), 'the end of the recording');
+  const numbers = (name: string) =>
+    server.requests.flatMap((r) => (r.path.startsWith(`${path}/${name}/s`) ? [Number(/s(\d+)\.ts$/.exec(r.path)![1])] : []));
+  const [video, audio] = [numbers('video'), numbers('audio')];
+  const inOrder = (list: number[]) => Array.from({ length: list.length }, (_, k) => list[0]! + k);
+  expect([video, audio]).toEqual([inOrder(video), inOrder(audio)]);
+  expect([video.length, audio.length]).toEqual([item.segmentsDone, item.audioSegmentsDone]);
+  // Both parts begin about where the other does: the sound's first segment holds the picture's first second.
+  const videoStartS = video[0]!;
+  const audioStartS = (audio[0]! - 5000) * 2;
+  expect(videoStartS - audioStartS).toBeGreaterThanOrEqual(0);
+  expect(videoStartS - audioStartS).toBeLessThan(2);
+  const bytes = (name: string, list: number[]) => Buffer.concat(list.map((k) => patternBytes(188, k)));
+  expect(readFileSync(store.pathOf(item)).equals(bytes('video', video))).toBe(true);
+  expect(readFileSync(audioPartPathOf(store, item)).equals(bytes('audio', audio))).toBe(true);
 });
 
 describe('a live stream of MP4 fragments with advertisements of their own map', () => {

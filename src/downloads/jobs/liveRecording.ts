@@ -95,19 +95,20 @@ export interface LiveServices {
 
 /**
  * A recording's parts as the first playlists give them: nothing recorded yet, starting at the live
- * edge. Each part starts at the same time, which its own segments' durations tell.
+ * edge. Each playlist ends about now, however far back it lists: the sound starts with its segment
+ * that is playing as far back from its end as the picture's first one starts from the picture's.
  */
 export function livePartsOf(parts: StreamParts, paths: readonly string[]): LivePart[] {
   const video = listingOf(parts.video);
   const counted = video.entries.filter((e) => e.sequence !== undefined);
   const edge = counted[Math.max(0, counted.length - LIVE_EDGE_SEGMENTS)];
-  const edgeMs = edge === undefined ? 0 : edge.startMs;
+  const backMs = edge === undefined ? 0 : video.endMs - edge.startMs;
   return [parts.video, parts.audio].flatMap((media, i) => {
     if (media === null) return [];
-    // The first segment that starts at the edge's time or later, or the last one.
     const listing = listingOf(media);
     const segments = listing.entries.filter((e) => e.sequence !== undefined);
-    const first = i === 0 ? edge : (segments.find((e) => e.startMs >= edgeMs) ?? segments.at(-1));
+    const at = listing.endMs - backMs;
+    const first = i === 0 ? edge : (segments.findLast((e) => e.startMs <= at) ?? segments[0]);
     const part: LivePart = {
       path: paths[i] as string,
       init: undefined,
@@ -142,6 +143,8 @@ interface Listing {
   readonly entries: readonly Entry[];
   /** The number after its last segment's. */
   readonly newest: number;
+  /** How long it lasts: where its last segment ends. */
+  readonly endMs: number;
 }
 
 function listingOf(media: HlsMedia): Listing {
@@ -163,7 +166,7 @@ function listingOf(media: HlsMedia): Listing {
     startMs += durationMs;
   }
   const init = media.initSegment === undefined ? undefined : { url: media.initSegment, range: media.initRange };
-  return { first, init, entries, newest: sequence };
+  return { first, init, entries, newest: sequence, endMs: startMs };
 }
 
 const samePiece = (a: Piece | undefined, b: Piece | undefined): boolean =>
