@@ -2,43 +2,14 @@
 // manager with real HTTP and real files.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { nodeStorage } from '../../../adapters/node';
 import { MAX_TEXT_BYTES, textTooLarge } from '../../ports';
 import { OVERSIZED_MANIFEST, TOO_MANY_PARTS } from '../../dash';
-import { Store } from '../../store';
 import { HOSTILE_MANIFESTS } from '../../testing/dashStreams';
-import { patternBytes, TestServer } from '../../testing/httpServer';
-import { MemoryLog } from '../../testing/memoryLog';
-import { streamManager, waitFor } from '../../testing/streamManager';
-import { makeTempDir } from '../../testing/tempDir';
+import { patternBytes } from '../../testing/httpServer';
+import { streamBed, waitFor } from '../../testing/streamManager';
 import { audioPartPathOf } from '../itemFiles';
-import type { DownloadManager } from '../manager';
 
-let server: TestServer;
-let dir: string;
-let remove: () => void;
-let store: Store;
-let manager: DownloadManager;
-let log: MemoryLog;
-
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  ({ dir, remove } = makeTempDir());
-  log = new MemoryLog();
-  store = await Store.open(nodeStorage(dir, log));
-  manager = streamManager(store, dir, log);
-  await manager.init();
-});
-
-afterEach(async () => {
-  await waitFor(() => manager._hlsJobs.size === 0, 'the jobs to end');
-  await store.settled();
-  remove();
-});
+const bed = streamBed();
 
 const DASH = { 'Content-Type': 'application/dash+xml' };
 const mpd = (attributes: string, body: string) =>
@@ -52,21 +23,21 @@ const audio = (segmentInfo: string) =>
 function servedParts(paths: readonly string[]): Buffer {
   const parts = paths.map((path, i) => {
     const body = patternBytes(400 + i, paths.join().length + i);
-    server.reply(path, { body });
+    bed.server.reply(path, { body });
     return body;
   });
   return Buffer.concat(parts);
 }
 
 async function downloaded(path: string, manifest: string) {
-  server.reply(path, { headers: DASH, body: manifest });
-  const item = await manager.add('dash', server.url(path));
+  bed.server.reply(path, { headers: DASH, body: manifest });
+  const item = await bed.manager.add('dash', bed.server.url(path));
   await waitFor(() => item.status === 'done' || item.status === 'failed', 'the download');
   return item;
 }
 
 describe('a manifest as CDNs serve it', () => {
-  const host = () => server.origin.replace('127.0.0.1', 'localhost');
+  const host = () => bed.server.origin.replace('127.0.0.1', 'localhost');
   test.each<[string, (p: string) => string, (p: string) => [string[], string[] | null]]>([
     [
       'with a BaseURL on another host, a token in its path, and a token in the template',
@@ -120,8 +91,8 @@ describe('a manifest as CDNs serve it', () => {
     const expectedAudio = audioParts && servedParts(audioParts);
     const item = await downloaded(`${path}/manifest.mpd`, manifest(path));
     expect([item.status, item.error]).toEqual(['done', null]);
-    expect(readFileSync(store.pathOf(item)).equals(expectedVideo)).toBe(true);
-    if (expectedAudio) expect(readFileSync(audioPartPathOf(store, item)).equals(expectedAudio)).toBe(true);
+    expect(readFileSync(bed.store.pathOf(item)).equals(expectedVideo)).toBe(true);
+    if (expectedAudio) expect(readFileSync(audioPartPathOf(bed.store, item)).equals(expectedAudio)).toBe(true);
   });
 });
 
@@ -133,11 +104,11 @@ describe('a hostile manifest fails the download with its sentence at the first a
     ['a template of billions of segments', HOSTILE_MANIFESTS.billions, TOO_MANY_PARTS],
     ['a timeline of absurd repeats', HOSTILE_MANIFESTS.repeats, TOO_MANY_PARTS],
   ])('%s', async (_what, manifest, sentence) => {
-    const asked = server.requests.length;
+    const asked = bed.server.requests.length;
     const item = await downloaded(`/h${Math.random().toString(36).slice(2)}.mpd`, manifest());
-    expect([item.status, item.error, existsSync(store.pathOf(item))]).toEqual(['failed', sentence, false]);
+    expect([item.status, item.error, existsSync(bed.store.pathOf(item))]).toEqual(['failed', sentence, false]);
     // What it is does not change if it is asked for again.
-    expect(server.requests.length - asked).toBe(1);
+    expect(bed.server.requests.length - asked).toBe(1);
   });
 });
 
@@ -148,7 +119,7 @@ describe('a live manifest', () => {
     const template = (startNumber: number) =>
       `<SegmentTemplate timescale="1000" duration="300" startNumber="${startNumber}" media="$RepresentationID$/p${startNumber}-$Number$.m4s" initialization="$RepresentationID$/init.mp4"/>`;
     // A segment of 300 ms every 300 ms, kept for 3 s; a second period, numbered from 1, at 2.4 s.
-    server.reply(`${path}/manifest.mpd`, {
+    bed.server.reply(`${path}/manifest.mpd`, {
       headers: DASH,
       body: `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="dynamic" availabilityStartTime="${new Date(startedAt).toISOString()}" minimumUpdatePeriod="PT1S" timeShiftBufferDepth="PT3S">
         <Period id="1" start="PT0S">${video(template(100))}</Period><Period id="2" start="PT2.4S">${video(template(1))}</Period></MPD>`,
@@ -158,21 +129,21 @@ describe('a live manifest', () => {
       ...Array.from({ length: 40 }, (_, n) => `v/p1-${1 + n}.m4s`),
     ];
     const parts = new Map(names.map((name, i) => [name, patternBytes(300, 1000 + i)]));
-    for (const [name, body] of parts) server.reply(`${path}/${name}`, { body });
+    for (const [name, body] of parts) bed.server.reply(`${path}/${name}`, { body });
     const init = patternBytes(100, 7);
-    server.reply(`${path}/v/init.mp4`, { body: init });
+    bed.server.reply(`${path}/v/init.mp4`, { body: init });
     await new Promise((r) => setTimeout(r, 1200));
-    const item = await manager.add('dash', server.url(`${path}/manifest.mpd`));
+    const item = await bed.manager.add('dash', bed.server.url(`${path}/manifest.mpd`));
     // Until the first period has left the time-shift buffer.
     await waitFor(() => item.segmentsDone >= 20, 'twenty segments recorded');
-    manager.stopRecording(item);
+    bed.manager.stopRecording(item);
     await waitFor(() => item.status === 'done', 'the end of the recording');
-    const asked = server.requests.flatMap((r) =>
+    const asked = bed.server.requests.flatMap((r) =>
       r.path.endsWith('.m4s') && r.path.startsWith(path) ? [r.path.slice(path.length + 1)] : [],
     );
     const first = names.indexOf(asked[0]!);
     const expected = names.slice(first, first + item.segmentsDone);
     expect(asked).toEqual(expected);
-    expect(readFileSync(store.pathOf(item)).equals(Buffer.concat([init, ...expected.map((n) => parts.get(n)!)]))).toBe(true);
+    expect(readFileSync(bed.store.pathOf(item)).equals(Buffer.concat([init, ...expected.map((n) => parts.get(n)!)]))).toBe(true);
   }, 30_000);
 });

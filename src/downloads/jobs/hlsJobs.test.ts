@@ -3,42 +3,15 @@
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeStorage } from '../../../adapters/node';
-import { Store } from '../../store';
-import { patternBytes, TestServer } from '../../testing/httpServer';
+import { patternBytes } from '../../testing/httpServer';
 import { decodingErrors, ffmpeg, packAdts, probe } from '../../testing/mediaFiles';
-import { MemoryLog } from '../../testing/memoryLog';
 import { answerWithRanges } from '../../testing/rangeReplies';
-import { streamManager, waitFor } from '../../testing/streamManager';
+import { streamBed, waitFor } from '../../testing/streamManager';
 import { makeTempDir } from '../../testing/tempDir';
+import type { DownloadItem } from '../../store';
 import { audioPartPathOf } from '../itemFiles';
-import type { DownloadManager } from '../manager';
 
-let server: TestServer;
-let dir: string;
-let remove: () => void;
-let store: Store;
-let manager: DownloadManager;
-let log: MemoryLog;
-
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  ({ dir, remove } = makeTempDir());
-  log = new MemoryLog();
-  store = await Store.open(nodeStorage(dir, log));
-  manager = streamManager(store, dir, log);
-  await manager.init();
-});
-
-afterEach(async () => {
-  await waitFor(() => manager._hlsJobs.size === 0, 'the jobs to end');
-  await store.settled();
-  remove();
-});
+const bed = streamBed();
 
 const PLAYLIST = { 'Content-Type': 'application/vnd.apple.mpegurl' };
 const media = (prefix: string, count: number) =>
@@ -63,25 +36,44 @@ const AUDIO = 3;
 function dubbedStream(masterLines: (token: string) => string[]): string {
   const path = `/m${Math.random().toString(36).slice(2)}`;
   let served = 0;
-  server.handle(`${path}/master.m3u8`, (_req, res) => {
+  bed.server.handle(`${path}/master.m3u8`, (_req, res) => {
     res.setHeader('Content-Type', PLAYLIST['Content-Type']);
     res.end(['#EXTM3U', ...masterLines(`t${++served}`)].join('\n'));
   });
   const tokens = Array.from({ length: 5 }, (_, i) => `t${i + 1}`);
   for (const at of ['', ...tokens.flatMap((t) => [`?token=${t}`, `@/s/${t}`])]) {
     const [query, folder] = at.startsWith('@') ? ['', at.slice(1)] : [at, ''];
-    server.reply(`${path}${folder}/video/index.m3u8${query}`, { headers: PLAYLIST, body: media(`${path}/video/v`, VIDEO) });
-    server.reply(`${path}${folder}/en/index.m3u8${query}`, { headers: PLAYLIST, body: media(`${path}/en/a`, AUDIO) });
+    bed.server.reply(`${path}${folder}/video/index.m3u8${query}`, { headers: PLAYLIST, body: media(`${path}/video/v`, VIDEO) });
+    bed.server.reply(`${path}${folder}/en/index.m3u8${query}`, { headers: PLAYLIST, body: media(`${path}/en/a`, AUDIO) });
   }
-  for (let i = 0; i < VIDEO; i++) server.reply(`${path}/video/v${i}.ts`, { body: videoBytes(i) });
-  for (let i = 0; i < AUDIO; i++) server.reply(`${path}/en/a${i}.ts`, { body: audioBytes(i) });
+  for (let i = 0; i < VIDEO; i++) bed.server.reply(`${path}/video/v${i}.ts`, { body: videoBytes(i) });
+  for (let i = 0; i < AUDIO; i++) bed.server.reply(`${path}/en/a${i}.ts`, { body: audioBytes(i) });
   return path;
 }
 
 async function downloaded(url: string, options: { variantUrl?: string; audioUrl?: string } = {}) {
-  const item = await manager.add('hls', url, options);
+  const item = await bed.manager.add('hls', url, options);
   await waitFor(() => item.status === 'done' || item.status === 'failed', 'the download');
   return item;
+}
+
+/** A download of the stream at `path`, paused while its third segment of picture was on its way, its job ended. */
+async function pausedAtThirdPicture(path: string): Promise<DownloadItem> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  bed.server.handle(`${path}/video/v2.ts`, (_req, res) => void held.then(() => res.end(videoBytes(2))));
+  const item = await bed.manager.add('hls', bed.server.url(`${path}/master.m3u8`));
+  await waitFor(() => item.segmentsDone === 2 && item.audioSegmentsDone === AUDIO, 'the parts before the held segment');
+  await bed.manager.pause(item);
+  release();
+  await waitFor(() => bed.manager._hlsJobs.size === 0, 'the job to end');
+  return item;
+}
+
+/** Both parts of a download of a stream of `dubbedStream` are whole and exact. */
+function expectBothParts(item: DownloadItem, sound = whole(AUDIO, audioBytes)): void {
+  expect(readFileSync(bed.store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
+  expect(readFileSync(audioPartPathOf(bed.store, item)).equals(sound)).toBe(true);
 }
 
 describe('a master', () => {
@@ -99,16 +91,15 @@ describe('a master', () => {
         `${folder(token)}video/index.m3u8${query(token)}`,
       ]);
       // The sheet read the first answer; each download reads a later one.
-      await fetch(server.url(`${path}/master.m3u8`));
-      const first = (name: string) => server.url(`${path}/${folder('t1')}${name}/index.m3u8${query('t1')}`);
+      await fetch(bed.server.url(`${path}/master.m3u8`));
+      const first = (name: string) => bed.server.url(`${path}/${folder('t1')}${name}/index.m3u8${query('t1')}`);
       for (const chosen of soundChosen) {
-        const item = await downloaded(server.url(`${path}/master.m3u8`), {
+        const item = await downloaded(bed.server.url(`${path}/master.m3u8`), {
           variantUrl: first('video'),
           ...(chosen && { audioUrl: first('en') }),
         });
         expect([item.status, item.audioLanguage]).toEqual(['done', 'en']);
-        expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
-        expect(readFileSync(audioPartPathOf(store, item)).equals(whole(AUDIO, audioBytes))).toBe(true);
+        expectBothParts(item);
       }
     },
   );
@@ -119,19 +110,11 @@ describe('a master', () => {
       '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac"',
       `video/index.m3u8?token=${token}`,
     ]);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    server.handle(`${path}/video/v2.ts`, (_req, res) => void held.then(() => res.end(videoBytes(2))));
-    const item = await manager.add('hls', server.url(`${path}/master.m3u8`));
-    await waitFor(() => item.segmentsDone === 2 && item.audioSegmentsDone === AUDIO, 'the parts before the held segment');
-    await manager.pause(item);
-    release();
-    await waitFor(() => manager._hlsJobs.size === 0, 'the job to end');
-    await manager.resume(item);
+    const item = await pausedAtThirdPicture(path);
+    await bed.manager.resume(item);
     await waitFor(() => item.status === 'done', 'the resumed download');
-    expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
-    expect(readFileSync(audioPartPathOf(store, item)).equals(whole(AUDIO, audioBytes))).toBe(true);
-    expect(server.count(`${path}/en/a0.ts`)).toBe(1);
+    expectBothParts(item);
+    expect(bed.server.count(`${path}/en/a0.ts`)).toBe(1);
   });
 
   test.each([
@@ -147,9 +130,9 @@ describe('a master', () => {
       '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac"',
       'video/index.m3u8',
     ]);
-    server.reply(`${path}/gone/index.m3u8`, reply);
-    const item = await downloaded(server.url(`${path}/master.m3u8`));
-    expect([item.status, item.error, existsSync(store.pathOf(item))]).toEqual(['failed', error, false]);
+    bed.server.reply(`${path}/gone/index.m3u8`, reply);
+    const item = await downloaded(bed.server.url(`${path}/master.m3u8`));
+    expect([item.status, item.error, existsSync(bed.store.pathOf(item))]).toEqual(['failed', error, false]);
   });
 
   test('whose audio group names no rendition gives the variant alone, its sound in its own segments', async () => {
@@ -158,9 +141,9 @@ describe('a master', () => {
       '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac"',
       'video/index.m3u8',
     ]);
-    const item = await downloaded(server.url(`${path}/master.m3u8`));
-    expect([item.status, item.audioUrl, existsSync(audioPartPathOf(store, item))]).toEqual(['done', null, false]);
-    expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
+    const item = await downloaded(bed.server.url(`${path}/master.m3u8`));
+    expect([item.status, item.audioUrl, existsSync(audioPartPathOf(bed.store, item))]).toEqual(['done', null, false]);
+    expect(readFileSync(bed.store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
   });
 });
 
@@ -171,23 +154,15 @@ describe('the two parts of a stream', () => {
     'video/index.m3u8',
   ];
   /** How often the first segment of each part was asked for. */
-  const firstAsked = (path: string) => [server.count(`${path}/video/v0.ts`), server.count(`${path}/en/a0.ts`)];
+  const firstAsked = (path: string) => [bed.server.count(`${path}/video/v0.ts`), bed.server.count(`${path}/en/a0.ts`)];
 
   test('when the sound part was deleted while paused: the sound starts over, the picture goes on', async () => {
     const path = dubbedStream(master);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    server.handle(`${path}/video/v2.ts`, (_req, res) => void held.then(() => res.end(videoBytes(2))));
-    const item = await manager.add('hls', server.url(`${path}/master.m3u8`));
-    await waitFor(() => item.segmentsDone === 2 && item.audioSegmentsDone === AUDIO, 'the parts before the held segment');
-    await manager.pause(item);
-    release();
-    await waitFor(() => manager._hlsJobs.size === 0, 'the job to end');
-    rmSync(audioPartPathOf(store, item));
-    await manager.resume(item);
+    const item = await pausedAtThirdPicture(path);
+    rmSync(audioPartPathOf(bed.store, item));
+    await bed.manager.resume(item);
     await waitFor(() => item.status === 'done', 'the resumed download');
-    expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
-    expect(readFileSync(audioPartPathOf(store, item)).equals(whole(AUDIO, audioBytes))).toBe(true);
+    expectBothParts(item);
     expect(firstAsked(path)).toEqual([1, 2]);
   });
 
@@ -196,22 +171,21 @@ describe('the two parts of a stream', () => {
     ['a sound playlist changed meanwhile, starts both over', true, [2, 2]],
   ])('retried after only the sound failed, with %s', async (_what, changed, asked) => {
     const path = dubbedStream(master);
-    server.reply(`${path}/en/a1.ts`, { status: 403 });
-    const item = await downloaded(server.url(`${path}/master.m3u8`));
+    bed.server.reply(`${path}/en/a1.ts`, { status: 403 });
+    const item = await downloaded(bed.server.url(`${path}/master.m3u8`));
     expect([item.status, item.error]).toEqual(['failed', 'A part of the video failed (403).']);
-    await waitFor(() => manager._hlsJobs.size === 0, 'the job to end');
-    server.reply(`${path}/en/a1.ts`, { body: audioBytes(1) });
+    await waitFor(() => bed.manager._hlsJobs.size === 0, 'the job to end');
+    bed.server.reply(`${path}/en/a1.ts`, { body: audioBytes(1) });
     if (changed)
-      server.reply(`${path}/en/index.m3u8`, {
+      bed.server.reply(`${path}/en/index.m3u8`, {
         headers: PLAYLIST,
         body: media(`${path}/en/a`, AUDIO).replace('#EXT-X-ENDLIST', '#EXTINF:2.0,\nx.ts\n#EXT-X-ENDLIST'),
       });
-    if (changed) server.reply(`${path}/en/x.ts`, { body: audioBytes(9) });
-    await manager.retry(item);
+    if (changed) bed.server.reply(`${path}/en/x.ts`, { body: audioBytes(9) });
+    await bed.manager.retry(item);
     await waitFor(() => item.status === 'done' || item.status === 'failed', 'the retried download');
     const sound = changed ? Buffer.concat([whole(AUDIO, audioBytes), audioBytes(9)]) : whole(AUDIO, audioBytes);
-    expect(readFileSync(store.pathOf(item)).equals(whole(VIDEO, videoBytes))).toBe(true);
-    expect(readFileSync(audioPartPathOf(store, item)).equals(sound)).toBe(true);
+    expectBothParts(item, sound);
     expect(firstAsked(path)).toEqual(asked);
   });
 });
@@ -304,9 +278,9 @@ describe('a master of real media, its picture in MPEG-TS', () => {
       lines.push(`#EXTINF:${(94 * 1024) / 48_000},`, `a${i}.aac`);
     });
     writeFileSync(at('packed', 'index.m3u8'), [...lines, '#EXT-X-ENDLIST'].join('\n'));
-    server.serveFolder('/masters/', www.dir);
+    bed.server.serveFolder('/masters/', www.dir);
     const ranged = readFileSync(at('ranges', 'index.ts'));
-    server.handle('/masters/ranges/index.ts', (request, response) => answerWithRanges(request, response, ranged));
+    bed.server.handle('/masters/ranges/index.ts', (request, response) => answerWithRanges(request, response, ranged));
   });
   afterAll(() => www.remove());
 
@@ -325,15 +299,15 @@ describe('a master of real media, its picture in MPEG-TS', () => {
   ])('of %s with an advertisement of another size between two runs of the show', async (_what, show, ad) => {
     const lines = [...segmentLines(show), '#EXT-X-DISCONTINUITY', ...segmentLines(ad), '#EXT-X-DISCONTINUITY', ...segmentLines(show)];
     const path = `/masters/${show}-ad.m3u8`;
-    server.reply(path, {
+    bed.server.reply(path, {
       headers: PLAYLIST,
       body: ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-VERSION:7', '#EXT-X-PLAYLIST-TYPE:VOD', ...lines, '#EXT-X-ENDLIST'].join('\n'),
     });
-    const item = await manager.add('hls', server.url(path), { title: show });
+    const item = await bed.manager.add('hls', bed.server.url(path), { title: show });
     await waitFor(() => item.status === 'done' || item.status === 'failed', 'the download', 30_000);
     expect(item.status).toBe('done');
     if (item.notice === null) {
-      expect(await decodingErrors(store.pathOf(item))).toBe('');
+      expect(await decodingErrors(bed.store.pathOf(item))).toBe('');
       return;
     }
     expect(item.notice).toMatch(/stays as it was downloaded/);
@@ -345,7 +319,7 @@ describe('a master of real media, its picture in MPEG-TS', () => {
       if (line.startsWith('#EXT-X-MAP')) map = uri;
       pieces.push(readFileSync(at(uri)));
     }
-    expect(readFileSync(store.pathOf(item)).equals(Buffer.concat(pieces))).toBe(true);
+    expect(readFileSync(bed.store.pathOf(item)).equals(Buffer.concat(pieces))).toBe(true);
   });
 
   test.each([
@@ -356,7 +330,7 @@ describe('a master of real media, its picture in MPEG-TS', () => {
     ['four times the picture long', 'long', 4 * SECONDS],
   ])('with its sound in a rendition of %s is one MP4 of the picture and all the sound', async (_what, folder, soundSeconds) => {
     const master = `/masters/${folder}.m3u8`;
-    server.reply(master, {
+    bed.server.reply(master, {
       headers: PLAYLIST,
       body: [
         '#EXTM3U',
@@ -365,10 +339,10 @@ describe('a master of real media, its picture in MPEG-TS', () => {
         'video/index.m3u8',
       ].join('\n'),
     });
-    const item = await manager.add('hls', server.url(master), { title: folder });
+    const item = await bed.manager.add('hls', bed.server.url(master), { title: folder });
     await waitFor(() => item.status === 'done' || item.status === 'failed', 'the download', 30_000);
-    expect([item.status, item.notice, readdirSync(join(dir, 'videos'))]).toEqual(['done', null, [`${folder}.mp4`]]);
-    const probed = await probe(store.pathOf(item));
+    expect([item.status, item.notice, readdirSync(join(bed.dir, 'videos'))]).toEqual(['done', null, [`${folder}.mp4`]]);
+    const probed = await probe(bed.store.pathOf(item));
     expect(probed.streams.map((s) => [s.type, s.language])).toEqual([
       ['video', 'und'],
       ['audio', 'eng'],

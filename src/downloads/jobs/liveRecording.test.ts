@@ -3,54 +3,29 @@
 
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeStorage } from '../../../adapters/node';
-import { Store } from '../../store';
-import { patternBytes, TestServer } from '../../testing/httpServer';
+import { patternBytes } from '../../testing/httpServer';
 import { LiveStream, liveSegments } from '../../testing/liveStream';
 import { ffmpeg, probe } from '../../testing/mediaFiles';
-import { MemoryLog } from '../../testing/memoryLog';
-import { streamManager, waitFor } from '../../testing/streamManager';
+import { streamBed, waitFor } from '../../testing/streamManager';
 import { makeTempDir } from '../../testing/tempDir';
 import { audioPartPathOf } from '../itemFiles';
-import type { DownloadManager } from '../manager';
 import { missedSegments, RECORDING_LOST_STREAM } from '../texts';
 
 jest.setTimeout(30_000);
 
-let server: TestServer;
+const bed = streamBed(({ store, manager }) => {
+  for (const item of store.downloads) if (item.live) manager.stopRecording(item);
+});
 let segments: Buffer[];
-let dir: string;
-let remove: () => void;
-let store: Store;
-let manager: DownloadManager;
-let log: MemoryLog;
-
 beforeAll(async () => {
-  server = await TestServer.start();
   segments = await liveSegments();
 }, 60_000);
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  ({ dir, remove } = makeTempDir());
-  log = new MemoryLog();
-  store = await Store.open(nodeStorage(dir, log));
-  manager = streamManager(store, dir, log);
-  await manager.init();
-});
-
-afterEach(async () => {
-  for (const item of store.downloads) if (item.live) manager.stopRecording(item);
-  await waitFor(() => manager._hlsJobs.size === 0, 'the jobs to end', 20_000);
-  await store.settled();
-  remove();
-});
 
 const newStream = (everyMs = 300, window = 6) =>
-  new LiveStream(server, `/l${Math.random().toString(36).slice(2)}`, segments, everyMs, window);
+  new LiveStream(bed.server, `/l${Math.random().toString(36).slice(2)}`, segments, everyMs, window);
 /** The names of the segments asked for, in the order they were asked. */
 const asked = (live: LiveStream) =>
-  server.requests.flatMap((r) =>
+  bed.server.requests.flatMap((r) =>
     r.path.startsWith(`${live.path}/`) && r.path.endsWith('.ts') ? [r.path.slice(live.path.length + 1)] : [],
   );
 const ended = (item: { status: string }) => item.status === 'done' || item.status === 'failed';
@@ -64,9 +39,9 @@ async function expectRecording(path: string, seconds: number): Promise<void> {
 
 /** Records `live` until `count` segments are in, then stops it and waits for its end. */
 async function recorded(live: LiveStream, count: number) {
-  const item = await manager.add('hls', live.url);
+  const item = await bed.manager.add('hls', live.url);
   await waitFor(() => item.segmentsDone >= count || ended(item), `${count} segments recorded`);
-  manager.stopRecording(item);
+  bed.manager.stopRecording(item);
   await waitFor(() => ended(item), 'the end of the recording');
   return item;
 }
@@ -74,23 +49,23 @@ async function recorded(live: LiveStream, count: number) {
 describe('a live segment the server does not give', () => {
   test('for a moment, as an edge that lists it before it has it, is asked again and recorded in its place', async () => {
     const live = newStream();
-    server.reply(`${live.path}/seg4.ts`, { status: 404 }, { body: live.segment(4) });
+    bed.server.reply(`${live.path}/seg4.ts`, { status: 404 }, { body: live.segment(4) });
     const item = await recorded(live, 7);
     expect([item.status, item.notice]).toEqual(['done', null]);
     const names = Array.from({ length: item.segmentsDone }, (_, i) => `seg${i}.ts`);
     expect([...new Set(asked(live))]).toEqual(names);
-    await expectRecording(store.pathOf(item), item.segmentsDone);
+    await expectRecording(bed.store.pathOf(item), item.segmentsDone);
   });
 
   test('at all is given up after a few readings, the gap said, and the recording goes on past it', async () => {
     const live = newStream();
-    server.reply(`${live.path}/seg4.ts`, { status: 404 });
+    bed.server.reply(`${live.path}/seg4.ts`, { status: 404 });
     const item = await recorded(live, 7);
     expect([item.status, item.notice]).toEqual(['done', missedSegments(1)]);
     const names = Array.from({ length: item.segmentsDone + 1 }, (_, i) => `seg${i}.ts`);
     expect([...new Set(asked(live))]).toEqual(names);
     // Its second is missing from the recording's timeline.
-    await expectRecording(store.pathOf(item), item.segmentsDone + 1);
+    await expectRecording(bed.store.pathOf(item), item.segmentsDone + 1);
   });
 
   test.each([
@@ -98,8 +73,8 @@ describe('a live segment the server does not give', () => {
     ['after a few, ends the recording there, keeping them', 3, 'done', null, RECORDING_LOST_STREAM],
   ])('ever again, %s', async (_what, from, status, error, notice) => {
     const live = newStream();
-    for (let i = from; i < 1000; i++) server.reply(`${live.path}/seg${i}.ts`, { status: 403 });
-    const item = await manager.add('hls', live.url);
+    for (let i = from; i < 1000; i++) bed.server.reply(`${live.path}/seg${i}.ts`, { status: 403 });
+    const item = await bed.manager.add('hls', live.url);
     await waitFor(() => ended(item), 'the end of the recording');
     expect([item.status, item.error, item.notice, item.segmentsDone]).toEqual([status, error, notice, from]);
   });
@@ -115,26 +90,26 @@ describe('a live playlist', () => {
       expect([item.status, item.segmentsDone]).toEqual(['done', expect.any(Number)]);
       expect(item.segmentsDone).toBeGreaterThanOrEqual(6);
       // A segment's length (1 s) apart: its segments come three to a read.
-      expect(server.count(`${live.path}/index.m3u8`)).toBeLessThan(item.segmentsDone);
+      expect(bed.server.count(`${live.path}/index.m3u8`)).toBeLessThan(item.segmentsDone);
     },
   );
 
   test('whose encoder starts over is recorded on, from the first segment of the new run', async () => {
     const live = newStream();
-    const item = await manager.add('hls', live.url);
+    const item = await bed.manager.add('hls', live.url);
     await waitFor(() => item.segmentsDone >= 4, 'four segments recorded');
     live.restart();
     const before = item.segmentsDone;
     await waitFor(() => item.segmentsDone >= before + 4, 'four segments of the new run');
-    manager.stopRecording(item);
+    bed.manager.stopRecording(item);
     await waitFor(() => ended(item), 'the end of the recording');
     const names = [
       ...Array.from({ length: before }, (_, i) => `seg${i}.ts`),
       ...Array.from({ length: item.segmentsDone - before }, (_, i) => `r1-seg${i}.ts`),
     ];
     expect(asked(live)).toEqual(names);
-    expect(log.lines).toContain(`Recording ${item.id}: the stream started over`);
-    await expectRecording(store.pathOf(item), item.segmentsDone);
+    expect(bed.log.lines).toContain(`Recording ${item.id}: the stream started over`);
+    await expectRecording(bed.store.pathOf(item), item.segmentsDone);
   });
 
   test.each([
@@ -148,25 +123,25 @@ describe('a live playlist', () => {
     ],
   ])('that turns into %s ends the recording, keeping what it holds', async (_what, reply) => {
     const live = newStream();
-    const item = await manager.add('hls', live.url);
+    const item = await bed.manager.add('hls', live.url);
     await waitFor(() => item.segmentsDone >= 8, 'eight segments recorded');
     live.instead = reply;
     await waitFor(() => ended(item), 'the end of the recording');
     expect([item.status, item.notice]).toEqual(['done', RECORDING_LOST_STREAM]);
-    await expectRecording(store.pathOf(item), item.segmentsDone);
+    await expectRecording(bed.store.pathOf(item), item.segmentsDone);
   });
 
   test('that fails to be read for a moment is read again, and the recording goes on', async () => {
     const live = newStream();
-    const item = await manager.add('hls', live.url);
+    const item = await bed.manager.add('hls', live.url);
     await waitFor(() => item.segmentsDone >= 3, 'three segments recorded');
-    const asked = server.count(`${live.path}/index.m3u8`);
+    const asked = bed.server.count(`${live.path}/index.m3u8`);
     live.instead = { status: 404, type: 'text/plain', body: 'not found' };
-    await waitFor(() => server.count(`${live.path}/index.m3u8`) >= asked + 2, 'two failed reads');
+    await waitFor(() => bed.server.count(`${live.path}/index.m3u8`) >= asked + 2, 'two failed reads');
     live.instead = null;
     const before = item.segmentsDone;
     await waitFor(() => item.segmentsDone >= before + 3 || ended(item), 'three more segments');
-    manager.stopRecording(item);
+    bed.manager.stopRecording(item);
     await waitFor(() => ended(item), 'the end of the recording');
     expect(item.status).toBe('done');
     expect(item.segmentsDone).toBeGreaterThanOrEqual(before + 3);
@@ -177,20 +152,20 @@ describe('a live playlist', () => {
     ['removing the recording takes it away at once', false],
   ])('whose reload stalls: %s', async (_what, stop) => {
     const live = newStream();
-    const item = await manager.add('hls', live.url);
+    const item = await bed.manager.add('hls', live.url);
     await waitFor(() => item.segmentsDone >= 3, 'three segments recorded');
     let stalled!: () => void;
     const asked = new Promise<void>((r) => (stalled = r));
-    server.handle(`${live.path}/index.m3u8`, () => stalled());
+    bed.server.handle(`${live.path}/index.m3u8`, () => stalled());
     await asked;
     if (stop) {
-      manager.stopRecording(item);
+      bed.manager.stopRecording(item);
       await waitFor(() => ended(item), 'the end of the recording');
       expect(item.status).toBe('done');
-      await expectRecording(store.pathOf(item), item.segmentsDone);
+      await expectRecording(bed.store.pathOf(item), item.segmentsDone);
     } else {
-      await manager.remove(item);
-      expect([store.downloads.length, readdirSync(join(dir, 'videos'))]).toEqual([0, []]);
+      await bed.manager.remove(item);
+      expect([bed.store.downloads.length, readdirSync(join(bed.dir, 'videos'))]).toEqual([0, []]);
     }
   });
 });
@@ -200,7 +175,7 @@ test('a live stream whose sound is a rendition numbered and cut apart from the p
   const startedAt = Date.now();
   // The picture a segment of 1 s every 300 ms from number 0; the sound one of 2 s every 600 ms from number 5000.
   const part = (name: string, everyMs: number, seconds: number, firstNumber: number) => {
-    server.handle(`${path}/${name}/index.m3u8`, (_req, res) => {
+    bed.server.handle(`${path}/${name}/index.m3u8`, (_req, res) => {
       const made = 1 + Math.floor((Date.now() - startedAt) / everyMs);
       const first = Math.max(0, made - 6);
       const lines = ['#EXTM3U', `#EXT-X-TARGETDURATION:${seconds}`, `#EXT-X-MEDIA-SEQUENCE:${firstNumber + first}`];
@@ -208,21 +183,21 @@ test('a live stream whose sound is a rendition numbered and cut apart from the p
       res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
       res.end(lines.join('\n'));
     });
-    for (let k = 0; k < 200; k++) server.reply(`${path}/${name}/s${firstNumber + k}.ts`, { body: patternBytes(188, firstNumber + k) });
+    for (let k = 0; k < 200; k++) bed.server.reply(`${path}/${name}/s${firstNumber + k}.ts`, { body: patternBytes(188, firstNumber + k) });
   };
   part('video', 300, 1, 0);
   part('audio', 600, 2, 5000);
-  server.reply(`${path}/master.m3u8`, {
+  bed.server.reply(`${path}/master.m3u8`, {
     headers: { 'Content-Type': 'application/vnd.apple.mpegurl' },
     body: '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",DEFAULT=YES,URI="audio/index.m3u8"\n#EXT-X-STREAM-INF:BANDWIDTH=500000,AUDIO="a"\nvideo/index.m3u8\n',
   });
   await new Promise((r) => setTimeout(r, 2500));
-  const item = await manager.add('hls', server.url(`${path}/master.m3u8`));
+  const item = await bed.manager.add('hls', bed.server.url(`${path}/master.m3u8`));
   await waitFor(() => item.segmentsDone >= 10, 'ten segments of the picture');
-  manager.stopRecording(item);
+  bed.manager.stopRecording(item);
   await waitFor(() => ended(item), 'the end of the recording');
   const numbers = (name: string) =>
-    server.requests.flatMap((r) => (r.path.startsWith(`${path}/${name}/s`) ? [Number(/s(\d+)\.ts$/.exec(r.path)![1])] : []));
+    bed.server.requests.flatMap((r) => (r.path.startsWith(`${path}/${name}/s`) ? [Number(/s(\d+)\.ts$/.exec(r.path)![1])] : []));
   const [video, audio] = [numbers('video'), numbers('audio')];
   const inOrder = (list: number[]) => Array.from({ length: list.length }, (_, k) => list[0]! + k);
   expect([video, audio]).toEqual([inOrder(video), inOrder(audio)]);
@@ -233,8 +208,8 @@ test('a live stream whose sound is a rendition numbered and cut apart from the p
   expect(videoStartS - audioStartS).toBeGreaterThanOrEqual(0);
   expect(videoStartS - audioStartS).toBeLessThan(2);
   const bytes = (name: string, list: number[]) => Buffer.concat(list.map((k) => patternBytes(188, k)));
-  expect(readFileSync(store.pathOf(item)).equals(bytes('video', video))).toBe(true);
-  expect(readFileSync(audioPartPathOf(store, item)).equals(bytes('audio', audio))).toBe(true);
+  expect(readFileSync(bed.store.pathOf(item)).equals(bytes('video', video))).toBe(true);
+  expect(readFileSync(audioPartPathOf(bed.store, item)).equals(bytes('audio', audio))).toBe(true);
 });
 
 describe('a live stream of MP4 fragments with advertisements of their own map', () => {
@@ -262,7 +237,7 @@ describe('a live stream of MP4 fragments with advertisements of their own map', 
     const file = (k: number) => `${folder(k)}/index${k % 2}.m4s`;
     const path = `/maps${Math.random().toString(36).slice(2)}`;
     const startedAt = Date.now();
-    server.handle(`${path}/index.m3u8`, (_req, res) => {
+    bed.server.handle(`${path}/index.m3u8`, (_req, res) => {
       const made = 1 + Math.floor((Date.now() - startedAt) / 300);
       const first = Math.max(0, made - 6);
       const lines = [
@@ -279,12 +254,12 @@ describe('a live stream of MP4 fragments with advertisements of their own map', 
       res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
       res.end(lines.join('\n'));
     });
-    server.serveFolder(`${path}/`, www.dir);
-    const item = await manager.add('hls', server.url(`${path}/index.m3u8`));
+    bed.server.serveFolder(`${path}/`, www.dir);
+    const item = await bed.manager.add('hls', bed.server.url(`${path}/index.m3u8`));
     await waitFor(() => item.segmentsDone >= 8, 'eight segments recorded');
-    manager.stopRecording(item);
+    bed.manager.stopRecording(item);
     await waitFor(() => ended(item), 'the end of the recording');
-    const recordedSegments = server.requests.flatMap((r) =>
+    const recordedSegments = bed.server.requests.flatMap((r) =>
       r.path.startsWith(`${path}/`) && r.path.includes('.m4s?k=') ? [Number(r.path.split('=')[1])] : [],
     );
     let map = '';
@@ -296,6 +271,6 @@ describe('a live stream of MP4 fragments with advertisements of their own map', 
     }
     // Every segment once, in order; a map is no segment.
     expect(recordedSegments).toEqual(Array.from({ length: item.segmentsDone }, (_, k) => recordedSegments[0]! + k));
-    expect(readFileSync(store.pathOf(item)).equals(Buffer.concat(pieces))).toBe(true);
+    expect(readFileSync(bed.store.pathOf(item)).equals(Buffer.concat(pieces))).toBe(true);
   });
 });
