@@ -1,6 +1,7 @@
 // What the two HTTP clients on Node share: undici's connection pool, and the rules for the
 // headers they send and the redirects they follow.
 
+import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 
@@ -27,7 +28,11 @@ export function createAgent(options: { ca?: string } = {}): Agent {
     keepAliveMaxTimeout: IDLE_MS,
     connect: (opts, callback) =>
       connect(opts, (...args) => {
-        args[1]?.prependListener('error', resetIsFailure);
+        const socket = args[1];
+        if (socket) {
+          socket.prependListener('error', resetIsFailure);
+          endWithoutPeerIsFailure(socket);
+        }
         callback(...args);
       }),
   });
@@ -38,6 +43,37 @@ export function createAgent(options: { ca?: string } = {}): Agent {
 // undici reads as a broken connection, so that the body fails. A clean close (FIN) still ends it.
 function resetIsFailure(error: NodeJS.ErrnoException): void {
   if (error.code === 'ECONNRESET') error.code = 'UND_ERR_SOCKET';
+}
+
+/** The native handle that knows the peer: a TLS socket's wraps the TCP one. */
+interface PeerHandle {
+  getpeername?(out: object): number;
+  _parent?: PeerHandle;
+}
+
+/**
+ * Linux ends the stream without an error when a reset comes while the last bytes are still unread
+ * (libuv reads the hang-up as the end), and undici then takes a body without a length as whole.
+ * Only a reset leaves the socket without a peer at that moment; after a clean close (FIN) it
+ * still has one. Such an end is handed on as the failure it is, before undici hears of an end.
+ */
+function endWithoutPeerIsFailure(socket: Socket): void {
+  const emit = socket.emit.bind(socket);
+  socket.emit = (event: string | symbol, ...args: unknown[]): boolean => {
+    if (event === 'end' && !hasPeer(socket)) {
+      socket.destroy(Object.assign(new Error('The connection was reset.'), { code: 'UND_ERR_SOCKET' }));
+      return true;
+    }
+    return emit(event, ...args);
+  };
+}
+
+function hasPeer(socket: Socket): boolean {
+  const own = (socket as unknown as { _handle?: PeerHandle | null })._handle;
+  const handle = own?.getpeername === undefined ? own?._parent : own;
+  // Without a handle to ask, the end is taken as it came.
+  if (handle?.getpeername === undefined) return true;
+  return handle.getpeername({}) === 0;
 }
 
 /** True for a connection that closed before any answer: a kept-alive one the server dropped. */

@@ -46,11 +46,20 @@ const writtenFile = (text: string) => {
   return path;
 };
 
-/** Writes a raw answer on the request's socket, then ends the connection with a reset or a FIN. */
+/**
+ * Writes a raw answer on the request's socket, then ends the connection with a reset or a FIN a
+ * little later, or with a reset at once, which reaches the client while the answer's last bytes
+ * are still unread.
+ */
 const rawAnswer =
-  (data: string | Buffer, end: 'reset' | 'fin') =>
+  (data: string | Buffer, end: 'reset' | 'fin' | 'reset at once') =>
   (request: http.IncomingMessage): void => {
     const socket = request.socket;
+    if (end === 'reset at once') {
+      socket.write(data);
+      socket.resetAndDestroy();
+      return;
+    }
     socket.write(data, () => setTimeout(() => (end === 'reset' ? socket.resetAndDestroy() : socket.end()), 20));
   };
 
@@ -448,6 +457,13 @@ describe('getToFile', () => {
       [
         'reset within a body that runs until the connection closes',
         rawAnswer(Buffer.concat([Buffer.from(untilClose), part]), 'reset'),
+        false,
+      ],
+      ['reset at once within a body of known length', rawAnswer(Buffer.concat([Buffer.from(head), part]), 'reset at once'), false],
+      ['reset at once within a chunked body', rawAnswer(Buffer.concat([Buffer.from(chunkedHead), part]), 'reset at once'), false],
+      [
+        'reset at once within a body that runs until the connection closes',
+        rawAnswer(Buffer.concat([Buffer.from(untilClose), part]), 'reset at once'),
         false,
       ],
       ['closed before the length it declared', rawAnswer(Buffer.concat([Buffer.from(head), part]), 'fin'), false],

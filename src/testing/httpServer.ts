@@ -37,8 +37,11 @@ export type Fault =
   | { kind: 'status'; status: number }
   /** Resets the connection (a TCP RST) before any answer. */
   | { kind: 'resetBeforeHead' }
-  /** Sends the head and the first `after` bytes (0: the head alone), then resets the connection. */
-  | { kind: 'reset'; after: number }
+  /**
+   * Sends the head and the first `after` bytes (0: the head alone), then resets the connection;
+   * `atOnce` resets while the bytes may still be unread by the client.
+   */
+  | { kind: 'reset'; after: number; atOnce?: boolean }
   /** Sends the head and the first `after` bytes, then closes the connection in good order. */
   | { kind: 'cut'; after: number }
   /** Sends the head and the first `after` bytes, then goes silent. */
@@ -312,8 +315,9 @@ export class TestServer {
     response.write(body.subarray(0, fault.after), () => {
       switch (fault.kind) {
         case 'reset':
-          // Reset within the write's own callback, Node closes in good order instead.
-          setTimeout(() => request.socket.resetAndDestroy(), 20);
+          // Once the bytes are sent, they may still be unread when the reset comes; a little later, they are read.
+          if (fault.atOnce === true) request.socket.resetAndDestroy();
+          else setTimeout(() => request.socket.resetAndDestroy(), 20);
           return;
         case 'cut':
           request.socket.end();
