@@ -153,7 +153,9 @@ export interface HttpClient {
   /**
    * GETs `url` and puts its body in the file at `path` where the bytes arrive, so that no body
    * passes through the caller (on the desktop the host writes it; on the phone the native side).
-   * Only a body with a status below 400 is kept. Either the whole body is in the file or the
+   * Only a body with a status below 400 is kept, and for a request of one closed byte range
+   * (a Range header of bytes=a-b) only one that is that range, judged by the head before any of
+   * it reaches the file. Either the whole body is in the file or the
    * file is as it was: a body that breaks off, runs out of time or is refused by the disk leaves
    * the file at its length before. Failures of the network reject with a NetworkError, failures
    * of the file with an Error (the file system's own as its cause); the messages of both are

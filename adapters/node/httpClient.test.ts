@@ -446,6 +446,56 @@ describe('getToFile', () => {
     expect(server.connections - before).toBe(1);
   });
 
+  describe('an answer to a range request is judged by its head before its body reaches the file', () => {
+    const whole = patternBytes(3000);
+    type Answer = (res: http.ServerResponse) => void;
+    // Each answer sends its head and a first piece, then holds the rest back: a client that
+    // waits for the body to judge it runs out of time.
+    const held =
+      (status: number, headers: Record<string, string>, from: number): Answer =>
+      (res) => {
+        res.writeHead(status, headers);
+        res.write(whole.subarray(from, from + 500));
+      };
+    const cases: [string, string, Answer, boolean][] = [
+      ['a whole file for a range further in', 'bytes=1000-1999', held(200, { 'content-length': '3000' }, 0), false],
+      ['a whole file longer than a range at its start', 'bytes=0-999', held(200, { 'content-length': '3000' }, 0), false],
+      ['another range', 'bytes=1000-1999', held(206, { 'content-range': 'bytes 0-999/3000', 'content-length': '1000' }, 0), false],
+      ['a range without saying which', 'bytes=1000-1999', held(206, { 'content-length': '1000' }, 1000), false],
+      [
+        'less than the range it names',
+        'bytes=1000-1999',
+        held(206, { 'content-range': 'bytes 1000-1999/3000', 'content-length': '500' }, 1000),
+        false,
+      ],
+      [
+        'an encoded range',
+        'bytes=1000-1999',
+        held(206, { 'content-range': 'bytes 1000-1999/3000', 'content-encoding': 'gzip' }, 1000),
+        false,
+      ],
+      [
+        'the range asked for',
+        'bytes=1000-1999',
+        (res) => res.writeHead(206, { 'content-range': 'bytes 1000-1999/3000', 'content-length': '1000' }).end(whole.subarray(1000, 2000)),
+        true,
+      ],
+      ['a whole file that is the range', 'bytes=0-2999', (res) => res.writeHead(200, { 'content-length': '3000' }).end(whole), true],
+      // Without a length only the body can tell: it goes in only if it ends within the range.
+      ['a whole file of unknown length longer than a range at its start', 'bytes=0-999', (res) => res.writeHead(200).end(whole), false],
+      ['a whole file of unknown length that is the range', 'bytes=0-2999', (res) => res.writeHead(200).end(whole), true],
+    ];
+    test.each(cases)('%s', async (_name, range, answer, kept) => {
+      server.handle('/part', (_req, res) => answer(res));
+      const path = writtenFile('as it was');
+      const response = await client.getToFile(server.url('/part'), path, { append: true, headers: { Range: range }, timeoutMs: 2000 });
+      const [first, last] = range.replace('bytes=', '').split('-').map(Number) as [number, number];
+      const expected = kept ? Buffer.concat([Buffer.from('as it was'), whole.subarray(first, last + 1)]) : Buffer.from('as it was');
+      expect(readFileSync(path).equals(expected)).toBe(true);
+      expect(response.bytesWritten).toBe(kept ? last - first + 1 : 0);
+    });
+  });
+
   describe('a body that does not arrive whole leaves the file as it was', () => {
     const head = 'HTTP/1.1 200 OK\r\nContent-Length: 300000\r\n\r\n';
     const chunkedHead = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1000\r\n';

@@ -28,6 +28,7 @@ import {
   UNSENDABLE_HEADER,
 } from '../common/failureSentences';
 import { FileTurns } from '../common/fileTurns';
+import { askedRange, headFitsRange } from '../common/rangeAnswer';
 import { decodeBody, type Latin1Decoder } from '../common/textDecoding';
 import { decoderFor } from './contentDecoding';
 import { stderrLog } from './debugLog';
@@ -82,6 +83,9 @@ function connectionBackInPool(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** A body that brings more than the range it was asked for. */
+const TOO_LONG_FOR_RANGE = new Error('The answer is longer than the range asked for.');
+
 /**
  * Streams the body into `sink`, undoing its Content-Encoding on the way if it has one. The sink's
  * failure destroys the decoder and ends the exchange; the exchange's destroys the decoder rather
@@ -91,6 +95,22 @@ async function pour(answer: Answer, sink: Writable): Promise<void> {
   const decoder = decoderFor(answer.headers['content-encoding']);
   if (decoder === undefined) return answer.exchange.pipeTo(sink);
   await Promise.all([answer.exchange.pipeTo(decoder, { onFailure: 'destroy' }), pipeline(decoder, sink)]);
+}
+
+/** Streams a range's body (never encoded) into `sink`; one that brings more than `length` bytes fails with TOO_LONG_FOR_RANGE. */
+async function pourRange(answer: Answer, sink: Writable, length: number): Promise<void> {
+  let bytes = 0;
+  const onChunk = (size: number) => {
+    bytes += size;
+    if (bytes > length) answer.exchange.abort(TOO_LONG_FOR_RANGE);
+  };
+  try {
+    await answer.exchange.pipeTo(sink, { onChunk });
+  } catch (error) {
+    // However the body ended, bytes past the range decide.
+    throw bytes > length ? TOO_LONG_FOR_RANGE : error;
+  }
+  if (bytes > length) throw TOO_LONG_FOR_RANGE;
 }
 
 /**
@@ -153,22 +173,33 @@ export class NodeHttpClient implements HttpClient {
    */
   async getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
     const turn = this.turns.take(path);
+    const range = askedRange(options.headers);
     try {
       return await this.exchange('GET', url, options, async (answer) => {
         const response = { status: answer.status, headers: answer.headers, url: answer.url };
+        const unkept = { ...response, bytesWritten: 0, firstBytes: '' };
         if (answer.status >= 400) {
           await answer.exchange.discard(DISCARD_LIMIT);
-          return { ...response, bytesWritten: 0, firstBytes: '' };
+          return unkept;
+        }
+        if (range !== undefined && !headFitsRange(range, answer.status, answer.headers)) {
+          // Its body may be a whole file: not worth reading away.
+          answer.exchange.abort(new Error('The answer is not the range asked for.'));
+          return unkept;
         }
         await turn.ready;
         try {
           const written = await writeWholeOrNothing(
             path,
             { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES },
-            (sink) => pour(answer, sink),
+            (sink) => (range === undefined ? pour(answer, sink) : pourRange(answer, sink, range.length)),
             this.log,
           );
           return { ...response, ...written };
+        } catch (error) {
+          // More than the range: the file is as it was, and the answer is what it is.
+          if (error === TOO_LONG_FOR_RANGE) return unkept;
+          throw error;
         } finally {
           // The next body for the file may go in now, not a turn of the event loop later.
           turn.done();

@@ -106,9 +106,13 @@ export class Exchange implements Dispatcher.DispatchHandler {
     this.waiting = [];
     for (const chunk of waiting) {
       onChunk?.(chunk.length);
+      // Aborted by what it heard, the body has ended the sink already.
+      if (this.abortedWith !== undefined) break;
       sink.write(chunk);
     }
-    if (this.ending !== undefined) this.finish(this.ending.error);
+    if (this.abortedWith !== undefined) {
+      if (!sink.writableEnded && !sink.destroyed) this.finish(this.abortedWith);
+    } else if (this.ending !== undefined) this.finish(this.ending.error);
     else this.controller?.resume();
     return done;
   }
