@@ -185,6 +185,11 @@ export interface TransferTask {
   /** How often a failed transfer is tried again before it is reported failed. */
   retries: number;
   allowPause: boolean;
+  /**
+   * At most this many connections to the server at once, where the service can fetch a file in
+   * parts (the desktop's can; the phone's background downloader cannot); one when not given.
+   */
+  connections?: number;
 }
 
 export type TransferUpdate =

@@ -185,6 +185,7 @@ export class DownloadManager {
       displayName: item.fileName,
       retries: TRANSFER_RETRIES,
       allowPause: true,
+      connections: this.store.settings.connectionsPerServer,
     };
   }
 

@@ -22,6 +22,9 @@ export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
 
 export const MIN_PARALLEL_DOWNLOADS = 1;
 export const MAX_PARALLEL_DOWNLOADS = 5;
+/** How many connections one download may open to its server: files in parts, streams' segments. */
+export const MIN_CONNECTIONS_PER_SERVER = 1;
+export const MAX_CONNECTIONS_PER_SERVER = 8;
 
 export class Settings {
   wifiOnly = false;
@@ -31,6 +34,7 @@ export class Settings {
   homePage: string = SEARCH_ENGINE_HOME;
   darkMode = true;
   pinHash: string | null = null;
+  connectionsPerServer = 8;
 
   toJson(): JsonObject {
     return {
@@ -41,6 +45,7 @@ export class Settings {
       homePage: this.homePage,
       darkMode: this.darkMode,
       pinHash: this.pinHash,
+      connectionsPerServer: this.connectionsPerServer,
     };
   }
 
@@ -56,6 +61,8 @@ export class Settings {
     s.homePage = optionalString(obj, 'homePage', where, s.homePage);
     s.darkMode = optionalBoolean(obj, 'darkMode', where, s.darkMode);
     s.pinHash = optionalString(obj, 'pinHash', where, null);
+    const connections = optionalInteger(obj, 'connectionsPerServer', where, s.connectionsPerServer);
+    s.connectionsPerServer = Math.min(MAX_CONNECTIONS_PER_SERVER, Math.max(MIN_CONNECTIONS_PER_SERVER, connections));
     return s;
   }
 }

@@ -1,6 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, Text, useTheme } from 'react-native-paper';
-import { MAX_PARALLEL_DOWNLOADS, MIN_PARALLEL_DOWNLOADS, type Store } from '../../src/store';
+import { Appbar, List, useTheme } from 'react-native-paper';
+import {
+  MAX_CONNECTIONS_PER_SERVER,
+  MAX_PARALLEL_DOWNLOADS,
+  MIN_CONNECTIONS_PER_SERVER,
+  MIN_PARALLEL_DOWNLOADS,
+  type Store,
+} from '../../src/store';
 import { addressToUrl } from '../../src/media';
 import { useDialogs } from '../common/dialogs';
 import { useMessages } from '../common/messages';
@@ -9,7 +15,7 @@ import { WRONG_PIN, useAskPin } from '../pin_dialog';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
 import { _Header } from './Header';
-import { StepSlider } from './StepSlider';
+import { SliderRow } from './SliderRow';
 import { SwitchRow } from './SwitchRow';
 
 export const APP_VERSION = '1.0.1';
@@ -40,6 +46,12 @@ export function SettingsPage() {
 
   const setMaxDownloads = (value: number) => {
     settings.maxDownloads = value;
+    store.save();
+  };
+
+  // Downloads started from here on use it; one under way keeps what it started with.
+  const setConnections = (value: number) => {
+    settings.connectionsPerServer = value;
     store.save();
   };
 
@@ -92,25 +104,24 @@ export function SettingsPage() {
           value={settings.wifiOnly}
           onChange={toggle('wifiOnly')}
         />
-        <View style={styles.sliderRow}>
-          <View style={styles.sliderColumn}>
-            <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-              Downloads at the same time
-            </Text>
-            <StepSlider
-              testID="max-downloads-slider"
-              accessibilityLabel="Downloads at the same time"
-              min={MIN_PARALLEL_DOWNLOADS}
-              max={MAX_PARALLEL_DOWNLOADS}
-              value={settings.maxDownloads}
-              onChange={setMaxDownloads}
-              onRelease={() => manager.pump()}
-            />
-          </View>
-          <Text testID="max-downloads-value" variant="titleMedium" style={[styles.sliderValue, { color: theme.colors.onSurface }]}>
-            {settings.maxDownloads}
-          </Text>
-        </View>
+        <SliderRow
+          title="Downloads at the same time"
+          testID="max-downloads"
+          min={MIN_PARALLEL_DOWNLOADS}
+          max={MAX_PARALLEL_DOWNLOADS}
+          value={settings.maxDownloads}
+          onChange={setMaxDownloads}
+          onRelease={() => manager.pump()}
+        />
+        <SliderRow
+          title="Connections per server"
+          testID="connections"
+          min={MIN_CONNECTIONS_PER_SERVER}
+          max={MAX_CONNECTIONS_PER_SERVER}
+          value={settings.connectionsPerServer}
+          onChange={setConnections}
+          onRelease={() => undefined}
+        />
         <SwitchRow
           title="Save to Gallery automatically"
           subtitle={'Copy finished videos to the "Tavo" album (not private ones)'}
@@ -153,7 +164,4 @@ export function SettingsPage() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 24 },
-  sliderRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingTop: 8 },
-  sliderColumn: { flex: 1, marginRight: 16 },
-  sliderValue: { minWidth: 16, textAlign: 'right' },
 });

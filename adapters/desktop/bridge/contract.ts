@@ -44,6 +44,7 @@ const transferTask = shape({
   displayName: text,
   retries: count,
   allowPause: flag,
+  connections: optional(count),
 });
 
 export type TabEvent = { tabId: number; token: string } & (
