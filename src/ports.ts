@@ -96,6 +96,11 @@ export interface FileDownloadOptions extends HttpOptions {
    * the file, once it is all there.
    */
   append?: boolean;
+  /**
+   * At most this many connections to the address's server at once, for this download and the
+   * others to it; requests beyond them wait, or share a connection where the client can.
+   */
+  connections?: number;
 }
 
 export interface FileDownload extends HttpResponse {

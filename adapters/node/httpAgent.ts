@@ -4,6 +4,7 @@
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { ConnectionPool } from './connectionPool';
 
 // An idle kept-alive connection is closed after this long (sooner when the server says so).
 const IDLE_MS = 30_000;
@@ -22,20 +23,26 @@ const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
  * `ca`: one more certificate to trust besides the usual ones (a test server's).
  */
 export function createAgent(options: { ca?: string } = {}): Agent {
+  return new Agent({ keepAliveTimeout: IDLE_MS, keepAliveMaxTimeout: IDLE_MS, connect: createConnector(options) });
+}
+
+/** The connections' pool of the HTTP client: a few per server, pipelined past that (see ConnectionPool). */
+export function createPool(options: { ca?: string } = {}): ConnectionPool {
+  return new ConnectionPool({ connect: createConnector(options), keepAliveMs: IDLE_MS });
+}
+
+/** Opens connections whose resets always fail the body they cut. */
+function createConnector(options: { ca?: string }): buildConnector.connector {
   const connect = buildConnector(options.ca === undefined ? {} : { ca: [...tls.rootCertificates, options.ca] });
-  return new Agent({
-    keepAliveTimeout: IDLE_MS,
-    keepAliveMaxTimeout: IDLE_MS,
-    connect: (opts, callback) =>
-      connect(opts, (...args) => {
-        const socket = args[1];
-        if (socket) {
-          socket.prependListener('error', resetIsFailure);
-          endWithoutPeerIsFailure(socket);
-        }
-        callback(...args);
-      }),
-  });
+  return (opts, callback) =>
+    connect(opts, (...args) => {
+      const socket = args[1];
+      if (socket) {
+        socket.prependListener('error', resetIsFailure);
+        endWithoutPeerIsFailure(socket);
+      }
+      callback(...args);
+    });
 }
 
 // undici takes a reset that ends a body without a length for the body's end (macOS sends one

@@ -422,6 +422,25 @@ describe('getToFile', () => {
     expect(readFileSync(path, 'utf8')).toBe('first|second|third');
   });
 
+  test('an answer that writes nothing lets the body after it go in only after the one before it', async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    server.handle('/slow', (_req, res) => void firstHeld.then(() => res.end('first|')));
+    server.reply('/missing', { status: 404, body: 'not here' });
+    server.handle('/quick', (_req, res) => {
+      res.end('third');
+      setTimeout(releaseFirst, 50);
+    });
+    const path = freshPath();
+    const calls = [
+      client.getToFile(server.url('/slow'), path, { append: true }),
+      client.getToFile(server.url('/missing'), path, { append: true }),
+      client.getToFile(server.url('/quick'), path, { append: true }),
+    ];
+    expect((await Promise.all(calls)).map((r) => r.bytesWritten)).toEqual([6, 0, 5]);
+    expect(readFileSync(path, 'utf8')).toBe('first|third');
+  });
+
   test('a body that ends with a clean close of the connection lands whole', async () => {
     server.handle('/eof', rawAnswer(text(['HTTP/1.1 200 OK', 'Connection: close', '', 'hello world!']), 'fin'));
     const path = freshPath();

@@ -1,14 +1,14 @@
 // The HTTP client on Node, on undici: kept-alive connections, llhttp's parsing, and bodies that
 // stream into files with backpressure, so that no large body is ever held in memory whole.
 
-import { Writable } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 // Time limits run on Node's own timers, so that tests which fake the global timers to skip
 // retry waits do not also fire every request's limit.
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
-import type { Agent } from 'undici';
 
 import { NOT_A_WEB_ADDRESS } from '../../src/hls';
+import { MAX_CONNECTIONS_PER_SERVER } from '../../src/store';
 import {
   MAX_TEXT_BYTES,
   NetworkError,
@@ -35,7 +35,8 @@ import { stderrLog } from './debugLog';
 import { fileError, rawFailure, sentenceFor } from './failures';
 import { FileFailure, writeWholeOrNothing } from './fileSink';
 import { Exchange } from './httpExchange';
-import { createAgent, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from './httpAgent';
+import type { ConnectionPool } from './connectionPool';
+import { createPool, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from './httpAgent';
 
 type Method = 'GET' | 'HEAD';
 
@@ -57,6 +58,8 @@ const DISCARD_LIMIT = 256 * 1024;
 const FILE_BATCH = 1024 * 1024;
 // What of a body is written on the calling thread (see SinkOptions.inlineBytes).
 const INLINE_BYTES = 512 * 1024;
+// What of one body is held in memory while the bodies asked for before it are still being written.
+const HOLD_BYTES = 16 * 1024 * 1024;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -114,6 +117,21 @@ async function pourRange(answer: Answer, sink: Writable, length: number): Promis
 }
 
 /**
+ * Starts `pour` into memory at once, holding at most HOLD_BYTES of the body (past that its
+ * connection waits); gives what pours the body into the sink when it may go there: what was held
+ * first, then the rest as it comes.
+ */
+function hold(pour: (sink: Writable) => Promise<void>): (sink: Writable) => Promise<void> {
+  const held = new PassThrough({ readableHighWaterMark: HOLD_BYTES });
+  const pouring = pour(held);
+  // Told to the sink, through `held`.
+  pouring.catch((error: unknown) => held.destroy(error instanceof Error ? error : new Error(String(error))));
+  return async (sink) => {
+    await Promise.all([pipeline(held, sink), pouring]);
+  };
+}
+
+/**
  * A stream's end that keeps every chunk up to `maxBytes` in all. One byte more fails it, which
  * stops the decoder and the exchange before they make more, and lets go of what it kept.
  */
@@ -141,12 +159,12 @@ export interface NodeHttpClientOptions {
 }
 
 export class NodeHttpClient implements HttpClient {
-  private agent: Agent;
+  private pool: ConnectionPool;
   private readonly log: (line: string) => void;
   private readonly turns = new FileTurns();
 
   constructor(private readonly options: NodeHttpClientOptions = {}) {
-    this.agent = createAgent(options);
+    this.pool = createPool(options);
     this.log = options.log ?? ((line) => stderrLog.log(line));
   }
 
@@ -174,6 +192,7 @@ export class NodeHttpClient implements HttpClient {
   async getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
     const turn = this.turns.take(path);
     const range = askedRange(options.headers);
+    if (options.connections !== undefined) this.limitConnections(url, options.connections);
     try {
       return await this.exchange('GET', url, options, async (answer) => {
         const response = { status: answer.status, headers: answer.headers, url: answer.url };
@@ -187,12 +206,15 @@ export class NodeHttpClient implements HttpClient {
           answer.exchange.abort(new Error('The answer is not the range asked for.'));
           return unkept;
         }
+        const into = (sink: Writable) => (range === undefined ? pour(answer, sink) : pourRange(answer, sink, range.length));
+        // A body whose turn has not come is taken in meanwhile, so that its connection goes on.
+        const early = turn.isReady ? undefined : hold(into);
         await turn.ready;
         try {
           const written = await writeWholeOrNothing(
             path,
             { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES },
-            (sink) => (range === undefined ? pour(answer, sink) : pourRange(answer, sink, range.length)),
+            early ?? into,
             this.log,
           );
           return { ...response, ...written };
@@ -210,10 +232,18 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
+  private limitConnections(url: string, count: number): void {
+    try {
+      this.pool.setLimit(new URL(url).origin, Math.min(MAX_CONNECTIONS_PER_SERVER, count));
+    } catch {
+      // An address that cannot be read fails with its request.
+    }
+  }
+
   /** Closes every connection; the client stays usable and opens new ones when asked. */
   close(): void {
-    const old = this.agent;
-    this.agent = createAgent(this.options);
+    const old = this.pool;
+    this.pool = createPool(this.options);
     old.destroy().catch((error: unknown) => this.log(`Closing HTTP connections failed: ${messageOf(error)}`));
   }
 
@@ -296,7 +326,7 @@ export class NodeHttpClient implements HttpClient {
     };
     for (let attempt = 0; ; attempt++) {
       if (call.timedOut) throw new NetworkError('Out of time.', true);
-      const exchange = new Exchange(this.agent, request);
+      const exchange = new Exchange(this.pool, request);
       call.exchange = exchange;
       try {
         return { ...(await exchange.head), url: target.href, exchange };

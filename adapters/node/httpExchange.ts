@@ -3,7 +3,7 @@
 // connection and where the bytes go.
 
 import { Writable } from 'node:stream';
-import type { Agent, Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 
 import { flatHeaders } from './httpAgent';
 
@@ -57,7 +57,7 @@ export class Exchange implements Dispatcher.DispatchHandler {
   private ending: { error: Error | null } | undefined;
   private headSeen = false;
 
-  constructor(agent: Agent, request: ExchangeRequest) {
+  constructor(agent: Pick<Dispatcher, 'dispatch'>, request: ExchangeRequest) {
     this.head = new Promise<Head>((resolve, reject) => {
       this.resolveHead = resolve;
       this.rejectHead = reject;

@@ -313,6 +313,7 @@ export class DownloadManager {
           this._speed(item, written);
           this.progressSaved();
         },
+        { connections: this.store.settings.connectionsPerServer },
       );
       if (!stopped()) await this.remuxToMp4(item, stopped);
       if (!stopped()) await this._finished(item);

@@ -32,7 +32,9 @@ const op = <const A extends readonly Check<unknown>[], R = void>(args: A, answer
 
 const headers = mapOf(text);
 const httpOptions = optional(shape({ headers: optional(headers), timeoutMs: optional(count), maxBytes: optional(count) }));
-const fileOptions = optional(shape({ headers: optional(headers), timeoutMs: optional(count), append: optional(flag) }));
+const fileOptions = optional(
+  shape({ headers: optional(headers), timeoutMs: optional(count), append: optional(flag), connections: optional(count) }),
+);
 const notificationText = shape({ title: text, body: text });
 const transferTask = shape({
   taskId: text,

@@ -28,11 +28,7 @@ export interface PartsTuning {
 
 export const PARTS_TUNING: PartsTuning = { minPartBytes: 8 * 1024 * 1024, measureMs: 100, saveEveryMs: 1000 };
 
-/** How many connections the first step of growth opens, when allowed; each later one doubles them. */
-const FIRST_STEP = 4;
-/** A step pays when each connection it added brought at least this share of what one gave before. */
-const STEP_PAYS = 0.5;
-/** A step that brought less than this share per added connection is taken back. */
+/** A step that brought less than this share of what one connection gave before, per connection it added, is taken back. */
 const STEP_WASTED = 0.15;
 
 export interface PartedInput extends Pick<AttemptInput, 'url' | 'headers' | 'file' | 'idleTimeoutMs' | 'signal' | 'log' | 'onFacts'> {
@@ -106,7 +102,7 @@ class PartedRun {
   private readonly started: number;
   private windowMs: number;
   private window: { from: number; bytes: number } | undefined;
-  /** The throughput before the last step, with the connections it had; undefined before the first measurement. */
+  /** The throughput before the step, with the connections it had; undefined before the first measurement. */
   private baseline: { connections: number; rate: number } | undefined;
   private growing = true;
   /**
@@ -299,30 +295,26 @@ class PartedRun {
     this.step(rate);
   }
 
+  /**
+   * After the first measurement, as many connections as allowed at once: far servers give each
+   * connection about a window per round trip, and a step at a time would cost round trips of a
+   * few connections. The second measurement takes them back when they brought nearly nothing
+   * (the link, the disk or the server was full already).
+   */
   private step(rate: number): void {
     const connections = this.live;
     const before = this.baseline;
-    if (before === undefined || connections <= before.connections) {
+    if (process.env.PARTS_DEBUG) console.error(`[parts] t=${(this.input.now() - this.started).toFixed(0)} live=${connections} rate=${(rate / 1000).toFixed(1)}MB/s target=${this.target} window=${this.windowMs}`);
+    if (before === undefined) {
       this.baseline = { connections, rate };
-      this.target = Math.min(this.input.wanted, Math.max(connections + 1, FIRST_STEP));
-    } else {
-      const added = connections - before.connections;
-      const share = before.rate > 0 ? (rate - before.rate) / (before.rate / before.connections) / added : 1;
-      if (share >= STEP_PAYS && connections < this.input.wanted) {
-        this.baseline = { connections, rate };
-        this.target = Math.min(this.input.wanted, connections * 2);
-      } else {
-        // Enough: the link, or the server, gives no more. A step that gave nearly nothing is taken back.
-        this.growing = false;
-        if (share < STEP_WASTED) this.target = before.connections;
-        return;
-      }
-    }
-    if (this.target <= connections) {
-      this.growing = false;
+      this.target = this.input.wanted;
+      this.grow();
       return;
     }
-    this.grow();
+    this.growing = false;
+    const added = connections - before.connections;
+    const share = added > 0 && before.rate > 0 ? (rate - before.rate) / (before.rate / before.connections) / added : 1;
+    if (share < STEP_WASTED) this.target = before.connections;
   }
 
   /** Ends the run with `outcome`: every connection stops. */
