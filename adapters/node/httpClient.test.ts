@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Transform } from 'node:stream';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
@@ -927,6 +928,74 @@ describe('kept-alive connections', () => {
     } finally {
       server.keepAliveTimeout = 5000;
     }
+  });
+});
+
+describe('connections to one server', () => {
+  let own: TestServer;
+  beforeEach(async () => {
+    own = await TestServer.start();
+    client.close();
+  });
+  afterEach(() => own.close());
+
+  /** Answers `/s<i>` with its own bytes after `delayMs`, or 503 when `refuse` says so; notes each request's connection and the most under way on one. */
+  function serveSegments(delayMs: number, refuse: (underWay: number) => boolean = () => false) {
+    const seen = { sockets: new Map<Socket, number>(), mostOnOne: 0, underWay: 0 };
+    for (let i = 0; i < 16; i++) {
+      own.handle(`/s${i}`, (req, res) => {
+        const socket = req.socket;
+        const onIt = (seen.sockets.get(socket) ?? 0) + 1;
+        seen.sockets.set(socket, onIt);
+        seen.mostOnOne = Math.max(seen.mostOnOne, onIt);
+        seen.underWay++;
+        const answer = () => {
+          seen.underWay--;
+          seen.sockets.set(socket, (seen.sockets.get(socket) ?? 1) - 1);
+        };
+        if (refuse(seen.underWay)) {
+          answer();
+          res.writeHead(503, { 'content-length': '0' }).end();
+          return;
+        }
+        setTimeout(() => {
+          answer();
+          res.end(`segment ${i}`);
+        }, delayMs);
+      });
+    }
+    return seen;
+  }
+  const fetchAll = (count: number, connections: number) =>
+    Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const path = freshPath();
+        const response = await client.getToFile(own.url(`/s${i}`), path, { connections });
+        return [response.status, response.status === 200 ? readFileSync(path, 'utf8') : ''];
+      }),
+    );
+
+  test('no more than the download allows; the requests past them go on those connections, one after the other', async () => {
+    const seen = serveSegments(30);
+    const results = await fetchAll(10, 2);
+    expect(results).toEqual(Array.from({ length: 10 }, (_, i) => [200, `segment ${i}`]));
+    expect(own.connections).toBe(2);
+    // A second request went on a connection before the answer to the first came.
+    expect(seen.mostOnOne).toBeGreaterThan(1);
+  });
+
+  test('a server that answers 503 while several are under way gets one connection less', async () => {
+    // The fourth at once is refused; after that, none is.
+    let refusals = 0;
+    serveSegments(30, (underWay) => underWay > 3 && refusals++ === 0);
+    const first = await fetchAll(4, 4);
+    expect(first.filter(([status]) => status === 503)).toHaveLength(1);
+    const before = own.connections;
+    const seen = serveSegments(30);
+    await fetchAll(12, 4);
+    // No connection is opened past the three that the server took.
+    expect(own.connections - before).toBe(0);
+    expect(seen.sockets.size).toBeLessThanOrEqual(3);
   });
 });
 

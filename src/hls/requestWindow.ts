@@ -21,7 +21,6 @@ export function mostInFlight(connections = 1): number {
 }
 
 interface Sample {
-  askedAt: number;
   doneAt: number;
   bytes: number;
 }
@@ -31,6 +30,12 @@ const defaultClock = (): number => globalThis.performance?.now() ?? Date.now();
 export class RequestWindow {
   private readonly samples: Sample[] = [];
   private lastSize = 0;
+  /**
+   * The shortest time a request took, of all, and its bytes: the round trip and those bytes'
+   * time. Recent times alone would grow with the requests queued behind each other, and the
+   * window with them.
+   */
+  private shortest = { ms: Infinity, bytes: 0 };
 
   /** `connections`: how many the download may have to its server. */
   constructor(
@@ -41,7 +46,9 @@ export class RequestWindow {
   /** The segment asked for at `askedAt` is in the file, with `bytes`. */
   record(askedAt: number, bytes: number): void {
     this.lastSize = bytes;
-    this.samples.push({ askedAt, doneAt: this.now(), bytes });
+    const doneAt = this.now();
+    if (doneAt - askedAt < this.shortest.ms) this.shortest = { ms: doneAt - askedAt, bytes };
+    this.samples.push({ doneAt, bytes });
     if (this.samples.length > SAMPLES) this.samples.shift();
   }
 
@@ -59,7 +66,7 @@ export class RequestWindow {
     return Math.max(fixed, Math.min(bound, this.linkHolds(average)));
   }
 
-  /** Segments the link holds, by the throughput and the shortest time a request took. */
+  /** Segments under way that fill the link: the one coming in, and twice what a round trip holds at the recent throughput. */
   private linkHolds(average: number): number {
     if (this.samples.length < 2 || average <= 0) return 0;
     const first = this.samples[0] as Sample;
@@ -68,7 +75,8 @@ export class RequestWindow {
     if (span <= 0) return 0;
     const bytes = this.samples.slice(1).reduce((sum, s) => sum + s.bytes, 0);
     const throughput = bytes / span;
-    const shortest = this.samples.reduce((least, s) => Math.min(least, s.doneAt - s.askedAt), Infinity);
-    return Math.ceil((GAIN * throughput * shortest) / average) + 1;
+    // Of the shortest request, the time its bytes were not on their way: about a round trip.
+    const roundTrip = Math.max(0, this.shortest.ms - this.shortest.bytes / throughput);
+    return Math.ceil((GAIN * throughput * roundTrip) / average) + 1;
   }
 }

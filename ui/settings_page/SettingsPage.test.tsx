@@ -165,7 +165,9 @@ describe('the "Downloads at the same time" slider', () => {
     harness.store.settings.maxDownloads = from;
     showSlider();
     const pump = jest.spyOn(harness.manager, 'pump');
-    fireEvent(screen.getByRole('adjustable', { name: 'Downloads at the same time' }), 'accessibilityAction', { nativeEvent: { actionName } });
+    fireEvent(screen.getByRole('adjustable', { name: 'Downloads at the same time' }), 'accessibilityAction', {
+      nativeEvent: { actionName },
+    });
     expect(harness.store.settings.maxDownloads).toBe(to);
     expect(endNumber()).toHaveTextContent(String(to));
     expect(pump).toHaveBeenCalledTimes(1);

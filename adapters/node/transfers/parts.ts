@@ -304,7 +304,6 @@ class PartedRun {
   private step(rate: number): void {
     const connections = this.live;
     const before = this.baseline;
-    if (process.env.PARTS_DEBUG) console.error(`[parts] t=${(this.input.now() - this.started).toFixed(0)} live=${connections} rate=${(rate / 1000).toFixed(1)}MB/s target=${this.target} window=${this.windowMs}`);
     if (before === undefined) {
       this.baseline = { connections, rate };
       this.target = this.input.wanted;
