@@ -26,7 +26,9 @@ export interface PartsTuning {
   saveEveryMs: number;
 }
 
-export const PARTS_TUNING: PartsTuning = { minPartBytes: 8 * 1024 * 1024, measureMs: 100, saveEveryMs: 1000 };
+// Where the parts stand is kept four times a second: a kill loses at most a quarter of a
+// second's bytes of each part, and the sync before each save stays a short one.
+export const PARTS_TUNING: PartsTuning = { minPartBytes: 8 * 1024 * 1024, measureMs: 100, saveEveryMs: 250 };
 
 /** A step that brought less than this share of what one connection gave before, per connection it added, is taken back. */
 const STEP_WASTED = 0.15;
