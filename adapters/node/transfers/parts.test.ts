@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { scriptWrites } from '../../../src/testing/shortWrites';
+import { mountSmallDisk, testOnDisk } from '../../../src/testing/smallDisk';
 import { join } from 'node:path';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { NodeBackgroundTransfers, type TransferOptions } from './engine';
@@ -212,5 +214,44 @@ describe('a file in parts, stopped', () => {
     await end;
     expect(readFileSync(fileOf('t')).equals(body)).toBe(true);
     expect(server.requests.slice(before).every((r) => /^bytes=\d+-\d+$/.test(rangeOf(r) ?? ''))).toBe(true);
+  });
+});
+
+describe('a file in parts on a disk that fills up', () => {
+  const NO_SPACE = 'There is not enough free space for this video.';
+
+  test.each([
+    ['takes part of a write, then refuses the rest', [{ takes: 30_000 }, { refuses: 'ENOSPC' }]],
+    ['takes part of a write, then nothing', [{ takes: 30_000 }, { takes: 0 }]],
+  ] as const)('that %s: failed in words', async (_name, steps) => {
+    await open();
+    const url = server.serve('/f', { body: patternBytes(SIZE), etag: '"a"', faults: [SLOW_FIRST] });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url, { connections: 4 }));
+    // Once parts are under way.
+    await untilSize(fileOf('t'), SIZE / 4);
+    const undo = scriptWrites([...steps]);
+    try {
+      expect(await end).toMatchObject({ status: 'failed', errorDescription: NO_SPACE });
+    } finally {
+      undo();
+    }
+    expect(tracker.statuses('t')).not.toContain('complete');
+  });
+
+  const disk = mountSmallDisk('1m');
+  const onDisk = testOnDisk(disk);
+  afterAll(() => disk.mounted && disk.unmount());
+
+  onDisk('for real: failed in words, never complete', async () => {
+    engine = new NodeBackgroundTransfers(join((disk as { dir: string }).dir, 'data'), undefined, IN_PARTS);
+    tracker = new Tracker(engine);
+    await engine.start();
+    const url = server.serve('/f', { body: patternBytes(SIZE), etag: '"a"', faults: [SLOW_FIRST] });
+    const end = tracker.next('t');
+    await engine.enqueue(taskFor('t', url, { connections: 4 }));
+    expect(await end).toMatchObject({ status: 'failed', errorDescription: NO_SPACE });
+    expect(tracker.statuses('t')).not.toContain('complete');
+    expect(partsAsked('/f').length).toBeGreaterThan(0);
   });
 });
