@@ -10,7 +10,7 @@
 // With TAVO_TODAY=<a checkout with its web bundle built>, the Tavo of that checkout runs beside it:
 // no slower than it at 0 ms (the file) and at every round trip (1,000 x 64 KiB).
 // FAR_ROUNDS (default 2) runs each side that often, taking turns at going first; the best counts.
-// FAR_ONLY=file at 100 ms,big at 20 ms,... runs only those.
+// FAR_ONLY=file at 100 ms,big at 20 ms,... runs only those; FAR_CONNECTIONS=n sets Tavo's connections per server.
 // Run: npm run bench -- far
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -83,7 +83,7 @@ interface Tavo {
   close(): Promise<void>;
 }
 
-async function tavoHere(dataDir: string): Promise<Tavo & { dataDir: string }> {
+async function tavoHere(dataDir: string, connections?: number): Promise<Tavo & { dataDir: string }> {
   const host = await startHost({
     dataDir,
     bundleDir: WEB_BUNDLE,
@@ -92,6 +92,13 @@ async function tavoHere(dataDir: string): Promise<Tavo & { dataDir: string }> {
     log: { log: () => undefined },
   });
   await installProbes(host.page);
+  if (connections !== undefined) {
+    await host.page.evaluate((count) => {
+      const { store } = (window as TavoWindow).tavo!;
+      store.settings.connectionsPerServer = count;
+      store.save();
+    }, connections);
+  }
   return {
     dataDir,
     async fetch(url) {
@@ -219,7 +226,8 @@ async function main(): Promise<void> {
     const capped = await startProxy(nginx.port, 100, LINK_MBIT);
     running.push(capped);
 
-    const tavo = await tavoHere(join(dir, 'tavo'));
+    const connections = process.env.FAR_CONNECTIONS === undefined ? undefined : Number(process.env.FAR_CONNECTIONS);
+    const tavo = await tavoHere(join(dir, 'tavo'), connections);
     tavos.push(tavo);
     const todayCheckout = process.env.TAVO_TODAY;
     const today = todayCheckout ? await tavoOf(todayCheckout, join(dir, 'today')) : undefined;
