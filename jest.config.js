@@ -6,6 +6,10 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,adapters,host}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The phone adapters' tests run these libraries' own JavaScript, which ships untranspiled.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo-file-system|expo-media-library|expo-share-intent|expo-linking|expo-constants|expo-notifications|expo-application|expo-crypto|expo-video-thumbnails|react-native-webview)/)',
+      ],
     },
     {
       displayName: 'screens',

@@ -128,6 +128,38 @@ describe('links from outside', () => {
     expect(screen.getByTestId('address-field').props.value).toBe('https://page.example/');
   });
 
+  test.each<[string, DownloadItem['status'], boolean, string | null]>([
+    ['finished', 'done', false, 'It is in your finished videos.'],
+    ['running', 'running', false, 'It is still downloading.'],
+    ['paused', 'paused', false, 'It is still downloading.'],
+    ['failed', 'failed', false, null],
+    ['private', 'done', true, null],
+  ])('a link to a video already %s asks first, with its name, whether to download it again', async (_case, status, isPrivate, body) => {
+    const earlier = item('a', status, isPrivate);
+    earlier.fileName = 'Sunset.mp4';
+    h.store.downloads.push(earlier);
+    await showShell();
+    act(() => share.share(earlier.url));
+    if (body === null) {
+      // A failed download is downloaded anew, and a private one is never named.
+      await waitFor(() => expect(h.store.downloads).toHaveLength(2));
+      expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+      return;
+    }
+    const dialog = await screen.findByTestId('confirm-dialog');
+    expect(dialog).toHaveTextContent(/Already downloaded: download again\?/);
+    expect(within(dialog).getByTestId('confirm-subject')).toHaveTextContent('“Sunset.mp4”');
+    expect(within(dialog).getByText(body)).toBeTruthy();
+    fireEvent.press(within(dialog).getByText('Cancel'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(h.store.downloads).toHaveLength(1);
+
+    act(() => share.share(earlier.url));
+    fireEvent.press(within(await screen.findByTestId('confirm-dialog')).getByText('Download again'));
+    await waitFor(() => expect(message()).toHaveTextContent('Download added'));
+    expect(h.store.downloads.map((d) => d.url)).toEqual([earlier.url, earlier.url]);
+  });
+
   test('the text shared at launch is handled like any other', async () => {
     share.initial = 'https://cdn.example/b.m3u8';
     await showShell();

@@ -8,11 +8,12 @@ import { findLink, isBlockedUrl, mediaKindOf } from '../src/media';
 import type { Platform } from '../src/ports';
 import type { Store } from '../src/store';
 import { BrowserPage, type BrowserPageHandle } from '../ui/browser_page/BrowserPage';
-import { DialogsProvider } from '../ui/common/dialogs';
+import { DialogsProvider, useDialogs } from '../ui/common/dialogs';
 import { MessagesProvider, useMessages } from '../ui/common/messages';
 import { OverlayOutlet, OverlayProvider, useOverlay } from '../ui/common/overlay';
 import { useMounted } from '../ui/common/useMounted';
 import { DownloadsPage } from '../ui/downloads_page/DownloadsPage';
+import { mayDownload } from '../ui/downloads_page/downloadAgain';
 import { PrivatePage, type PrivatePageHandle } from '../ui/private_page/PrivatePage';
 import { AppScopeContext, type AppScope } from '../ui/scope';
 import { SettingsPage } from '../ui/settings_page/SettingsPage';
@@ -92,6 +93,7 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   const badge = useStoreSelector(store, badgeCount);
   const theme = useTheme();
   const messages = useMessages();
+  const dialogs = useDialogs();
   const overlay = useOverlay();
   const mounted = useMounted();
   const [page, setPage] = useState(BROWSER);
@@ -130,11 +132,12 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
         _openInBrowser(link);
         return;
       }
+      if (!(await mayDownload(dialogs, store, link))) return;
       await manager.add(kind, link);
       show(DOWNLOADS);
       _snack(DOWNLOAD_ADDED);
     },
-    [manager, show, _snack, _openInBrowser],
+    [store, manager, dialogs, show, _snack, _openInBrowser],
   );
 
   const _onShared = useCallback(

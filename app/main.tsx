@@ -8,6 +8,7 @@ import { TabsFile } from '../src/browser';
 import { DownloadManager } from '../src/downloads';
 import type { Platform } from '../src/ports';
 import { Store, errorText } from '../src/store';
+import { Thumbnailer } from '../src/thumbnails';
 import { exposeForDebugging } from './debugHandle';
 import { TavoApp } from './TavoApp';
 
@@ -43,6 +44,8 @@ function Boot({ opening }: { opening: Promise<Opened> }) {
     if (!manager || !state || !('store' in state)) return;
     exposeForDebugging(state.store, manager, state.platform);
     manager.init().catch((e: unknown) => console.log(`[tavo] Download manager start-up: ${errorText(e)}`));
+    // The previews of finished videos are made in the background, after the first frame.
+    new Thumbnailer(state.store, state.platform).start();
   }, [manager, state]);
   if (state === null) return null;
   if ('error' in state) {

@@ -1,4 +1,6 @@
-// The MPEG-TS to MP4 remux under Node with the Node ports, on a stream of about 100 MB made by ffmpeg:
+// The MPEG-TS to MP4 remux (the join of one part, in steps that leave the thread to a user
+// interface every 8 ms, as on the phone) under Node with the Node ports, on a stream of about
+// 100 MB made by ffmpeg:
 //   a) throughput, against ffmpeg's own remux (-c copy) of the same file, for information;
 //   b) the longest the event loop waits for a turn meanwhile, at most 100 ms;
 //   c) peak memory above the baseline, at most 150 MB (the file is never held whole).
@@ -13,38 +15,28 @@ import { NodeByteFiles } from '../adapters/node/byteFiles';
 import { NodeFileSystem } from '../adapters/node/fileSystem';
 import { remuxFiles, remuxTsToMp4 } from '../src/remux';
 import { finish, report } from './report';
+import { encodeClip, loopsFor } from './streamClips';
 
 const MB = 1000 * 1000;
 const TARGET_BYTES = 100 * MB;
 
-/** 10 s of 720p H.264 at 8 Mbit/s with AAC, looped (copied, not encoded again) up to about 100 MB. */
+/** A 10 s clip at 8 Mbit/s, looped up to about 100 MB. */
 function makeSource(dir: string): string {
-  const clip = join(dir, 'clip.ts');
-  execFileSync('/usr/bin/ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-    ...[
-      '-t',
-      '10',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-b:v',
-      '8M',
-      '-g',
-      '60',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '128k',
-      '-f',
-      'mpegts',
-      clip,
-    ],
-  ]);
-  const loops = Math.ceil(TARGET_BYTES / statSync(clip).size) - 1;
+  const clip = encodeClip(dir, '8M');
   const big = join(dir, 'big.ts');
-  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-stream_loop', String(loops), '-i', clip, '-c', 'copy', '-f', 'mpegts', big]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-stream_loop',
+    String(loopsFor(clip, TARGET_BYTES)),
+    '-i',
+    clip,
+    '-c',
+    'copy',
+    '-f',
+    'mpegts',
+    big,
+  ]);
   return big;
 }
 

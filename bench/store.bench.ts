@@ -20,9 +20,11 @@ function heavyState(downloads: number): SavedState {
   const state: SavedState = { settings: new Settings(), downloads: [], bookmarks: [], history: [] };
   const now = Date.now() * 1000;
   for (let i = 0; i < downloads; i++) {
+    // An id is the moment its download was added, and the list is newest first.
+    const created = now - i * 1_000_123;
     state.downloads.push(
       new DownloadItem({
-        id: String(now + i),
+        id: String(created),
         url: `https://cdn${i % 7}.example.com/videos/${i}/master.m3u8?token=${'x'.repeat(40)}`,
         fileName: `Some video title number ${i}.mp4`,
         kind: i % 3 === 0 ? 'file' : 'hls',
@@ -33,7 +35,7 @@ function heavyState(downloads: number): SavedState {
         error: i % 5 === 0 ? 'The server refused this download (error 403).' : null,
         pageUrl: `https://site${i % 11}.example.org/watch/${i}`,
         headers: { Referer: `https://site${i % 11}.example.org/`, 'User-Agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' },
-        created: now - i * 1_000_123,
+        created,
         variantUrl: i % 3 === 0 ? null : `https://cdn.example.com/videos/${i}/720p.m3u8`,
         segmentsDone: 412,
       }),
@@ -183,7 +185,7 @@ async function main(): Promise<void> {
 
     const parse = await timeMedian(15, () => JSON.parse(text));
     const load = await timeMedian(15, () => Store.open(platform));
-    report('loading, in multiples of JSON.parse', load / parse, 3, 'x');
+    report('loading, in multiples of JSON.parse', load / parse, 2, 'x');
 
     const stringify = await timeMedian(15, () => JSON.stringify(JSON.parse(text)));
     const plainWrite = await timeMedian(15, () => platform.fs.writeText(join(dir, 'plain.json'), text));

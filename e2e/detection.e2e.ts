@@ -1,18 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
+import { makeDashStreams } from '../src/testing/dashStreams';
+import { answerWithRanges } from '../src/testing/rangeReplies';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go, tabReady } from './browsing';
+import { expectJoinedMp4 } from './joinedFiles';
 import { closeServer, serveTwoSites } from './sites';
 
 // Pages built with the web's players, on one origin, playing streams from another: fMP4 HLS in
-// video.js and Shaka, addresses that name no type, an attachment, an AES-128 stream and DASH. The
-// streams are made by ffmpeg here.
+// video.js and Shaka, addresses that name no type, an attachment, an AES-128 stream, and DASH in
+// Shaka and dash.js (clear and protected). The streams are made by ffmpeg here.
 let server: http.Server;
 let site: string;
 let other: string;
@@ -24,6 +27,8 @@ const SCRIPTS: Record<string, string> = {
   '/hls.js': require.resolve('hls.js/dist/hls.min.js'),
   '/video.js': require.resolve('video.js/dist/video.min.js'),
   '/shaka.js': require.resolve('shaka-player/dist/shaka-player.compiled.js'),
+  // The package's main entry for require is its browser build.
+  '/dash.js': require.resolve('dashjs'),
 };
 
 const hlsJs = (src: string) =>
@@ -41,8 +46,27 @@ const pages: Record<string, string> = {
   '/bare-hls.html': `<title>Bare stream</title>${hlsJs("SITE + '/live/playlist'")}`,
   '/attachment.html': `<title>Attachment</title><a id="get" href="SITE/download?id=1">download</a>`,
   '/locked.html': `<title>Locked</title>${hlsJs("SITE + '/media/locked.m3u8'")}`,
-  '/dash.html': `<title>Dash</title>${shaka("SITE + '/media/dash/manifest.mpd'")}`,
+  '/dash.html': `<title>Dash</title>${shaka("SITE + '/media/dash/timeline/manifest.mpd'")}`,
+  '/dashjs.html': `<title>Dash in dash.js</title><video id="v" muted autoplay></video><script src="/dash.js"></script>
+    <script>dashjs.MediaPlayer().create().initialize(document.getElementById('v'), SITE + '/media/dash/sidx/manifest.mpd', true);</script>`,
+  '/dash-drm.html': `<title>Dash protected</title>${shaka("SITE + '/media/dash/protected/manifest.mpd'")}`,
+  // A stream reached through an edge address that sends to the CDN.
+  '/redirect.html': `<title>Edge stream</title>${hlsJs("SITE + '/edge/fmaster.m3u8'")}`,
+  // A clip whose address only the page's service worker knows: it fetches another one for it.
+  '/worker.html': `<title>Worker clip</title><script>
+    navigator.serviceWorker.register('/clip-worker.js');
+    const show = () => document.body.insertAdjacentHTML('beforeend', '<video src="/sw-video/clip.mp4" muted autoplay></video>');
+    if (navigator.serviceWorker.controller) show();
+    else navigator.serviceWorker.addEventListener('controllerchange', show, { once: true });
+  </script>`,
 };
+
+const CLIP_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const { pathname } = new URL(event.request.url);
+  if (pathname.startsWith('/sw-video/')) event.respondWith(fetch('/real/' + pathname.slice('/sw-video/'.length)));
+});`;
 
 const TYPES: [RegExp, string][] = [
   [/\.m3u8$/, 'application/vnd.apple.mpegurl'],
@@ -52,7 +76,7 @@ const TYPES: [RegExp, string][] = [
   [/\.mp4$/, 'video/mp4'],
 ];
 
-test.beforeAll(() => {
+test.beforeAll(async () => {
   media = mkdtempSync(join(tmpdir(), 'tavo-players-'));
   const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args], { cwd: media });
   const source = (size: string) => [
@@ -92,8 +116,7 @@ test.beforeAll(() => {
   writeFileSync(join(media, 'locked.key'), Buffer.alloc(16, 7));
   writeFileSync(join(media, 'key.info'), `locked.key\n${join(media, 'locked.key')}\n`);
   ffmpeg(...source('320x240'), ...hls, '-hls_key_info_file', 'key.info', '-hls_segment_filename', 'locked_%d.ts', 'locked.m3u8');
-  execFileSync('mkdir', ['-p', join(media, 'dash')]);
-  ffmpeg(...source('320x240'), '-f', 'dash', '-seg_duration', '1', join('dash', 'manifest.mpd'));
+  await makeDashStreams(join(media, 'dash'));
   const master = [
     '#EXTM3U',
     '#EXT-X-VERSION:7',
@@ -126,6 +149,9 @@ test.beforeAll(async () => {
       );
     const chunk = /^\/live\/chunk\/(\d+)$/.exec(path)?.[1];
     if (chunk) return send('video/mp2t', readFileSync(join(media, `t_${chunk}.ts`)));
+    if (path === '/clip-worker.js') return send('text/javascript', Buffer.from(CLIP_WORKER));
+    if (path === '/real/clip.mp4') return send('video/mp4', readFileSync(join(media, 'clip.mp4')));
+    if (path === '/edge/fmaster.m3u8') return void res.writeHead(302, { ...cors, Location: `${other}/media/fmaster.m3u8` }).end();
     if (path === '/download') {
       return send('application/octet-stream', readFileSync(join(media, 'clip.mp4')), {
         'Content-Disposition': 'attachment; filename="movie.mp4"',
@@ -139,7 +165,9 @@ test.beforeAll(async () => {
       } catch {
         return void res.writeHead(404, cors).end();
       }
-      return send(TYPES.find(([pattern]) => pattern.test(file))?.[1] ?? 'application/octet-stream', body);
+      // Byte ranges, as a file server answers them: DASH players read indexed files so.
+      const type = TYPES.find(([pattern]) => pattern.test(file))?.[1] ?? 'application/octet-stream';
+      return answerWithRanges(req, res, body, { 'Content-Type': type, ...cors });
     }
     const page = pages[path];
     if (!page) return void res.writeHead(404).end();
@@ -178,14 +206,6 @@ const stored = (page: Page) =>
     return d ? { status: d.status, fileName: d.fileName, error: d.error } : null;
   });
 
-/** The bytes a stream of MP4 fragments joins into: its initialisation section, then its segments in order. */
-function joined(name: string): Buffer {
-  const segments = readdirSync(media)
-    .filter((f) => new RegExp(`^${name}_\\d+\\.m4s$`).test(f))
-    .sort((a, b) => Number(/\d+(?=\.m4s)/.exec(a)![0]) - Number(/\d+(?=\.m4s)/.exec(b)![0]));
-  return Buffer.concat([readFileSync(join(media, `${name}_init.mp4`)), ...segments.map((f) => readFileSync(join(media, f)))]);
-}
-
 for (const [player, page, listed, variant] of [
   ['video.js', '/videojs.html', 'fmaster.m3u8', 'f720'],
   ['Shaka', '/shaka.html', 'f360.m3u8', 'f360'],
@@ -209,7 +229,7 @@ for (const [player, page, listed, variant] of [
     await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
     const { fileName } = (await stored(app))!;
     expect(fileName).toMatch(/\.mp4$/);
-    expect(readFileSync(join(dataDir, 'videos', fileName)).equals(joined(variant))).toBe(true);
+    await expectJoinedMp4(join(dataDir, 'videos', fileName), { streams: ['video'], height: variant === 'f720' ? 720 : 360, seconds: 4 });
 
     await app.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
     await app.getByRole('tab', { name: 'Done' }).click();
@@ -236,9 +256,50 @@ test('a file served as an attachment named as a video is offered', async ({ laun
   await expect(host.page.getByText('Tavo only downloads videos.')).toHaveCount(0);
 });
 
+for (const [player, page, form] of [
+  ['Shaka', '/dash.html', 'timeline'],
+  ['dash.js', '/dashjs.html', 'sidx'],
+] as const) {
+  test(`${player} playing DASH (${form}) lists the manifest, not its parts, with a row per picture height; "Get" saves the one chosen`, async ({
+    launch,
+    dataDir,
+  }) => {
+    const host = await startApp(launch);
+    await go(host.page, `${other}${page}`);
+    // The player has read the stream's parts by now.
+    await expect
+      .poll(() => served.some((p) => p.startsWith(`/media/dash/${form}/`) && !p.endsWith('.mpd')), { timeout: 20_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => (await tabState(host.page)).videos, { timeout: 15_000 })
+      .toEqual([`${site}/media/dash/${form}/manifest.mpd`]);
+    await host.page.getByTestId('find-video').click();
+    const rows = host.page.getByTestId(/^video-row-\d+$/);
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText(/240p · stream · ~\d+(\.\d)? KB · 00:04/);
+    await expect(rows.nth(1)).toContainText('120p · stream');
+    // The streams are ones the player plays.
+    const picture = host.page.frameLocator('[data-testid^="tab-view-"]:visible iframe').locator('#v');
+    await expect.poll(() => picture.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await rows.nth(1).getByText('Get').click();
+    await expect.poll(async () => (await stored(host.page))?.status, { timeout: 30_000 }).toBe('done');
+    const probe = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,height',
+      '-of',
+      'csv=p=0',
+      join(dataDir, 'videos', (await stored(host.page))!.fileName),
+    ]);
+    // The picture chosen, joined with the best sound into one MP4.
+    expect(probe.toString().trim().split('\n')).toEqual(['h264,120', 'aac']);
+  });
+}
+
 for (const [what, page, why, sentence] of [
   ['an encrypted stream', '/locked.html', 'protected', "This page plays a protected stream, which Tavo can't download."],
-  ['a DASH stream', '/dash.html', 'dash', "This page plays a DASH stream, which Tavo can't download."],
+  ['a protected DASH stream', '/dash-drm.html', 'protected', "This page plays a protected stream, which Tavo can't download."],
 ] as const) {
   test(`a page playing ${what} says why nothing can be downloaded`, async ({ launch }) => {
     const host = await startApp(launch);
@@ -246,5 +307,32 @@ for (const [what, page, why, sentence] of [
     await expect.poll(() => tabState(host.page), { timeout: 15_000 }).toEqual({ videos: [], unsaveable: why });
     await host.page.getByTestId('find-video').click();
     await expect(host.page.getByText(sentence)).toBeVisible();
+  });
+}
+
+for (const [what, page, listed, saved] of [
+  ['the 302 of an edge address to its CDN', '/redirect.html', () => `${other}/media/fmaster.m3u8`, null],
+  [
+    'a service worker that answers with a fetch of another address',
+    '/worker.html',
+    () => `${other}/real/clip.mp4`,
+    () => readFileSync(join(media, 'clip.mp4')),
+  ],
+] as const) {
+  test(`a video reached through ${what} is listed once, under the address that served it, and saved whole`, async ({ launch, dataDir }) => {
+    const host = await startApp(launch);
+    const { page: app } = host;
+    await go(app, `${other}${page}`);
+    await expect.poll(async () => (await tabState(app)).videos, { timeout: 15_000 }).toEqual([listed()]);
+    // What the page loads meanwhile, its own addresses included, leaves the list as it is.
+    await app.waitForTimeout(1500);
+    expect((await tabState(app)).videos).toEqual([listed()]);
+    await app.getByTestId('find-video').click();
+    const rows = app.getByTestId(/^video-row-\d+$/);
+    await rows.first().getByText('Get').click();
+    await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
+    const file = join(dataDir, 'videos', (await stored(app))!.fileName);
+    if (saved === null) await expectJoinedMp4(file, { streams: ['video'], height: 720, seconds: 4 });
+    else expect(readFileSync(file).equals(saved())).toBe(true);
   });
 }

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './appHost';
-import { makeClip } from './testClips';
+import { go } from './browsing';
+import type { TavoWindow } from './debugHandle';
+import { makeClip, segmentPlaylist } from './testClips';
 import { closeServer, serveTwoSites } from './sites';
 
 // Every page, sheet and dialog of the app in both themes, saved as screenshots to be looked at, and
@@ -18,6 +20,7 @@ let media: string;
 const CLIP = 'clip.mp4';
 /** The finished clip's record. */
 const CLIP_ID = '6';
+const SLOW_SEGMENTS = 400;
 
 test.beforeAll(async () => {
   media = mkdtempSync(join(tmpdir(), 'tavo-screens-'));
@@ -29,6 +32,23 @@ test.beforeAll(async () => {
       return void res.end('<title>Clip</title><h1>A page with a video</h1><video src="/clip.mp4" controls muted width="320"></video>');
     }
     if (path === '/clip.mp4') return void res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(readFileSync(join(media, CLIP)));
+    if (path === '/links.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      return void res.end(
+        '<title>Link page</title><h1>Two videos</h1><p><a href="/v/1/clip.mp4">Sunset over the bay</a></p><p><a href="/v/2/clip.mp4">The harbour</a></p>',
+      );
+    }
+    if (/^\/v\/\d\/clip\.mp4$/.test(path ?? ''))
+      return void res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(readFileSync(join(media, CLIP)));
+    if (path === '/slow/index.m3u8') {
+      return void res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(segmentPlaylist(SLOW_SEGMENTS));
+    }
+    if (path?.startsWith('/slow/seg')) {
+      // A stream that goes on for as long as the test looks at it, a segment every quarter second.
+      const timer = setTimeout(() => res.writeHead(200, { 'Content-Type': 'video/mp2t' }).end(Buffer.alloc(64 * 1024, 0x47)), 250);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
     if (path?.startsWith('/trickle/')) {
       // A download that goes on for as long as the test looks at it, slowly enough to show a speed.
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(200 * 1024 * 1024) });
@@ -364,4 +384,236 @@ test('the delete dialog names the file, says "computer", and draws Delete in the
 
   await remove.click();
   await expect(page.getByTestId('list-done').getByLabel(CLIP, { exact: true })).toHaveCount(0);
+});
+
+test('two links on one page are named by their texts; Get on one already downloaded asks first, with its name', async ({
+  dataDir,
+  launch,
+}, info) => {
+  stateFile(dataDir, 'dark');
+  const { page } = await launch();
+  await go(page, `${site}/links.html`);
+  await expect(page.getByTestId('find-video')).toContainText('2', { timeout: 20_000 });
+  await page.getByTestId('find-video').click();
+  await expect(page.getByTestId('video-row-1')).toBeVisible();
+  const rows = [await page.getByTestId('video-row-0').innerText(), await page.getByTestId('video-row-1').innerText()];
+  // Each row's first text after its icon is its name.
+  expect(rows.map((r) => r.split('\n').find((line) => line.endsWith('.mp4'))).sort()).toEqual([
+    'Sunset over the bay.mp4',
+    'The harbour.mp4',
+  ]);
+  await page.screenshot({ path: info.outputPath('found-videos-named.png') });
+  const sunset = page.getByTestId(/^video-row-\d+$/).filter({ hasText: 'Sunset over the bay.mp4' });
+  await sunset.getByRole('button', { name: 'Get' }).click();
+  await expect.poll(() => page.evaluate(() => (window as TavoWindow).tavo!.store.downloads[0]?.fileName)).toBe('Sunset over the bay.mp4');
+
+  // Again: the same address is on its way or done.
+  await page.getByTestId('find-video').click();
+  await sunset.getByRole('button', { name: 'Get' }).click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog).toContainText('Already downloaded: download again?');
+  await expect(dialog).toContainText('\u201cSunset over the bay.mp4\u201d');
+  await page.screenshot({ path: info.outputPath('already-downloaded.png') });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as TavoWindow).tavo!.store.downloads.filter((d) => d.fileName.startsWith('Sunset')).length),
+  ).toBe(1);
+});
+
+test("a running stream's tile shows its speed and time left, and its menu what it can do; Copy link copies it", async ({
+  dataDir,
+  launch,
+}, info) => {
+  stateFile(dataDir, 'light');
+  const { page } = await launch();
+  await page.waitForFunction(() => 'tavo' in window);
+  // Room for it beside the file downloads of the state file.
+  await page.evaluate(() => ((window as TavoWindow).tavo!.store.settings.maxDownloads = 5));
+  const url = `${site}/slow/index.m3u8`;
+  const id = await page.evaluate(
+    async (u) => (await (window as TavoWindow).tavo!.manager.add('hls', u, { pageUrl: 'https://site.example/show' })).id,
+    url,
+  );
+  await nav(page, 'Downloads');
+  const tile = page.getByTestId(`download-tile-${id}`);
+  await expect(tile.getByTestId('status-line')).toHaveText(
+    /^\d+% · .* \/ .* · [\d.]+ (KB|MB)\/s · (\d+ s|\d+ min|\d+ h( \d+ min)?) left · stream$/,
+    { timeout: 20_000 },
+  );
+  await page.screenshot({ path: info.outputPath('tile-stream-running.png') });
+  await openRowMenu(page, id);
+  const entries = await page.getByRole('menuitem').allInnerTexts();
+  expect(entries.map((e) => e.trim())).toEqual(['Pause', 'Copy link', 'Open the page', 'Delete']);
+  await page.screenshot({ path: info.outputPath('tile-running-menu.png') });
+  await page.getByRole('menuitem', { name: 'Copy link' }).click();
+  await expect(page.getByTestId('message')).toContainText('Link copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+  await openRowMenu(page, id);
+  await page.getByRole('menuitem', { name: 'Pause' }).click();
+  await expect(tile.getByTestId('status-line')).toHaveText(/^Paused/);
+});
+
+test('the Done list shows a frame of each file, its length, picture size and day; thumbnails are kept beside the files, private ones privately', async ({
+  dataDir,
+  launch,
+}, info) => {
+  stateFile(dataDir, 'dark');
+  // A clip that is MPEG-TS, as older streams were kept, and a private one.
+  makeClip(join(dataDir, 'videos', 'older stream.ts'), 4, { extra: ['-f', 'mpegts'] });
+  mkdirSync(join(dataDir, 'private'), { recursive: true });
+  makeClip(join(dataDir, 'private', 'secret.mp4'), 3);
+  const state = JSON.parse(readFileSync(join(dataDir, 'tavo.json'), 'utf8')) as { downloads: Record<string, unknown>[] };
+  state.downloads.push({
+    id: '40',
+    url: `${site}/files/older.m3u8`,
+    fileName: 'older stream.ts',
+    kind: 'hls',
+    status: 'done',
+    progress: 1,
+    bytes: 1000,
+    created: state.downloads[0]!['created'],
+  });
+  writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify(state));
+  const { page } = await launch();
+  await nav(page, 'Downloads');
+  await page.getByRole('tab', { name: 'Done' }).click();
+  const done = page.getByTestId('list-done');
+  for (const [name, line] of [
+    [CLIP, /^00:06 · 640×360 · Jan 2, 2026 · /],
+    ['older stream.ts', /^00:04 · 640×360 · Jan 2, 2026 · .* · stream$/],
+  ] as const) {
+    const row = done.getByLabel(name, { exact: true });
+    await expect(row.getByTestId('status-line')).toHaveText(line, { timeout: 30_000 });
+    // The picture is loaded from the file server and shows a frame.
+    await expect
+      .poll(
+        () =>
+          row
+            .getByTestId('tile-thumbnail')
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        { timeout: 10_000 },
+      )
+      .toBe(320);
+  }
+  // A file that is no video keeps its play badge, and says what it knows.
+  await expect(done.getByLabel('broken.mp4').getByTestId('badge-playable')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('downloads-done-thumbnails.png') });
+
+  const kept = (folder: string, id: string) => statSync(join(dataDir, folder, '.thumbnails', `${id}.jpg`));
+  expect(kept('videos', CLIP_ID).mode & 0o777).toBe(0o600);
+  expect(kept('videos', '40').size).toBeGreaterThan(1000);
+  await expect.poll(() => existsSync(join(dataDir, 'private', '.thumbnails', '30.jpg')), { timeout: 30_000 }).toBe(true);
+  expect(kept('private', '30').mode & 0o777).toBe(0o600);
+  expect(existsSync(join(dataDir, 'videos', '.thumbnails', '30.jpg'))).toBe(false);
+  // Kept with the records, so that the next start makes none again.
+  await expect
+    .poll(
+      () =>
+        (JSON.parse(readFileSync(join(dataDir, 'tavo.json'), 'utf8')) as { downloads: { id: string; preview?: unknown }[] }).downloads.find(
+          (d) => d.id === CLIP_ID,
+        )?.preview,
+    )
+    .toEqual({ width: 640, height: 360, durationMs: 6000, thumbnail: `videos/.thumbnails/${CLIP_ID}.jpg` });
+});
+
+test("the player's keys: Space pauses, the arrows seek and step the volume, M mutes, F fills the screen and Escape leaves it; at the end Replay", async ({
+  dataDir,
+  launch,
+}, info) => {
+  stateFile(dataDir, 'dark');
+  const { page } = await launch();
+  await openPlayer(page, CLIP);
+  await expect(page.getByTestId('player-duration')).toHaveText('00:06', { timeout: 20_000 });
+  const video = page.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+  await page.keyboard.press('Space');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 1));
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('player-flash')).toHaveText('+5s');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => Math.round(v.currentTime))).toBe(6);
+  await page.keyboard.press('j');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => Math.round(v.currentTime))).toBe(0);
+  const volume = await video.evaluate((v: HTMLVideoElement) => v.volume);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByTestId('player-flash')).toHaveText(`Volume ${Math.round((volume - 0.05) * 100)}%`);
+  await page.keyboard.press('m');
+  await expect(page.getByTestId('player-flash')).toHaveText('Muted');
+  expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+  await page.keyboard.press('f');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  await page.screenshot({ path: info.outputPath('player-keys-full-screen.png') });
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(false);
+
+  // The time label follows the thumb while it is held (paused, the controls stay).
+  if (!(await page.getByTestId('player-overlay').isVisible()))
+    await page.getByTestId('player-gestures').click({ position: { x: 20, y: 300 } });
+  const slider = (await page.getByTestId('player-seek').boundingBox())!;
+  await page.mouse.move(slider.x + 8, slider.y + slider.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(slider.x + 8 + (slider.width - 16) * 0.75, slider.y + slider.height / 2, { steps: 5 });
+  await expect(page.getByTestId('player-position')).toHaveText('00:04');
+  await page.mouse.up();
+
+  // Played to its end, the controls come back by themselves with Replay.
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.currentTime = 5.5;
+    void v.play();
+  });
+  await expect(page.getByRole('button', { name: 'Replay' })).toBeVisible({ timeout: 10_000 });
+  await page.screenshot({ path: info.outputPath('player-replay.png') });
+  await page.getByRole('button', { name: 'Replay' }).click();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime < 3)).toBe(true);
+});
+
+test('the PIN: digits alone as typed, a wrong PIN said under the field, a confirmation asked again, and after five wrong ones a wait that a restart keeps', async ({
+  dataDir,
+  launch,
+}, info) => {
+  stateFile(dataDir, 'light');
+  const host = await launch();
+  const { page } = host;
+  await nav(page, 'Private');
+  await page.getByRole('button', { name: 'Set a PIN' }).click();
+  const field = page.getByTestId('prompt-field');
+  await field.pressSequentially('2a4-6 8');
+  await expect(field).toHaveValue('2468');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Type the PIN again')).toBeVisible();
+  await field.pressSequentially('2469');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('prompt-error')).toHaveText("The PINs don't match. Try again.");
+  await expect(page.getByText('Type the PIN again')).toBeVisible();
+  await expect(field).toHaveValue('');
+  await page.screenshot({ path: info.outputPath('pin-confirm-again.png') });
+  await field.pressSequentially('2468');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('private-unlocked')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Lock' }).click();
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  for (let i = 1; i <= 5; i++) {
+    await field.pressSequentially('1111');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('prompt-error')).toHaveText('Wrong PIN');
+    await expect(field).toHaveValue('');
+    if (i === 1) await page.screenshot({ path: info.outputPath('pin-wrong.png') });
+  }
+  await expect(page.getByTestId('prompt-notice')).toHaveText(/^Too many wrong PINs\. Try again in (30|29|28) seconds\.$/);
+  await page.screenshot({ path: info.outputPath('pin-wait.png') });
+  await field.pressSequentially('2468');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('private-locked')).toBeVisible();
+
+  // Started again, the app still makes the user wait.
+  await host.close();
+  const again = await launch();
+  await nav(again.page, 'Private');
+  await again.page.getByRole('button', { name: 'Unlock' }).click();
+  await expect(again.page.getByTestId('prompt-notice')).toHaveText(/^Too many wrong PINs\. Try again in \d+ seconds\.$/);
+  expect(statSync(join(dataDir, 'pin-tries.json')).mode & 0o777).toBe(0o600);
 });

@@ -5,8 +5,8 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo } from 'node:net';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { IndexCache } from './playback/indexCache';
 import { indexPlaylist } from './playback/indexPlaylist';
-import { indexMpegTs, type MpegTsIndex } from './playback/mpegTsIndex';
 
 /** The page's origin: the player library fetches the files, so it needs CORS. */
 const ALLOWED_ORIGIN = 'http://tavo.localhost';
@@ -17,6 +17,8 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.ts': 'video/mp2t',
   '.mkv': 'video/x-matroska',
+  // The thumbnails kept beside the videos.
+  '.jpg': 'image/jpeg',
 };
 
 export function contentTypeOf(path: string): string {
@@ -206,25 +208,4 @@ export async function startFileServer(dataDir: string): Promise<FileServer> {
       });
     },
   };
-}
-
-/** The index of the files last played, read once per version of a file. */
-class IndexCache {
-  private static readonly KEPT = 8;
-  private readonly entries = new Map<string, { size: number; mtimeMs: number; index: Promise<MpegTsIndex | null> }>();
-
-  of(path: string, size: number, mtimeMs: number): Promise<MpegTsIndex | null> {
-    const kept = this.entries.get(path);
-    if (kept !== undefined && kept.size === size && kept.mtimeMs === mtimeMs) return kept.index;
-    const index = indexMpegTs(path);
-    this.entries.delete(path);
-    this.entries.set(path, { size, mtimeMs, index });
-    for (const old of this.entries.keys()) {
-      if (this.entries.size <= IndexCache.KEPT) break;
-      this.entries.delete(old);
-    }
-    // A failed read is not kept: the next ask reads again.
-    index.catch(() => this.entries.get(path)?.index === index && this.entries.delete(path));
-    return index;
-  }
 }

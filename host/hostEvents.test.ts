@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostEvent } from '../adapters/desktop/bridge/contract';
 import type { TransferUpdate } from '../src/ports';
+import { mountSmallDisk, testOnDisk } from '../src/testing/smallDisk';
 import { makeTempDir } from '../src/testing/tempDir';
 import { HostEventQueue } from './hostEvents';
 
@@ -88,4 +89,41 @@ test('an unreadable file of kept events is not an error: nothing is handed over 
   const queue = new HostEventQueue(file);
   expect(queue.waiting).toBe(0);
   expect(existsSync(file)).toBe(false);
+});
+
+describe('on a full disk', () => {
+  const disk = mountSmallDisk('1m');
+  const onDisk = testOnDisk(disk);
+  afterAll(() => disk.mounted && disk.unmount());
+  afterEach(() => jest.useRealTimers());
+
+  onDisk('a transfer end reaches the page from memory at once, and its file once the disk has room again', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const { dir: diskDir } = disk as { dir: string };
+    const file = join(diskDir, 'host-events.json');
+    const filler = join(diskDir, 'filler');
+    expect(() => writeFileSync(filler, Buffer.alloc(2 * 1024 * 1024))).toThrow(/ENOSPC/);
+    const lines: string[] = [];
+    const queue = new HostEventQueue(file, (line) => lines.push(line));
+    const seen: HostEvent[] = [];
+    queue.connect((events) => (seen.push(...events), true));
+    queue.open();
+    queue.push('transfers', complete, true);
+    await turn();
+    expect(seen.map((e) => e.payload)).toEqual([complete]);
+    expect(existsSync(file)).toBe(false);
+    // Still full: tried again, told once.
+    jest.advanceTimersByTime(1000);
+    expect(existsSync(file)).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Host events: could not keep the events for the page: .*ENOSPC/);
+    rmSync(filler);
+    jest.advanceTimersByTime(2000);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([{ source: 'transfers', payload: complete }]);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(lines.at(-1)).toBe('Host events: the events for the page are kept again');
+    // What the file holds now outlives the host.
+    const next = new HostEventQueue(file);
+    expect(next.waiting).toBe(1);
+  });
 });

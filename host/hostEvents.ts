@@ -1,4 +1,4 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { JsonValue } from '../adapters/desktop/bridge/checks';
 import type { EventOf, EventSource, HostEvent } from '../adapters/desktop/bridge/contract';
 
@@ -6,6 +6,10 @@ interface QueuedEvent extends HostEvent {
   /** Kept on disk until the page has it, so it outlives a crash of the host. */
   durable: boolean;
 }
+
+/** How long after a failed write of the kept events the next try comes: doubling, up to the most. */
+const PERSIST_RETRY_FIRST_MS = 1000;
+const PERSIST_RETRY_MOST_MS = 30_000;
 
 /** Hands events to the app's page; false when no page is there to take them. */
 export type EventSink = (events: HostEvent[]) => boolean;
@@ -24,6 +28,9 @@ export class HostEventQueue {
   /** Events pushed since the last send, sent together in the next turn of the event loop. */
   private batch: QueuedEvent[] = [];
   private sending: NodeJS.Immediate | null = null;
+  /** The next try to write the kept events, while the file lags behind them (a full disk). */
+  private persistLater: NodeJS.Timeout | null = null;
+  private persistDelay = 0;
 
   constructor(
     private readonly file?: string,
@@ -93,14 +100,35 @@ export class HostEventQueue {
     if (!this.sink(events.map(({ seq, source, payload }) => ({ seq, source, payload })))) this.receiving = false;
   }
 
+  /**
+   * Writes the durable events to the file. A write that fails (a full disk) loses nothing: the
+   * events are sent from memory meanwhile, and the write is tried again until the file has them.
+   */
   private persist(): void {
     if (!this.file) return;
+    if (this.persistLater !== null) clearTimeout(this.persistLater);
+    this.persistLater = null;
     const kept = this.events.filter((e) => e.durable).map(({ source, payload }) => ({ source, payload }));
+    const tmp = `${this.file}.tmp`;
     try {
-      writeFileSync(`${this.file}.tmp`, JSON.stringify(kept), { mode: 0o600 });
-      renameSync(`${this.file}.tmp`, this.file);
+      writeFileSync(tmp, JSON.stringify(kept), { mode: 0o600 });
+      renameSync(tmp, this.file);
     } catch (e) {
-      this.log(`Host events: could not keep the events for the page: ${e instanceof Error ? e.message : String(e)}`);
+      // Told once for a run of failures; what the failed write took goes back to the disk.
+      if (this.persistDelay === 0)
+        this.log(`Host events: could not keep the events for the page: ${e instanceof Error ? e.message : String(e)}`);
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // The next write replaces it.
+      }
+      this.persistDelay = Math.min(PERSIST_RETRY_MOST_MS, Math.max(PERSIST_RETRY_FIRST_MS, this.persistDelay * 2));
+      this.persistLater = setTimeout(() => this.persist(), this.persistDelay);
+      // A try that is due keeps no process alive.
+      this.persistLater.unref();
+      return;
     }
+    if (this.persistDelay !== 0) this.log('Host events: the events for the page are kept again');
+    this.persistDelay = 0;
   }
 }

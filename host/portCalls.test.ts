@@ -61,7 +61,11 @@ describe('port calls', () => {
   });
 
   test('a network failure is told apart from other errors', async () => {
-    const reply = await calls.answer({ port: 'http', op: 'head', args: ['http://127.0.0.1:9/nothing', { timeoutMs: 2000 }] });
+    // A port where nothing listens any more.
+    const server = await TestServer.start();
+    const nothing = server.url('/nothing');
+    await server.close();
+    const reply = await calls.answer({ port: 'http', op: 'head', args: [nothing, { timeoutMs: 2000 }] });
     expect(reply).toMatchObject({ ok: false, failure: 'network' });
   });
 

@@ -5,6 +5,7 @@ import { NodeFileSystem } from '../adapters/node/fileSystem';
 import { NetworkError, NotWebAddressError, type DebugLog } from '../src/ports';
 import { errorText } from '../src/store';
 import { showInFileManager } from './fileManager';
+import { writeThumbnail } from './thumbnails';
 import type { HostServices } from './services';
 
 export type HostReply = { ok: true; value: JsonValue } | { ok: false; error: string; failure?: CallFailure };
@@ -19,7 +20,7 @@ export function handlerOf(handlers: HostHandlers, port: string, op: string): Any
 
 export function handlersFor(root: string, services: HostServices, log: DebugLog): HostHandlers {
   const fs = new NodeFileSystem(root);
-  const { http, transfers, connectivity, gallery, events } = services;
+  const { http, transfers, connectivity, gallery, events, joins } = services;
   const tabs = () => {
     if (!services.tabs) throw new Error('The window has no tabs yet.');
     return services.tabs;
@@ -78,6 +79,14 @@ export function handlersFor(root: string, services: HostServices, log: DebugLog)
     },
     files: {
       urlFor: (p) => services.player.fileUrl(p),
+    },
+    thumbnails: {
+      write: (p, base64) => writeThumbnail(root, p, base64),
+    },
+    join: {
+      run: (id, parts, to) => joins.run(id, parts, to),
+      stop: (id) => joins.stop(id),
+      progress: (id) => joins.progress(id),
     },
     tabs: {
       open: (id, url) => tabs().open(id, url),

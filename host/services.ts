@@ -5,6 +5,7 @@ import { NodeBackgroundTransfers, desktopNotifier } from '../adapters/node/trans
 import { join } from 'node:path';
 import type { DebugLog, Orientations, TransferStatus } from '../src/ports';
 import { HostEventQueue } from './hostEvents';
+import { HostJoins } from './joins';
 import type { TabHost } from './tabs/tabHost';
 
 export interface PlayerServices {
@@ -19,6 +20,8 @@ export interface HostServices {
   connectivity: NodeConnectivity;
   gallery: NodeGallery;
   events: HostEventQueue;
+  /** The joins of streams into MP4s, each in a worker thread. */
+  joins: HostJoins;
   /** The link given on the command line, handed to the page once. */
   takeInitialLink(): string | null;
   /** Closes the app's window; set once the window exists. */
@@ -49,6 +52,7 @@ export function createHostServices(dataDir: string, log: DebugLog, options: Host
     { log: (line) => log.log(line) },
   );
   const connectivity = new NodeConnectivity();
+  const joins = new HostJoins(log);
   // A transfer's end must reach the page's list even if the host dies before the page saved it.
   transfers.onUpdate((update) => events.push('transfers', update, update.kind === 'status' && ENDS.has(update.status)));
   const stopWatching = connectivity.onChange((kinds) => events.push('connectivity', kinds));
@@ -59,6 +63,7 @@ export function createHostServices(dataDir: string, log: DebugLog, options: Host
     connectivity,
     gallery: new NodeGallery(options.videosDir === undefined ? {} : { videosDir: options.videosDir }),
     events,
+    joins,
     takeInitialLink() {
       const given = link;
       link = null;
@@ -74,6 +79,7 @@ export function createHostServices(dataDir: string, log: DebugLog, options: Host
     tabs: null,
     async close() {
       stopWatching();
+      await joins.close();
       await transfers.close();
     },
   };

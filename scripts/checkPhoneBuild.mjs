@@ -121,7 +121,7 @@ export function doctor() {
 // expo prebuild
 
 // What prebuild reads: the config, the package files (plugins and autolinking) and the images.
-const PREBUILD_INPUTS = ['app.json', 'package.json', 'package-lock.json', 'assets'];
+const PREBUILD_INPUTS = ['app.json', 'package.json', 'package-lock.json', 'assets', 'plugins'];
 
 /**
  * The Android permissions of a release build: the app's own manifest merged with those of the
@@ -138,8 +138,6 @@ export const RELEASE_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.READ_EXTERNAL_STORAGE (up to API 32)',
-  'android.permission.READ_MEDIA_VIDEO',
-  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
   'android.permission.RUN_USER_INITIATED_JOBS',
   'android.permission.WAKE_LOCK',
   'android.permission.WRITE_EXTERNAL_STORAGE (up to API 32)',
@@ -227,15 +225,18 @@ function checkAndroid(dir) {
       name: 'the release permissions are exactly the expected ones',
       ...sameList(mergedPermissions(manifest, libraryManifests(dir)), RELEASE_PERMISSIONS),
     },
+    // expo-share-intent reads only text/plain as text; any other type it takes for a file.
     {
-      name: 'the main activity takes shared text (ACTION_SEND, text/*)',
-      ok: filters.some(
-        (f) =>
-          f.includes('android.intent.action.SEND"') &&
-          f.includes('android:mimeType="text/*"') &&
-          f.includes('android.intent.category.DEFAULT"'),
+      name: 'the main activity takes shared plain text (ACTION_SEND, text/plain) and no other type',
+      ...sameList(
+        filters
+          .filter((f) => f.includes('android.intent.action.SEND"'))
+          .flatMap((f) => [...f.matchAll(/android:mimeType="([^"]+)"/g)].map((m) => m[1])),
+        ['text/plain'],
       ),
     },
+    // Auto Backup would copy the private folder and the PIN's hash off the phone.
+    { name: 'backup is off', ok: application.includes('android:allowBackup="false"') },
     {
       name: `the main activity opens ${SCHEME}: links`,
       ok: filters.some((f) => f.includes('android.intent.action.VIEW"') && f.includes(`android:scheme="${SCHEME}"`)),
@@ -279,12 +280,9 @@ function checkIos(dir) {
     { name: 'the bundle ids are the app and its share extension', ...sameList(bundleIds, [BUNDLE_ID, `${BUNDLE_ID}.share-extension`]) },
     { name: `the app opens ${SCHEME}: links`, ok: schemes.includes(SCHEME) },
     // Without it, downloads that finish while the app is suspended are never reported to it.
-    {
-      name: 'the app hands background transfer events to the downloader',
-      ok: /handleEventsForBackgroundURLSession[\s\S]*RNBackgroundDownloader\.setCompletionHandler/.test(
-        readFileSync(join(ios, 'Tavo', 'AppDelegate.swift'), 'utf8'),
-      ),
-    },
+    ...backgroundSessionChecks(readFileSync(join(ios, 'Tavo', 'AppDelegate.swift'), 'utf8')),
+    { name: 'the app has no push entitlement', ok: !('aps-environment' in readPlist(join(ios, 'Tavo', 'Tavo.entitlements'))) },
+    ...privacyManifestChecks(ios, project),
     {
       name: 'the share extension takes one web address or text',
       ok:
@@ -313,6 +311,66 @@ function checkIos(dir) {
     },
     // App Store Connect refuses an app icon with an alpha channel.
     { name: 'the app icon has no alpha channel', ok: pngColorType(icon) === 2 },
+  ];
+}
+
+/**
+ * UIKit asks the app delegate alone for background session events: the method must be an
+ * override in AppDelegate, handing the downloader's session to the downloader, and in no other class.
+ */
+function backgroundSessionChecks(appDelegate) {
+  const { swiftClasses } = createRequire(import.meta.url)('../plugins/withBackgroundSessionEvents.js');
+  const classes = swiftClasses(appDelegate).map((c) => ({ ...c, body: appDelegate.slice(c.open, c.close) }));
+  const app = classes.find((c) => c.name === 'AppDelegate');
+  return [
+    {
+      name: 'AppDelegate hands the downloader its background session events',
+      ok:
+        app !== undefined &&
+        /override func application\(\s*_ application: UIApplication,\s*handleEventsForBackgroundURLSession identifier: String/.test(
+          app.body,
+        ) &&
+        /\.backgrounddownloadtask"[\s\S]*RNBackgroundDownloader\.setCompletionHandlerWithIdentifier\(identifier/.test(app.body),
+    },
+    {
+      name: 'no other class of the app delegate file has the method',
+      ok: classes.filter((c) => c.name !== 'AppDelegate').every((c) => !c.body.includes('handleEventsForBackgroundURLSession')),
+    },
+  ];
+}
+
+/** The reasons the app gives for each required-reason API that it and its statically linked libraries use. */
+const REQUIRED_REASONS = {
+  NSPrivacyAccessedAPICategoryFileTimestamp: 'C617.1',
+  NSPrivacyAccessedAPICategoryUserDefaults: 'CA92.1',
+  NSPrivacyAccessedAPICategorySystemBootTime: '35F9.1',
+  NSPrivacyAccessedAPICategoryDiskSpace: 'E174.1',
+};
+
+function privacyManifestChecks(ios, project) {
+  let manifest = null;
+  try {
+    manifest = readPlist(join(ios, 'Tavo', 'PrivacyInfo.xcprivacy'));
+  } catch (e) {
+    if (e.code !== 'ENOENT') throw e;
+  }
+  const reasons = Object.fromEntries(
+    (manifest?.NSPrivacyAccessedAPITypes ?? []).map((t) => [t.NSPrivacyAccessedAPIType, t.NSPrivacyAccessedAPITypeReasons ?? []]),
+  );
+  return [
+    {
+      name: 'the app target has a privacy manifest that tracks nothing',
+      ok: manifest !== null && manifest.NSPrivacyTracking === false && /PrivacyInfo\.xcprivacy in Resources/.test(project),
+    },
+    {
+      name: 'the privacy manifest gives a reason for every required-reason API',
+      ...sameList(
+        Object.entries(REQUIRED_REASONS)
+          .filter(([api, reason]) => reasons[api]?.includes(reason))
+          .map(([api]) => api),
+        Object.keys(REQUIRED_REASONS),
+      ),
+    },
   ];
 }
 

@@ -3,7 +3,7 @@
 
 export type Bytes = Uint8Array;
 
-/** Paths are absolute and use "/" as separator (file URIs on the phone). */
+/** Paths are plain absolute paths with "/" as separator, on every edition (never URIs). */
 export interface FileSystem {
   /** The app's private documents directory, without a trailing separator. */
   documentsDirectory(): Promise<string>;
@@ -44,12 +44,66 @@ export interface ByteFiles {
   writeBytes(path: string, offset: number, bytes: Bytes): Promise<void>;
 }
 
+/** One downloaded part of a stream: an MPEG-TS file, an MP4 (fragmented or not), or packed sound (ADTS, MP3, AC-3). */
+export interface JoinPart {
+  path: string;
+  /** The language of the part's sound as its playlist gives it ("en", "pt-BR", "deu"), if it does. */
+  language?: string;
+}
+
+export interface JoinOptions {
+  /** Asked between steps; true ends the join with JoinStopped, leaving nothing. */
+  stopped: () => boolean;
+  /** The share of the work done, 0 to 1, now and then. */
+  onProgress?: (fraction: number) => void;
+}
+
+export interface JoinedTrack {
+  kind: 'video' | 'audio';
+  /** The sample entry's code ("avc1", "hvc1", "mp4a", "ac-3", ...). */
+  format: string;
+  /** ISO 639-2 code; "und" when not known. */
+  language: string;
+}
+
+/** What the MP4 was checked to hold before it took its place. */
+export interface JoinResult {
+  tracks: JoinedTrack[];
+  durationSeconds: number;
+}
+
 /**
- * Writes the MPEG-TS file at `from` as an MP4 of the same packets at `to`, which appears only once
- * it is complete and checked; `from` stays. `stopped` is asked between steps: true ends the remux,
- * leaving nothing. Fails, leaving nothing, when the file cannot be remuxed.
+ * Joins a stream's downloaded parts (its picture and its sound renditions) into one ordinary MP4
+ * at `to`, every track's packets copied, the moov first. The MP4 is written beside `to`, read back
+ * and checked, and only then moved to `to` (which may be one of the parts); the parts are
+ * otherwise left as they are, for the caller to delete once it has recorded the MP4. Fails with
+ * JoinStopped when asked to stop, and with JoinFailed, whose message is a sentence for the user,
+ * when the parts cannot become an MP4; either way nothing is left but the parts.
  */
-export type TsToMp4Remux = (from: string, to: string, options: { stopped: () => boolean }) => Promise<void>;
+export type JoinToMp4 = (parts: readonly JoinPart[], to: string, options: JoinOptions) => Promise<JoinResult>;
+
+/** A join that was asked to stop: no failure, the next job tries again. */
+export class JoinStopped extends Error {
+  constructor() {
+    super('The making of the MP4 was stopped.');
+    this.name = 'JoinStopped';
+  }
+}
+
+/**
+ * A join that could not be made; the message is a sentence for the user. `unsupported`: the
+ * stream holds a format an MP4 cannot take (trying again changes nothing); otherwise the parts
+ * are damaged, or a file could not be read or written.
+ */
+export class JoinFailed extends Error {
+  constructor(
+    message: string,
+    readonly unsupported = false,
+  ) {
+    super(message);
+    this.name = 'JoinFailed';
+  }
+}
 
 export interface Clock {
   /** Microseconds since 1970-01-01 00:00 UTC, with sub-millisecond resolution where the platform has it. */
@@ -127,7 +181,10 @@ export class NetworkError extends Error {
   }
 }
 
-/** An address, or a redirect to one, that is not of the web (file:, content:, ...): refused, and no attempt again will do better. */
+/**
+ * An address, or a redirect to one, that is never fetched: not of the web (file:, content:, ...),
+ * or on a port browsers refuse. Refused before any connection, and no attempt again will do better.
+ */
 export class NotWebAddressError extends NetworkError {
   constructor(message: string) {
     super(message);
@@ -269,6 +326,8 @@ export interface Gallery {
 export interface Clipboard {
   /** The clipboard's plain text, or null when it holds none. */
   readText(): Promise<string | null>;
+  /** Puts the plain text on the clipboard. */
+  writeText(text: string): Promise<void>;
 }
 
 /** resumed: back in the foreground; paused: gone to the background. */
@@ -310,6 +369,25 @@ export interface VideoStatus {
   playing: boolean;
 }
 
+/** What a video file says of itself: its picture's size and its length. */
+export interface VideoFacts {
+  width: number;
+  height: number;
+  durationMs: number;
+}
+
+/** Frames taken from video files and kept as pictures, for the lists of finished videos. */
+export interface VideoThumbnails {
+  /**
+   * Takes a frame from early in the video at `videoPath` and writes it as a JPEG at `imagePath`
+   * (its folder exists; a file there is replaced); completes with what the video file says of
+   * itself. Fails, leaving nothing at `imagePath`, when the file cannot be read as a video.
+   */
+  make(videoPath: string, imagePath: string): Promise<VideoFacts>;
+  /** What an image component loads the picture at `imagePath` from. */
+  imageUri(imagePath: string): Promise<string>;
+}
+
 /** One video file being played. */
 export interface VideoPlayer {
   /** Opens the file; completes with its size and length, or fails when it cannot be played here. */
@@ -319,6 +397,8 @@ export interface VideoPlayer {
   /** A target past the end is clamped to the video's length. */
   seekTo(positionMs: number): void;
   setSpeed(rate: number): void;
+  /** Silences this player, or gives it its sound back; the volume stays as it is. */
+  setMuted(muted: boolean): void;
   status(): VideoStatus;
   /** Every change of position, playing state, size or length. */
   onChange(listener: () => void): () => void;
@@ -382,8 +462,12 @@ export interface WebViewEvents {
   onProgress(percent: number): void;
   onTitle(title: string | null): void;
   onHistoryUpdated(url: string | null, isReload: boolean): void;
-  /** A resource the page loaded, with its Content-Type where the web view tells it. */
-  onResource(url: string | null, contentType?: string | null): void;
+  /**
+   * A resource the page loaded, with its Content-Type where the web view tells it, and the
+   * address the page asked for where this one answered in its place (a redirect, a service
+   * worker's fetch) and the web view tells it.
+   */
+  onResource(url: string | null, contentType?: string | null, askedFor?: string): void;
   onDownload(url: string, mimeType: string | null): void;
 }
 
@@ -407,13 +491,10 @@ export interface Platform extends StorageServices {
   shareChannel: ShareChannel;
   shareSheet: ShareSheet;
   video: VideoPlayers;
+  thumbnails: VideoThumbnails;
   brightness: ScreenBrightness;
   volume: MediaVolume;
   screen: ScreenControl;
-  /**
-   * Present where the system player cannot open MPEG-TS (iOS): a finished MPEG-TS stream is then
-   * remuxed to MP4, and the item takes the .mp4 name. The edition wires the core's remux
-   * (src/remux) to its files here, so that editions without it never load its library.
-   */
-  remuxTsToMp4?: TsToMp4Remux;
+  /** The join of a stream's parts into one MP4: the core's (src/remux) on the edition's files, off the page's thread on the desktop. */
+  joinToMp4: JoinToMp4;
 }

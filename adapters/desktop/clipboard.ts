@@ -20,6 +20,12 @@ class DesktopClipboard implements Clipboard {
     return this.waiting;
   }
 
+  /** Chromium writes the clipboard for the focused window only: the write waits for the focus too. */
+  async writeText(text: string): Promise<void> {
+    await whenFocused();
+    await navigator.clipboard.writeText(text);
+  }
+
   private async readOnceFocused(): Promise<string | null> {
     for (;;) {
       await whenFocused();

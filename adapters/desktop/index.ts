@@ -10,11 +10,13 @@ import { DesktopFileSystem } from './fileSystem';
 import { DesktopGallery } from './gallery';
 import { hostEvents } from './hostEvents';
 import { DesktopHttpClient } from './httpClient';
+import { desktopJoinToMp4 } from './join';
 import { desktopLifecycle } from './lifecycle';
 import { DesktopScreen } from './screen';
 import { webSha256 } from './sha256';
 import { desktopShareChannel } from './shareChannel';
 import { desktopShareSheet } from './shareSheet';
+import { DesktopThumbnails } from './thumbnails';
 import { DesktopTransfers } from './transfers';
 import { DesktopVideoPlayers } from './video';
 import { DesktopVolume } from './volume';
@@ -41,8 +43,10 @@ export async function createDesktopPlatform(): Promise<Platform> {
     shareChannel: desktopShareChannel,
     shareSheet: desktopShareSheet,
     video,
+    thumbnails: new DesktopThumbnails(video),
     brightness: new DesktopBrightness(),
     volume: new DesktopVolume(video),
     screen: new DesktopScreen(),
+    joinToMp4: desktopJoinToMp4,
   };
 }

@@ -144,6 +144,10 @@ class DesktopVideoPlayer implements VideoPlayer {
     this.surface.playbackRate = rate;
   }
 
+  setMuted(muted: boolean): void {
+    this.surface.muted = muted;
+  }
+
   status(): VideoStatus {
     const video = this.surface;
     return { positionMs: ms(video.currentTime), durationMs: this.durationMs(), playing: !video.paused && !video.ended };

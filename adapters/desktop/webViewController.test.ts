@@ -21,6 +21,10 @@ describe('host tab events become the web view callbacks', () => {
       [['onResource', 'http://a/stream/clip2', 'video/mp4']],
     ],
     [
+      { tabId: 3, token: 't3', event: 'resource', url: 'http://cdn/v.m3u8', askedFor: 'http://a/v.m3u8' },
+      [['onResource', 'http://cdn/v.m3u8', null, 'http://a/v.m3u8']],
+    ],
+    [
       { tabId: 3, token: 't3', event: 'download', url: 'http://a/d.pdf', mimeType: 'application/pdf' },
       [['onDownload', 'http://a/d.pdf', 'application/pdf']],
     ],

@@ -49,6 +49,7 @@ export function deliverTabEvent(
     case 'historyUpdated':
       return events.onHistoryUpdated(payload.url, payload.isReload);
     case 'resource':
+      if (payload.askedFor !== undefined) return events.onResource(payload.url, payload.mimeType ?? null, payload.askedFor);
       return payload.mimeType ? events.onResource(payload.url, payload.mimeType) : events.onResource(payload.url);
     case 'download':
       return events.onDownload(payload.url, payload.mimeType);

@@ -1,10 +1,11 @@
 import { File, FileMode } from 'expo-file-system';
 import type { ByteFiles, Bytes } from '../../src/ports';
+import { fileUriOf } from './fileUri';
 
-/** A file's bytes where they lie, through expo-file-system's file handles; paths are file URIs. */
+/** A file's bytes where they lie, through expo-file-system's file handles; paths are plain paths. */
 export class NativeByteFiles implements ByteFiles {
   async readBytes(path: string, offset: number, length: number): Promise<Bytes> {
-    const handle = new File(path).open(FileMode.ReadOnly);
+    const handle = new File(fileUriOf(path)).open(FileMode.ReadOnly);
     try {
       handle.offset = offset;
       const bytes = handle.readBytes(length);
@@ -16,7 +17,7 @@ export class NativeByteFiles implements ByteFiles {
   }
 
   async writeBytes(path: string, offset: number, bytes: Bytes): Promise<void> {
-    const file = new File(path);
+    const file = new File(fileUriOf(path));
     if (!file.exists) file.create();
     // Read-write keeps what the file holds; writing past its end grows it.
     const handle = file.open(FileMode.ReadWrite);

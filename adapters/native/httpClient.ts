@@ -3,7 +3,8 @@
 import { File } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
 
-import { NOT_A_WEB_ADDRESS } from '../../src/hls';
+import { refusalOf } from '../../src/hls';
+import { parseAddress, resolveAddress } from '../../src/media';
 import {
   FIRST_BYTES,
   MAX_TEXT_BYTES,
@@ -19,18 +20,19 @@ import {
 } from '../../src/ports';
 import { readCapped } from '../common/cappedBody';
 import { consoleLog } from '../common/consoleLog';
-import { timeLimitSentence, type FailureContext } from '../common/failureSentences';
+import { timeLimitSentence, TOO_MANY_REDIRECTS, UNREADABLE_REDIRECT, type FailureContext } from '../common/failureSentences';
 import { FileTurns, type FileTurn } from '../common/fileTurns';
 import { askedRange, headFitsRange } from '../common/rangeAnswer';
+import { redirectedHeaders, REDIRECT_STATUSES } from '../common/redirects';
 import { decodeBody, portableLatin1 } from '../common/textDecoding';
 import { nativeFailureSentence } from './failures';
+import { fileUriOf } from './fileUri';
 import type { NativeFileSystem } from './fileSystem';
 
 type Method = 'GET' | 'HEAD';
 type NativeResponse = Awaited<ReturnType<typeof fetch>>;
 
-// The native stacks can read local files by address; only the web is fetched here.
-const WEB = /^https?:\/\//i;
+const MAX_REDIRECTS = 20;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -62,12 +64,32 @@ class Exchange {
     return new NetworkError(nativeFailureSentence(error, context));
   }
 
+  /**
+   * Follows redirects itself, judging every hop before it is asked: the native stacks would follow
+   * one to a port browsers refuse. Asked for 'manual', expo's fetch hands the redirect back as the
+   * answer (NativeRequest.kt turns OkHttp's following off; NativeResponse.swift declines the
+   * redirection of URLSession).
+   */
   async send(method: Method, url: string, options: HttpOptions): Promise<NativeResponse> {
-    if (!WEB.test(url)) throw new NotWebAddressError(NOT_A_WEB_ADDRESS);
-    try {
-      return await fetch(url, { method, headers: { ...options.headers }, signal: this.controller.signal, redirect: 'follow' });
-    } catch (error) {
-      throw this.failure(error, 'request');
+    let target = url;
+    let headers: Record<string, string> = { ...options.headers };
+    for (let redirects = 0; ; redirects++) {
+      const refusal = refusalOf(target);
+      if (refusal !== null) throw new NotWebAddressError(refusal);
+      let response: NativeResponse;
+      try {
+        response = await fetch(target, { method, headers, signal: this.controller.signal, redirect: 'manual' });
+      } catch (error) {
+        throw this.failure(error, 'request');
+      }
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (redirects >= MAX_REDIRECTS) throw new NetworkError(TOO_MANY_REDIRECTS);
+      if (parseAddress(location) === undefined) throw new NetworkError(UNREADABLE_REDIRECT);
+      const next = resolveAddress(target, location);
+      headers = redirectedHeaders(headers, target, next);
+      target = next;
     }
   }
 
@@ -177,7 +199,7 @@ export class NativeHttpClient implements HttpClient {
 
 /** Appends all of `bytes` or, when the write fails on the way, leaves the file as it was. */
 async function appendWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const file = new File(path);
+  const file = new File(fileUriOf(path));
   if (!file.exists) file.create();
   const before = file.size;
   try {
@@ -189,12 +211,12 @@ async function appendWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array
 }
 
 async function replaceWhole(fs: NativeFileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const part = new File(`${path}.part`);
+  const partPath = `${path}.part`;
   try {
-    part.write(bytes);
+    new File(fileUriOf(partPath)).write(bytes);
   } catch (error) {
-    await fs.delete(part.uri);
+    await fs.delete(partPath);
     throw error;
   }
-  await fs.rename(part.uri, path);
+  await fs.rename(partPath, path);
 }

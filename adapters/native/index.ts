@@ -1,6 +1,5 @@
-import { Platform as OS } from 'react-native';
 import type { Platform } from '../../src/ports';
-import { tsToMp4Remux } from '../../src/remux';
+import { joinFiles, joinOn } from '../../src/remux';
 import { consoleLog } from '../common/consoleLog';
 import { MicrosClock } from '../common/microsClock';
 import { nativeBackKey } from './backKey';
@@ -14,10 +13,13 @@ import { nativeBrightness, nativeScreen, nativeVolume } from './playerServices';
 import { nativeSha256 } from './sha256';
 import { NativeShareChannel } from './shareChannel';
 import { nativeShareSheet } from './shareSheet';
+import { NativeThumbnails } from './thumbnails';
 import { nativeVideoPlayers } from './video';
-import './webStreams';
 
 export { createNativeServices } from './services';
+
+/** The join shares the JavaScript thread with the screens: it gives them a turn every 8 ms. */
+const JOIN_TURN_MS = 8;
 
 export async function createNativePlatform(): Promise<Platform> {
   const fs = new NativeFileSystem();
@@ -34,10 +36,11 @@ export async function createNativePlatform(): Promise<Platform> {
     shareChannel: new NativeShareChannel(),
     shareSheet: nativeShareSheet,
     video: nativeVideoPlayers,
+    thumbnails: new NativeThumbnails(nativeVideoPlayers, fs),
     brightness: nativeBrightness,
     volume: nativeVolume,
     screen: nativeScreen,
     // The iOS player and Photos take no MPEG-TS; Android's player does, so its downloads stay as they are.
-    ...(OS.OS === 'ios' ? { remuxTsToMp4: tsToMp4Remux(new NativeByteFiles(), fs) } : {}),
+    joinToMp4: joinOn(joinFiles(new NativeByteFiles(), fs), JOIN_TURN_MS),
   };
 }

@@ -1,8 +1,9 @@
 import { shareAsync } from 'expo-sharing';
 import type { ShareSheet } from '../../src/ports';
+import { fileUriOf } from './fileUri';
 
 export const nativeShareSheet: ShareSheet = {
   async shareFile(path: string): Promise<void> {
-    await shareAsync(path);
+    await shareAsync(fileUriOf(path));
   },
 };

@@ -1,5 +1,6 @@
 import { createVideoPlayer, type VideoPlayer as ExpoVideoPlayer } from 'expo-video';
 import type { VideoInfo, VideoPlayer, VideoPlayers, VideoStatus } from '../../src/ports';
+import { fileUriOf } from './fileUri';
 
 // Position reports while playing, so the overlay's clock moves.
 const TIME_UPDATE_S = 0.25;
@@ -10,7 +11,7 @@ class NativeVideoPlayer implements VideoPlayer {
   private readonly subscriptions: { remove(): void }[] = [];
 
   constructor(path: string) {
-    this.surface = createVideoPlayer({ uri: path });
+    this.surface = createVideoPlayer({ uri: fileUriOf(path) });
     this.surface.timeUpdateEventInterval = TIME_UPDATE_S;
     const changed = () => {
       for (const l of this.listeners) l();
@@ -52,6 +53,9 @@ class NativeVideoPlayer implements VideoPlayer {
   }
   setSpeed(rate: number): void {
     this.surface.playbackRate = rate;
+  }
+  setMuted(muted: boolean): void {
+    this.surface.muted = muted;
   }
   status(): VideoStatus {
     return {

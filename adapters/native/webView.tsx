@@ -31,6 +31,12 @@ function checkAddress(url: string): void {
   if (!WEB_ADDRESS.test(url) && url !== BLANK) throw new Error(`Tabs only load web addresses: ${url}`);
 }
 
+/** Android's download event also says the type the server gave; iOS's has the address alone. */
+function mimeTypeOf(download: object): string | null {
+  const type = (download as { mimeType?: unknown }).mimeType;
+  return typeof type === 'string' && type !== '' ? type : null;
+}
+
 /** Keeps the library's loading cover from hiding the page on reload; the browser shows progress itself. */
 const noLoadingCover = () => <View />;
 
@@ -131,7 +137,7 @@ export function NativeWebView({ initialUrl, events, style }: WebViewProps) {
           onLoadProgress={(e) => bridge.loadingProgressed(e.nativeEvent)}
           onError={onError}
           onMessage={(e) => bridge.message(e.nativeEvent.data, e.nativeEvent)}
-          onFileDownload={(e) => bridge.fileDownloaded(e.nativeEvent.downloadUrl)}
+          onFileDownload={(e) => bridge.fileDownloaded(e.nativeEvent.downloadUrl, mimeTypeOf(e.nativeEvent))}
         />
       )}
     </View>

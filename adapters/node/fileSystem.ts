@@ -1,7 +1,11 @@
+import { isAscii } from 'node:buffer';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { FileSystem } from '../../src/ports';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateModes';
+
+/** What a read takes past the size the file had when it was opened. */
+const READ_PIECE = 64 * 1024;
 
 /**
  * The file system on Node, with the data folder as the documents directory. What it makes is
@@ -28,9 +32,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readText(p: string, options?: { fatal?: boolean }): Promise<string> {
-    if (!options?.fatal) return fsp.readFile(p, 'utf8');
+    const bytes = await readWhole(p);
+    // ASCII is UTF-8 as it stands and decodes many times faster; a state file of thousands of
+    // downloads often is all ASCII.
+    if (isAscii(bytes)) return bytes.toString('ascii');
+    if (!options?.fatal) return bytes.toString('utf8');
     // A byte-order mark stays, as it does in the lenient reading.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(await fsp.readFile(p));
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   }
 
   writeText(p: string, text: string): Promise<void> {
@@ -74,6 +82,30 @@ export class NodeFileSystem implements FileSystem {
 
   delete(p: string): Promise<void> {
     return fsp.rm(p, { force: true });
+  }
+}
+
+/**
+ * A file's bytes in as few reads as it takes: `readFile` reads in pieces of 512 KiB, each a trip
+ * through the thread pool, which for a state file of megabytes costs more than the reading itself.
+ */
+async function readWhole(p: string): Promise<Buffer> {
+  const handle = await fsp.open(p, 'r');
+  try {
+    // Sized by the file, the first read takes it whole; the next finds its end, or what it grew by.
+    let piece = Buffer.allocUnsafe(Math.max((await handle.stat()).size, READ_PIECE));
+    const parts: Buffer[] = [];
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(piece, 0, piece.length, position);
+      if (bytesRead === 0) break;
+      parts.push(piece.subarray(0, bytesRead));
+      position += bytesRead;
+      piece = Buffer.allocUnsafe(READ_PIECE);
+    }
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  } finally {
+    await handle.close();
   }
 }
 

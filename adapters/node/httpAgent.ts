@@ -1,5 +1,5 @@
 // What the two HTTP clients on Node share: undici's connection pool, and the rules for the
-// headers they send and the redirects they follow.
+// headers they send.
 
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
@@ -9,9 +9,6 @@ import { ConnectionPool } from './connectionPool';
 // An idle kept-alive connection is closed after this long (sooner when the server says so).
 const IDLE_MS = 30_000;
 
-export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-// Sent by the caller for one site; never carried to another origin by a redirect.
-const ORIGIN_BOUND_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 // Framing is the client's to set.
 const FRAMING_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -100,16 +97,6 @@ export function outgoingHeaders(headers: Readonly<Record<string, string>> = {}):
   return out;
 }
 
-/** The headers for the next hop of a redirect: those bound to the origin stay behind when it changes. */
-export function redirectedHeaders(headers: Record<string, string>, from: URL, to: URL): Record<string, string> {
-  if (from.origin === to.origin) return headers;
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!ORIGIN_BOUND_HEADERS.has(name.toLowerCase())) out[name] = value;
-  }
-  return out;
-}
-
 /** Response headers with one value each: repeated ones joined by commas. */
 export function flatHeaders(headers: Dispatcher.ResponseData['headers']): Record<string, string> {
   const out: Record<string, string> = {};
@@ -117,8 +104,4 @@ export function flatHeaders(headers: Dispatcher.ResponseData['headers']): Record
     if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
-}
-
-export function isWebAddress(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
 }

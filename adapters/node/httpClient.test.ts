@@ -7,7 +7,9 @@ import type { Transform } from 'node:stream';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { NOT_A_WEB_ADDRESS } from '../../src/hls';
+import { BLOCKED_PORT } from '../../src/media';
 import { MAX_TEXT_BYTES, NetworkError, NotWebAddressError } from '../../src/ports';
+import { listenOnBlockedPort } from '../../src/testing/blockedPortListener';
 import { brotliBomb, gzipBomb } from '../../src/testing/bombs';
 import { patternBytes, TestServer, type ServedFile } from '../../src/testing/httpServer';
 import { scriptWrites } from '../../src/testing/shortWrites';
@@ -713,6 +715,23 @@ describe('redirects', () => {
       }
     },
   );
+
+  test('to a port browsers refuse, and requests there, reach nothing', async () => {
+    const listener = await listenOnBlockedPort();
+    try {
+      server.handle('/irc', (_req, res) => res.writeHead(302, { location: listener.url('/x') }).end());
+      for (const url of [server.url('/irc'), listener.url('/direct')]) {
+        for (const call of [() => client.getText(url), () => client.getToFile(url, freshPath()), () => client.head(url)]) {
+          const error = await rejection(call());
+          expect(error).toBeInstanceOf(NotWebAddressError);
+          expect(error).toMatchObject({ message: BLOCKED_PORT });
+        }
+      }
+      expect(listener.received).toEqual([]);
+    } finally {
+      await listener.close();
+    }
+  });
 
   test('without end fail after 20 of them', async () => {
     server.handle('/loop', (_req, res) => res.writeHead(302, { location: '/loop' }).end());

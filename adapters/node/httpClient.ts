@@ -7,7 +7,6 @@ import { pipeline } from 'node:stream/promises';
 // retry waits do not also fire every request's limit.
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 
-import { NOT_A_WEB_ADDRESS } from '../../src/hls';
 import { MAX_CONNECTIONS_PER_SERVER } from '../../src/store';
 import {
   MAX_TEXT_BYTES,
@@ -35,8 +34,10 @@ import { stderrLog } from './debugLog';
 import { fileError, rawFailure, sentenceFor } from './failures';
 import { FileFailure, writeWholeOrNothing } from './fileSink';
 import { Exchange } from './httpExchange';
+import { refusalOf } from '../../src/hls';
+import { redirectedHeaders, REDIRECT_STATUSES } from '../common/redirects';
 import type { ConnectionPool } from './connectionPool';
-import { createPool, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from './httpAgent';
+import { createPool, isDroppedConnection, outgoingHeaders } from './httpAgent';
 
 type Method = 'GET' | 'HEAD';
 
@@ -298,7 +299,8 @@ export class NodeHttpClient implements HttpClient {
       throw new NetworkError(UNSENDABLE_HEADER);
     }
     for (let redirects = 0; ; redirects++) {
-      if (!isWebAddress(target)) throw new NotWebAddressError(NOT_A_WEB_ADDRESS);
+      const refusal = refusalOf(target.href);
+      if (refusal !== null) throw new NotWebAddressError(refusal);
       const answer = await this.send(method, target, headers, call);
       const location = answer.headers['location'];
       if (!REDIRECT_STATUSES.has(answer.status) || location === undefined) return answer;
@@ -310,7 +312,7 @@ export class NodeHttpClient implements HttpClient {
       } catch {
         throw new NetworkError(UNREADABLE_REDIRECT);
       }
-      headers = redirectedHeaders(headers, target, next);
+      headers = redirectedHeaders(headers, target.href, next.href);
       target = next;
     }
   }

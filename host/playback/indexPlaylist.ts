@@ -9,7 +9,8 @@ import type { MpegTsIndex } from './mpegTsIndex';
 export function indexPlaylist(index: MpegTsIndex, fileName: string): string {
   const uri = encodeURIComponent(fileName);
   const seconds = (ms: number) => (ms / 1000).toFixed(3);
-  const longest = Math.max(1, ...index.pieces.map((p) => Math.ceil(p.durationMs / 1000)));
+  let longest = 1;
+  for (const piece of index.pieces) longest = Math.max(longest, Math.ceil(piece.durationMs / 1000));
   const lines = ['#EXTM3U', '#EXT-X-VERSION:6', `#EXT-X-TARGETDURATION:${longest}`, '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-MEDIA-SEQUENCE:0'];
   if (index.tables !== null) lines.push(`#EXT-X-MAP:URI="${uri}",BYTERANGE="${index.tables.length}@${index.tables.offset}"`);
   for (const piece of index.pieces) {

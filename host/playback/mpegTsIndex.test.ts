@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeTempDir } from '../../src/testing/tempDir';
-import { indexMpegTs, MpegTsIndexer, type MpegTsIndex } from './mpegTsIndex';
+import { indexPlaylist } from './indexPlaylist';
+import { indexMpegTs, MAX_PIECES, MpegTsIndexer, type MpegTsIndex } from './mpegTsIndex';
 
 const run = promisify(execFile);
 let dir: string;
@@ -124,5 +125,56 @@ describe('the index of an MPEG-TS file', () => {
     const path = join(dir, 'not.ts');
     writeFileSync(path, bytes());
     await expect(indexMpegTs(path)).resolves.toBeNull();
+  });
+});
+
+/** A 188-byte packet: its header, then `payload`, padded with stuffing. */
+function tsPacket(pid: number, payload: number[], randomAccess = false): Buffer {
+  const packet = Buffer.alloc(188, 0xff);
+  packet.set([0x47, 0x40 | (pid >> 8), pid & 0xff, randomAccess ? 0x30 : 0x10]);
+  const at = randomAccess ? 6 : 4;
+  if (randomAccess) packet.set([1, 0x40], 4); // an adaptation field that only says: a key frame starts here
+  packet.set(payload, at);
+  return packet;
+}
+
+/** The program tables of one H.264 stream on PID 0x100, then one video packet per time (in 90 kHz ticks), each a key frame. */
+function syntheticTs(count: number, timeOf: (i: number) => number): Buffer {
+  const pat = [0, 0x00, 0xb0, 13, 0, 1, 0xc1, 0, 0, 0, 1, 0xf0, 0x00, 0, 0, 0, 0];
+  const pmt = [0, 0x02, 0xb0, 18, 0, 1, 0xc1, 0, 0, 0xe1, 0x00, 0xf0, 0, 0x1b, 0xe1, 0x00, 0xf0, 0, 0, 0, 0, 0];
+  const packets = [tsPacket(0, pat), tsPacket(0x1000, pmt)];
+  for (let i = 0; i < count; i++) {
+    const t = timeOf(i);
+    const pts = [
+      0x21 | ((Math.floor(t / 2 ** 30) & 7) << 1),
+      (t >> 22) & 0xff,
+      ((t >> 14) & 0xfe) | 1,
+      (t >> 7) & 0xff,
+      ((t << 1) & 0xfe) | 1,
+    ];
+    packets.push(tsPacket(0x100, [0, 0, 1, 0xe0, 0, 0, 0x80, 0x80, 5, ...pts], true));
+  }
+  return Buffer.concat(packets);
+}
+
+describe('the index of a file that would swell it stays bounded and whole', () => {
+  const second = 90_000;
+  test.each([
+    // Timestamps that jump back and forth on every packet: each packet would start a clip of its own.
+    ['timestamps jumping on every packet', 300_000, (i: number) => (i % 2) * 100 * second, null],
+    // Over 27 hours of key frames two seconds apart: more pieces than the index holds, in order.
+    ['a key frame every 2 s for 27 hours', 50_000, (i: number) => i * 2 * second, 50_000 * 2000],
+  ] as const)('%s', (_name, count, timeOf, durationMs) => {
+    const bytes = syntheticTs(count, timeOf);
+    const indexer = new MpegTsIndexer();
+    for (let o = 0; o < bytes.length; o += 1024 * 1024) indexer.push(bytes.subarray(o, o + 1024 * 1024));
+    const index = indexer.finish(bytes.length);
+    if (index === null) throw new Error('no index');
+    expect(index.pieces.length).toBeLessThanOrEqual(MAX_PIECES);
+    expectWhole(index, bytes.length);
+    expect(index.durationMs).toBe(index.pieces.reduce((sum, p) => sum + p.durationMs, 0));
+    if (durationMs !== null) expect(index.durationMs).toBe(durationMs);
+    const playlist = indexPlaylist(index, 'hostile.ts');
+    expect(playlist.split('\n').filter((line) => line.startsWith('#EXTINF:'))).toHaveLength(index.pieces.length);
   });
 });

@@ -32,15 +32,29 @@ const CLOCK = 90_000; // ticks per second of the timestamps
 const WRAP = 2 ** 33;
 /** Key frames closer than this are not made pieces of their own: seeking finds a point inside a piece anyway. */
 const MIN_PIECE_TICKS = 2 * CLOCK;
+/**
+ * The most pieces an index holds. Past it, neighbours are merged two by two and later pieces are
+ * kept twice as long: a file whose timestamps jump on every packet would otherwise give one piece
+ * per packet, a million for 188 MB.
+ */
+export const MAX_PIECES = 10_000;
 /** A timestamp further back than this, or further ahead, is a new clip rather than reordered or lost frames. */
 const BACK_TICKS = CLOCK / 2;
 const AHEAD_TICKS = 10 * CLOCK;
 /** Stream types of video in a program map table: MPEG-1, MPEG-2, MPEG-4 part 2, H.264, HEVC. */
 const VIDEO_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24]);
 
+/** Where a piece starts: its first packet, and the time it shows first. */
 interface Cut {
   offset: number;
   time: number;
+  restart: boolean;
+}
+
+/** A piece whose end is known: where it starts, and how long it plays. */
+interface ClosedPiece {
+  offset: number;
+  ticks: number;
   restart: boolean;
 }
 
@@ -59,14 +73,15 @@ export class MpegTsIndexer {
   private cutPid = -1;
   private tablesStart = -1;
   private tables: ByteSpan | null = null;
-  private readonly cuts: Cut[] = [];
+  private pieces: ClosedPiece[] = [];
+  /** The piece being read, whose end comes with the next cut or the file's end. */
+  private open: Cut | null = null;
+  private minPieceTicks = MIN_PIECE_TICKS;
   /** The last decode time of the followed stream, unwrapped; NaN before the first. */
   private last = Number.NaN;
   /** The latest presentation time of any stream in the current clip. */
   private clipEnd = Number.NaN;
   private frameTicks = 0;
-  /** The latest time of each clip before the current one, noted when the next one began. */
-  private readonly clipEnds: number[] = [];
 
   push(chunk: Uint8Array): void {
     if (this.failed) return;
@@ -101,30 +116,41 @@ export class MpegTsIndexer {
 
   /** The index of what was pushed, or null when it is no MPEG-TS with timestamps. */
   finish(fileSize: number): MpegTsIndex | null {
-    if (this.failed || this.packetSize === 0 || this.cuts.length === 0 || Number.isNaN(this.clipEnd)) return null;
-    const ends = this.cuts.map((cut, i) => this.cuts[i + 1]?.offset ?? fileSize);
+    const open = this.open;
+    if (this.failed || this.packetSize === 0 || open === null || Number.isNaN(this.clipEnd)) return null;
+    // The last clip ends at its last timestamp plus one frame.
+    const closed = this.pieces.concat(closedAt(open, this.clipEnd + this.frameTicks));
     const pieces: TsPiece[] = [];
-    // Each clip ends at its last timestamp plus one frame; the clip ends were noted as clips closed.
-    let clipIndex = 0;
-    for (let i = 0; i < this.cuts.length; i++) {
-      const cut = this.cuts[i] as Cut;
-      if (cut.restart && i > 0) clipIndex++;
-      const next = this.cuts[i + 1];
-      const end = next !== undefined && !next.restart ? next.time : (this.clipEnds[clipIndex] ?? this.clipEnd) + this.frameTicks;
-      const offset = i === 0 ? 0 : cut.offset;
-      pieces.push({
-        offset,
-        length: (ends[i] as number) - offset,
-        durationMs: Math.max(0, Math.round(((end - cut.time) / CLOCK) * 1000)),
-        restart: i > 0 && cut.restart,
-      });
+    let durationMs = 0;
+    for (let i = 0; i < closed.length; i++) {
+      const piece = closed[i] as ClosedPiece;
+      const offset = i === 0 ? 0 : piece.offset;
+      const ms = Math.round((piece.ticks / CLOCK) * 1000);
+      durationMs += ms;
+      pieces.push({ offset, length: (closed[i + 1]?.offset ?? fileSize) - offset, durationMs: ms, restart: i > 0 && piece.restart });
     }
-    return {
-      packetSize: this.packetSize,
-      tables: this.tables,
-      pieces,
-      durationMs: pieces.reduce((sum, p) => sum + p.durationMs, 0),
-    };
+    return { packetSize: this.packetSize, tables: this.tables, pieces, durationMs };
+  }
+
+  /** A new piece starts at `cut`; the one before ends where it starts, or, when a new clip starts, where its own clip ended. */
+  private cutAt(cut: Cut, clipEnd: number): void {
+    if (this.open !== null) {
+      this.pieces.push(closedAt(this.open, cut.restart ? clipEnd + this.frameTicks : cut.time));
+      if (this.pieces.length >= MAX_PIECES) this.mergePieces();
+    }
+    this.open = cut;
+  }
+
+  /** Halves the pieces, each pair made one; a new clip that began inside a pair now starts with it. */
+  private mergePieces(): void {
+    const merged: ClosedPiece[] = [];
+    for (let i = 0; i < this.pieces.length; i += 2) {
+      const first = this.pieces[i] as ClosedPiece;
+      const second = this.pieces[i + 1];
+      merged.push(second === undefined ? first : { offset: first.offset, ticks: first.ticks + second.ticks, restart: first.restart });
+    }
+    this.pieces = merged;
+    this.minPieceTicks *= 2;
   }
 
   /** Settles the packet size from the first bytes; where the first packet starts, or -1. */
@@ -210,18 +236,20 @@ export class MpegTsIndexer {
     if (!first && !restart && decode > this.last) this.frameTicks = decode - this.last;
     // A new clip's times stand on their own: re-based so that they follow on from its first frame.
     const shown = first || restart ? pts : unwrap(pts, this.last);
-    if (restart) {
-      this.clipEnds.push(this.clipEnd);
-      this.clipEnd = Number.NaN;
-    }
+    const endedClip = this.clipEnd;
+    if (restart) this.clipEnd = Number.NaN;
     this.last = decode;
     this.clipEnd = Number.isNaN(this.clipEnd) ? shown : Math.max(this.clipEnd, shown);
     const key = randomAccess || (pid === this.videoPid ? startsKeyFrame(b, p + 9 + (b[p + 8] as number), end) : true);
-    const previous = this.cuts[this.cuts.length - 1];
-    if (previous === undefined || restart || (key && shown - previous.time >= MIN_PIECE_TICKS)) {
-      this.cuts.push({ offset, time: shown, restart });
+    const previous = this.open;
+    if (previous === null || restart || (key && shown - previous.time >= this.minPieceTicks)) {
+      this.cutAt({ offset, time: shown, restart }, endedClip);
     }
   }
+}
+
+function closedAt(cut: Cut, end: number): ClosedPiece {
+  return { offset: cut.offset, ticks: Math.max(0, end - cut.time), restart: cut.restart };
 }
 
 /** A 33-bit timestamp in its 5-byte form. */

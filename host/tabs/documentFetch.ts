@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { decoderFor } from '../../adapters/node/contentDecoding';
 import { createAgent } from '../../adapters/node/httpAgent';
+import { BLOCKED_PORT, usesBlockedPort } from '../../src/media/ports';
 import { cookiesToSend, fetchMetadata, type DocumentNavigation } from './fetchMetadata';
 import type { TabLog } from './tabLog';
 
@@ -57,6 +58,7 @@ export async function fetchDocument(
   signal?: AbortSignal,
 ): Promise<DocumentResponse> {
   const { url, body, method } = request;
+  if (usesBlockedPort(url)) throw new Error(BLOCKED_PORT);
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
     const key = name.toLowerCase();

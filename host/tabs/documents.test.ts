@@ -84,6 +84,11 @@ describe('the types of a response told to the app whatever its address', () => {
     ['Fetch', 'application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl'],
     ['XHR', 'application/x-mpegURL; charset=utf-8', 'application/x-mpegurl'],
     ['Fetch', 'application/dash+xml', 'application/dash+xml'],
+    // A manifest served as plain XML is known by its content; XML as a page's own document or an image's is not a stream.
+    ['XHR', 'application/xml; charset=utf-8', 'application/xml'],
+    ['Fetch', 'text/xml', 'text/xml'],
+    ['Document', 'text/xml', null],
+    ['Image', 'image/svg+xml', null],
     ['Media', 'video/mp4', 'video/mp4'],
     // A video a script fetched is most likely a piece a player puts together.
     ['Fetch', 'video/mp4', null],

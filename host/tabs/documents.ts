@@ -85,15 +85,19 @@ export function downloadType(contentType: string | null | undefined, fileName: s
 
 const PLAYLIST_TYPE = /^(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl|application\/dash\+xml)\b/i;
 
+const XML_TYPE = /^(application|text)\/xml$/;
+
 /**
  * The Content-Type of a response worth telling the app, whatever its address looks like: a
- * playlist (HLS, or DASH, which the app names as a stream it cannot save), or a video that a media
- * element asked for. A video fetched by a script is most likely a piece of a stream a player puts
- * together, and is left to its address.
+ * playlist (HLS or DASH), plain XML that a script fetched (a DASH manifest served as such, which
+ * the app knows by its content), or a video that a media element asked for. A video fetched by a
+ * script is most likely a piece of a stream a player puts together, and is left to its address.
  */
 export function reportedType(resourceType: string, contentType: string | undefined): string | null {
   const type = contentType?.split(';')[0]?.trim().toLowerCase();
   if (!type) return null;
   if (PLAYLIST_TYPE.test(type)) return type;
-  return resourceType.toLowerCase() === 'media' && type.startsWith('video/') ? type : null;
+  const by = resourceType.toLowerCase();
+  if (XML_TYPE.test(type)) return by === 'fetch' || by === 'xhr' ? type : null;
+  return by === 'media' && type.startsWith('video/') ? type : null;
 }

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Response } from 'playwright-core';
 import { isWebAddress } from '../../src/media/address';
+import { usesBlockedPort } from '../../src/media/ports';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
 import { documentHeaders, forbidsFraming, isDownload, reportedType } from './documents';
 import { documentNavigation, redirected, type DocumentNavigation, type NavigationAsk } from './fetchMetadata';
@@ -10,6 +11,7 @@ import { answerPaused, DOCUMENTS, failRequest, fulfill, type Paused } from './pa
 import { heldBackPatterns, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
 import { BLANK, expectDocument, type FrameSession, type Tab, type Tabs, type UnpausedDocument } from './tab';
 import { errorLine, type TabLog } from './tabLog';
+import { WorkerFetches } from './workerFetches';
 
 /** A cookie as the Network domain describes one that a response set. */
 type SetCookie = JarCookie & {
@@ -45,6 +47,7 @@ export class TabInterception {
   private watchingOtherOrigins = false;
   /** Cookies being put into the jar for tabs' pages; requests that read the jar wait for them. */
   private cookieWrites: Promise<void> = Promise.resolve();
+  private readonly workerFetches: WorkerFetches;
 
   constructor(
     private readonly context: BrowserContext,
@@ -58,6 +61,7 @@ export class TabInterception {
     private readonly log: TabLog,
   ) {
     this.appHost = new URL(appOrigin).hostname;
+    this.workerFetches = new WorkerFetches(context);
   }
 
   /**
@@ -204,6 +208,11 @@ export class TabInterception {
     const navigation = ownFrame
       ? this.ownNavigation(tab, url)
       : documentNavigation({ initiator: pageOf(tab), user: false }, url, pageOf(tab));
+    if (usesBlockedPort(url)) {
+      // Chromium refuses it itself, and shows the error page it shows for such a port.
+      if (ownFrame) expectDocument(tab, url);
+      return void (await session.send('Fetch.continueRequest', { requestId: e.requestId }));
+    }
     let response;
     try {
       await this.cookieWrites;
@@ -351,8 +360,11 @@ export class TabInterception {
    */
   private watchRequests(tab: Tab, session: CDPSession): void {
     session.on('Network.requestWillBeSent', (e) => {
-      // Every request of the tab's frame and the frames in its process is a resource of the tab.
-      if (e.request.url !== BLANK && !e.request.url.startsWith('data:')) this.tabs.emit(tab, 'resource', { url: e.request.url });
+      // Every request of the tab's frame and the frames in its process is a resource of the tab;
+      // the next hop of a redirect answers for the address the page asked for.
+      const askedFor = e.redirectResponse?.url;
+      if (e.request.url !== BLANK && !e.request.url.startsWith('data:'))
+        this.tabs.emit(tab, 'resource', askedFor === undefined ? { url: e.request.url } : { url: e.request.url, askedFor });
       if (e.type !== 'Document' || e.frameId === undefined) return;
       // The page that asked for it is the one shown until the new one commits.
       tab.unpaused.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId, initiator: pageOf(tab) });
@@ -363,6 +375,12 @@ export class TabInterception {
         // What the server says it is, for an address that does not say.
         const mimeType = reportedType(e.type, e.response.mimeType);
         if (mimeType !== null) this.tabs.emit(tab, 'resource', { url: e.response.url, mimeType });
+        // A service worker answered with what it fetched itself, from an address of its choosing.
+        if (e.response.fromServiceWorker === true && e.response.serviceWorkerResponseSource === 'network')
+          void this.workerFetches.fetchedFor(e.response.headers).then((url) => {
+            if (url !== null)
+              this.tabs.emit(tab, 'resource', { url, askedFor: e.response.url, ...(mimeType === null ? {} : { mimeType }) });
+          });
       }
       const asked = this.settleDocument(tab, e.requestId);
       if (asked === null || e.type !== 'Document') return;

@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { isWebAddress } from '../../src/media/address';
+import { runInFrame } from './frameScripts';
 import { originOf } from './frames';
 import type { TabInterception } from './interception';
 import type { PageReport, ReportSender } from './pageBindings';
@@ -15,6 +16,21 @@ const BY_USER: NavigationAsk = { initiator: null, user: true };
 const TAKE_UP_MS = 2000;
 
 const withoutFragment = (url: string) => url.split('#')[0] ?? url;
+
+const RELOAD = 'location.reload()';
+
+/**
+ * The frame's own move to `href`, replacing its document, so that the window's joint history does
+ * not grow; what it carries lets the page script leave it to the frame. In the page, where the
+ * host hears nothing, a navigation that did not end is told by what the frame shows next.
+ */
+const moveScript = (href: string) => `(() => {
+  const href = ${JSON.stringify(href)};
+  if (typeof navigation !== 'object' || navigation === null) return location.replace(href);
+  const moved = navigation.navigate(href, { history: 'replace', info: ${JSON.stringify(HOST_NAVIGATION)} });
+  moved.committed.catch(() => {});
+  moved.finished.catch(() => {});
+})()`;
 
 /** The promise's value, or false when it has not come within `ms`. */
 const withLimit = (promise: Promise<boolean>, ms: number) =>
@@ -78,19 +94,7 @@ export class TabNavigation {
     tab.driven = how;
     // No request goes out for it, so its document is expected here.
     if (empty) expectDocument(tab, target.href);
-    const go =
-      how === 'reload' && frame.url() === target.href
-        ? () => location.reload()
-        : ([href, info]: [string, string]) => {
-            type Moved = { committed: Promise<unknown>; finished: Promise<unknown> };
-            const { navigation } = window as unknown as { navigation?: { navigate(url: string, options: object): Moved } };
-            if (!navigation) return location.replace(href);
-            const moved = navigation.navigate(href, { history: 'replace', info });
-            // In the page, where the host hears nothing: a navigation that did not end is told by
-            // what the frame shows next, not by these.
-            moved.committed.catch(() => undefined);
-            moved.finished.catch(() => undefined);
-          };
+    const go = how === 'reload' && frame.url() === target.href ? RELOAD : moveScript(target.href);
     const navigation = ++tab.navigation;
     const wanted = withoutFragment(target.href);
     tab.requested = { url: wanted, ask };
@@ -102,16 +106,14 @@ export class TabNavigation {
     for (let attempt = 0; attempt < 3 && navigation === tab.navigation; attempt++) {
       const taken = empty ? Promise.resolve(true) : this.takenUp(tab, wanted);
       const byPage = empty || (attempt === 0 && !frame.url().startsWith('chrome-error:'));
-      const asked = byPage
-        ? await withLimit(this.askFrame(tab, frame, go, target.href), TAKE_UP_MS)
-        : await this.replaceFromApp(tab, target.href);
+      const asked = byPage ? await withLimit(this.askFrame(tab, go, target.href), TAKE_UP_MS) : await this.replaceFromApp(tab, target.href);
       if (asked && (await taken)) return;
     }
   }
 
   /** Runs the navigation in the tab's frame; false when the frame would not run it. */
-  private askFrame(tab: Tab, frame: Frame, go: (args: [string, string]) => void, href: string): Promise<boolean> {
-    return frame.evaluate(go, [href, HOST_NAVIGATION] as [string, string]).then(
+  private askFrame(tab: Tab, script: string, href: string): Promise<boolean> {
+    return runInFrame(tab.session, script).then(
       () => true,
       (error: unknown) => {
         this.log.line(`tab ${tab.id} would not load ${href} itself: ${errorLine(error)}`);
@@ -174,8 +176,8 @@ export class TabNavigation {
       await element?.dispose();
       if (!frame || tab.closed || frame.parentFrame() !== this.page.mainFrame()) return;
       tab.frame = frame;
-      // Whether the script ends before the frame moves on does not matter: the wait below tells.
-      await frame.evaluate((blank) => location.replace(blank), BLANK).catch(this.log.failed(`sending tab ${tab.id} to the blank page`));
+      // Sent by the app's frame, whose own script runs may carry a gesture: the tab's never do.
+      await this.replaceFromApp(tab, BLANK);
       await frame.waitForURL(BLANK, { timeout: 10_000 });
       const own = await this.interception.frameSession(tab, frame, true, 100);
       if (!own || tab.closed || tab.frame !== frame) return;
@@ -292,7 +294,8 @@ export class TabNavigation {
   }
 
   private async readTitle(tab: Tab, frame: Frame): Promise<void> {
-    const title = await frame.title().catch(this.log.failed(`reading the title in tab ${tab.id}`, null));
+    const read = await runInFrame(tab.session, 'document.title').catch(this.log.failed(`reading the title in tab ${tab.id}`, null));
+    const title = typeof read === 'string' ? read : null;
     if (title === tab.title || tab.frame !== frame) return;
     tab.title = title;
     this.tabs.emit(tab, 'title', { title });

@@ -1,5 +1,6 @@
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { JsonValue } from '../../adapters/desktop/bridge/checks';
+import { runInFrame } from './frameScripts';
 import { REPORT_EVENT, REPORTS } from './pageScript';
 import { toJson, type FrameSession, type Tab } from './tab';
 import type { TabLog } from './tabLog';
@@ -116,14 +117,14 @@ export class PageBindings {
   }
 
   /** Lets tabs' own frames call the handler `name`, from their next document on and in the ones shown. */
-  async addHandler(name: string, shown: Frame[]): Promise<void> {
+  async addHandler(name: string, shown: FrameSession[]): Promise<void> {
     this.checkHandlerName(name);
     const script = handlerScript(name);
     if (!this.handlers.has(name)) {
       this.handlers.add(name);
       await this.context.addInitScript({ content: script });
     }
-    await Promise.all(shown.map((frame) => frame.evaluate(script).catch(this.log.failed(`defining the page handler ${name}`))));
+    await Promise.all(shown.map((fs) => runInFrame(fs, script).catch(this.log.failed(`defining the page handler ${name}`))));
   }
 }
 

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { JsonValue } from '../../adapters/desktop/bridge/checks';
 import type { DebugLog } from '../../src/ports';
 import { TabDownloads } from './downloads';
+import { appScript, runInFrame } from './frameScripts';
 import { TabInterception, type NavigationHooks } from './interception';
 import { TabNavigation } from './navigation';
 import { PageBindings, type PageReport, type ReportSender } from './pageBindings';
@@ -110,24 +111,16 @@ export class TabHost {
   }
 
   async evaluate(tabId: number, script: string): Promise<JsonValue> {
-    const frame = shownFrame(this.tabs.get(tabId));
-    // Indirect eval: the script's completion value is its result, as in a phone web view.
-    const value = await frame.evaluate((source) => {
-      const result: unknown = (0, eval)(source);
-      try {
-        return JSON.parse(JSON.stringify(result ?? null)) as unknown;
-      } catch {
-        return null; // a value JSON cannot hold is no result
-      }
-    }, script);
-    return toJson(value);
+    const tab = this.tabs.get(tabId);
+    shownFrame(tab);
+    return toJson(await runInFrame(tab.session, appScript(script)));
   }
 
   async addHandler(tabId: number, name: string): Promise<void> {
     this.bindings.checkHandlerName(name);
     const tab = this.tabs.get(tabId);
     tab.handlers.add(name);
-    await this.bindings.addHandler(name, tab.frame === null ? [] : [tab.frame]);
+    await this.bindings.addHandler(name, tab.session === null ? [] : [tab.session]);
   }
 
   async cookiesFor(url: string): Promise<{ name: string; value: string }[]> {

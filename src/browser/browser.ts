@@ -1,13 +1,13 @@
 import type { DownloadManager } from '../downloads';
-import type { HlsVariant } from '../hls';
 import { addressToUrl, mediaKindOf } from '../media';
 import type { HttpClient, WebViewController, WebViewEvents } from '../ports';
 import type { Store } from '../store';
-import { createTab, forgetPage, type BrowserTab, type FoundVideo } from './browserTab';
-import { SCAN_SCRIPT, VIDEO_HANDLER } from './scanScript';
+import { createTab, forgetPage, type BrowserTab } from './browserTab';
+import { MAX_LINK_TEXT, MAX_LINK_TEXTS, SCAN_SCRIPT, VIDEO_HANDLER } from './scanScript';
 import type { TabsFile } from './tabsFile';
 import { DOWNLOADING_PRIVATE, DOWNLOAD_NOT_STARTED, DOWNLOAD_STARTED, MENU_LABELS, ONLY_VIDEOS } from './texts';
 import { VideoFinder } from './videoFinder';
+import { listedVideos, type VideoChoice } from './videoRows';
 
 /** What the browser needs from the screen it is shown on. */
 export interface BrowserScreen {
@@ -190,23 +190,27 @@ export class Browser {
     if (!this.disposed) this.screen.showVideos();
   }
 
-  found(tab: BrowserTab, url: string, contentType?: string | null): boolean {
-    return this.finder.found(tab, url, contentType);
+  found(tab: BrowserTab, url: string, contentType?: string | null, seen: 'played' | 'link' = 'played'): boolean {
+    return this.finder.found(tab, url, contentType, seen);
   }
 
   headersFor(tab: BrowserTab, url: string): Promise<Record<string, string>> {
     return this.finder.headersFor(tab, url);
   }
 
-  /** Hands one candidate (or one variant of it) to the download manager with the page's headers. */
-  async download(tab: BrowserTab, video: FoundVideo, variant: HlsVariant | null, isPrivate = false): Promise<void> {
+  /**
+   * Hands one candidate (or one variant of it, with one of its audio languages) to the download
+   * manager with the page's headers, named as the row named it (by default as the page's rows would).
+   */
+  async download(tab: BrowserTab, { video, variant, audio, name }: VideoChoice, isPrivate = false): Promise<void> {
     const headers = await this.headersFor(tab, video.url);
     try {
       await this.manager.add(video.kind, video.url, {
-        title: tab.title,
+        title: name ?? listedVideos(tab.videos.values(), tab).find((listed) => listed.video === video)?.name ?? tab.title,
         pageUrl: tab.url,
         headers,
         variantUrl: variant?.url ?? null,
+        audioUrl: audio?.url ?? null,
         totalBytes: video.kind === 'file' ? video.size : null,
         private: isPrivate,
       });
@@ -224,7 +228,11 @@ export class Browser {
         controller.addHandler(VIDEO_HANDLER, (args) => {
           const list: unknown = args.length > 0 ? args[0] : [];
           if (!Array.isArray(list)) return;
-          for (const element of list) this.found(tab, typeof element === 'string' ? element : String(element));
+          keepLinkTexts(tab, args[1]);
+          for (const element of list) {
+            const url = typeof element === 'string' ? element : String(element);
+            this.found(tab, url, undefined, tab.linkTexts.has(url) ? 'link' : 'played');
+          }
         });
         this.changed();
       },
@@ -249,13 +257,19 @@ export class Browser {
         this.changed();
         void this.askHistory(tab).then(() => this.changed());
       },
-      onResource: (url, contentType) => {
-        if (url !== null) this.found(tab, url, contentType);
+      onResource: (url, contentType, askedFor) => {
+        if (url === null) return;
+        if (askedFor === undefined) this.found(tab, url, contentType);
+        else this.finder.answered(tab, askedFor, url, contentType);
       },
       onDownload: (url, mimeType) => {
         const type = mimeType ?? '';
         if (mediaKindOf(url, type) === undefined) return this.screen.message(ONLY_VIDEOS, ONLY_VIDEOS_MS);
-        this.found(tab, url, type);
+        // A page asks for a download when its link was clicked: it links to the video, whatever
+        // the resources it was also reported among said.
+        this.found(tab, url, type, 'link');
+        const video = tab.videos.get(url);
+        if (video !== undefined) video.played = false;
         void this.showVideos();
       },
     };
@@ -288,5 +302,14 @@ export class Browser {
     if (this.tabs.length > 0) this.tabsFile?.save({ urls: this.tabs.map((t) => t.url), current: this.current });
     this.version++;
     for (const listener of this.listeners) listener();
+  }
+}
+
+/** Keeps the texts a scan gave the page's links, as far as they are texts, up to the scan's own limits. */
+function keepLinkTexts(tab: BrowserTab, names: unknown): void {
+  if (typeof names !== 'object' || names === null || Array.isArray(names)) return;
+  for (const [url, text] of Object.entries(names)) {
+    if (tab.linkTexts.size >= MAX_LINK_TEXTS) return;
+    if (typeof text === 'string' && !tab.linkTexts.has(url)) tab.linkTexts.set(url, text.slice(0, MAX_LINK_TEXT));
   }
 }

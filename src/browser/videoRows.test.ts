@@ -1,6 +1,8 @@
-import { HlsVariant } from '../hls';
+import { DashVariant } from '../dash';
+import { HlsVariant, type HlsRendition } from '../hls';
 import type { FoundVideo } from './browserTab';
-import { infoText, listedVideos, videoRows } from './videoRows';
+import { fileNameFor } from '../media';
+import { infoText, listedVideos, videoRows, type PageNames } from './videoRows';
 
 function video(url: string, fields: Partial<FoundVideo> = {}): FoundVideo {
   return { url, kind: url.includes('.m3u8') ? 'hls' : 'file', size: null, duration: null, variants: [], inspected: true, ...fields };
@@ -8,6 +10,14 @@ function video(url: string, fields: Partial<FoundVideo> = {}): FoundVideo {
 
 const v720 = new HlsVariant('https://cdn.example/720/index.m3u8', 2_500_000, 720);
 const vNoHeight = new HlsVariant('https://cdn.example/audio/index.m3u8', 128_400, undefined);
+const dashDe = new DashVariant(
+  'https://v.example/show.mpd#height=1080&lang=de',
+  5_128_000,
+  1080,
+  '1080p · Deutsch',
+  { height: 1080, language: 'de' },
+  false,
+);
 
 describe('listedVideos', () => {
   test.each([
@@ -50,11 +60,9 @@ describe('listedVideos', () => {
     expect(listedVideos(map.values()).map((l) => l.video.url.slice('https://v.example/'.length))).toEqual(expected);
   });
 
-  test('the name shown is taken once, so a clock-made name stays put while the sheet is open', () => {
-    const master = video('https://v.example/master.m3u8');
-    const [listed] = listedVideos([master]);
-    expect(listed!.title).toMatch(/^video_\d+\.ts$/);
-    expect(videoRows([listed!, listed!]).map((r) => r.title)).toEqual([listed!.title, listed!.title]);
+  test('a stream no page or address names is named after its site', () => {
+    const [listed] = listedVideos([video('https://v.example/master.m3u8')]);
+    expect(listed!.title).toBe('v.example.ts');
   });
 });
 
@@ -66,8 +74,81 @@ describe('the name a row shows is the name its file will have', () => {
     ['a file keeps its own kind of video', 'https://v.example/a/clip.webm', 'Launch day', 'Launch day.webm'],
     ['a page without a title: the address names it', 'https://v.example/a/clip.webm', '', 'clip.webm'],
     ['a title of blanks is none', 'https://v.example/a/clip.webm', '   ', 'clip.webm'],
+    ['a title that names nothing', 'https://v.example/a/clip.webm', 'Video', 'clip.webm'],
   ])('%s', (_case, url, pageTitle, name) => {
-    expect(listedVideos([video(url, { fragmented: url.includes('fmp4') })], pageTitle)[0]?.title).toBe(name);
+    const [listed] = listedVideos([video(url, { fragmented: url.includes('fmp4'), played: true })], { title: pageTitle });
+    expect(listed!.title).toBe(name);
+    // What the download is added with names the same file.
+    expect(fileNameFor(url, listed!.video.kind, listed!.name, listed!.video.fragmented)).toBe(name);
+  });
+});
+
+describe('names of the videos of one page', () => {
+  const links = (entries: Record<string, string>) => new Map(Object.entries(entries));
+  test.each<[string, FoundVideo[], PageNames, string[]]>([
+    [
+      'links named by their texts',
+      [video('https://v.example/get?id=1'), video('https://v.example/get?id=2')],
+      {
+        title: 'Link page',
+        linkTexts: links({ 'https://v.example/get?id=1': 'Sunset over the bay', 'https://v.example/get?id=2': 'The harbour' }),
+      },
+      ['Sunset over the bay.mp4', 'The harbour.mp4'],
+    ],
+    [
+      'links whose texts name nothing, by their own files',
+      [video('https://v.example/files/sunset.mp4'), video('https://v.example/files/harbour.mp4')],
+      {
+        title: 'Link page',
+        linkTexts: links({ 'https://v.example/files/sunset.mp4': 'Download', 'https://v.example/files/harbour.mp4': 'Download' }),
+      },
+      ['sunset.mp4', 'harbour.mp4'],
+    ],
+    [
+      'links that nothing names take the page title, numbered',
+      [video('https://v.example/v/1798755159807.mp4'), video('https://v.example/v/1798755159808.mp4')],
+      { title: 'Link page' },
+      ['Link page 1.mp4', 'Link page 2.mp4'],
+    ],
+    [
+      'the video the page plays takes its title, a linked one its link text',
+      [video('https://v.example/main.mp4', { played: true }), video('https://v.example/next.mp4')],
+      { title: 'Episode 4', linkTexts: links({ 'https://v.example/next.mp4': 'Episode 5' }) },
+      ['Episode 4.mp4', 'Episode 5.mp4'],
+    ],
+    [
+      'two videos the page plays are not both its title',
+      [video('https://v.example/intro.mp4', { played: true }), video('https://v.example/talk.mp4', { played: true })],
+      { title: 'Conference' },
+      ['intro.mp4', 'talk.mp4'],
+    ],
+    [
+      'files of one name in two folders are numbered',
+      [video('https://a.example/one/clip.mp4'), video('https://b.example/two/clip.mp4'), video('https://b.example/clip.webm')],
+      { title: 'Clips' },
+      ['clip 1.mp4', 'clip 2.mp4', 'clip.webm'],
+    ],
+    [
+      'a link that redirected names the video it led to',
+      [video('https://cdn.example/v/1.mp4')],
+      {
+        title: 'Links',
+        linkTexts: links({ 'https://v.example/go?id=1': 'The harbour' }),
+        answeredBy: links({ 'https://v.example/go?id=1': 'https://cdn.example/v/1.mp4' }),
+      },
+      ['The harbour.mp4'],
+    ],
+    [
+      'a shared name counts alike in any letter case',
+      [video('https://a.example/one/Clip.mp4'), video('https://b.example/two/clip.mp4')],
+      {},
+      ['Clip 1.mp4', 'clip 2.mp4'],
+    ],
+  ])('%s', (_case, found, page, titles) => {
+    // Discovery order decides the numbers, whatever order the sizes sort the list into.
+    found.forEach((v, i) => (v.size = i));
+    const listed = listedVideos(found, page);
+    expect(listed.map((l) => l.title).reverse()).toEqual(titles);
   });
 });
 
@@ -96,6 +177,19 @@ describe('infoText', () => {
       '720p · stream · ~23.8 MB · 01:20',
     ],
     ['a variant of a stream of unknown length', video('https://v.example/m.m3u8', { variants: [v720] }), v720, '720p · stream'],
+    // 5.128 Mbit/s, picture and sound, for 60 s is 38,460,000 bytes.
+    [
+      'a DASH row',
+      video('https://v.example/show.mpd', { kind: 'dash', variants: [dashDe], duration: 60_000 }),
+      dashDe,
+      '1080p · Deutsch · stream · ~36.7 MB · 01:00',
+    ],
+    [
+      'a live DASH row',
+      video('https://v.example/live.mpd', { kind: 'dash', variants: [dashDe], live: true }),
+      dashDe,
+      '1080p · Deutsch · live',
+    ],
     [
       'a variant that states no bandwidth',
       video('https://v.example/m.m3u8', { duration: 80_000 }),
@@ -142,46 +236,63 @@ describe('videoRows', () => {
 });
 
 describe('rows that would read the same', () => {
-  test.each([
-    [
-      'two files of one name and size show the end of their path',
-      [
-        ['https://a.example/one/clip.mp4', 100],
-        ['https://b.example/two/clip.mp4', 100],
-      ],
-      ['100 B · clip.mp4', '100 B · clip.mp4'],
-    ],
-    [
-      'files named alike by the page differ by their address',
-      [
-        ['https://a.example/v/1080', 100],
-        ['https://a.example/v/720', 100],
-      ],
-      ['100 B · 1080', '100 B · 720'],
-    ],
-    [
-      'files of different sizes differ already',
-      [
-        ['https://a.example/one/clip.mp4', 100],
-        ['https://a.example/two/clip.mp4', 200],
-      ],
-      ['200 B', '100 B'],
-    ],
-  ] as const)('%s', (_case, found, infos) => {
-    const rows = videoRows(
-      listedVideos(
-        found.map(([url, size]) => video(url, { size })),
-        'The page',
-      ),
-    );
-    expect(rows.map((r) => r.info)).toEqual(infos);
-  });
-
   test("a master's qualities differ by their quality alone", () => {
-    const rows = videoRows(listedVideos([video('https://v.example/master.m3u8', { variants: [v720, vNoHeight] })], 'Show'));
+    const rows = videoRows(listedVideos([video('https://v.example/master.m3u8', { variants: [v720, vNoHeight] })], { title: 'Show' }));
     expect(rows.map((r) => [r.title, r.info])).toEqual([
       ['Show.ts', '720p · stream'],
       ['Show.ts', '128 kbps · stream'],
     ]);
+  });
+
+  test('two qualities of one height add their bit rates', () => {
+    const low = new HlsVariant('https://cdn.example/720lo/index.m3u8', 800_000, 720);
+    const rows = videoRows(listedVideos([video('https://v.example/master.m3u8', { variants: [v720, low, vNoHeight] })]));
+    expect(rows.map((r) => r.info)).toEqual(['720p · stream · 2.5 Mbps', '720p · stream · 800 kbps', '128 kbps · stream']);
+  });
+});
+
+describe('audio in languages of its own', () => {
+  const audio = (name: string, language: string, isDefault = false): HlsRendition => ({
+    type: 'AUDIO',
+    groupId: 'a',
+    name,
+    language,
+    isDefault,
+    autoselect: true,
+    url: `https://cdn.example/audio/${language}.m3u8`,
+  });
+  const withGroup = (height: number, bandwidth: number, average = 0) =>
+    new HlsVariant(`https://cdn.example/${height}/index.m3u8`, bandwidth, height, 'a', average);
+
+  test('a quality whose sound comes in several languages has a row for each; one language makes one row', () => {
+    const master = video('https://cdn.example/master.m3u8', {
+      variants: [withGroup(720, 2_000_000), withGroup(360, 800_000)],
+      renditions: [audio('English', 'en', true), audio('Deutsch', 'de')],
+      duration: 10_000,
+    });
+    const rows = videoRows([{ video: master, name: 'Show', title: 'Show.mp4' }]);
+    expect(rows.map((r) => [r.info, r.audio?.url])).toEqual([
+      ['720p · English · stream · ~2.4 MB · 00:10', 'https://cdn.example/audio/en.m3u8'],
+      ['720p · Deutsch · stream · ~2.4 MB · 00:10', 'https://cdn.example/audio/de.m3u8'],
+      ['360p · English · stream · ~976.6 KB · 00:10', 'https://cdn.example/audio/en.m3u8'],
+      ['360p · Deutsch · stream · ~976.6 KB · 00:10', 'https://cdn.example/audio/de.m3u8'],
+    ]);
+    const single = video('https://cdn.example/master.m3u8', {
+      variants: [withGroup(720, 2_000_000)],
+      renditions: [audio('English', 'en', true)],
+    });
+    expect(videoRows([{ video: single, name: 'Show', title: 'Show.mp4' }]).map((r) => [r.info, r.audio])).toEqual([
+      ['720p · stream', null],
+    ]);
+  });
+
+  test('a live stream says so, with no length or estimate of what it lists now', () => {
+    const live = video('https://cdn.example/live.m3u8', { duration: 12_000, live: true });
+    expect(infoText(live, withGroup(720, 2_000_000))).toBe('720p · live');
+  });
+
+  test("the estimate goes by the master's average bandwidth where it gives one", () => {
+    const stream = video('https://cdn.example/master.m3u8', { duration: 100_000 });
+    expect(infoText(stream, withGroup(720, 6_000_000, 2_000_000))).toBe('720p · stream · ~23.8 MB · 01:40');
   });
 });

@@ -1,92 +1,159 @@
 // What the found-videos sheet lists: candidates largest first, one row per variant of a master.
 
-import type { HlsVariant } from '../hls';
-import { fileNameFor, formatBytes, formatDuration } from '../media';
-import type { FoundVideo } from './browserTab';
+import { APP_LANGUAGE, audioRenditionsOf, HlsVariant, renditionChoices, type HlsRendition } from '../hls';
+import { addressName, fileNameFor, formatBytes, formatDuration, isMeaningfulLinkText, isMeaningfulName, splitExtension } from '../media';
+import type { FoundVideo, StreamVariant } from './browserTab';
 
 export const STREAM = 'stream';
+export const LIVE = 'live';
 export const CHECKING = 'checking…';
 const SEPARATOR = ' · ';
 
-/** One row of the sheet: a candidate, or one variant of a master playlist. */
-export interface VideoRow {
+/** What one row downloads: a candidate, or one variant of a master playlist with one of its audio languages. */
+export interface VideoChoice {
   video: FoundVideo;
-  variant: HlsVariant | null;
+  variant: StreamVariant | null;
+  /** The audio rendition chosen, where the variant's sound comes in several languages; null: the one a player would pick. */
+  audio: HlsRendition | null;
+  /** What names its download (ListedVideo.name); without it, what the page's rows would name it. */
+  name?: string;
+}
+
+/** One row of the sheet. */
+export interface VideoRow extends VideoChoice {
+  name: string;
   title: string;
   info: string;
 }
 
-/** A candidate as the sheet lists it while open, with the name it shows. */
+/** A candidate as the sheet lists it while open, with the name it gives it. */
 export interface ListedVideo {
   video: FoundVideo;
-  /**
-   * The name its file will have, made from the page's title as the download makes it. Taken
-   * once: without a title a generic name is made from the clock and would change at each redraw.
-   */
+  /** What names its download (the title the download is added with). */
+  name: string;
+  /** The name its file will have. */
   title: string;
 }
 
-/** The candidates in discovery order, sorted largest first (an unknown size counts as 0), named after the page. */
-export function listedVideos(videos: Iterable<FoundVideo>, pageTitle?: string | null): ListedVideo[] {
-  // The sort is stable, so candidates of equal size keep their discovery order.
-  return [...videos]
-    .sort((a, b) => (b.size ?? 0) - (a.size ?? 0))
-    .map((video) => ({ video, title: fileNameFor(video.url, video.kind, pageTitle, video.fragmented) }));
+/** What the page tells of its videos' names. */
+export interface PageNames {
+  title?: string | null;
+  /** The texts of the page's links to videos, by address. */
+  linkTexts?: ReadonlyMap<string, string>;
+  /** Addresses asked for that another answered (a redirect), by the address that did. */
+  answeredBy?: ReadonlyMap<string, string>;
 }
 
-/** About how large a quality of a stream is, from its bandwidth and the stream's length; null when either is unknown. */
-export function estimatedSize(video: FoundVideo, variant: HlsVariant | null): number | null {
-  if (variant === null || variant.bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
-  return Math.round(((variant.bandwidth / 8) * video.duration) / 1000);
+/** The text of each video's link, by the address the video is listed under: a link that redirected names what it led to. */
+function linkTextsOf(page: PageNames): ReadonlyMap<string, string> {
+  const texts = new Map(page.linkTexts ?? []);
+  for (const [asked, url] of page.answeredBy ?? []) {
+    const text = page.linkTexts?.get(asked);
+    if (text !== undefined && !texts.has(url)) texts.set(url, text);
+  }
+  return texts;
+}
+
+/**
+ * The candidates in discovery order, sorted largest first (an unknown size counts as 0), each
+ * named as its download will be: the page's title names the one video the page plays; a link's
+ * text names the video it links to; else the video's own address, when that names it; else the
+ * page's title again. Two videos that would bear one name are numbered in discovery order, so
+ * that the rows of one page read differently.
+ */
+export function listedVideos(videos: Iterable<FoundVideo>, page: PageNames = {}): ListedVideo[] {
+  const found = [...videos];
+  const title = page.title?.trim() ?? '';
+  const played = found.filter((v) => v.played);
+  const pageVideo = played.length === 1 ? played[0] : undefined;
+  const linkTexts = linkTextsOf(page);
+  const names = found.map((video) => {
+    const linkText = linkTexts.get(video.url)?.trim() ?? '';
+    if (video === pageVideo && isMeaningfulName(title)) return title;
+    if (isMeaningfulLinkText(linkText)) return linkText;
+    return addressName(video.url) ?? title;
+  });
+  const titles = found.map((video, i) => fileNameFor(video.url, video.kind, names[i], video.fragmented));
+  const counts = new Map<string, number>();
+  for (const t of titles) counts.set(t.toLowerCase(), (counts.get(t.toLowerCase()) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  const listed = found.map((video, i): ListedVideo => {
+    const key = titles[i]!.toLowerCase();
+    if ((counts.get(key) ?? 0) < 2) return { video, name: names[i]!, title: titles[i]! };
+    const n = (seen.get(key) ?? 0) + 1;
+    seen.set(key, n);
+    // The number goes on what the file would be named by, whichever source that was.
+    const [stem] = splitExtension(titles[i]!);
+    const name = `${stem} ${n}`;
+    return { video, name, title: fileNameFor(video.url, video.kind, name, video.fragmented) };
+  });
+  // The sort is stable, so candidates of equal size keep their discovery order.
+  return listed.sort((a, b) => (b.video.size ?? 0) - (a.video.size ?? 0));
+}
+
+/**
+ * About how large a quality of a stream is, from its bandwidth (the average where the master gives
+ * it, which is what the file comes to) and the stream's length; null when either is unknown.
+ */
+export function estimatedSize(video: FoundVideo, variant: StreamVariant | null): number | null {
+  const bandwidth = variant?.sizeBandwidth ?? 0;
+  if (bandwidth <= 0 || video.duration === null || video.duration <= 0) return null;
+  return Math.round(((bandwidth / 8) * video.duration) / 1000);
+}
+
+/** What a row calls an audio rendition: its name, else its language. */
+function audioLabel(audio: HlsRendition): string {
+  return audio.name !== '' ? audio.name : (audio.language ?? '');
 }
 
 /** The information line of a row from the candidate's fields as they are now. */
-export function infoText(video: FoundVideo, variant: HlsVariant | null): string {
+export function infoText(video: FoundVideo, variant: StreamVariant | null, audio: HlsRendition | null = null): string {
   const parts: string[] = [];
   if (variant) parts.push(variant.label);
-  if (video.kind === 'hls') parts.push(STREAM);
-  const estimate = estimatedSize(video, variant);
+  if (audio) parts.push(audioLabel(audio));
+  if (video.kind !== 'file') parts.push(video.live ? LIVE : STREAM);
+  // A live stream has no length yet: what it lists now says nothing of what a recording will be.
+  const estimate = video.live ? null : estimatedSize(video, variant);
   // A known size of nothing formats as "": it adds no part rather than an empty one between dots.
   if (video.size !== null) parts.push(formatBytes(video.size));
   else if (estimate !== null) parts.push(`~${formatBytes(estimate)}`);
-  if (video.duration !== null && video.duration > 0) parts.push(formatDuration(video.duration));
+  if (video.duration !== null && video.duration > 0 && !video.live) parts.push(formatDuration(video.duration));
   if (!video.inspected) parts.push(CHECKING);
   return parts.filter((part) => part !== '').join(SEPARATOR);
 }
 
-/** The last part of the address's path, which tells two files of one name apart. */
-function pathEnd(url: string): string {
-  const path = (url.split(/[?#]/)[0] ?? '').replace(/\/+$/, '');
-  return decodeURIComponentSafe(path.slice(path.lastIndexOf('/') + 1));
-}
-
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+/** A bit rate as a row tells two qualities of one height apart: 2.5 Mbps, 800 kbps. */
+function bitRate(bandwidth: number): string {
+  return bandwidth >= 1_000_000 ? `${Math.round(bandwidth / 100_000) / 10} Mbps` : `${Math.round(bandwidth / 1000)} kbps`;
 }
 
 /**
  * The rows of the listed candidates in order: each candidate itself, or each of its variants and
  * not the master. A variant playlist listed before its master was read is left out once the
- * master's rows stand for it.
+ * master's rows stand for it. Two qualities of one candidate that would read the same add their
+ * bit rates.
  */
 export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
   const variantUrls = new Set(listed.flatMap(({ video }) => video.variants.map((v) => v.url)));
-  const rows = listed.flatMap(({ video, title }) => {
+  return listed.flatMap(({ video, name, title }) => {
     if (variantUrls.has(video.url)) return [];
-    const variants: (HlsVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
-    return variants.map((variant) => ({ video, variant, title, info: infoText(video, variant) }));
-  });
-  // Two different candidates that read the same: their addresses tell them apart.
-  const alike = new Map<string, number>();
-  for (const row of rows) alike.set(`${row.title}\n${row.info}`, (alike.get(`${row.title}\n${row.info}`) ?? 0) + 1);
-  return rows.map((row) => {
-    const end = pathEnd(row.video.url);
-    return (alike.get(`${row.title}\n${row.info}`) ?? 0) > 1 && end !== ''
-      ? { ...row, info: [row.info, end].filter((p) => p !== '').join(SEPARATOR) }
-      : row;
+    const variants: (StreamVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
+    const rows = variants.flatMap((variant) => {
+      // A sound in several languages: a row for each, else the one a player would pick. A DASH
+      // row has its language in it already.
+      const choices =
+        variant instanceof HlsVariant
+          ? renditionChoices(audioRenditionsOf({ renditions: video.renditions ?? [] }, variant), APP_LANGUAGE)
+          : [];
+      const audios: (HlsRendition | null)[] = choices.length > 0 ? choices : [null];
+      return audios.map((audio) => ({ video, variant, audio, name, title, info: infoText(video, variant, audio) }));
+    });
+    const alike = new Map<string, number>();
+    for (const row of rows) alike.set(row.info, (alike.get(row.info) ?? 0) + 1);
+    return rows.map((row) =>
+      row.variant !== null && row.variant.bandwidth > 0 && (alike.get(row.info) ?? 0) > 1
+        ? { ...row, info: `${row.info}${SEPARATOR}${bitRate(row.variant.bandwidth)}` }
+        : row,
+    );
   });
 }

@@ -2,6 +2,7 @@
 // of plain-file downloads from start to end, across pauses and restarts.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { nodeJoinToMp4 } from '../../adapters/node/join';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { NodeBackgroundTransfers } from '../../adapters/node/transfers';
@@ -43,6 +44,7 @@ async function startApp(): Promise<{ store: Store; manager: DownloadManager }> {
     transfers,
     connectivity: new SwitchableNetwork(),
     gallery: new RecordingGallery(),
+    joinToMp4: nodeJoinToMp4(),
   });
   await manager.init();
   return { store, manager };

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync, appendFileSync, unlinkSync, mkdirSync, truncateSync } from 'node:fs';
+import { nodeJoinToMp4 } from '../../adapters/node/join';
 import { join } from 'node:path';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
@@ -45,7 +46,14 @@ beforeEach(async () => {
   gallery = new RecordingGallery();
   const base = { ...nodeStorage(dir, log), clock };
   store = await Store.open(base);
-  manager = new DownloadManager(store, { ...base, http: new NodeHttpClient(), transfers, connectivity: network, gallery });
+  manager = new DownloadManager(store, {
+    ...base,
+    http: new NodeHttpClient(),
+    transfers,
+    connectivity: network,
+    gallery,
+    joinToMp4: nodeJoinToMp4(),
+  });
 });
 
 afterEach(async () => {
@@ -183,7 +191,7 @@ describe('start-up', () => {
       item('f2', 'file', 'running'),
       item('f3', 'file', 'paused'),
     );
-    transfers.tasks.set('f2', manager._taskFor(store.byId('f2')!));
+    transfers.tasks.set('f2', manager.jobs.file._taskFor(store.byId('f2')!));
     transfers.foregroundFails = true;
     await manager.init();
     expect(statuses()).toEqual(['h1.mp4:paused', 'h2.mp4:paused', 'f1.mp4:running', 'f2.mp4:running', 'f3.mp4:paused']);
@@ -511,8 +519,12 @@ describe('HLS jobs', () => {
     expect(server.count(`${stream}/${served[0]}`)).toBe(served[0] === 'seg0.ts' ? 2 : 1);
   });
 
-  test('retry after a restart, with nothing known of the playlist, deletes the partial file and starts from segment 0', async () => {
+  test.each([
+    ['goes on from the failed segment, its resume point kept with the item', true, 1],
+    ['of an older state file, with nothing known of the playlist, deletes the partial file and starts over', false, 2],
+  ])('retry after a restart %s', async (_what, kept, firstSegmentAsked) => {
     const item = await failedAt30();
+    if (!kept) item.resumeCheck = null;
     const later = new DownloadManager(store, {
       ...nodeStorage(dir, log),
       clock,
@@ -520,13 +532,14 @@ describe('HLS jobs', () => {
       transfers,
       connectivity: network,
       gallery,
+      joinToMp4: nodeJoinToMp4(),
     });
     await later.retry(item);
-    expect([item.segmentsDone, item.progress, item.bytes]).toEqual([0, 0, 0]);
+    if (!kept) expect([item.segmentsDone, item.progress, item.bytes]).toEqual([0, 0, 0]);
     await waitFor(() => item.status === 'done', 'the download');
     await waitFor(() => later._hlsJobs.size === 0);
     expect(readFileSync(store.pathOf(item)).equals(expected())).toBe(true);
-    expect(server.count(`${stream}/seg0.ts`)).toBe(2);
+    expect(server.count(`${stream}/seg0.ts`)).toBe(firstSegmentAsked);
   });
 
   test('retry whose file lost its end starts over', async () => {
@@ -693,6 +706,31 @@ describe('operations on one item', () => {
     await manager.pause(b);
     await manager.resume(b);
     expect(transfers.calls.at(-1)).toBe(`resume ${b.id}`);
+  });
+
+  test('removing one of two finished items that share a file, as an older state file may hold them, keeps the file for the other', async () => {
+    const first = new DownloadItem({
+      id: '1',
+      url: 'https://v.example/a.mp4',
+      fileName: 'shared.mp4',
+      kind: 'file',
+      created: 1,
+      status: 'done',
+    });
+    const second = new DownloadItem({
+      id: '2',
+      url: 'https://v.example/b.mp4',
+      fileName: 'shared.mp4',
+      kind: 'file',
+      created: 2,
+      status: 'done',
+    });
+    store.downloads.push(first, second);
+    writeFileSync(store.pathOf(first), 'video');
+    await manager.remove(first);
+    expect(existsSync(store.pathOf(second))).toBe(true);
+    await manager.remove(second);
+    expect(existsSync(store.pathOf(second))).toBe(false);
   });
 
   test('removing a finished file item deletes its file without asking the service', async () => {

@@ -1,23 +1,13 @@
-import { HlsException, downloadSegments, loadMedia, type HlsMedia } from '../hls';
 import { cleanTypedName, fileNameFor, type MediaKind } from '../media';
-import type { BackgroundTransfers, HttpClient, Platform, TransferTask, TransferUpdate } from '../ports';
+import type { HttpClient } from '../ports';
 import { DownloadItem, errorText, type Store } from '../store';
 import { keptExtension } from './fileNames';
-import {
-  CANT_RESUME,
-  COULD_NOT_START,
-  DOWNLOAD_FAILED,
-  GALLERY_REFUSED,
-  SITE_REFUSED,
-  TRANSFER_NOTIFICATIONS,
-  VIDEO_GONE,
-  WAITING_FOR_WIFI,
-} from './texts';
+import { jobsByKind, type DownloadJobs, type DownloadServices, type StreamJob, type JobContext, type JobsByKind } from './jobs';
+import { GALLERY_REFUSED, WAITING_FOR_WIFI } from './texts';
 
-export const TRANSFER_GROUP = 'tavo';
+export { TRANSFER_GROUP } from './jobs';
+export type { DownloadServices } from './jobs';
 export const GALLERY_ALBUM = 'Tavo';
-const TRANSFER_RETRIES = 3;
-const MEBIBYTE = 1024 * 1024;
 /** The least time between two saves for a stream's progress: ten redraws a second at most. */
 export const PROGRESS_SAVE_MS = 100;
 
@@ -28,83 +18,72 @@ export interface AddOptions {
   title?: string | null;
   totalBytes?: number | null;
   variantUrl?: string | null;
-}
-
-/** The services the manager works with. */
-export type DownloadServices = Pick<Platform, 'fs' | 'clock' | 'log' | 'http' | 'transfers' | 'connectivity' | 'gallery' | 'remuxTsToMp4'>;
-
-/** One HLS job; a new job of the same item gets a new record, so an old job's end never touches it. */
-interface HlsJob {
-  stop: boolean;
-  ended: Promise<void>;
+  /** For a stream whose sound is a rendition of its own: the one chosen (absent: the one a player would pick). */
+  audioUrl?: string | null;
 }
 
 /**
- * What the file of a stream was written from, as its last job left it: how many segments the
- * playlist had, and the address of the segment the file goes on with.
+ * The queue (the Store's list itself), its scheduler and the operations on one item. The work of
+ * each kind of download is its jobs' (src/downloads/jobs), which the queue starts, stops and resumes.
  */
-interface StreamShape {
-  segments: number;
-  nextUrl: string | undefined;
-  /** Where that segment starts in its file, for streams whose segments are ranges of one file. */
-  nextOffset: number | undefined;
-}
-
-/** The queue (the Store's list itself), its scheduler, both kinds of job and the operations on one item. */
-export class DownloadManager {
+export class DownloadManager implements JobContext {
   _pumping = false;
-  readonly _hlsJobs = new Map<string, HlsJob>();
   readonly _speedSamples = new Map<string, { bytes: number; at: number }>();
-  /** Each stream's shape when its last job ended; kept for this run only. */
-  private readonly streamShapes = new Map<string, StreamShape>();
-  /** Streams that a retry queued to go on where they failed, if their playlist is still the one the file holds. */
-  private readonly retryChecks = new Map<string, StreamShape>();
-  /** File items whose task is being handed to the service: a stop waits until it is there to stop. */
-  private readonly fileStarts = new Map<string, Promise<void>>();
   /** Items whose retry is still deciding how to go on: the queue does not start them meanwhile. */
   private readonly retrying = new Set<string>();
   private lastProgressSave = -Infinity;
   private progressSaveLater: ReturnType<typeof setTimeout> | null = null;
   private readonly http: HttpClient;
+  /** The jobs of each kind of download. */
+  readonly jobs: JobsByKind;
 
   constructor(
-    private readonly store: Store,
-    private readonly platform: DownloadServices,
+    readonly store: Store,
+    readonly platform: DownloadServices,
   ) {
     this.http = platform.http;
+    this.jobs = jobsByKind(this);
   }
 
-  private get transfers(): BackgroundTransfers {
-    return this.platform.transfers;
+  private jobsOf(item: DownloadItem): DownloadJobs {
+    return this.jobs[item.kind];
+  }
+
+  /** The HLS jobs under way, by item id. */
+  get _hlsJobs(): ReadonlyMap<string, StreamJob> {
+    return this.jobs.hls._hlsJobs;
   }
 
   /** A pass of pump that nobody waits for; its error is only logged. */
-  private pumpLater(): void {
+  pumpLater(): void {
     this.pump().catch((e: unknown) => this.platform.log.log(`Download queue: ${errorText(e)}`));
   }
 
-  async init(): Promise<void> {
-    const { log, connectivity } = this.platform;
+  private startUp: Promise<void> | null = null;
+
+  /** Completes once start-up has ended, well or not: by then what the last run left is repaired. */
+  async started(): Promise<void> {
+    await this.startUp?.catch(() => undefined);
+  }
+
+  init(): Promise<void> {
+    this.startUp = this.startItems();
+    return this.startUp;
+  }
+
+  private async startItems(): Promise<void> {
     // Only what the last run left is repaired: a download added meanwhile (a link shared at
     // start) is already on its way.
     const lastRun = [...this.store.downloads];
-    await this.transfers.configureNotifications(TRANSFER_GROUP, TRANSFER_NOTIFICATIONS);
-    try {
-      await this.transfers.configure('runInForeground', 'always');
-    } catch (e) {
-      log.log(`Foreground config: ${errorText(e)}`);
-    }
-    this.transfers.onUpdate((update) => this._onUpdate(update));
-    await this.transfers.start();
-    for (const item of lastRun) {
-      if (item.kind === 'hls' && (item.status === 'queued' || item.status === 'running')) item.status = 'paused';
-    }
-    const known = new Set(await this.transfers.taskIds(TRANSFER_GROUP));
-    for (const item of lastRun) {
-      if (item.kind === 'file' && item.status === 'running' && !known.has(item.id)) item.status = 'queued';
+    // A file the last run left running that the service now holds paused was cut with the
+    // process (Android recovers such transfers as paused), not paused by the user: it goes on.
+    const cut = lastRun.filter((item) => item.kind === 'file' && item.status === 'running');
+    for (const kind of Object.keys(this.jobs) as MediaKind[]) {
+      await this.jobs[kind].init(lastRun.filter((item) => item.kind === kind));
     }
     this.store.save();
-    connectivity.onChange(() => this.pumpLater());
+    for (const item of cut) if (item.status === 'paused') await this.resume(item);
+    this.platform.connectivity.onChange(() => this.pumpLater());
     await this.pump();
   }
 
@@ -125,6 +104,7 @@ export class DownloadManager {
         headers: { ...options.headers },
         totalBytes: options.totalBytes ?? null,
         variantUrl: options.variantUrl ?? null,
+        audioUrl: options.audioUrl ?? null,
       });
       this.store.downloads.unshift(item);
     } finally {
@@ -158,8 +138,8 @@ export class DownloadManager {
         item.error = null;
         item.status = 'running';
         this.store.save();
-        if (item.kind === 'hls') void this._runHls(item);
-        else await this._startFile(item);
+        // A file waits until the service has taken or refused its task; a stream's job runs on its own.
+        await this.jobsOf(item).start(item);
       }
     } finally {
       this._pumping = false;
@@ -172,90 +152,7 @@ export class DownloadManager {
     return kinds.includes('wifi') || kinds.includes('ethernet');
   }
 
-  // File transfers, run by the background transfer service.
-
-  _taskFor(item: DownloadItem): TransferTask {
-    return {
-      taskId: item.id,
-      url: item.url,
-      headers: item.headers,
-      fileName: item.fileName,
-      directory: item.private ? 'private' : 'videos',
-      group: TRANSFER_GROUP,
-      displayName: item.fileName,
-      retries: TRANSFER_RETRIES,
-      allowPause: true,
-      connections: this.store.settings.connectionsPerServer,
-    };
-  }
-
-  async _startFile(item: DownloadItem): Promise<void> {
-    const started = this.enqueueFile(item);
-    this.fileStarts.set(item.id, started);
-    try {
-      await started;
-    } finally {
-      if (this.fileStarts.get(item.id) === started) this.fileStarts.delete(item.id);
-    }
-  }
-
-  /**
-   * Continues the service's task of the item where it can, else hands it a new one. A refusal,
-   * or a service that fails while it takes the task, fails the item.
-   */
-  private async enqueueFile(item: DownloadItem): Promise<void> {
-    let accepted: boolean;
-    try {
-      const kept = await this.continuableTask(item);
-      if (kept !== null && (await this.transfers.resume(kept))) return;
-      accepted = await this.transfers.enqueue(this._taskFor(item));
-    } catch (e) {
-      this.platform.log.log(`Transfer service refused ${item.id}: ${errorText(e)}`);
-      this._fail(item, errorText(e).trim() || COULD_NOT_START);
-      return;
-    }
-    if (!accepted) this._fail(item, COULD_NOT_START);
-  }
-
-  _onUpdate(update: TransferUpdate): void {
-    const item = this.store.byId(update.taskId);
-    if (!item) return;
-    if (update.kind === 'progress') {
-      if (update.progress >= 0 && update.progress <= 1) item.progress = update.progress;
-      if (update.expectedBytes > 0) {
-        item.totalBytes = update.expectedBytes;
-        item.bytes = Math.round(update.expectedBytes * item.progress);
-      }
-      if (update.speedMBps > 0) item.speed = update.speedMBps * MEBIBYTE;
-      this.store.save();
-      return;
-    }
-    switch (update.status) {
-      case 'enqueued':
-      case 'running':
-      case 'waitingToRetry':
-        item.status = 'running';
-        break;
-      case 'complete':
-        // The end of a transfer can be told twice after a restart; the second changes nothing.
-        if (item.status !== 'done') this._finished(item).catch((e: unknown) => this._fail(item, errorText(e)));
-        break;
-      case 'notFound':
-        this._fail(item, VIDEO_GONE);
-        break;
-      case 'failed':
-        this._fail(item, failureText(update.httpStatus, update.errorDescription));
-        break;
-      case 'canceled':
-        break;
-      case 'paused':
-        item.status = 'paused';
-        item.speed = 0;
-        break;
-    }
-    this.store.save();
-    if (item.status !== 'queued' && item.status !== 'running') this.pumpLater();
-  }
+  // What the jobs ask of the manager.
 
   _fail(item: DownloadItem, message: string): void {
     item.status = 'failed';
@@ -264,82 +161,12 @@ export class DownloadManager {
     this.store.save();
   }
 
-  // HLS jobs, run by the app itself.
-
-  async _runHls(item: DownloadItem): Promise<void> {
-    const earlier = this._hlsJobs.get(item.id);
-    let end!: () => void;
-    const job: HlsJob = { stop: false, ended: new Promise((done) => (end = done)) };
-    this._hlsJobs.set(item.id, job);
-    const stopped = () => job.stop || this._hlsJobs.get(item.id) !== job;
-    const retryCheck = this.retryChecks.get(item.id);
-    this.retryChecks.delete(item.id);
-    let media: HlsMedia | undefined;
-    try {
-      // Never two jobs on one file: a job asked to stop may still be writing its last segment.
-      if (earlier) await earlier.ended;
-      if (stopped()) return;
-      ({ media } = await loadMedia(this.http, item.url, item.headers, item.variantUrl));
-      // Stopped while the playlist was on its way: not even an empty file is made.
-      if (stopped()) return;
-      const { fs } = this.platform;
-      let start = item.segmentsDone;
-      if (start > 0 && retryCheck && !sameStream(retryCheck, media, start)) start = 0;
-      if (start > 0 && !(await fs.exists(this.store.pathOf(item)))) start = 0;
-      if (start === 0) {
-        item.segmentsDone = 0;
-        item.progress = 0;
-        item.bytes = 0;
-        // MP4 fragments join into an MP4, which no player opens under a .ts name.
-        if (media.initSegment !== undefined && /\.ts$/i.test(item.fileName)) await this.nameAsMp4(item);
-        if (stopped()) return;
-      }
-      item.durationMs = media.duration > 0 ? media.duration : null;
-      const path = this.store.pathOf(item);
-      const total = media.segments.length;
-      await downloadSegments(
-        this.http,
-        media,
-        // `bytes` is saved with `segmentsDone`, so it is the file's length at the resume point.
-        { fs, path, resumeLength: start > 0 ? item.bytes : undefined },
-        start,
-        item.headers,
-        stopped,
-        (done, written) => {
-          item.segmentsDone = done;
-          item.progress = done / total;
-          item.bytes = written;
-          item.totalBytes = Math.round((written / done) * total);
-          this._speed(item, written);
-          this.progressSaved();
-        },
-        { connections: this.store.settings.connectionsPerServer },
-      );
-      if (!stopped()) await this.remuxToMp4(item, stopped);
-      if (!stopped()) await this._finished(item);
-    } catch (e) {
-      if (!stopped()) this._fail(item, e instanceof HlsException ? e.message : errorText(e));
-    } finally {
-      if (media && this.store.downloads.includes(item)) {
-        const next = item.segmentsDone;
-        this.streamShapes.set(item.id, {
-          segments: media.segments.length,
-          nextUrl: media.segments[next],
-          nextOffset: media.segmentRanges?.[next]?.offset,
-        });
-      }
-      if (this._hlsJobs.get(item.id) === job) this._hlsJobs.delete(item.id);
-      end();
-      this.pumpLater();
-    }
-  }
-
   /**
    * A stream of small segments makes hundreds of reports a second, and each save redraws the
    * screens that show the item: the item follows every report, the Store is told at most
    * every PROGRESS_SAVE_MS, and the last report is never left unsaved.
    */
-  private progressSaved(): void {
+  progressSaved(): void {
     const now = this.store.clock.nowMicros() / 1000;
     if (now - this.lastProgressSave >= PROGRESS_SAVE_MS) {
       this.lastProgressSave = now;
@@ -392,44 +219,31 @@ export class DownloadManager {
 
   // Operations on one item.
 
+  /** Ends a recording where it stands; what it holds becomes the video. */
+  stopRecording(item: DownloadItem): void {
+    this.jobsOf(item).finish?.(item);
+  }
+
   async pause(item: DownloadItem): Promise<void> {
-    if (item.status === 'queued') {
-      item.status = 'paused';
-    } else if (item.kind === 'hls') {
-      const job = this._hlsJobs.get(item.id);
-      if (job) job.stop = true;
-      item.status = 'paused';
-    } else {
-      item.status = 'paused';
-      await this.fileStarts.get(item.id);
-      if (!(await this.transfers.pause(this._taskFor(item)))) {
-        // The last progress report can lag behind the file.
-        const hadPart = item.bytes > 0 || item.progress > 0 || (await this.fileLength(item)) > 0;
-        await this.transfers.cancel(item.id);
-        // Unless the transfer ended meanwhile, what it had is gone: the tile says why.
-        if (item.status === 'paused') {
-          if (hadPart) item.error = CANT_RESUME;
-          item.progress = 0;
-          item.bytes = 0;
-        }
-      }
+    // A recording cannot go on later (the stream moves on): a pause is its end.
+    if (item.live && item.status === 'running') {
+      this.stopRecording(item);
+      return;
     }
+    const wasQueued = item.status === 'queued';
+    item.status = 'paused';
+    if (!wasQueued) await this.jobsOf(item).pause(item);
     item.speed = 0;
     this.store.save();
     await this.pump();
   }
 
   async resume(item: DownloadItem): Promise<void> {
-    if (item.kind === 'file') {
-      const task = await this.transfers.taskById(item.id);
-      if (task && (await this.transfers.canResume(task)) && this._running.length < this.store.settings.maxDownloads) {
-        if (await this.transfers.resume(task)) {
-          item.status = 'running';
-          item.error = null;
-          this.store.save();
-          return;
-        }
-      }
+    if (this._running.length < this.store.settings.maxDownloads && (await this.jobsOf(item).resumeInPlace(item))) {
+      item.status = 'running';
+      item.error = null;
+      this.store.save();
+      return;
     }
     item.status = 'queued';
     item.error = null;
@@ -449,16 +263,13 @@ export class DownloadManager {
     item.status = 'queued';
     this.retrying.add(item.id);
     try {
-      // A file goes on in `_startFile`; a stream's job first checks its playlist, and the file
-      // against `bytes`, before it appends.
-      const shape = this.streamShapes.get(item.id);
-      const goesOn = item.kind === 'file' ? (await this.continuableTask(item)) !== null : shape !== undefined && item.segmentsDone > 0;
-      if (goesOn && shape !== undefined && item.kind === 'hls') this.retryChecks.set(item.id, shape);
-      if (!goesOn) {
+      if (!(await this.jobsOf(item).prepareRetry(item))) {
         item.segmentsDone = 0;
         item.progress = 0;
         item.bytes = 0;
-        await this.deleteFileOf(item);
+        item.audioSegmentsDone = 0;
+        item.audioBytes = 0;
+        await this.jobsOf(item).deleteFiles(item);
       }
     } finally {
       this.retrying.delete(item.id);
@@ -467,97 +278,28 @@ export class DownloadManager {
     await this.pump();
   }
 
-  /** The service's task of the item, when the service can continue it where it stopped. */
-  private async continuableTask(item: DownloadItem): Promise<TransferTask | null> {
-    const task = await this.transfers.taskById(item.id);
-    return task !== null && (await this.transfers.canResume(task)) ? task : null;
-  }
-
   async remove(item: DownloadItem): Promise<void> {
     const { fileName, private: isPrivate } = item;
     // Until its file is gone, no new download may take the name and have its file deleted.
     this.store.reserveName(fileName, isPrivate);
     try {
-      let jobEnded: Promise<void> | undefined;
-      if (item.kind === 'hls') {
-        const job = this._hlsJobs.get(item.id);
-        if (job) {
-          job.stop = true;
-          jobEnded = job.ended;
-        }
-      } else if (item.status !== 'done') {
-        await this.fileStarts.get(item.id);
-        await this.transfers.cancel(item.id);
-      }
+      const jobs = this.jobsOf(item);
+      const { told, ended } = jobs.halt(item);
+      if (told) await told;
       const at = this.store.downloads.indexOf(item);
       if (at >= 0) this.store.downloads.splice(at, 1);
-      this.retryChecks.delete(item.id);
-      this.streamShapes.delete(item.id);
+      jobs.forget(item);
       this._speedSamples.delete(item.id);
       this.store.save();
       // A segment under way still lands in the file: the file goes once the job has ended.
-      await jobEnded;
-      await this.deleteFileOf(item);
+      await ended;
+      // Two finished items of an older state file may share one file: it goes with the last of them.
+      const path = this.store.pathOf(item);
+      if (!this.store.downloads.some((d) => this.store.pathOf(d) === path)) await jobs.deleteFiles(item);
     } finally {
       this.store.releaseName(fileName, isPrivate);
     }
     await this.pump();
-  }
-
-  private async fileLength(item: DownloadItem): Promise<number> {
-    const path = this.store.pathOf(item);
-    const { fs } = this.platform;
-    return (await fs.exists(path)) ? fs.length(path) : 0;
-  }
-
-  private async deleteFileOf(item: DownloadItem): Promise<void> {
-    const path = this.store.pathOf(item);
-    const { fs } = this.platform;
-    if (await fs.exists(path)) await fs.delete(path);
-  }
-
-  /** Gives a stream's item the .mp4 name its file will be, before any of the file is written. */
-  private async nameAsMp4(item: DownloadItem): Promise<void> {
-    const isPrivate = item.private;
-    const newName = await this.store.uniqueName(item.fileName.replace(/\.ts$/i, '.mp4'), isPrivate);
-    try {
-      // What an earlier job left under the old name is of no use: the file starts over.
-      await this.deleteFileOf(item);
-      item.fileName = newName;
-      this.store.save();
-    } finally {
-      this.store.releaseName(newName, isPrivate);
-    }
-  }
-
-  /**
-   * Where the platform's player cannot open MPEG-TS, a finished stream's .ts becomes an MP4 of the
-   * same packets under the .mp4 name. When that fails the .ts stays, and the download is done all
-   * the same; when the job is stopped meanwhile, the next job of the item tries again.
-   */
-  private async remuxToMp4(item: DownloadItem, stopped: () => boolean): Promise<void> {
-    const { fs, log, remuxTsToMp4: remux } = this.platform;
-    if (!remux || !/\.ts$/i.test(item.fileName)) return;
-    const isPrivate = item.private;
-    const from = this.store.pathOf(item);
-    let newName: string | null = null;
-    try {
-      newName = await this.store.uniqueName(item.fileName.replace(/\.ts$/i, '.mp4'), isPrivate);
-      await remux(from, `${from.slice(0, from.lastIndexOf('/') + 1)}${newName}`, { stopped });
-      item.fileName = newName;
-      this.store.save();
-    } catch (e) {
-      // A stopped remux is not a failure: the next job of the item tries again.
-      if (!stopped()) log.log(`Remux of ${item.fileName}: ${errorText(e)}`);
-      return;
-    } finally {
-      if (newName !== null) this.store.releaseName(newName, isPrivate);
-    }
-    try {
-      await fs.delete(from);
-    } catch (e) {
-      log.log(`Could not delete ${from} after its remux: ${errorText(e)}`);
-    }
   }
 
   async rename(item: DownloadItem, name: string): Promise<boolean> {
@@ -618,20 +360,4 @@ export class DownloadManager {
     }
     this.store.save();
   }
-}
-
-/** True when `media` is the playlist a file written up to segment `start` came from. */
-function sameStream(shape: StreamShape, media: HlsMedia, start: number): boolean {
-  return (
-    media.segments.length === shape.segments &&
-    media.segments[start] === shape.nextUrl &&
-    media.segmentRanges?.[start]?.offset === shape.nextOffset
-  );
-}
-
-function failureText(httpStatus: number | undefined, description: string | undefined): string {
-  if (httpStatus === 404) return VIDEO_GONE;
-  if (httpStatus === 403) return SITE_REFUSED;
-  if (description) return description;
-  return DOWNLOAD_FAILED;
 }

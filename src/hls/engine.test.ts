@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { NodeFileSystem } from '../../adapters/node/fileSystem';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
+import { BLOCKED_PORT } from '../media';
 import { NetworkError, type HttpClient } from '../ports';
 import { TestServer, type Reply } from '../testing/httpServer';
 import { answerWithRanges } from '../testing/rangeReplies';
@@ -112,6 +113,10 @@ describe('loadMedia', () => {
       segments: [server.url('/v/1080/hd-0.ts'), server.url('/v/1080/hd-1.ts')],
       duration: 6500,
       encrypted: false,
+      segmentDurations: [4000, 2500],
+      mediaSequence: 0,
+      targetDuration: 4,
+      ended: false,
     });
     expect(server.requests.map((r) => r.path)).toEqual(['/v/master.m3u8', '/v/1080/index.m3u8']);
     for (const request of server.requests) {
@@ -154,7 +159,11 @@ describe('loadMedia', () => {
       ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:1,', 'a.ts'],
       "This stream is encrypted (protected), so it can't be downloaded.",
     ],
-    ['a stream without segments', ['#EXTM3U', '#EXT-X-TARGETDURATION:4'], 'This stream is empty or still live.'],
+    [
+      'a stream that has ended without segments',
+      ['#EXTM3U', '#EXT-X-TARGETDURATION:4', '#EXT-X-ENDLIST'],
+      'This stream is empty or still live.',
+    ],
     ['a segment on the device', ['#EXTINF:1,', 'a.ts', '#EXTINF:1,', 'file:///data/user/0/app/files/tavo.json'], NOT_A_WEB_ADDRESS],
     [
       'an initialisation section on the device',
@@ -162,6 +171,9 @@ describe('loadMedia', () => {
       NOT_A_WEB_ADDRESS,
     ],
     ['a master naming a device file', ['#EXT-X-STREAM-INF:BANDWIDTH=1', 'file:///etc/passwd'], NOT_A_WEB_ADDRESS],
+    // A mail or IRC server on the user's machine would take a request's lines for commands.
+    ['a segment on a port browsers refuse', ['#EXTINF:1,', 'a.ts', '#EXTINF:1,', 'http://127.0.0.1:25/b.ts'], BLOCKED_PORT],
+    ['a master naming a variant on such a port', ['#EXT-X-STREAM-INF:BANDWIDTH=1', 'http://127.0.0.1:6667/v.m3u8'], BLOCKED_PORT],
   ])('refuses %s', async (_name, lines, message) => {
     server.reply('/refused.m3u8', playlist(...lines));
     const error = await rejection(loadMedia(client, server.url('/refused.m3u8'), {}));
@@ -823,29 +835,33 @@ describe('_get', () => {
   });
 
   test.each([
-    'file:///data/user/0/app/files/tavo.json',
-    'content://media/external/video/media/1',
-    'data:video/mp2t;base64,R0lGOD',
-    'javascript:alert(1)',
-    'ftp://files.example/seg.ts',
-    '/relative/seg.ts',
-    'http:///no-host.ts',
-  ])('never fetches %s', async (url) => {
+    ['file:///data/user/0/app/files/tavo.json', NOT_A_WEB_ADDRESS],
+    ['content://media/external/video/media/1', NOT_A_WEB_ADDRESS],
+    ['data:video/mp2t;base64,R0lGOD', NOT_A_WEB_ADDRESS],
+    ['javascript:alert(1)', NOT_A_WEB_ADDRESS],
+    ['ftp://files.example/seg.ts', NOT_A_WEB_ADDRESS],
+    ['/relative/seg.ts', NOT_A_WEB_ADDRESS],
+    ['http:///no-host.ts', NOT_A_WEB_ADDRESS],
+    ['http://127.0.0.1:6000/seg.ts', BLOCKED_PORT],
+  ])('never fetches %s', async (url, message) => {
     const result = await withFakeWaits(() => _get(quick, url, {}, { fs, path: target }));
-    expect((result.error as HlsException).message).toBe(NOT_A_WEB_ADDRESS);
+    expect((result.error as HlsException).message).toBe(message);
     expect(limits).toEqual([]);
     expect(result.waitedMs).toBe(0);
   });
 });
 
-describe('a redirect off the web', () => {
+describe.each([
+  ['off the web', 'file:///etc/passwd', NOT_A_WEB_ADDRESS],
+  ['to a port browsers refuse', 'http://127.0.0.1:6665/seg.ts', BLOCKED_PORT],
+])('a redirect %s', (_where, location, sentence) => {
   const away = '/off/away';
-  beforeEach(() => server.handle(away, (_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end()));
+  beforeEach(() => server.handle(away, (_req, res) => res.writeHead(302, { location }).end()));
 
   test('from a playlist fails at once', async () => {
     const result = await withFakeWaits(() => loadMedia(client, server.url(away), {}));
     expect(result.error).toBeInstanceOf(HlsException);
-    expect(String(result.error)).toBe(NOT_A_WEB_ADDRESS);
+    expect(String(result.error)).toBe(sentence);
     expect(server.count(away)).toBe(1);
     expect(result.waitedMs).toBe(0);
   });
@@ -868,7 +884,7 @@ describe('a redirect off the web', () => {
       ),
     );
     expect(result.error).toBeInstanceOf(HlsException);
-    expect(String(result.error)).toBe(NOT_A_WEB_ADDRESS);
+    expect(String(result.error)).toBe(sentence);
     expect(server.count(away)).toBe(1);
     expect(result.waitedMs).toBe(0);
     expect(readFileSync(path).equals(concat(...stream.parts.slice(0, kept)))).toBe(true);

@@ -3,7 +3,7 @@
 import { bodyKindOf } from '../media/bodyKind';
 import { FIRST_BYTES, type HttpClient, type HttpResponse } from '../ports';
 import { HlsException } from './exception';
-import { isMasterPlaylist, parseMaster, parseMedia, type HlsMedia } from './playlist';
+import { audioRenditionsOf, isMasterPlaylist, parseMasterPlaylist, parseMedia, pickRendition, type HlsMedia } from './playlist';
 import { rejected, isFinalStatus, retrying, type Attempt } from './retry';
 import { requireWebAddress, requireWebAddresses } from './webAddress';
 
@@ -42,6 +42,8 @@ export async function fetchText(client: HttpClient, url: string, headers: Reques
 export const PLAYLIST_TIMEOUT_MS = 45_000;
 
 export const WEB_PAGE_STREAM = 'This address gave a web page, not a video stream.';
+export const NO_PLAYABLE_QUALITY = 'This stream has no playable quality.';
+export const ENCRYPTED_STREAM = "This stream is encrypted (protected), so it can't be downloaded.";
 
 /** One request for a playlist of a download (see `fetchPlaylist`), judged as `retrying` needs it. */
 async function playlistAttempt(client: HttpClient, url: string, headers: RequestHeaders): Promise<Attempt<FetchedPlaylist>> {
@@ -78,6 +80,51 @@ export interface LoadedMedia {
   readonly url: string;
 }
 
+/** The language of the app's own texts: a rendition a player may pick by itself is picked in it. */
+export const APP_LANGUAGE = 'en';
+
+/** What a stream download fetches: its video (or whole) media playlist, and its audio's where that is a rendition of its own. */
+export interface LoadedStream extends LoadedMedia {
+  readonly audio: LoadedMedia | null;
+  /** The audio rendition's address as the master lists it (or as asked); null when the sound is in the video's segments. */
+  readonly audioUrl: string | null;
+  /** Its LANGUAGE, where the master gives one. */
+  readonly audioLanguage: string | null;
+}
+
+/**
+ * The media playlists of a stream: `variantUrl` when given, else `url`, following a master
+ * playlist one level to its best variant; and, where the variant's sound is a rendition of its
+ * own, `audioUrl` when given, else the rendition a player would pick. Refuses streams that
+ * cannot be downloaded.
+ */
+export async function loadStream(
+  client: HttpClient,
+  url: string,
+  headers: RequestHeaders,
+  variantUrl?: string | null,
+  audioUrl?: string | null,
+): Promise<LoadedStream> {
+  let playlist = await fetchForDownload(client, url, headers);
+  let audio: string | null = audioUrl ?? null;
+  let audioLanguage: string | null = null;
+  if (isMasterPlaylist(playlist.text)) {
+    const master = parseMasterPlaylist(playlist.text, playlist.url);
+    const variant = master.variants.find((v) => v.url === variantUrl) ?? (variantUrl ? undefined : master.variants[0]);
+    if (variant === undefined && !variantUrl) throw new HlsException(NO_PLAYABLE_QUALITY);
+    const renditions = variant ? audioRenditionsOf(master, variant) : [];
+    audio ??= pickRendition(renditions, APP_LANGUAGE)?.url ?? null;
+    audioLanguage = master.renditions.find((r) => r.type === 'AUDIO' && r.url === audio)?.language ?? null;
+    playlist = await fetchForDownload(client, variant?.url ?? (variantUrl as string), headers);
+  } else if (variantUrl && variantUrl !== url) {
+    playlist = await fetchForDownload(client, variantUrl, headers);
+  }
+  const loaded = { media: mediaToDownload(playlist), url: playlist.url };
+  if (audio === null) return { ...loaded, audio: null, audioUrl: null, audioLanguage: null };
+  const audioPlaylist = await fetchForDownload(client, audio, headers);
+  return { ...loaded, audio: { media: mediaToDownload(audioPlaylist), url: audioPlaylist.url }, audioUrl: audio, audioLanguage };
+}
+
 /**
  * The media playlist of a stream: `variantUrl` when given, else `url`, following a master
  * playlist one level to its best variant. Refuses streams that cannot be downloaded.
@@ -90,15 +137,27 @@ export async function loadMedia(
 ): Promise<LoadedMedia> {
   let playlist = await fetchForDownload(client, variantUrl ?? url, headers);
   if (isMasterPlaylist(playlist.text)) {
-    const best = parseMaster(playlist.text, playlist.url)[0];
-    if (!best) throw new HlsException('This stream has no playable quality.');
+    const best = parseMasterPlaylist(playlist.text, playlist.url).variants[0];
+    if (!best) throw new HlsException(NO_PLAYABLE_QUALITY);
     playlist = await fetchForDownload(client, best.url, headers);
   }
+  return { media: mediaToDownload(playlist), url: playlist.url };
+}
+
+/** A media playlist read again (a live stream's, as it grows); refused as when it was first read. */
+export async function reloadMedia(client: HttpClient, url: string, headers: RequestHeaders): Promise<LoadedMedia> {
+  const playlist = await fetchForDownload(client, url, headers);
+  return { media: mediaToDownload(playlist), url: playlist.url };
+}
+
+/** A fetched media playlist, refused when it cannot be downloaded. */
+function mediaToDownload(playlist: FetchedPlaylist): HlsMedia {
   const media = parseMedia(playlist.text, playlist.url);
   if (media.encrypted) {
-    throw new HlsException("This stream is encrypted (protected), so it can't be downloaded.");
+    throw new HlsException(ENCRYPTED_STREAM);
   }
-  if (media.segments.length === 0) throw new HlsException('This stream is empty or still live.');
+  // A live stream may list nothing for a moment; one that has ended and lists nothing has nothing to save.
+  if (media.segments.length === 0 && media.ended !== false) throw new HlsException('This stream is empty or still live.');
   requireWebAddresses(media, 0);
-  return { media, url: playlist.url };
+  return media;
 }

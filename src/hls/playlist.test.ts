@@ -1,4 +1,15 @@
-import { _attributes, HlsVariant, isMasterPlaylist, parseMaster, parseMedia } from './index';
+import {
+  _attributes,
+  audioRenditionsOf,
+  HlsVariant,
+  isMasterPlaylist,
+  parseMaster,
+  parseMasterPlaylist,
+  parseMedia,
+  pickRendition,
+  renditionChoices,
+  type HlsRendition,
+} from './index';
 
 const MASTER_BASE = 'https://media.example/v/master.m3u8';
 
@@ -120,6 +131,65 @@ describe('parseMaster', () => {
   });
 });
 
+describe('renditions', () => {
+  const TWO_LANGUAGES = `#EXTM3U
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="Deutsch",LANGUAGE="de",AUTOSELECT=YES,URI="de.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",LANGUAGE="en-GB",AUTOSELECT=YES,DEFAULT=YES,URI="en.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English (commentary)",LANGUAGE="en-GB",URI="en-c.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="muxed",NAME="main",DEFAULT=YES
+#EXT-X-MEDIA:TYPE=CLOSED-CAPTIONS,GROUP-ID="cc",NAME="cc1",INSTREAM-ID="CC1"
+#EXT-X-MEDIA:TYPE=AUDIO,NAME="no group",URI="stray.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=2500000,AVERAGE-BANDWIDTH=1200000,RESOLUTION=1280x720,AUDIO="a",CLOSED-CAPTIONS="cc"
+720.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,AUDIO="muxed"
+360.m3u8
+`;
+  const master = parseMasterPlaylist(TWO_LANGUAGES, MASTER_BASE);
+  const [v720, v360] = master.variants as [HlsVariant, HlsVariant];
+  const at = (path: string) => `https://media.example/v/${path}`;
+
+  test('reads the groups, the attributes a player picks by, and the variants that name them', () => {
+    expect(master.renditions.map((r) => [r.type, r.groupId, r.language, r.isDefault, r.autoselect, r.url])).toEqual([
+      ['AUDIO', 'a', 'de', false, true, at('de.m3u8')],
+      ['AUDIO', 'a', 'en-GB', true, true, at('en.m3u8')],
+      ['AUDIO', 'a', 'en-GB', false, false, at('en-c.m3u8')],
+      ['AUDIO', 'muxed', undefined, true, false, undefined],
+      ['CLOSED-CAPTIONS', 'cc', undefined, false, false, undefined],
+    ]);
+    expect([v720.audioGroup, v720.sizeBandwidth, v360.audioGroup, v360.sizeBandwidth]).toEqual(['a', 1_200_000, 'muxed', 900_000]);
+    // Audio carried in the variant's own segments has no playlist to fetch.
+    expect(audioRenditionsOf(master, v360)).toEqual([]);
+    expect(audioRenditionsOf(master, v720).map((r) => r.name)).toEqual(['Deutsch', 'English', 'English (commentary)']);
+  });
+
+  test('lists the I-frame playlists apart', () => {
+    expect(parseMasterPlaylist(MASTER_WITH_RENDITIONS, MASTER_BASE).iFramePlaylists).toEqual([at('360p/iframes.m3u8')]);
+  });
+
+  const rendition = (name: string, language: string | undefined, flags: string): HlsRendition => ({
+    type: 'AUDIO',
+    groupId: 'a',
+    name,
+    language,
+    isDefault: flags.includes('D'),
+    autoselect: flags.includes('A'),
+    url: at(`${name}.m3u8`),
+  });
+  test.each([
+    ['the default, whatever the language', [rendition('fr', 'fr', 'A'), rendition('en', 'en', 'D')], 'fr', 'en'],
+    ['else one it may pick in the app language', [rendition('de', 'de', 'A'), rendition('pt', 'pt-BR', 'A')], 'pt-PT', 'pt'],
+    ['not one it may not pick', [rendition('de', 'de', ''), rendition('pt', 'pt', '')], 'pt', 'de'],
+    ['else the first', [rendition('de', 'de', 'A'), rendition('it', undefined, 'A')], 'ja', 'de'],
+  ])('a player picks %s', (_what, renditions, language, expected) => {
+    expect(pickRendition(renditions, language)?.name).toBe(expected);
+  });
+
+  test('offers one rendition per language, the one a player picks for each, and nothing when there is one language', () => {
+    expect(renditionChoices(audioRenditionsOf(master, v720), 'en').map((r) => r.name)).toEqual(['Deutsch', 'English']);
+    expect(renditionChoices([rendition('a', 'en', 'D'), rendition('b', 'en', '')], 'en')).toEqual([]);
+  });
+});
+
 describe('parseMedia', () => {
   const base = 'https://media.example/v/720p/index.m3u8';
 
@@ -142,6 +212,10 @@ stream2.ts
       segments: [0, 1, 2].map((i) => `https://media.example/v/720p/stream${i}.ts`),
       duration: 24267,
       encrypted: false,
+      segmentDurations: [10000, 10000, 4267],
+      mediaSequence: 0,
+      targetDuration: 10,
+      ended: true,
     });
   });
 
@@ -171,7 +245,19 @@ stream2.ts
       segments: ['https://media.example/v/720p/seg_0.m4s', 'https://media.example/abs/seg_1.m4s', 'https://edge.example/seg_2.m4s?sig=x'],
       duration: 9009,
       encrypted: false,
+      segmentDurations: [4004, 4004, 1001],
+      mediaSequence: 0,
+      targetDuration: 4,
+      ended: true,
     });
+  });
+
+  test('a live playlist: where its numbering starts, how often it grows, and that it has no end yet', () => {
+    const media = parseMedia(
+      '#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXT-X-MEDIA-SEQUENCE:1042\n#EXTINF:6.0,\na.ts\n#EXTINF:5.5,\nb.ts\n',
+      base,
+    );
+    expect([media.mediaSequence, media.targetDuration, media.ended, media.segmentDurations]).toEqual([1042, 6, false, [6000, 5500]]);
   });
 
   test.each([

@@ -13,13 +13,47 @@ export class HlsVariant {
     readonly bandwidth: number,
     /** Pixels, from RESOLUTION; undefined when absent or malformed. */
     readonly height: number | undefined,
+    /** The AUDIO attribute: the group of renditions its sound comes from, when not in its own segments. */
+    readonly audioGroup?: string,
+    /** AVERAGE-BANDWIDTH in bits per second, nearer the file's size than the peak; 0 when absent. */
+    readonly averageBandwidth = 0,
   ) {}
+
+  /** What a size estimate goes by: the average bandwidth where the playlist gives it, else the peak. */
+  get sizeBandwidth(): number {
+    return this.averageBandwidth > 0 ? this.averageBandwidth : this.bandwidth;
+  }
 
   /** "720p", or the bandwidth as "2500 kbps" when the height is unknown. */
   get label(): string {
     if (this.height !== undefined) return `${this.height}p`;
     return `${roundHalfAwayFromZero(this.bandwidth / 1000)} kbps`;
   }
+}
+
+export type RenditionType = 'AUDIO' | 'VIDEO' | 'SUBTITLES' | 'CLOSED-CAPTIONS';
+
+/** One alternative rendition of a master playlist (EXT-X-MEDIA). */
+export interface HlsRendition {
+  readonly type: RenditionType;
+  readonly groupId: string;
+  /** What players show for it ("English"); may be empty. */
+  readonly name: string;
+  /** The LANGUAGE tag ("en", "pt-BR"); undefined when absent. */
+  readonly language: string | undefined;
+  readonly isDefault: boolean;
+  readonly autoselect: boolean;
+  /** Its media playlist, absolute; undefined when the rendition is carried in the variants' own segments. */
+  readonly url: string | undefined;
+}
+
+/** Everything a master playlist lists. */
+export interface HlsMaster {
+  /** Best first, as parseMaster gives them. */
+  readonly variants: HlsVariant[];
+  readonly renditions: HlsRendition[];
+  /** The I-frame playlists (EXT-X-I-FRAME-STREAM-INF): for trick play, never a video of their own. */
+  readonly iFramePlaylists: string[];
 }
 
 /** The bytes `offset` to `offset + length - 1` of a resource: all a segment takes of it. */
@@ -45,6 +79,14 @@ export interface HlsMedia {
   readonly duration: number;
   /** True when a key tag has a METHOD other than NONE. */
   readonly encrypted: boolean;
+  /** Parallel to `segments`: each one's EXTINF duration in milliseconds (0 when it gives none). */
+  readonly segmentDurations?: readonly number[];
+  /** EXT-X-MEDIA-SEQUENCE: the number of the first segment listed (0 when absent). */
+  readonly mediaSequence?: number;
+  /** EXT-X-TARGETDURATION in seconds; undefined when absent. */
+  readonly targetDuration?: number | undefined;
+  /** False for a live playlist: no EXT-X-ENDLIST and not of the VOD type, so it grows while it is watched. */
+  readonly ended?: boolean;
 }
 
 function roundHalfAwayFromZero(x: number): number {
@@ -98,9 +140,39 @@ export function _attributes(line: string): Map<string, string> {
 
 /** The variants of a master playlist, best first (height, then bandwidth). */
 export function parseMaster(text: string, base: string): HlsVariant[] {
+  return parseMasterPlaylist(text, base).variants;
+}
+
+const RENDITION_TYPES: readonly string[] = ['AUDIO', 'VIDEO', 'SUBTITLES', 'CLOSED-CAPTIONS'];
+
+/** A master playlist's variants (best first), its renditions in playlist order, and its I-frame playlists. */
+export function parseMasterPlaylist(text: string, base: string): HlsMaster {
   const resolve = resolverFor(base);
   const all = lines(text);
   const variants: HlsVariant[] = [];
+  const renditions: HlsRendition[] = [];
+  const iFramePlaylists: string[] = [];
+  for (const line of all) {
+    if (line.startsWith('#EXT-X-MEDIA:')) {
+      const attrs = _attributes(line);
+      const type = attrs.get('TYPE') ?? '';
+      const groupId = attrs.get('GROUP-ID');
+      if (!RENDITION_TYPES.includes(type) || groupId === undefined) continue;
+      const uri = attrs.get('URI');
+      renditions.push({
+        type: type as RenditionType,
+        groupId,
+        name: attrs.get('NAME') ?? '',
+        language: attrs.get('LANGUAGE') || undefined,
+        isDefault: attrs.get('DEFAULT') === 'YES',
+        autoselect: attrs.get('AUTOSELECT') === 'YES',
+        url: uri ? resolve(uri) : undefined,
+      });
+    } else if (line.startsWith('#EXT-X-I-FRAME-STREAM-INF:')) {
+      const uri = _attributes(line).get('URI');
+      if (uri) iFramePlaylists.push(resolve(uri));
+    }
+  }
   // Index of the address line found for the previous tag: tags stacked before one address
   // share it, and remembering it keeps the walk linear.
   let address = -1;
@@ -121,9 +193,50 @@ export function parseMaster(text: string, base: string): HlsVariant[] {
     const attrs = _attributes(line);
     const parts = attrs.get('RESOLUTION')?.split('x');
     const height = parts && parts.length === 2 ? wholeNumber(parts[1]) : undefined;
-    variants.push(new HlsVariant(resolve(all[address] as string), wholeNumber(attrs.get('BANDWIDTH')) ?? 0, height));
+    variants.push(
+      new HlsVariant(
+        resolve(all[address] as string),
+        wholeNumber(attrs.get('BANDWIDTH')) ?? 0,
+        height,
+        attrs.get('AUDIO') || undefined,
+        wholeNumber(attrs.get('AVERAGE-BANDWIDTH')) ?? 0,
+      ),
+    );
   }
-  return variants.sort((a, b) => (b.height ?? 0) - (a.height ?? 0) || b.bandwidth - a.bandwidth);
+  variants.sort((a, b) => (b.height ?? 0) - (a.height ?? 0) || b.bandwidth - a.bandwidth);
+  return { variants, renditions, iFramePlaylists };
+}
+
+/** The audio renditions a variant's sound comes from that have playlists of their own, in playlist order. */
+export function audioRenditionsOf(master: Pick<HlsMaster, 'renditions'>, variant: HlsVariant): HlsRendition[] {
+  if (variant.audioGroup === undefined) return [];
+  return master.renditions.filter((r) => r.type === 'AUDIO' && r.groupId === variant.audioGroup && r.url !== undefined);
+}
+
+/** True when a LANGUAGE tag is of the language `wanted` names ("en" takes "en-GB"), case aside. */
+function sameLanguage(tag: string | undefined, wanted: string): boolean {
+  if (tag === undefined || wanted === '') return false;
+  const primary = (t: string) => t.toLowerCase().split(/[-_]/)[0];
+  return primary(tag) === primary(wanted);
+}
+
+/** The rendition a player would pick: the default one, else one it may pick that is in `language`, else the first. */
+export function pickRendition(renditions: readonly HlsRendition[], language: string): HlsRendition | undefined {
+  return renditions.find((r) => r.isDefault) ?? renditions.find((r) => r.autoselect && sameLanguage(r.language, language)) ?? renditions[0];
+}
+
+/**
+ * The renditions worth offering one by one: one per language (or name, where none is given),
+ * the one a player would pick standing for its language; fewer than two means nothing to choose.
+ */
+export function renditionChoices(renditions: readonly HlsRendition[], language: string): HlsRendition[] {
+  const byLanguage = new Map<string, HlsRendition[]>();
+  for (const r of renditions) {
+    const key = (r.language ?? r.name).toLowerCase();
+    byLanguage.set(key, [...(byLanguage.get(key) ?? []), r]);
+  }
+  const choices = [...byLanguage.values()].map((group) => pickRendition(group, language) as HlsRendition);
+  return choices.length > 1 ? choices : [];
 }
 
 /** The segments, initialisation section, byte ranges, duration and encryption of a media playlist. */
@@ -131,8 +244,13 @@ export function parseMedia(text: string, base: string): HlsMedia {
   const resolve = resolverFor(base);
   const segments: string[] = [];
   const ranges: (ByteRange | undefined)[] = [];
+  const durations: number[] = [];
   let ranged = false;
   let seconds = 0;
+  let segmentSeconds = 0;
+  let mediaSequence = 0;
+  let targetDuration: number | undefined;
+  let ended = false;
   let encrypted = false;
   let initSegment: string | undefined;
   let initRange: ByteRange | undefined;
@@ -150,7 +268,14 @@ export function parseMedia(text: string, base: string): HlsMedia {
       const comma = line.indexOf(',', 8);
       const value = (comma < 0 ? line.slice(8) : line.slice(8, comma)).trim();
       const n = DECIMAL.test(value) ? Number(value) : 0;
-      if (Number.isFinite(n)) seconds += n;
+      segmentSeconds = Number.isFinite(n) ? n : 0;
+      seconds += segmentSeconds;
+    } else if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
+      mediaSequence = wholeNumber(line.slice('#EXT-X-MEDIA-SEQUENCE:'.length).trim()) ?? mediaSequence;
+    } else if (line.startsWith('#EXT-X-TARGETDURATION:')) {
+      targetDuration = wholeNumber(line.slice('#EXT-X-TARGETDURATION:'.length).trim()) ?? targetDuration;
+    } else if (line === '#EXT-X-ENDLIST' || line === '#EXT-X-PLAYLIST-TYPE:VOD') {
+      ended = true;
     } else if (line.startsWith('#EXT-X-BYTERANGE:')) {
       nextRange = writtenRange(line.slice('#EXT-X-BYTERANGE:'.length)) ?? nextRange;
     } else if (line.startsWith('#EXT-X-KEY')) {
@@ -167,6 +292,8 @@ export function parseMedia(text: string, base: string): HlsMedia {
     } else if (!line.startsWith('#')) {
       const url = resolve(line);
       segments.push(url);
+      durations.push(Math.round(segmentSeconds * 1000));
+      segmentSeconds = 0;
       ranges.push(nextRange && rangeOf(url, nextRange));
       ranged ||= nextRange !== undefined;
       nextRange = undefined;
@@ -179,5 +306,9 @@ export function parseMedia(text: string, base: string): HlsMedia {
     segmentRanges: ranged ? ranges : undefined,
     duration: Math.round(seconds * 1000),
     encrypted,
+    segmentDurations: durations,
+    mediaSequence,
+    targetDuration,
+    ended,
   };
 }

@@ -2,7 +2,6 @@
 
 import { NetworkError, NotWebAddressError } from '../ports';
 import { HlsException } from './exception';
-import { NOT_A_WEB_ADDRESS } from './webAddress';
 
 const ATTEMPTS = 3;
 
@@ -41,10 +40,11 @@ export async function retrying<T>(first: Attempt<T>, again: () => Promise<Attemp
 
 /**
  * The attempt whose request the client rejected: the network's failure is tried again; a
- * redirect off the web is final (no attempt goes anywhere else); anything else is no failure of
- * the network, and ends the attempts as it is.
+ * redirect to an address never fetched (off the web, or on a port browsers refuse) is final, as
+ * no attempt goes anywhere else; anything else is no failure of the network, and ends the
+ * attempts as it is.
  */
 export function rejected(error: unknown): Attempt<never> {
-  if (error instanceof NotWebAddressError) return { failure: new HlsException(NOT_A_WEB_ADDRESS), final: true };
+  if (error instanceof NotWebAddressError) return { failure: new HlsException(error.message), final: true };
   return error instanceof NetworkError ? { failure: error, final: false } : { fatal: error };
 }

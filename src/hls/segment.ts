@@ -40,7 +40,7 @@ const RANGE_HEADERS = new Set(['range', 'accept-encoding']);
  * The headers that ask for `range` of a resource. Not encoded: the range of an encoded body is
  * not that range of the resource.
  */
-function rangeHeaders(headers: RequestHeaders, range: ByteRange): RequestHeaders {
+export function rangeHeaders(headers: RequestHeaders, range: ByteRange): RequestHeaders {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (!RANGE_HEADERS.has(name.toLowerCase())) out[name] = value;

@@ -1,16 +1,25 @@
-// Playlists come from untrusted servers: only web addresses are ever fetched from them.
+// Playlists come from untrusted servers: only web addresses, on ports a browser would use, are
+// ever fetched from them.
 
 import { isWebAddress } from '../media/address';
+import { BLOCKED_PORT, usesBlockedPort } from '../media/ports';
 import { HlsException } from './exception';
 import type { HlsMedia } from './playlist';
 
 export const NOT_A_WEB_ADDRESS = "This stream points to something that is not a web address, so it can't be downloaded.";
 
-export function requireWebAddress(url: string): void {
-  if (!isWebAddress(url)) throw new HlsException(NOT_A_WEB_ADDRESS);
+/** Why `url`, or a redirect to it, is never fetched (off the web, or on a port browsers refuse); null when it may be. */
+export function refusalOf(url: string): string | null {
+  if (!isWebAddress(url)) return NOT_A_WEB_ADDRESS;
+  return usesBlockedPort(url) ? BLOCKED_PORT : null;
 }
 
-/** Refuses the whole stream up front, before a file is touched, when any address is not a web one. */
+export function requireWebAddress(url: string): void {
+  const refusal = refusalOf(url);
+  if (refusal !== null) throw new HlsException(refusal);
+}
+
+/** Refuses the whole stream up front, before a file is touched, when any address is one never fetched. */
 export function requireWebAddresses(media: HlsMedia, start: number): void {
   if (media.initSegment !== undefined) requireWebAddress(media.initSegment);
   for (let i = Math.max(0, start); i < media.segments.length; i++) {

@@ -54,6 +54,13 @@ export function hostOf(address: Address): string {
   return percentDecode(splitAuthority(address.authority).host).toLowerCase();
 }
 
+/** The port the authority names, undefined when it names none (the scheme's own is used then). */
+export function portOf(address: Address): number | undefined {
+  if (address.authority === undefined) return undefined;
+  const { port } = splitAuthority(address.authority);
+  return port === undefined || port === '' ? undefined : Number(port);
+}
+
 /** The scheme in lower case, "" for a relative reference. */
 export function schemeOf(address: Address): string {
   return (address.scheme ?? '').toLowerCase();

@@ -4,7 +4,7 @@
 
 import { byteOrderMarkLength } from './utf8';
 
-/** A web page, a playlist, or anything else (video, as far as a body can tell). */
+/** A web page, a playlist (HLS, or a DASH manifest), or anything else (video, as far as a body can tell). */
 export type BodyKind = 'webPage' | 'playlist' | 'other';
 
 const PLAYLIST_START = /^#EXTM3U/;
@@ -13,7 +13,14 @@ const WEB_PAGE_START = /^<(!doctype\s+html|html)(?=[\s>]|$)/i;
 // and escape aside): MPEG-TS, MP4 boxes, ID3 and ADTS headers all hold some in their first bytes.
 const BINARY = /[\x00-\x08\x0e-\x1a\x1c-\x1f]/;
 const WEB_PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
-const PLAYLIST_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'audio/mpegurl', 'audio/x-mpegurl']);
+const PLAYLIST_TYPES = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'audio/mpegurl',
+  'audio/x-mpegurl',
+  'application/dash+xml',
+]);
+const XML_DECLARATION = '<?xml';
 
 /** The media type of a Content-Type, in lower case, without its parameters. */
 function mediaTypeOf(contentType: string | undefined): string {
@@ -28,13 +35,24 @@ function mediaTypeOf(contentType: string | undefined): string {
  */
 export function bodyKindOf(contentType: string | undefined, firstBytes: string): BodyKind {
   const start = firstBytes.slice(byteOrderMarkLength(firstBytes)).trimStart();
-  if (PLAYLIST_START.test(start)) return 'playlist';
+  if (PLAYLIST_START.test(start) || startsManifest(start)) return 'playlist';
   if (WEB_PAGE_START.test(start)) return 'webPage';
   if (BINARY.test(firstBytes)) return 'other';
   const type = mediaTypeOf(contentType);
   if (WEB_PAGE_TYPES.has(type)) return 'webPage';
   if (PLAYLIST_TYPES.has(type)) return 'playlist';
   return 'other';
+}
+
+/** True when the text starts with a DASH manifest's root element, after an XML declaration if any. */
+function startsManifest(start: string): boolean {
+  let rest = start;
+  if (rest.startsWith(XML_DECLARATION)) {
+    const end = rest.indexOf('?>');
+    if (end < 0) return false;
+    rest = rest.slice(end + 2).trimStart();
+  }
+  return rest.startsWith('<MPD') && (rest.length === 4 || /[\s>/]/.test(rest.charAt(4)));
 }
 
 // A web page's start, after white space and a UTF-8 byte-order mark (as Latin-1 characters). Unlike

@@ -1,4 +1,16 @@
-import { NAME_MAX_BYTES, cleanStoredName, cleanTypedName, cutToBytes, fileNameFor, fitName, isPlainName, utf8Length } from './fileName';
+import {
+  NAME_MAX_BYTES,
+  addressName,
+  cleanStoredName,
+  cleanTypedName,
+  cutToBytes,
+  fileNameFor,
+  fitName,
+  isMeaningfulLinkText,
+  isMeaningfulName,
+  isPlainName,
+  utf8Length,
+} from './fileName';
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 /** True when the text has no lone surrogate, as a cut between the halves of a pair would leave. */
@@ -61,8 +73,67 @@ describe('names made from titles and addresses', () => {
     expect(bytes(name)).toBeLessThanOrEqual(NAME_MAX_BYTES);
   });
 
-  test('a title of dots only falls back to a timestamp name', () => {
-    expect(fileNameFor('https://a.example/x.mp4', 'file', '...')).toMatch(/^video_\d+\.mp4$/);
+  test.each<[string, string]>([
+    ['dots only', '...'],
+    ['a generic word', 'video'],
+    ['a number', '2024'],
+  ])('a title of %s gives way to the address', (_what, title) => {
+    expect(fileNameFor('https://a.example/Sunset.mp4', 'file', title)).toBe('Sunset.mp4');
+  });
+});
+
+describe('what names a video', () => {
+  test.each<[string, boolean]>([
+    ['clip', true],
+    ['Holiday Trip', true],
+    ['b.c', true],
+    ['watch', true],
+    ['s01e05', true],
+    ['Café', true],
+    ['index', false],
+    ['Master', false],
+    ['playlist', false],
+    ['video', false],
+    ['prog_index', false],
+    ['download', false],
+    ['video_1798755159807', false],
+    ['1798755159807', false],
+    ['720p', false],
+    ['1920x1080', false],
+    ['128k', false],
+    ['d41d8cd98f00b204e9800998ecf8427e', false],
+    ['5f3a9c', false],
+    ['550e8400-e29b-41d4-a716-446655440000', false],
+    ['aB3dE5fG7hJ9kL1mN2pQ', false],
+    ['', false],
+    ['  - _ ', false],
+  ])('%j: %s', (name, meaningful) => {
+    expect(isMeaningfulName(name)).toBe(meaningful);
+  });
+
+  test.each<[string, boolean]>([
+    ['Sunset over the bay', true],
+    ['Download: the keynote', true],
+    ['Download', false],
+    ['Click here', false],
+    ['HD 720p', false],
+    ['Download video (12.5 MB)', false],
+    ['MP4', false],
+    ['', false],
+  ])('the link text %j names its video: %s', (text, meaningful) => {
+    expect(isMeaningfulLinkText(text)).toBe(meaningful);
+  });
+
+  test.each<[string, string | undefined]>([
+    ['https://a.example/media/Holiday%20Trip.mov', 'Holiday Trip'],
+    ['https://a.example/shows/launch-day/1080p/index.m3u8', 'launch-day'],
+    ['https://a.example/v/2f1e6b0c9a/master.m3u8', undefined],
+    ['https://a.example/7c0ffee123/1798755159807/index.m3u8', undefined],
+    ['https://a.example/', undefined],
+    ['https://a.example/stream.m3u8?name=Keynote', undefined],
+    ['not an address', 'not an address'],
+  ])('the address %s names its video %j', (url, name) => {
+    expect(addressName(url)).toBe(name);
   });
 });
 

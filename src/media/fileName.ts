@@ -1,6 +1,6 @@
 // Names for downloaded files, and the rules every name in the video folders keeps.
 
-import { lastPathSegment, parseAddress } from './address';
+import { hostOf, parseAddress, pathSegments, percentDecode } from './address';
 import { VIDEO_EXTENSIONS } from './constants';
 import { _extension, type MediaKind } from './kind';
 
@@ -20,8 +20,108 @@ const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 const LEADING_DOTS = /^[\s.]+/;
 // What a cut may leave dangling at the end: spaces, and a joiner whose next character was cut.
 const DANGLING_END = /[\s\u200D]+$/;
-const GENERIC_BASES = ['index', 'master', 'playlist'];
+// What a stored name loses when it is cleaned: the characters above, and dots or spaces at its
+// start or spaces at its end.
+const NOT_CLEAN = new RegExp(`${UNSAFE.source}|${BIDI_CONTROLS.source}|^[\\s.]|\\s$`);
 const MAX_BASE = 80;
+
+/** Words that servers give to any video's file or folder: they tell no video from another. */
+const GENERIC_WORDS = new Set([
+  'index',
+  'master',
+  'playlist',
+  'manifest',
+  'chunklist',
+  'prog',
+  'video',
+  'videos',
+  'media',
+  'stream',
+  'hls',
+  'download',
+]);
+/** Words a link to a video says about the link, not about the video. */
+const LINK_WORDS = new Set([
+  'here',
+  'click',
+  'link',
+  'watch',
+  'play',
+  'get',
+  'save',
+  'open',
+  'view',
+  'this',
+  'now',
+  'file',
+  'mp4',
+  'webm',
+  'mov',
+  'm3u8',
+  'hd',
+  'sd',
+  'kb',
+  'mb',
+  'gb',
+]);
+const WORD_BREAKS = /[\s._\-+,;:!?()[\]{}'"«»]+/u;
+const UUID = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+
+/**
+ * False for a word that only counts or labels: a number, a quality (720p, 1920x1080, 128k), a
+ * hash or token (hexadecimal with a digit in it, or a long run of letters and digits).
+ */
+function tellsSomething(word: string, generic: ReadonlySet<string>): boolean {
+  const w = word.toLowerCase();
+  if (generic.has(w)) return false;
+  if (/^\d+([pk]\d*|x\d+|kbps|fps)?$/.test(w)) return false;
+  if (/\d/.test(w) && (/^[0-9a-f]{4,}$/.test(w) || /^[a-z\d]{16,}$/.test(w))) return false;
+  return true;
+}
+
+/** True when the text names a video: some word of it is more than a generic word, a number or a hash. */
+export function isMeaningfulName(text: string, generic: ReadonlySet<string> = GENERIC_WORDS): boolean {
+  const trimmed = text.trim();
+  if (UUID.test(trimmed)) return false;
+  return trimmed.split(WORD_BREAKS).some((word) => word !== '' && tellsSomething(word, generic));
+}
+
+const LINK_AND_GENERIC_WORDS = new Set([...GENERIC_WORDS, ...LINK_WORDS]);
+
+/** True when a link's text names its video ("Sunset over the bay"), not the link ("Download", "HD 720p"). */
+export function isMeaningfulLinkText(text: string): boolean {
+  return isMeaningfulName(text, LINK_AND_GENERIC_WORDS);
+}
+
+/**
+ * The name the address gives its video: its file's name without the extension when that names
+ * it, else the nearest folder that does (…/launch-day/hls/master.m3u8 gives launch-day); undefined
+ * when none does.
+ */
+export function addressName(url: string): string | undefined {
+  const uri = parseAddress(url);
+  if (!uri) return undefined;
+  const segments = pathSegments(uri.path).map(percentDecode);
+  for (let i = segments.length - 1; i >= 0; i--) {
+    let segment = segments[i]!;
+    const own = i === segments.length - 1;
+    if (own) {
+      const dot = segment.lastIndexOf('.');
+      if (dot > 0) segment = segment.slice(0, dot);
+    }
+    // A folder of a letter or two ("v", "hd") is a place on the server, not a title.
+    if (!own && (segment.match(/\p{L}/gu) ?? []).length < 3) continue;
+    if (isMeaningfulName(withoutUnsafe(segment))) return segment;
+  }
+  return undefined;
+}
+
+/** What names a video no other source names: its site ("cdn.example" for www.cdn.example), or "video". */
+function siteName(url: string): string {
+  const uri = parseAddress(url);
+  const host = uri ? hostOf(uri).replace(/^www\./, '') : '';
+  return host === '' ? 'video' : host;
+}
 
 /** The bytes of `text` in UTF-8 (a lone surrogate counts as the three of U+FFFD). */
 export function utf8Length(text: string): number {
@@ -35,6 +135,8 @@ export function utf8Length(text: string): number {
 
 /** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between characters. */
 export function cutToBytes(text: string, maxBytes: number): string {
+  // No UTF-16 unit takes more than three bytes: a short text fits without counting.
+  if (text.length * 3 <= maxBytes) return text;
   let bytes = 0;
   let end = 0;
   for (const ch of text) {
@@ -69,23 +171,29 @@ function withoutUnsafe(text: string): string {
   return text.replace(BIDI_CONTROLS, '').replace(UNSAFE, ' ');
 }
 
-/** A file name with extension for the media; `uniqueName` makes it unique in its folder. */
-export function fileNameFor(url: string, kind: MediaKind, title?: string | null, fragmented = false): string {
-  const uri = parseAddress(url);
+/** The extension a download's file gets: what its bytes will be. */
+function extensionFor(url: string, kind: MediaKind, fragmented = false): string {
   // A stream of MP4 fragments (its playlist names an initialisation section) joins into an MP4.
-  let ext = kind === 'hls' ? (fragmented ? 'mp4' : 'ts') : uri ? _extension(uri) : '';
-  if (!VIDEO_EXTENSIONS.includes(ext)) ext = 'mp4';
+  if (kind === 'hls') return fragmented ? 'mp4' : 'ts';
+  const uri = parseAddress(url);
+  const ext = uri ? _extension(uri) : '';
+  return VIDEO_EXTENSIONS.includes(ext) ? ext : 'mp4';
+}
 
-  let base = (title ?? '').trim();
-  if (base === '' && uri) {
-    const last = lastPathSegment(uri);
-    if (last !== undefined) {
-      const dot = last.lastIndexOf('.');
-      base = dot > 0 ? last.slice(0, dot) : last;
-    }
-  }
-  base = withoutUnsafe(base).replace(/\s+/g, ' ').trim().replace(LEADING_DOTS, '');
-  if (base === '' || GENERIC_BASES.includes(base)) base = `video_${Date.now()}`;
+/** A name as a file may bear it: unsafe characters out, white space single, no leading dots. */
+function cleanBase(text: string): string {
+  return withoutUnsafe(text).replace(/\s+/g, ' ').trim().replace(LEADING_DOTS, '');
+}
+
+/**
+ * A file name with extension for the media; `uniqueName` makes it unique in its folder. The
+ * title names it when there is one; else the address, when it names its video; else its site.
+ */
+export function fileNameFor(url: string, kind: MediaKind, title?: string | null, fragmented = false): string {
+  const ext = extensionFor(url, kind, fragmented);
+  let base = cleanBase(title ?? '');
+  if (base === '' || !isMeaningfulName(base)) base = cleanBase(addressName(url) ?? '');
+  if (base === '') base = cleanBase(siteName(url));
   // Counted in code points, so that a cut never splits a surrogate pair.
   const chars = Array.from(base);
   if (chars.length > MAX_BASE) base = chars.slice(0, MAX_BASE).join('').trimEnd();
@@ -103,6 +211,8 @@ export function cleanTypedName(name: string): string {
  * enough. A name that was already so comes back unchanged.
  */
 export function cleanStoredName(name: string): string {
+  // A state file holds thousands of names, nearly all clean already: one look tells.
+  if (name !== '' && name.length * 3 <= NAME_MAX_BYTES && !NOT_CLEAN.test(name)) return name;
   const cleaned = cleanTypedName(name);
   const [stem, ext] = splitExtension(cleaned === '' ? 'video' : cleaned);
   return fitName(stem, ext);

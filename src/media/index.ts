@@ -3,8 +3,12 @@
 export { addressToUrl, findLink, encodeQueryComponent } from './links';
 export { mediaKindOf, looksLikeSegment, _extension, MEDIA_KINDS, type MediaKind } from './kind';
 export { isBlockedHost, isBlockedUrl } from './blocked';
+export { usesBlockedPort, BLOCKED_PORT } from './ports';
 export {
   fileNameFor,
+  addressName,
+  isMeaningfulName,
+  isMeaningfulLinkText,
   cleanTypedName,
   cleanStoredName,
   isPlainName,

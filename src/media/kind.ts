@@ -3,8 +3,8 @@
 import { lastPathSegment, parseAddress, schemeOf, type Address } from './address';
 import { VIDEO_EXTENSIONS } from './constants';
 
-/** How a video is fetched: one file, or an HLS stream of segments. */
-export const MEDIA_KINDS = ['file', 'hls'] as const;
+/** How a video is fetched: one file, an HLS stream of segments, or a DASH stream (a manifest of tracks of segments). */
+export const MEDIA_KINDS = ['file', 'hls', 'dash'] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 const QUERY_VIDEO = /\.(mp4|webm|m4v|mov)(\b|&|$)/;
@@ -17,7 +17,7 @@ export function _extension(uri: Address): string {
   return dot < 0 ? '' : last.slice(dot + 1);
 }
 
-/** `file`, `hls`, or undefined when the address is not taken for media. */
+/** `file`, `hls`, `dash`, or undefined when the address is not taken for media. */
 export function mediaKindOf(url: string, contentType?: string | null): MediaKind | undefined {
   const uri = parseAddress(url);
   if (!uri) return undefined;
@@ -25,14 +25,17 @@ export function mediaKindOf(url: string, contentType?: string | null): MediaKind
   if (scheme !== 'http' && scheme !== 'https') return undefined;
   const type = (contentType ?? '').toLowerCase();
   if (type.includes('mpegurl')) return 'hls';
+  if (type.includes('dash+xml')) return 'dash';
   if (type.startsWith('video/')) return 'file';
   const ext = _extension(uri);
   if (ext === 'm3u8') return 'hls';
+  if (ext === 'mpd') return 'dash';
   // A bare .ts is a stream segment, not a video of its own.
   if (ext === 'ts') return undefined;
   if (VIDEO_EXTENSIONS.includes(ext)) return 'file';
   const query = (uri.query ?? '').toLowerCase();
   if (query.includes('.m3u8')) return 'hls';
+  if (query.includes('.mpd')) return 'dash';
   if (QUERY_VIDEO.test(query)) return 'file';
   return undefined;
 }

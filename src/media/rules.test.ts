@@ -73,6 +73,11 @@ describe('mediaKindOf', () => {
     ['https://a.example/play?src=clip.mp4x', undefined, undefined],
     ['https://a.example/play?u=%2Fstream.m3u8%3Ftoken', undefined, 'hls'],
     ['https://a.example/song.mp3', undefined, undefined],
+    ['https://a.example/films/Manifest.MPD', undefined, 'dash'],
+    ['https://a.example/tears.ism/.mpd', undefined, 'dash'],
+    ['https://a.example/manifest', 'application/dash+xml; charset=utf-8', 'dash'],
+    ['https://a.example/stream.mp4', 'application/dash+xml', 'dash'],
+    ['https://a.example/play?manifest=show.mpd&token=1', undefined, 'dash'],
     ['https://a.example/page.html?next=a.mp4', undefined, 'file'],
     ['https://a.example/', undefined, undefined],
     ['blob:https://a.example/5f1e-77', 'video/mp4', undefined],
@@ -157,21 +162,16 @@ describe('fileNameFor', () => {
   });
 
   test.each<[string, MediaKind, string | undefined, string]>([
-    ['https://a.example/v/master.m3u8', 'hls', undefined, 'ts'],
-    ['https://a.example/v/index.m3u8', 'hls', '   ', 'ts'],
-    ['https://a.example/playlist.mp4', 'file', undefined, 'mp4'],
-    ['https://a.example/', 'file', undefined, 'mp4'],
-    ['https://a.example/x.webm', 'file', '::??', 'webm'],
-    ['ht tp://a.example/x.webm', 'file', undefined, 'mp4'],
-  ])('%s as %s titled %j gets a timestamp name', (url, kind, title, ext) => {
-    const before = Date.now();
-    const name = fileNameFor(url, kind, title);
-    const after = Date.now();
-    const m = /^video_(\d+)\.(\w+)$/.exec(name);
-    expect(m?.[2]).toBe(ext);
-    const stamp = Number(m?.[1]);
-    expect(stamp).toBeGreaterThanOrEqual(before);
-    expect(stamp).toBeLessThanOrEqual(after);
+    // A generic file name gives way to the nearest folder that names the video, then to the site.
+    ['https://a.example/v/master.m3u8', 'hls', undefined, 'a.example.ts'],
+    ['https://www.a.example/shows/launch-day/hls/index.m3u8', 'hls', '   ', 'launch-day.ts'],
+    ['https://a.example/playlist.mp4', 'file', undefined, 'a.example.mp4'],
+    ['https://a.example/', 'file', undefined, 'a.example.mp4'],
+    ['https://a.example:8443/video/1798755159807/index.m3u8', 'hls', undefined, 'a.example.ts'],
+    ['https://a.example/Sunset/x.webm', 'file', '::??', 'x.webm'],
+    ['ht tp://a.example/x.webm', 'file', undefined, 'video.mp4'],
+  ])('%s as %s titled %j, named by no title, is %j', (url, kind, title, expected) => {
+    expect(fileNameFor(url, kind, title)).toBe(expected);
   });
 });
 

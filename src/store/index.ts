@@ -1,6 +1,6 @@
 export { Store, errorText } from './store';
 export type { StoreListener } from './store';
-export { hashPin } from './pin';
+export { hashPin, FREE_TRIES, PIN_WAITS_MS, type PinAnswer } from './pin';
 export { MonotonicClock } from './clock';
 export { formatLocalDate, parseIsoDate } from './dates';
 export { StateFormatError } from './jsonReading';
@@ -17,3 +17,4 @@ export {
   encodeState,
 } from './records';
 export type { DownloadItemInit, DownloadStatus, SavedState } from './records';
+export { thumbnailPlace, type Preview } from './preview';

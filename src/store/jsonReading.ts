@@ -29,67 +29,70 @@ export function requireObject(value: unknown, where: string): JsonObject {
   return value;
 }
 
-export function requireString(obj: JsonObject, key: string, where: string): string {
-  const value = obj[key];
-  if (typeof value !== 'string') throw wrongType(where, key, 'a string', value);
-  return value;
-}
+/**
+ * Reads the fields of one kind of record, named `where` in its messages. Each reader takes a
+ * field's value, read by its own name where the record is read (the engine learns one look-up
+ * per name, not one for every name through a shared key), and its key for the message. One
+ * reader per kind of record serves every record of that kind.
+ */
+export class FieldReader {
+  constructor(private readonly where: string) {}
 
-/** Missing and null read as `fallback`. */
-export function optionalString<T extends string | null>(obj: JsonObject, key: string, where: string, fallback: T): string | T {
-  const value = obj[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw wrongType(where, key, 'a string', value);
-  return value;
-}
-
-export function optionalBoolean(obj: JsonObject, key: string, where: string, fallback: boolean): boolean {
-  const value = obj[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw wrongType(where, key, 'true or false', value);
-  return value;
-}
-
-export function optionalNumber<T extends number | null>(obj: JsonObject, key: string, where: string, fallback: T): number | T {
-  const value = obj[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number') throw wrongType(where, key, 'a number', value);
-  return value;
-}
-
-/** Any JSON number, truncated toward zero. */
-export function optionalInteger<T extends number | null>(obj: JsonObject, key: string, where: string, fallback: T): number | T {
-  const value = optionalNumber(obj, key, where, fallback);
-  return value === null ? value : Math.trunc(value);
-}
-
-/** One of `names`; any other text fails. */
-export function optionalName<T extends string>(obj: JsonObject, key: string, where: string, names: readonly T[], fallback: T): T {
-  const value = optionalString(obj, key, where, null);
-  if (value === null) return fallback;
-  if (!(names as readonly string[]).includes(value)) {
-    throw new StateFormatError(`"${key}" of ${where} is "${value}", which is none of ${names.join(', ')}`);
+  object(value: unknown): JsonObject {
+    return requireObject(value, this.where);
   }
-  return value as T;
-}
 
-/** Missing, null or unparseable dates read as `fallback`; other JSON types fail. */
-export function optionalDate(
-  obj: JsonObject,
-  key: string,
-  where: string,
-  parse: (text: string) => number | undefined,
-  fallback: number,
-): number {
-  const text = optionalString(obj, key, where, null);
-  return text === null ? fallback : (parse(text) ?? fallback);
-}
+  string(value: unknown, key: string): string {
+    if (typeof value !== 'string') throw wrongType(this.where, key, 'a string', value);
+    return value;
+  }
 
-export function optionalArray(obj: JsonObject, key: string, where: string): readonly unknown[] {
-  const value = obj[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw wrongType(where, key, 'an array', value);
-  return value;
+  /** Missing and null read as `fallback`. */
+  optionalString<T extends string | null>(value: unknown, key: string, fallback: T): string | T {
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'string') throw wrongType(this.where, key, 'a string', value);
+    return value;
+  }
+
+  optionalBoolean(value: unknown, key: string, fallback: boolean): boolean {
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'boolean') throw wrongType(this.where, key, 'true or false', value);
+    return value;
+  }
+
+  optionalNumber<T extends number | null>(value: unknown, key: string, fallback: T): number | T {
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'number') throw wrongType(this.where, key, 'a number', value);
+    return value;
+  }
+
+  /** Any JSON number, truncated toward zero. */
+  optionalInteger<T extends number | null>(value: unknown, key: string, fallback: T): number | T {
+    const n = this.optionalNumber(value, key, fallback);
+    return n === null ? n : Math.trunc(n);
+  }
+
+  /** One of `names`; any other text fails. */
+  optionalName<T extends string>(value: unknown, key: string, names: readonly T[], fallback: T): T {
+    const text = this.optionalString(value, key, null);
+    if (text === null) return fallback;
+    if (!(names as readonly string[]).includes(text)) {
+      throw new StateFormatError(`"${key}" of ${this.where} is "${text}", which is none of ${names.join(', ')}`);
+    }
+    return text as T;
+  }
+
+  /** Missing, null or unparseable dates read as `fallback`; other JSON types fail. */
+  optionalDate(value: unknown, key: string, parse: (text: string) => number | undefined, fallback: number): number {
+    const text = this.optionalString(value, key, null);
+    return text === null ? fallback : (parse(text) ?? fallback);
+  }
+
+  optionalArray(value: unknown, key: string): readonly unknown[] {
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw wrongType(this.where, key, 'an array', value);
+    return value;
+  }
 }
 
 /** A value's text form, as a header value that was stored as some other JSON type. */

@@ -3,6 +3,7 @@
 // text is checked against the saved fields it was made from before it is used again.
 
 import { formatLocalDate } from './dates';
+import type { Preview } from './preview';
 import { Bookmark, DownloadItem, RecordTexts, bookmarkText, downloadText } from './records';
 
 /** A download's text and the saved fields it was made from. */
@@ -21,6 +22,15 @@ class DownloadText {
   private readonly headers: Readonly<Record<string, string>>;
   private readonly variantUrl: string | null;
   private readonly segmentsDone: number;
+  private readonly durationMs: number | null;
+  private readonly preview: Preview | null;
+  private readonly audioUrl: string | null;
+  private readonly audioLanguage: string | null;
+  private readonly audioSegmentsDone: number;
+  private readonly audioBytes: number;
+  private readonly resumeCheck: string | null;
+  private readonly notice: string | null;
+  private readonly live: boolean;
   readonly created: number;
   readonly text: string;
 
@@ -43,10 +53,19 @@ class DownloadText {
     this.created = d.created;
     this.variantUrl = d.variantUrl;
     this.segmentsDone = d.segmentsDone;
+    this.durationMs = d.durationMs;
+    this.preview = d.preview;
+    this.audioUrl = d.audioUrl;
+    this.audioLanguage = d.audioLanguage;
+    this.audioSegmentsDone = d.audioSegmentsDone;
+    this.audioBytes = d.audioBytes;
+    this.resumeCheck = d.resumeCheck;
+    this.notice = d.notice;
+    this.live = d.live;
     this.text = downloadText(d, createdText);
   }
 
-  /** Headers are compared as one object: a record's headers are never changed in place. */
+  /** Headers and previews are compared as one object each: a record's are replaced, never changed in place. */
   matches(d: DownloadItem): boolean {
     return (
       this.progress === d.progress &&
@@ -63,7 +82,16 @@ class DownloadText {
       this.pageUrl === d.pageUrl &&
       this.headers === d.headers &&
       this.created === d.created &&
-      this.variantUrl === d.variantUrl
+      this.variantUrl === d.variantUrl &&
+      this.durationMs === d.durationMs &&
+      this.preview === d.preview &&
+      this.audioSegmentsDone === d.audioSegmentsDone &&
+      this.audioBytes === d.audioBytes &&
+      this.resumeCheck === d.resumeCheck &&
+      this.audioUrl === d.audioUrl &&
+      this.audioLanguage === d.audioLanguage &&
+      this.notice === d.notice &&
+      this.live === d.live
     );
   }
 }

@@ -1,5 +1,6 @@
 import { formatLocalDate, parseIsoDate } from './dates';
-import { Bookmark, DownloadItem, Settings, decodeStateInto, encodeState, SavedState } from './records';
+import { Bookmark, DownloadItem, Settings, decodeStateInto, downloadText, encodeState, SavedState } from './records';
+import { thumbnailPlace, type Preview } from './preview';
 
 const NOW = Date.UTC(2030, 0, 1) * 1000;
 
@@ -86,7 +87,7 @@ describe('reading a download', () => {
     ['missing url', { id: '1', fileName: 'a' }, /"url"/],
     ['numeric id', { ...base, id: 1 }, /"id"/],
     ['unknown status', { ...base, status: 'stopped' }, /"status".*stopped/],
-    ['unknown kind', { ...base, kind: 'dash' }, /"kind"/],
+    ['unknown kind', { ...base, kind: 'torrent' }, /"kind"/],
     ['string progress', { ...base, progress: '0.5' }, /"progress"/],
     ['string private', { ...base, private: 'yes' }, /"private"/],
     ['headers as a list', { ...base, headers: ['a'] }, /"headers"/],
@@ -94,6 +95,39 @@ describe('reading a download', () => {
     ['not an object', 'a.mp4', /download/],
   ])('%s fails', (_name, json, message) => {
     expect(() => DownloadItem.fromJson(json, NOW)).toThrow(message);
+  });
+
+  test.each<[string, unknown, Preview | null]>([
+    [
+      'a preview with its thumbnail',
+      { width: 1920, height: 1080, durationMs: 6000, thumbnail: 'private/.thumbnails/17_2f_.jpg' },
+      { width: 1920, height: 1080, durationMs: 6000, thumbnail: 'private/.thumbnails/17_2f_.jpg' },
+    ],
+    [
+      'one whose frame could not be taken',
+      { width: 0, height: 0, durationMs: 0, thumbnail: null },
+      { width: 0, height: 0, durationMs: 0, thumbnail: null },
+    ],
+    // Only a place Tavo could have written: a file elsewhere is never moved or deleted for it.
+    ['a thumbnail elsewhere', { width: 1, height: 1, durationMs: 1, thumbnail: '../tavo.json' }, null],
+    ['a thumbnail in the videos themselves', { width: 1, height: 1, durationMs: 1, thumbnail: 'videos/clip.mp4' }, null],
+    ['a size that is no number', { width: '1', height: 1, durationMs: 1, thumbnail: null }, null],
+    ['a list', [1, 2], null],
+  ])("%s reads as the item's preview, anything else as none, the item kept", (_name, preview, expected) => {
+    const d = DownloadItem.fromJson({ ...base, status: 'done', preview }, NOW);
+    expect(d.preview).toEqual(expected);
+    expect(d.status).toBe('done');
+    if (expected !== null) expect(DownloadItem.fromJson(JSON.parse(downloadText(d)), NOW).preview).toEqual(expected);
+  });
+
+  test.each([
+    ['an id of digits', '1700000000000000', 'videos/.thumbnails/1700000000000000.jpg'],
+    ['an id that would lead elsewhere', '../x', 'videos/.thumbnails/_2e__2e__2f_x.jpg'],
+    ['two ids alike but for a character', 'a/b', 'videos/.thumbnails/a_2f_b.jpg'],
+    ['and the other', 'a_b', 'videos/.thumbnails/a_5f_b.jpg'],
+  ])('the thumbnail of %s goes to %s', (_name, id, place) => {
+    expect(thumbnailPlace(id, false)).toBe(place);
+    expect(thumbnailPlace(id, true)).toBe(place.replace(/^videos/, 'private'));
   });
 
   test('an unparseable creation date reads as the moment of reading', () => {
@@ -115,6 +149,9 @@ describe('dates', () => {
     ['2024-03-09T17:05:42', [2024, 3, 9, 17, 5, 42, 0], 0],
     ['2024-03-09 17:05', [2024, 3, 9, 17, 5, 0, 0], 0],
     ['2024-02-29T00:00:00.000', [2024, 2, 29, 0, 0, 0, 0], 0],
+    // The written form's length with other separators goes the general way.
+    ['2024-03-09 17:05:42,118', [2024, 3, 9, 17, 5, 42, 118], 0],
+    ['20240309T170542.1182505', [2024, 3, 9, 17, 5, 42, 118], 250],
   ])('%s without a zone is local time', (text, [y, mo, d, h, mi, s, ms], micros) => {
     expect(parseIsoDate(text)).toBe(new Date(y!, mo! - 1, d, h, mi, s, ms).getTime() * 1000 + micros);
   });
@@ -127,12 +164,20 @@ describe('dates', () => {
     expect(parseIsoDate(text)).toBe(millis * 1000);
   });
 
-  test.each(['', 'yesterday', '2024-13-01T00:00:00', '2023-02-29', '2024-03-09T25:00:00', '2024-03-09T17:05:42.118 GMT'])(
-    '%j is not a date',
-    (text) => {
-      expect(parseIsoDate(text)).toBeUndefined();
-    },
-  );
+  test.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00:00',
+    '2023-02-29',
+    '2024-03-09T25:00:00',
+    '2024-03-09T17:05:42.118 GMT',
+    // In the written form itself
+    '2023-02-29T00:00:00.000',
+    '2024-03-09T24:00:00.000',
+    '2024-03-09T17:60:42.118250',
+  ])('%j is not a date', (text) => {
+    expect(parseIsoDate(text)).toBeUndefined();
+  });
 
   test('written dates carry microseconds only when they are not zero, and read back to the same moment', () => {
     const whole = new Date(2024, 2, 9, 17, 5, 42, 118).getTime() * 1000;
@@ -140,6 +185,22 @@ describe('dates', () => {
     expect(formatLocalDate(whole + 250)).toBe('2024-03-09T17:05:42.118250');
     expect(formatLocalDate(whole + 5)).toBe('2024-03-09T17:05:42.118005');
     for (const m of [whole, whole + 250, whole + 999, 0]) expect(parseIsoDate(formatLocalDate(m))).toBe(m);
+  });
+
+  test('every hour of a year reads as the local time its text says, with and without microseconds', () => {
+    // The written form by its places: date, time, milliseconds, then microseconds when there are any.
+    const local = (text: string) => {
+      const n = (from: number, to: number) => Number(text.slice(from, to));
+      return new Date(n(0, 4), n(5, 7) - 1, n(8, 10), n(11, 13), n(14, 16), n(17, 19), n(20, 23)).getTime() * 1000 + n(23, 26);
+    };
+    const start = new Date(2031, 0, 1).getTime() * 1000;
+    for (let hour = 0; hour < 366 * 24; hour++) {
+      const moment = start + hour * 3_600_000_000 + ((hour * 7_919_111) % 3_600_000_000);
+      for (const m of [moment, moment - (moment % 1000)]) {
+        const text = formatLocalDate(m);
+        expect(parseIsoDate(text)).toBe(local(text));
+      }
+    }
   });
 });
 

@@ -3,19 +3,13 @@
 
 import { MEDIA_KINDS, SEARCH_ENGINE_HOME, type MediaKind } from '../media';
 import { formatLocalDate, parseIsoDate } from './dates';
-import {
-  JsonObject,
-  optionalArray,
-  optionalBoolean,
-  optionalDate,
-  optionalInteger,
-  optionalName,
-  optionalNumber,
-  optionalString,
-  requireObject,
-  requireString,
-  textOf,
-} from './jsonReading';
+import { readPreview, type Preview } from './preview';
+import { FieldReader, JsonObject, requireObject, textOf } from './jsonReading';
+
+const STATE_FIELDS = new FieldReader('the saved state');
+const SETTINGS_FIELDS = new FieldReader('the settings');
+const BOOKMARK_FIELDS = new FieldReader('a bookmark');
+const DOWNLOAD_FIELDS = new FieldReader('a download');
 
 export const DOWNLOAD_STATUSES = ['queued', 'running', 'paused', 'done', 'failed'] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
@@ -50,18 +44,19 @@ export class Settings {
   }
 
   static fromJson(value: unknown): Settings {
-    const where = 'the settings';
-    const obj = requireObject(value, where);
+    const read = SETTINGS_FIELDS;
+    const { wifiOnly, maxDownloads, autoSaveToGallery, clipboardPrompt, homePage, darkMode, pinHash, connectionsPerServer } =
+      read.object(value);
     const s = new Settings();
-    s.wifiOnly = optionalBoolean(obj, 'wifiOnly', where, s.wifiOnly);
-    const max = optionalInteger(obj, 'maxDownloads', where, s.maxDownloads);
+    s.wifiOnly = read.optionalBoolean(wifiOnly, 'wifiOnly', s.wifiOnly);
+    const max = read.optionalInteger(maxDownloads, 'maxDownloads', s.maxDownloads);
     s.maxDownloads = Math.min(MAX_PARALLEL_DOWNLOADS, Math.max(MIN_PARALLEL_DOWNLOADS, max));
-    s.autoSaveToGallery = optionalBoolean(obj, 'autoSaveToGallery', where, s.autoSaveToGallery);
-    s.clipboardPrompt = optionalBoolean(obj, 'clipboardPrompt', where, s.clipboardPrompt);
-    s.homePage = optionalString(obj, 'homePage', where, s.homePage);
-    s.darkMode = optionalBoolean(obj, 'darkMode', where, s.darkMode);
-    s.pinHash = optionalString(obj, 'pinHash', where, null);
-    const connections = optionalInteger(obj, 'connectionsPerServer', where, s.connectionsPerServer);
+    s.autoSaveToGallery = read.optionalBoolean(autoSaveToGallery, 'autoSaveToGallery', s.autoSaveToGallery);
+    s.clipboardPrompt = read.optionalBoolean(clipboardPrompt, 'clipboardPrompt', s.clipboardPrompt);
+    s.homePage = read.optionalString(homePage, 'homePage', s.homePage);
+    s.darkMode = read.optionalBoolean(darkMode, 'darkMode', s.darkMode);
+    s.pinHash = read.optionalString(pinHash, 'pinHash', null);
+    const connections = read.optionalInteger(connectionsPerServer, 'connectionsPerServer', s.connectionsPerServer);
     s.connectionsPerServer = Math.min(MAX_CONNECTIONS_PER_SERVER, Math.max(MIN_CONNECTIONS_PER_SERVER, connections));
     return s;
   }
@@ -82,13 +77,9 @@ export class Bookmark {
 
   /** `now` stands in for a missing or unreadable date. */
   static fromJson(value: unknown, now: number): Bookmark {
-    const where = 'a bookmark';
-    const obj = requireObject(value, where);
-    return new Bookmark(
-      requireString(obj, 'url', where),
-      optionalString(obj, 'title', where, ''),
-      optionalDate(obj, 'at', where, parseIsoDate, now),
-    );
+    const read = BOOKMARK_FIELDS;
+    const { url, title, at } = read.object(value);
+    return new Bookmark(read.string(url, 'url'), read.optionalString(title, 'title', ''), read.optionalDate(at, 'at', parseIsoDate, now));
   }
 }
 
@@ -109,6 +100,14 @@ export interface DownloadItemInit {
   variantUrl?: string | null;
   segmentsDone?: number;
   durationMs?: number | null;
+  audioUrl?: string | null;
+  audioLanguage?: string | null;
+  audioSegmentsDone?: number;
+  audioBytes?: number;
+  resumeCheck?: string | null;
+  notice?: string | null;
+  live?: boolean;
+  preview?: Preview | null;
 }
 
 export class DownloadItem {
@@ -133,6 +132,28 @@ export class DownloadItem {
   segmentsDone: number;
   /** A stream's length as its playlist says (the sum of its segments'), once read; null when unknown. */
   durationMs: number | null;
+  /**
+   * A stream whose sound is a part of its own (an HLS audio rendition): that part's playlist, as
+   * chosen or as its first job picked it. Its segments go to a file of their own beside the
+   * video's, and the two are joined at the end.
+   */
+  audioUrl: string | null;
+  /** The audio part's language, as its playlist gives it: the MP4's sound track is marked so. */
+  audioLanguage: string | null;
+  /** The audio part's resume point: its segments in its file, and the file's length with them. */
+  audioSegmentsDone: number;
+  audioBytes: number;
+  /**
+   * What a stream's files were written from when its last job ended (the parts' lengths and the
+   * segments they go on with): a retry goes on only from the same playlists. Null when unknown.
+   */
+  resumeCheck: string | null;
+  /** A sentence about a finished download that the tile's details show (a join that failed, a recording cut short). */
+  notice: string | null;
+  /** A recording of a live stream: it runs until stopped, and what it holds is kept. */
+  live: boolean;
+  /** What the finished file itself told, once it was looked at; null before. */
+  preview: Preview | null;
 
   constructor(init: DownloadItemInit) {
     this.id = init.id;
@@ -151,6 +172,14 @@ export class DownloadItem {
     this.variantUrl = init.variantUrl ?? null;
     this.segmentsDone = init.segmentsDone ?? 0;
     this.durationMs = init.durationMs ?? null;
+    this.audioUrl = init.audioUrl ?? null;
+    this.audioLanguage = init.audioLanguage ?? null;
+    this.audioSegmentsDone = init.audioSegmentsDone ?? 0;
+    this.audioBytes = init.audioBytes ?? 0;
+    this.resumeCheck = init.resumeCheck ?? null;
+    this.notice = init.notice ?? null;
+    this.live = init.live ?? false;
+    this.preview = init.preview ?? null;
   }
 
   /** `created` is the creation date's text, for a caller that already has it (it never changes). */
@@ -171,40 +200,92 @@ export class DownloadItem {
       created,
       variantUrl: this.variantUrl,
       segmentsDone: this.segmentsDone,
-      // Only streams have one: a file's record stays as it was.
+      // Only streams have these: a file's record stays as it was.
       ...(this.durationMs !== null ? { durationMs: this.durationMs } : {}),
+      ...(this.audioUrl !== null
+        ? {
+            audioUrl: this.audioUrl,
+            audioLanguage: this.audioLanguage,
+            audioSegmentsDone: this.audioSegmentsDone,
+            audioBytes: this.audioBytes,
+          }
+        : {}),
+      ...(this.resumeCheck !== null ? { resumeCheck: this.resumeCheck } : {}),
+      ...(this.notice !== null ? { notice: this.notice } : {}),
+      ...(this.live ? { live: true } : {}),
+      // Only once a finished file was looked at.
+      ...(this.preview !== null ? { preview: { ...this.preview } } : {}),
     };
   }
 
   /** `now` stands in for a missing or unreadable creation date. */
   static fromJson(value: unknown, now: number): DownloadItem {
-    const where = 'a download';
-    const obj = requireObject(value, where);
+    const read = DOWNLOAD_FIELDS;
+    const {
+      id,
+      url,
+      fileName,
+      kind,
+      status,
+      progress,
+      bytes,
+      totalBytes,
+      error,
+      private: isPrivate,
+      pageUrl,
+      headers,
+      created,
+      variantUrl,
+      segmentsDone,
+      durationMs,
+      audioUrl,
+      audioLanguage,
+      audioSegmentsDone,
+      audioBytes,
+      resumeCheck,
+      notice,
+      live,
+      preview,
+    } = read.object(value);
     return new DownloadItem({
-      id: requireString(obj, 'id', where),
-      url: requireString(obj, 'url', where),
-      fileName: requireString(obj, 'fileName', where),
-      kind: optionalName(obj, 'kind', where, MEDIA_KINDS, 'file'),
-      status: optionalName(obj, 'status', where, DOWNLOAD_STATUSES, 'failed'),
-      progress: optionalNumber(obj, 'progress', where, 0),
-      bytes: optionalInteger(obj, 'bytes', where, 0),
-      totalBytes: optionalInteger(obj, 'totalBytes', where, null),
-      error: optionalString(obj, 'error', where, null),
-      private: optionalBoolean(obj, 'private', where, false),
-      pageUrl: optionalString(obj, 'pageUrl', where, null),
-      headers: readHeaders(obj, where),
-      created: optionalDate(obj, 'created', where, parseIsoDate, now),
-      variantUrl: optionalString(obj, 'variantUrl', where, null),
-      segmentsDone: optionalInteger(obj, 'segmentsDone', where, 0),
-      durationMs: optionalInteger(obj, 'durationMs', where, null),
+      id: read.string(id, 'id'),
+      url: read.string(url, 'url'),
+      fileName: read.string(fileName, 'fileName'),
+      kind: read.optionalName(kind, 'kind', MEDIA_KINDS, 'file'),
+      status: read.optionalName(status, 'status', DOWNLOAD_STATUSES, 'failed'),
+      progress: read.optionalNumber(progress, 'progress', 0),
+      bytes: read.optionalInteger(bytes, 'bytes', 0),
+      totalBytes: read.optionalInteger(totalBytes, 'totalBytes', null),
+      error: read.optionalString(error, 'error', null),
+      private: read.optionalBoolean(isPrivate, 'private', false),
+      pageUrl: read.optionalString(pageUrl, 'pageUrl', null),
+      headers: readHeaders(headers, '"headers" of a download'),
+      created: read.optionalDate(created, 'created', parseIsoDate, now),
+      variantUrl: read.optionalString(variantUrl, 'variantUrl', null),
+      segmentsDone: read.optionalInteger(segmentsDone, 'segmentsDone', 0),
+      durationMs: read.optionalInteger(durationMs, 'durationMs', null),
+      audioUrl: read.optionalString(audioUrl, 'audioUrl', null),
+      audioLanguage: read.optionalString(audioLanguage, 'audioLanguage', null),
+      audioSegmentsDone: read.optionalInteger(audioSegmentsDone, 'audioSegmentsDone', 0),
+      audioBytes: read.optionalInteger(audioBytes, 'audioBytes', 0),
+      resumeCheck: read.optionalString(resumeCheck, 'resumeCheck', null),
+      notice: read.optionalString(notice, 'notice', null),
+      live: read.optionalBoolean(live, 'live', false),
+      // One that could not have been written is made again, the item kept.
+      preview: readPreview(preview),
     });
   }
 }
 
-function readHeaders(obj: JsonObject, where: string): Record<string, string> {
-  const value = obj['headers'];
+function readHeaders(value: unknown, where: string): Record<string, string> {
   if (value === undefined || value === null) return {};
-  const members = requireObject(value, `"headers" of ${where}`);
+  const members = requireObject(value, where);
+  // As written, every value is a string, and the object just parsed serves as it is.
+  for (const name in members) if (typeof members[name] !== 'string') return textsOf(members);
+  return members as Record<string, string>;
+}
+
+function textsOf(members: JsonObject): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const name of Object.keys(members)) headers[name] = textOf(members[name]);
   return headers;
@@ -268,9 +349,10 @@ export function encodeState(state: SavedState): string {
  * when complete), then each list element by element, so a failure keeps what came before it.
  */
 export function decodeStateInto(text: string, into: SavedState, now: number): void {
-  const top = requireObject(JSON.parse(text) as unknown, 'the saved state');
-  if (top['settings'] !== undefined && top['settings'] !== null) into.settings = Settings.fromJson(top['settings']);
-  for (const d of optionalArray(top, 'downloads', 'the saved state')) into.downloads.push(DownloadItem.fromJson(d, now));
-  for (const b of optionalArray(top, 'bookmarks', 'the saved state')) into.bookmarks.push(Bookmark.fromJson(b, now));
-  for (const h of optionalArray(top, 'history', 'the saved state')) into.history.push(Bookmark.fromJson(h, now));
+  const read = STATE_FIELDS;
+  const { settings, downloads, bookmarks, history } = read.object(JSON.parse(text) as unknown);
+  if (settings !== undefined && settings !== null) into.settings = Settings.fromJson(settings);
+  for (const d of read.optionalArray(downloads, 'downloads')) into.downloads.push(DownloadItem.fromJson(d, now));
+  for (const b of read.optionalArray(bookmarks, 'bookmarks')) into.bookmarks.push(Bookmark.fromJson(b, now));
+  for (const h of read.optionalArray(history, 'history')) into.history.push(Bookmark.fromJson(h, now));
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { nodeStorage } from '../../adapters/node';
 import type { FileSystem, StorageServices } from '../ports';
 import { MemoryLog } from '../testing/memoryLog';
+import { mountSmallDisk, testOnDisk } from '../testing/smallDisk';
 import { makeTempDir } from '../testing/tempDir';
 import { DownloadItem } from './records';
 import { hashPin } from './pin';
@@ -262,6 +263,38 @@ describe('whenSaved', () => {
     await runWrite();
     expect(await retried).toBe(true);
     expect(readState().settings.darkMode).toBe(false);
+  });
+});
+
+describe('on a full disk', () => {
+  const disk = mountSmallDisk('1m');
+  const onDisk = testOnDisk(disk);
+  afterAll(() => disk.mounted && disk.unmount());
+
+  onDisk('a write that failed is tried again until the file has it, with no save to prompt it', async () => {
+    const { dir: diskDir } = disk as { dir: string };
+    const data = join(diskDir, 'data');
+    const store = await Store.open(nodeStorage(data, log));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
+    const filler = join(diskDir, 'filler');
+    expect(() => writeFileSync(filler, Buffer.alloc(2 * 1024 * 1024))).toThrow(/ENOSPC/);
+    const runTimers = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      await store.settled();
+    };
+    store.settings.darkMode = false;
+    store.save();
+    const first = store.whenSaved();
+    await runTimers(400);
+    expect(await first).toBe(false);
+    // Still full: the next try fails too, and leaves nothing behind.
+    await runTimers(1000);
+    expect(readdirSync(data).filter((n) => n.startsWith('tavo.json'))).toEqual([]);
+    rmSync(filler);
+    await runTimers(2000);
+    expect(JSON.parse(readFileSync(join(data, 'tavo.json'), 'utf8')).settings.darkMode).toBe(false);
+    expect(await store.whenSaved()).toBe(true);
+    expect(log.lines.filter((l) => l.startsWith('Could not save data:'))).toHaveLength(2);
   });
 });
 
@@ -568,5 +601,126 @@ describe('what the state file says is repaired at load', () => {
     saved([entry('1', '.part.mp4', { kind: 'file', status: 'running' }), entry('2', '../x.mp4', { kind: 'file', status: 'paused' })]);
     const store = await Store.open(platform);
     expect(store.downloads.map((d) => d.fileName)).toEqual(['.part.mp4', 'x.mp4']);
+  });
+});
+
+describe('items of an older state file that share a file name', () => {
+  beforeEach(() => mkdirSync(join(dir, 'videos'), { recursive: true }));
+  type Saved = {
+    id: string;
+    fileName: string;
+    kind?: string;
+    status: string;
+    private?: boolean;
+    segmentsDone?: number;
+    bytes?: number;
+    progress?: number;
+    audioSegmentsDone?: number;
+    audioBytes?: number;
+  };
+  const opened = async (downloads: Saved[]) => {
+    writeFileSync(
+      stateFile(),
+      JSON.stringify({ downloads: downloads.map((d) => ({ url: `https://v.example/${d.id}`, kind: 'file', ...d })) }),
+    );
+    return (await Store.open(platform)).downloads;
+  };
+
+  // Newest first, as the file lists them.
+  test.each<[string, Saved[], string[]]>([
+    [
+      'two queued items: the older keeps the name',
+      [
+        { id: '2', fileName: 'video.mp4', status: 'queued' },
+        { id: '1', fileName: 'video.mp4', status: 'queued' },
+      ],
+      ['video (2).mp4', 'video.mp4'],
+    ],
+    [
+      'a done item keeps the file it has, whichever is older',
+      [
+        { id: '3', fileName: 'clip.mp4', status: 'done' },
+        { id: '2', fileName: 'clip.mp4', status: 'failed', kind: 'hls' },
+        { id: '1', fileName: 'clip.mp4', status: 'queued' },
+      ],
+      ['clip.mp4', 'clip (3).mp4', 'clip (2).mp4'],
+    ],
+    [
+      'two done items both keep it: neither writes',
+      [
+        { id: '2', fileName: 'clip.mp4', status: 'done' },
+        { id: '1', fileName: 'clip.mp4', status: 'done' },
+      ],
+      ['clip.mp4', 'clip.mp4'],
+    ],
+    [
+      'a file whose transfer may still run keeps it: the service writes under that name',
+      [
+        { id: '2', fileName: 'clip.mp4', status: 'running' },
+        { id: '1', fileName: 'clip.mp4', status: 'queued' },
+      ],
+      ['clip.mp4', 'clip (2).mp4'],
+    ],
+    [
+      'the two folders are apart, and names differ by case',
+      [
+        { id: '3', fileName: 'clip.mp4', status: 'queued', private: true },
+        { id: '2', fileName: 'Clip.mp4', status: 'queued' },
+        { id: '1', fileName: 'clip.mp4', status: 'queued' },
+      ],
+      ['clip.mp4', 'Clip.mp4', 'clip.mp4'],
+    ],
+    [
+      'a new name is free of the files on disk and of every other item',
+      [
+        { id: '3', fileName: 'x.mp4', status: 'queued' },
+        { id: '2', fileName: 'x (3).mp4', status: 'queued' },
+        { id: '1', fileName: 'x.mp4', status: 'queued' },
+      ],
+      ['x (4).mp4', 'x (3).mp4', 'x.mp4'],
+    ],
+  ])('%s', async (_what, downloads, names) => {
+    writeFileSync(join(dir, 'videos', 'x (2).mp4'), 'someone else');
+    expect((await opened(downloads)).map((d) => d.fileName)).toEqual(names);
+  });
+
+  test('the item that moves starts over, and the one that stays keeps its file and its place', async () => {
+    writeFileSync(join(dir, 'videos', 'video.ts'), 'segments');
+    const [moved, kept] = await opened([
+      // Its separate audio is a file of its own, which stays.
+      {
+        id: '2',
+        fileName: 'video.ts',
+        kind: 'hls',
+        status: 'paused',
+        segmentsDone: 4,
+        bytes: 800,
+        progress: 0.4,
+        audioSegmentsDone: 3,
+        audioBytes: 300,
+      },
+      { id: '1', fileName: 'video.ts', kind: 'hls', status: 'paused', segmentsDone: 2, bytes: 400, progress: 0.2 },
+    ]);
+    expect(moved).toMatchObject({
+      fileName: 'video (2).ts',
+      status: 'paused',
+      segmentsDone: 0,
+      progress: 0,
+      audioSegmentsDone: 3,
+      bytes: 300,
+    });
+    expect(kept).toMatchObject({ fileName: 'video.ts', segmentsDone: 2, bytes: 400, progress: 0.2 });
+    expect(readFileSync(join(dir, 'videos', 'video.ts'), 'utf8')).toBe('segments');
+    expect(existsSync(join(dir, 'videos', 'video (2).ts'))).toBe(false);
+    expect(log.lines).toContain('Saved data: download 2 shared the file "video.ts" and now starts over as "video (2).ts"');
+  });
+
+  test('thousands sharing one name each get one of their own', async () => {
+    const count = 3000;
+    const downloads = Array.from({ length: count }, (_, i) => ({ id: String(count - i), fileName: 'video.mp4', status: 'queued' }));
+    const names = (await opened(downloads)).map((d) => d.fileName);
+    expect(new Set(names).size).toBe(count);
+    expect(names.at(-1)).toBe('video.mp4');
+    expect([names[0], names.at(-2)]).toEqual([`video (${count}).mp4`, 'video (2).mp4']);
   });
 });

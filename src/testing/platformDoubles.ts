@@ -27,6 +27,8 @@ import type {
   TransferTask,
   TransferUpdate,
 } from '../ports';
+import { FfmpegThumbnails } from './ffmpegThumbnails';
+import { nodeJoinToMp4 } from '../../adapters/node/join';
 
 /** A transfer service that records what it was asked and answers as scripted. */
 export class ScriptedTransfers implements BackgroundTransfers {
@@ -149,6 +151,9 @@ export class TestClipboard implements Clipboard {
   async readText(): Promise<string | null> {
     return this.text;
   }
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
 }
 
 /** Lifecycle changes that the test makes. */
@@ -255,6 +260,9 @@ export class ScriptedVideoPlayer implements VideoPlayer {
     this.speed = rate;
     this.journal.note(`speed ${rate}`);
   }
+  setMuted(muted: boolean): void {
+    this.journal.note(muted ? 'mute' : 'unmute');
+  }
   status(): VideoStatus {
     return this.state;
   }
@@ -350,8 +358,10 @@ export function doublePlatform(storage: StorageServices, http: HttpClient, journ
     shareChannel: new TestShareChannel(),
     shareSheet: new RecordingShareSheet(),
     video: new ScriptedVideoPlayers(journal),
+    thumbnails: new FfmpegThumbnails(),
     brightness: new TestBrightness(journal),
     volume: new TestVolume(journal),
     screen: new TestScreen(journal),
+    joinToMp4: nodeJoinToMp4(),
   };
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { DownloadItem } from '../../src/store';
 import { TestServer } from '../../src/testing/httpServer';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
 import { ScriptedWebViews, type ScriptedController } from '../testing/scriptedWebView';
@@ -382,6 +383,83 @@ describe('which addresses are candidates', () => {
     expect(h.store.history).toEqual([]);
     await act(async () => controller.events.onLoadStop('https://a.example/'));
     expect(h.store.history.map((e) => [e.url, e.title])).toEqual([['https://a.example/', 'Page A']]);
+  });
+});
+
+describe('the names of the videos of a page', () => {
+  const rowTitles = () =>
+    screen.queryAllByTestId(/^video-row-\d+$/).map((row) => String(within(row).queryAllByText(/.*/)[0]?.props.children));
+
+  test('links are named by their texts, the video the page plays by its title, and Get names the file so', async () => {
+    showPage();
+    const controller = created(0);
+    controller.scanFinds = [
+      'https://cdn.example/v/1.mp4',
+      'https://cdn.example/files/harbour.mp4',
+      'https://cdn.example/v/1798755159807.mp4',
+    ];
+    controller.scanNames = {
+      'https://cdn.example/v/1.mp4': 'Sunset over the bay',
+      'https://cdn.example/files/harbour.mp4': 'Download',
+      // What is not a text names nothing.
+      'https://cdn.example/v/1798755159807.mp4': 7,
+    };
+    await act(async () => controller.visit('https://a.example/', 'Link page'));
+    await settle();
+    fireEvent.press(screen.getByTestId('find-video'));
+    await settle();
+    // The third is what the page plays: no link text came for it.
+    expect(rowTitles()).toEqual(['Sunset over the bay.mp4', 'harbour.mp4', 'Link page.mp4']);
+    fireEvent.press(screen.getAllByText('Get')[0]!);
+    await waitFor(() => expect(h.store.downloads).toHaveLength(1));
+    expect(h.store.downloads[0]!.fileName).toBe('Sunset over the bay.mp4');
+  });
+
+  test('a video the page asked to download is one it links to, also when it was reported among its resources first', async () => {
+    showPage();
+    const controller = created(0);
+    act(() => controller.visit('https://a.example/', 'Links'));
+    act(() => controller.events.onResource('https://cdn.example/get/clip', 'video/mp4'));
+    await act(async () => controller.events.onDownload('https://cdn.example/get/clip', 'video/mp4'));
+    await settle();
+    expect(rowTitles()).toEqual(['clip.mp4']);
+  });
+
+  test('a names argument that is no object of texts names nothing, and the list is still taken', async () => {
+    showPage();
+    const controller = created(0);
+    act(() => controller.visit('https://a.example/', 'Two videos'));
+    const handler = controller.handlers.get('tavoVideos')!;
+    act(() => handler([['https://cdn.example/v/1.mp4'], ['Sunset']]));
+    act(() => handler([['https://cdn.example/w/2.mp4'], null]));
+    act(() => handler([['https://cdn.example/x/3.mp4'], 'Sunset']));
+    fireEvent.press(screen.getByTestId('find-video'));
+    await settle();
+    expect(rowTitles()).toEqual(['Two videos 1.mp4', 'Two videos 2.mp4', 'Two videos 3.mp4']);
+  });
+});
+
+describe('a video already downloaded', () => {
+  test('Get asks first, with its name, whether to download it again', async () => {
+    const url = 'https://cdn.example/v/sunset.mp4';
+    h.store.downloads.push(new DownloadItem({ id: '1', url, fileName: 'Sunset.mp4', kind: 'file', status: 'done', created: 1 }));
+    showPage();
+    const controller = created(0);
+    act(() => controller.visit('https://a.example/', 'Sunset'));
+    act(() => controller.events.onResource(url));
+    const get = async () => {
+      fireEvent.press(screen.getByTestId('find-video'));
+      await settle();
+      fireEvent.press(screen.getAllByText('Get')[0]!);
+      return screen.findByTestId('confirm-dialog');
+    };
+    const dialog = await get();
+    expect(within(dialog).getByTestId('confirm-subject')).toHaveTextContent('“Sunset.mp4”');
+    fireEvent.press(within(dialog).getByText('Cancel'));
+    await settle();
+    expect(h.store.downloads).toHaveLength(1);
+    fireEvent.press(within(await get()).getByText('Download again'));
+    await waitFor(() => expect(h.store.downloads).toHaveLength(2));
   });
 });
 

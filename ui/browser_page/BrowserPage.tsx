@@ -1,11 +1,13 @@
 import { forwardRef, useCallback, useContext, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Banner, ProgressBar, useTheme } from 'react-native-paper';
-import { Browser, BLOCKED_BANNER, HOME, type BrowserTab, type FoundVideo, type MenuValue } from '../../src/browser';
-import type { HlsVariant } from '../../src/hls';
+import { Browser, BLOCKED_BANNER, HOME, type BrowserTab, type MenuValue } from '../../src/browser';
+import type { VideoChoice } from '../../src/browser/videoRows';
 import { isBlockedUrl } from '../../src/media';
 import type { WebViewEvents } from '../../src/ports';
 import { useMessages } from '../common/messages';
+import { useDialogs } from '../common/dialogs';
+import { mayDownload } from '../downloads_page/downloadAgain';
 import { useAppScope } from '../scope';
 import { BrowserTopBar } from './BrowserTopBar';
 import { exposeBrowser } from './exposeBrowser';
@@ -29,6 +31,7 @@ type SheetShown = 'tabs' | 'videos' | 'bookmarks' | 'history' | null;
 export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_props, ref) {
   const { store, manager, platform, tabs } = useAppScope();
   const messages = useMessages();
+  const dialogs = useDialogs();
   const [sheet, setSheet] = useState<SheetShown>(null);
   // Kept while the list sheet slides away, so it does not turn into the other list meanwhile.
   const [listOfBookmarks, setListOfBookmarks] = useState(true);
@@ -64,9 +67,10 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
     } else browser.choose(value);
   };
   const closeSheet = useCallback(() => setSheet(null), []);
-  const download = (video: FoundVideo, variant: HlsVariant | null, isPrivate: boolean) => {
+  const download = async (choice: VideoChoice, isPrivate: boolean) => {
     const tab = browser.tab;
-    if (tab) void browser.download(tab, video, variant, isPrivate);
+    if (tab && (await mayDownload(dialogs, store, choice.video.url, choice.variant?.url ?? null)))
+      await browser.download(tab, choice, isPrivate);
   };
 
   const tab = browser.tab;
@@ -91,7 +95,7 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
         onNewTab={() => browser.newTab(store.settings.homePage)}
         onDismiss={closeSheet}
       />
-      <FoundVideosSheet visible={sheet === 'videos'} tab={tab} onDownload={download} onDismiss={closeSheet} />
+      <FoundVideosSheet visible={sheet === 'videos'} tab={tab} onDownload={(...args) => void download(...args)} onDismiss={closeSheet} />
       <PageListSheet
         visible={sheet === 'bookmarks' || sheet === 'history'}
         bookmarks={listOfBookmarks}

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
-import type { BrowserTab, FoundVideo } from '../../src/browser/browserTab';
-import { listedVideos, videoRows, type ListedVideo, type VideoRow } from '../../src/browser/videoRows';
-import type { HlsVariant } from '../../src/hls';
+import type { BrowserTab } from '../../src/browser/browserTab';
+import { listedVideos, videoRows, type ListedVideo, type VideoChoice, type VideoRow } from '../../src/browser/videoRows';
 import { Sheet } from '../common/sheet';
-import { DOWNLOAD_PRIVATE, GET, NO_DASH, NO_PROTECTED, NO_VIDEOS, VIDEOS_HEADING } from './sheetTexts';
+import { DOWNLOAD_PRIVATE, GET, NO_PROTECTED, NO_VIDEOS, VIDEOS_HEADING } from './sheetTexts';
 
 export interface FoundVideosSheetProps {
   visible: boolean;
   tab: BrowserTab | null;
-  onDownload: (video: FoundVideo, variant: HlsVariant | null, isPrivate: boolean) => void;
+  /** The row's choice carries the name the row gives the video. */
+  onDownload: (choice: VideoChoice, isPrivate: boolean) => void;
   onDismiss: () => void;
 }
 
@@ -28,29 +28,23 @@ export function FoundVideosSheet({ visible, tab, onDownload, onDismiss }: FoundV
   const [opening, setOpening] = useState<Opening>({ visible: false, listed: [] });
   let listed = opening.listed;
   if (opening.visible !== visible) {
-    if (visible) listed = listedVideos(tab?.videos.values() ?? [], tab?.title);
+    if (visible) listed = listedVideos(tab?.videos.values() ?? [], tab ?? {});
     setOpening({ visible, listed });
   }
   const rows = videoRows(listed);
   const choose = (row: VideoRow, isPrivate: boolean) => {
     onDismiss();
-    onDownload(row.video, row.variant, isPrivate);
+    onDownload(row, isPrivate);
   };
   return (
     <Sheet visible={visible} onDismiss={onDismiss} initial={0.5} max={0.9} testID="found-videos">
       <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
-        {listed.length > 0
-          ? VIDEOS_HEADING
-          : tab?.unsaveable === 'protected'
-            ? NO_PROTECTED
-            : tab?.unsaveable === 'dash'
-              ? NO_DASH
-              : NO_VIDEOS}
+        {listed.length > 0 ? VIDEOS_HEADING : tab?.unsaveable === 'protected' ? NO_PROTECTED : NO_VIDEOS}
       </Text>
       {rows.map((row, i) => (
         // A plain row, not a list item: the row itself does nothing, and the buttons inside a
         // disabled touchable would read as disabled too.
-        <View key={`${i}:${row.video.url}:${row.variant?.url ?? ''}`} testID={`video-row-${i}`} style={styles.row}>
+        <View key={`${i}:${row.video.url}:${row.variant?.url ?? ''}:${row.audio?.url ?? ''}`} testID={`video-row-${i}`} style={styles.row}>
           <Icon source="filmstrip" size={24} color={theme.colors.onSurfaceVariant} />
           <View style={styles.texts}>
             <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">

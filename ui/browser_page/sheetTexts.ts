@@ -8,7 +8,6 @@ export const CLOSE_TAB = 'Close tab';
 export const VIDEOS_HEADING = 'Videos on this page';
 export const NO_VIDEOS = 'No videos found yet. Play the video on the page, then tap again.';
 export const NO_PROTECTED = "This page plays a protected stream, which Tavo can't download.";
-export const NO_DASH = "This page plays a DASH stream, which Tavo can't download.";
 export const DOWNLOAD_PRIVATE = 'Download to private folder';
 export const GET = 'Get';
 

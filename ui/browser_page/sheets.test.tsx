@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { useState, type ReactNode } from 'react';
 import { List, Text } from 'react-native-paper';
-import { createTab, type BrowserTab, type FoundVideo } from '../../src/browser/browserTab';
+import { createTab, type BrowserTab, type FoundVideo, type StreamVariant } from '../../src/browser/browserTab';
 import { HlsVariant } from '../../src/hls';
 import { Bookmark } from '../../src/store';
 import { Sheet } from '../common/sheet';
@@ -250,7 +250,7 @@ describe('FoundVideosSheet', () => {
     return t;
   }
 
-  const downloads: { video: FoundVideo; variant: HlsVariant | null; isPrivate: boolean }[] = [];
+  const downloads: { video: FoundVideo; variant: StreamVariant | null; isPrivate: boolean }[] = [];
   beforeEach(() => {
     downloads.length = 0;
   });
@@ -271,7 +271,7 @@ describe('FoundVideosSheet', () => {
                 visible={visible}
                 tab={tab}
                 onDismiss={dismiss}
-                onDownload={(video, variant, isPrivate) => {
+                onDownload={({ video, variant }, isPrivate) => {
                   told.push('download');
                   downloads.push({ video, variant, isPrivate });
                 }}
@@ -308,13 +308,13 @@ describe('FoundVideosSheet', () => {
       ),
     );
     expect(heading()).toBe(VIDEOS_HEADING);
-    const masterName = rows()[2]![0];
     expect(rows()).toEqual([
       ['big.webm', '5.0 MB'],
       ['unknown.mp4', CHECKING],
-      [expect.stringMatching(/^video_\d+\.ts$/), '360p · stream'],
-      [masterName, '720p · stream'],
-      [masterName, '1080p · stream'],
+      // A master's generic name gives way to its folder's.
+      ['show.ts', '360p · stream'],
+      ['show.ts', '720p · stream'],
+      ['show.ts', '1080p · stream'],
       ['feed.ts', 'stream · 01:35'],
     ]);
     expect(screen.getAllByLabelText(DOWNLOAD_PRIVATE)).toHaveLength(6);

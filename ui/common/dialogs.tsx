@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   StyleSheet,
   type KeyboardTypeOptions,
@@ -23,10 +23,23 @@ export interface PromptOptions {
   secure?: boolean;
   maxLength?: number;
   inputStyle?: TextStyle;
-  /** The error text for a submitted value, or null to accept it; a refused value keeps the dialog open. */
-  validate?: (text: string) => string | null;
+  /**
+   * The error text for a submitted value, or null to accept it; a refused value keeps the dialog
+   * open. It may take its time (a check against stored data); submits meanwhile are ignored.
+   */
+  validate?: (text: string) => PromptRefusal | null | Promise<PromptRefusal | null>;
+  /** What the field keeps of what is typed or pasted (the digits of it, say). */
+  filter?: (text: string) => string;
+  /**
+   * A second line under the field that the caller keeps current while the dialog is open (how
+   * long to wait): `show` may be called at any time; the returned function stops it.
+   */
+  watchNotice?: (show: (text: string | null) => void) => () => void;
   testID?: string;
 }
+
+/** Why a value was refused, and whether the field is emptied for the next try. */
+export type PromptRefusal = string | { error: string | null; clear: boolean };
 
 export interface ConfirmOptions {
   title: string;
@@ -138,13 +151,43 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
 function PromptDialog({ options, onDone }: { options: PromptOptions; onDone: (value: string | null) => void }) {
   const [text, setText] = useState(options.initial ?? '');
   const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
   const field = useRef<NativeTextInput>(null);
-  const submit = () => {
-    const refusal = options.validate?.(text) ?? null;
-    if (refusal === null) return onDone(text);
-    setError(refusal);
+  const checking = useRef(false);
+  const open = useRef(true);
+  const { watchNotice } = options;
+  useEffect(() => {
+    open.current = true;
+    const stop = watchNotice?.(setNotice);
+    return () => {
+      open.current = false;
+      stop?.();
+    };
+  }, [watchNotice]);
+  const decided = (result: PromptRefusal | null, submitted: string) => {
+    if (!open.current) return;
+    if (result === null) return onDone(submitted);
+    const refusal = typeof result === 'string' ? { error: result, clear: false } : result;
+    setError(refusal.error);
+    if (refusal.clear) setText('');
     // Pressing the button took the focus; the user goes on typing where the refusal was said.
     field.current?.focus();
+  };
+  const submit = () => {
+    if (checking.current) return;
+    const submitted = text;
+    const result = options.validate?.(submitted) ?? null;
+    if (!(result instanceof Promise)) return decided(result, submitted);
+    checking.current = true;
+    result
+      .then(
+        (answer) => decided(answer, submitted),
+        // A check that could not be made accepts nothing.
+        () => decided({ error: null, clear: false }, submitted),
+      )
+      .finally(() => {
+        checking.current = false;
+      });
   };
   return (
     <Dialog visible testID={options.testID ?? 'prompt-dialog'} onDismiss={() => onDone(null)}>
@@ -156,7 +199,7 @@ function PromptDialog({ options, onDone }: { options: PromptOptions; onDone: (va
           mode="outlined"
           autoFocus
           value={text}
-          onChangeText={setText}
+          onChangeText={(typed) => setText(options.filter ? options.filter(typed) : typed)}
           onSubmitEditing={submit}
           // A refused value keeps the field focused: the phone reads submitBehavior, the desktop's page blurOnSubmit.
           submitBehavior="submit"
@@ -172,8 +215,13 @@ function PromptDialog({ options, onDone }: { options: PromptOptions; onDone: (va
         />
         {options.helper !== undefined && error === null && <HelperText type="info">{options.helper}</HelperText>}
         {error !== null && (
-          <HelperText type="error" style={styles.error}>
+          <HelperText type="error" style={styles.error} testID="prompt-error">
             {error}
+          </HelperText>
+        )}
+        {notice !== null && (
+          <HelperText type="error" style={styles.error} testID="prompt-notice">
+            {notice}
           </HelperText>
         )}
       </Dialog.Content>

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Image } from 'react-native';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { DownloadItem, type DownloadItemInit, type DownloadStatus } from '../../src/store';
-import type { RecordingGallery, RecordingShareSheet } from '../../src/testing/platformDoubles';
+import type { RecordingGallery, RecordingShareSheet, TestClipboard } from '../../src/testing/platformDoubles';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
 import { DownloadTile } from './DownloadTile';
 
@@ -64,32 +65,37 @@ const buttonLabels = () =>
 
 describe('the row by status', () => {
   test.each<[string, Partial<DownloadItemInit>, string[], string[]]>([
-    ['queued', { status: 'queued' }, ['Pause', 'More actions'], ['Delete']],
+    ['queued', { status: 'queued' }, ['Pause', 'More actions'], ['Pause', 'Copy link', 'Delete']],
     [
       'running, with a page',
       { status: 'running', pageUrl: 'https://site.example/w' },
       ['Pause', 'More actions'],
-      ['Open the page', 'Delete'],
+      ['Pause', 'Copy link', 'Open the page', 'Delete'],
     ],
-    ['paused', { status: 'paused' }, ['Resume', 'More actions'], ['Delete']],
+    ['paused', { status: 'paused' }, ['Resume', 'More actions'], ['Resume', 'Copy link', 'Delete']],
     [
       'failed, with a page',
       { status: 'failed', pageUrl: 'https://site.example/w' },
       ['Retry', 'More actions'],
-      ['Open the page', 'Delete'],
+      ['Retry', 'Copy link', 'Open the page', 'Delete'],
     ],
     [
       'done, open, with a page',
       { status: 'done', pageUrl: 'https://site.example/w' },
       ['More actions'],
-      ['Rename', 'Share', 'Save to Gallery', 'Move to private', 'Open the page', 'Delete'],
+      ['Rename', 'Share', 'Save to Gallery', 'Move to private', 'Copy link', 'Open the page', 'Delete'],
     ],
-    ['done, open, no page', { status: 'done' }, ['More actions'], ['Rename', 'Share', 'Save to Gallery', 'Move to private', 'Delete']],
+    [
+      'done, open, no page',
+      { status: 'done' },
+      ['More actions'],
+      ['Rename', 'Share', 'Save to Gallery', 'Move to private', 'Copy link', 'Delete'],
+    ],
     [
       'done, private, with a page',
       { status: 'done', private: true, pageUrl: 'https://site.example/w' },
       ['More actions'],
-      ['Rename', 'Share', 'Move out of private', 'Open the page', 'Delete'],
+      ['Rename', 'Share', 'Move out of private', 'Copy link', 'Open the page', 'Delete'],
     ],
   ])('%s: buttons and menu', async (_, init, buttons, entries) => {
     renderScreen(<DownloadTile item={add(init)} />, h.scope);
@@ -113,6 +119,18 @@ describe('the row by status', () => {
     else expect(progress?.props.accessibilityValue).toEqual(bar === 'indeterminate' ? {} : { min: 0, max: 100, now: bar });
     expect(screen.queryByTestId('tile-error') !== null).toBe(errorLine);
     expect(screen.getByTestId(status === 'done' ? 'badge-playable' : 'badge-film')).toBeTruthy();
+  });
+
+  test('a finished row shows its thumbnail once one was made, in place of the play badge, and the line tells length and picture', async () => {
+    const item = addFinished({ created: new Date(2026, 0, 2, 12).getTime() * 1000 });
+    renderScreen(<DownloadTile item={item} />, h.scope);
+    expect(screen.getByTestId('badge-playable')).toBeTruthy();
+    item.preview = { width: 640, height: 360, durationMs: 6000, thumbnail: `videos/.thumbnails/${item.id}.jpg` };
+    act(() => h.store.save());
+    const image = await screen.findByTestId('tile-thumbnail');
+    await waitFor(() => expect(image.findByType(Image).props.source).toEqual({ uri: `file://${h.dir}/videos/.thumbnails/${item.id}.jpg` }));
+    expect(screen.queryByTestId('badge-playable')).toBeNull();
+    expect(screen.getByTestId('status-line')).toHaveTextContent('00:06 · 640×360 · Jan 2, 2026 · 4 B');
   });
 
   test('a paused file whose site cannot resume says so, and a paused item without a note says nothing more', () => {
@@ -156,18 +174,22 @@ describe('tapping a row', () => {
   });
 });
 
-describe('the buttons act through the manager', () => {
-  test.each<[string, DownloadStatus, DownloadStatus]>([
-    ['Pause', 'queued', 'paused'],
-    ['Resume', 'paused', 'queued'],
-    ['Retry', 'failed', 'queued'],
-  ])('%s on a %s item leaves it %s', async (button, status, after) => {
+describe('the buttons and their menu entries act through the manager', () => {
+  test.each<[string, DownloadStatus, DownloadStatus, 'button' | 'menu']>([
+    ['Pause', 'queued', 'paused', 'button'],
+    ['Resume', 'paused', 'queued', 'button'],
+    ['Retry', 'failed', 'queued', 'button'],
+    ['Pause', 'running', 'paused', 'menu'],
+    ['Resume', 'paused', 'queued', 'menu'],
+    ['Retry', 'failed', 'queued', 'menu'],
+  ])('%s on a %s item leaves it %s (by the %s)', async (button, status, after, by) => {
     // No room to run, so the queue leaves resumed and retried items waiting.
     h.store.settings.maxDownloads = 1;
     add({ status: 'running', kind: 'hls' });
     const item = add({ status, kind: 'hls', progress: 0.5, error: status === 'failed' ? 'Download failed.' : null });
     renderScreen(<DownloadTile item={item} />, h.scope);
-    await act(async () => fireEvent.press(screen.getByLabelText(button)));
+    if (by === 'menu') await choose(button);
+    else await act(async () => fireEvent.press(screen.getByLabelText(button)));
     // The row changes with the Store's notification.
     await waitFor(() =>
       expect(screen.getByTestId('status-line')).toHaveTextContent(after === 'paused' ? 'Paused · stream' : 'Waiting · stream'),
@@ -311,6 +333,18 @@ describe('the other menu entries', () => {
     await choose('Share');
     expect((h.platform.shareSheet as RecordingShareSheet).shared).toEqual([h.store.pathOf(item)]);
     expect(message()).toBeNull();
+  });
+
+  test.each([
+    ['the clipboard takes it', false, 'Link copied'],
+    ['the clipboard refuses', true, 'Could not copy the link.'],
+  ])('Copy link when %s', async (_, refuses, text) => {
+    const clipboard = h.platform.clipboard as TestClipboard;
+    if (refuses) clipboard.writeText = () => Promise.reject(new Error('Document is not focused.'));
+    renderScreen(<DownloadTile item={add({ status: 'running', url: 'https://cdn.example/a/b.m3u8?t=1' })} />, h.scope);
+    await choose('Copy link');
+    await waitFor(() => expect(message()).toHaveTextContent(text));
+    expect(clipboard.text).toBe(refuses ? null : 'https://cdn.example/a/b.m3u8?t=1');
   });
 
   test('Open the page opens the source page in the browser', async () => {

@@ -1,10 +1,11 @@
-import { memo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Avatar, IconButton, Menu, ProgressBar, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { memo, useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Avatar, Icon, IconButton, Menu, ProgressBar, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import type { DownloadItem, DownloadStatus } from '../../src/store';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
 import { menuEntriesFor, type TileAction } from './menuEntries';
+import { RateMeter } from './rateMeter';
 import { percentOf, statusLine } from './statusLine';
 import { useTileActions } from './tileActions';
 
@@ -17,17 +18,23 @@ export interface TileView {
   error: string | null;
   private: boolean;
   pageUrl: string | null;
+  /** Where its thumbnail is kept, once one was made. */
+  thumbnail: string | null;
 }
 
-export function tileViewOf(item: DownloadItem): TileView {
+/** The rates of every row, measured from what their items received. */
+const rates = new RateMeter();
+
+export function tileViewOf(item: DownloadItem, now = Date.now()): TileView {
   return {
     fileName: item.fileName,
     status: item.status,
     percent: percentOf(item.progress),
-    line: statusLine(item),
+    line: statusLine(item, rates.rate(item, now)),
     error: item.error,
     private: item.private,
     pageUrl: item.pageUrl,
+    thumbnail: item.preview?.thumbnail ?? null,
   };
 }
 
@@ -39,7 +46,8 @@ export function sameView(a: TileView, b: TileView): boolean {
     a.line === b.line &&
     a.error === b.error &&
     a.private === b.private &&
-    a.pageUrl === b.pageUrl
+    a.pageUrl === b.pageUrl &&
+    a.thumbnail === b.thumbnail
   );
 }
 
@@ -82,13 +90,17 @@ const TileBody = memo(
           style={styles.main}
         >
           <View style={styles.mainRow}>
-            <Avatar.Icon
-              size={40}
-              icon={done ? 'play' : 'filmstrip'}
-              color={done ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant}
-              style={{ backgroundColor: done ? theme.colors.primaryContainer : theme.colors.surfaceVariant }}
-              testID={done ? 'badge-playable' : 'badge-film'}
-            />
+            {done && view.thumbnail !== null ? (
+              <Thumbnail place={view.thumbnail} />
+            ) : (
+              <Avatar.Icon
+                size={40}
+                icon={done ? 'play' : 'filmstrip'}
+                color={done ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant}
+                style={{ backgroundColor: done ? theme.colors.primaryContainer : theme.colors.surfaceVariant }}
+                testID={done ? 'badge-playable' : 'badge-film'}
+              />
+            )}
             <View style={styles.texts}>
               <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
                 {view.fileName}
@@ -128,6 +140,34 @@ const TileBody = memo(
   (prev, next) => prev.item === next.item && sameView(prev.view, next.view),
 );
 
+/**
+ * A frame of the finished video, with the play mark that says the row plays. The picture's
+ * address is asked for once per place (on the desktop the host's file server gives it).
+ */
+function Thumbnail({ place }: { place: string }) {
+  const { store, platform } = useAppScope();
+  const theme = useTheme();
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    platform.thumbnails.imageUri(store.pathUnder(place)).then(
+      (found) => shown && setUri(found),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [place, store, platform]);
+  return (
+    <View style={[styles.thumbnail, { backgroundColor: theme.colors.surfaceVariant }]} testID="tile-thumbnail">
+      {uri !== null && <Image source={{ uri }} style={styles.thumbnailImage} resizeMode="cover" accessibilityIgnoresInvertColors />}
+      <View style={styles.playMark}>
+        <Icon source="play" size={16} color="#ffffff" />
+      </View>
+    </View>
+  );
+}
+
 function TileButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
     <Tooltip title={label}>
@@ -164,4 +204,14 @@ const styles = StyleSheet.create({
   mainRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 10, gap: 12 },
   texts: { flex: 1 },
   bar: { marginVertical: 4, height: 4, borderRadius: 2 },
+  thumbnail: { width: 80, height: 45, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  thumbnailImage: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  playMark: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

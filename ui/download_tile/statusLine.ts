@@ -1,4 +1,4 @@
-import { formatBytes } from '../../src/media';
+import { formatBytes, formatDuration } from '../../src/media';
 import type { DownloadItem } from '../../src/store';
 
 const SEPARATOR = ' \u00b7 ';
@@ -8,13 +8,36 @@ export function percentOf(progress: number): number {
   return Math.floor(progress * 100 + 0.5);
 }
 
-type StatusFields = Pick<DownloadItem, 'status' | 'progress' | 'bytes' | 'totalBytes' | 'speed' | 'error' | 'kind'>;
+type StatusFields = Pick<DownloadItem, 'status' | 'progress' | 'bytes' | 'totalBytes' | 'speed' | 'error' | 'kind'> &
+  Partial<Pick<DownloadItem, 'preview' | 'durationMs' | 'created'>>;
 
-/** The line under a download's name: state, size, speed and "stream", the empty parts left out. */
-export function statusLine(item: StatusFields): string {
-  return [statusPart(item), sizePart(item), speedPart(item), item.kind === 'hls' ? 'stream' : '']
-    .filter((part) => part !== '')
-    .join(SEPARATOR);
+const DAY = new Intl.DateTimeFormat('en', { day: 'numeric', month: 'short', year: 'numeric' });
+
+/**
+ * The line under a download's name: state, size, speed, time left and "stream", the empty parts
+ * left out. `rate` is the rate the row measured over the last seconds (bytes per second), null
+ * while it has not: a stream shows it as its speed, and every running item its time left by it.
+ */
+export function statusLine(item: StatusFields, rate: number | null = null): string {
+  const parts =
+    item.status === 'done'
+      ? [...finishedParts(item), sizePart(item)]
+      : [statusPart(item), sizePart(item), speedPart(item, rate), timeLeftPart(item, rate)];
+  return [...parts, item.kind !== 'file' ? 'stream' : ''].filter((part) => part !== '').join(SEPARATOR);
+}
+
+/**
+ * What a finished video is, as the lists of finished videos say it: its length, its picture's
+ * size (as its own file told, once it was looked at) and the day it was downloaded.
+ */
+function finishedParts(item: StatusFields): string[] {
+  const preview = item.preview ?? null;
+  const length = preview !== null && preview.durationMs > 0 ? preview.durationMs : (item.durationMs ?? 0);
+  return [
+    length > 0 ? formatDuration(length) : '',
+    preview !== null && preview.width > 0 && preview.height > 0 ? `${preview.width}\u00d7${preview.height}` : '',
+    item.created !== undefined ? DAY.format(new Date(item.created / 1000)) : '',
+  ];
 }
 
 function statusPart(item: StatusFields): string {
@@ -39,6 +62,32 @@ function sizePart(item: StatusFields): string {
   return `${formatBytes(item.bytes)} / ${formatBytes(item.totalBytes)}`;
 }
 
-function speedPart(item: StatusFields): string {
-  return item.status === 'running' && item.speed > 0 ? `${formatBytes(Math.round(item.speed))}/s` : '';
+/** What a running item receives per second: a file's as its transfer service says, a stream's as measured. */
+function speedOf(item: StatusFields, rate: number | null): number {
+  if (item.status !== 'running') return 0;
+  return item.kind !== 'file' && rate !== null ? rate : item.speed;
+}
+
+function speedPart(item: StatusFields, rate: number | null): string {
+  const speed = speedOf(item, rate);
+  return speed > 0 ? `${formatBytes(Math.round(speed))}/s` : '';
+}
+
+function timeLeftPart(item: StatusFields, rate: number | null): string {
+  if (item.status !== 'running' || item.totalBytes === null) return '';
+  // Until a stream has been measured, its last segments' rate says too little to promise a time.
+  const speed = rate ?? (item.kind === 'file' ? speedOf(item, null) : 0);
+  if (speed <= 0) return '';
+  return timeLeft(Math.max(0, item.totalBytes - item.bytes) / speed);
+}
+
+/** "40 s left", "3 min left", "1 h 5 min left": rounded up, so that it never promises too soon. */
+export function timeLeft(seconds: number): string {
+  const s = Math.ceil(seconds);
+  if (s < 60) return `${s} s left`;
+  const minutes = Math.ceil(s / 60);
+  if (minutes < 60) return `${minutes} min left`;
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return m === 0 ? `${h} h left` : `${h} h ${m} min left`;
 }

@@ -20,6 +20,8 @@ export const MOVE_FAILED = 'Could not move the video.';
 export const DELETE_TITLE = 'Delete this video?';
 export const DELETE_FILE_BODY = `The file is removed from your ${DEVICE_WORD}.`;
 export const DELETE_ENTRY_BODY = 'It is removed from the list.';
+export const LINK_COPIED = 'Link copied';
+export const COPY_FAILED = 'Could not copy the link.';
 
 export interface TileActions {
   /** Runs one menu entry; completes when it and its message are done. */
@@ -51,6 +53,21 @@ export function useTileActions(item: DownloadItem): TileActions {
   const action = useCallback(
     async (value: TileAction): Promise<void> => {
       switch (value) {
+        case 'pause':
+          return logged('Pause', manager.pause(item));
+        case 'resume':
+          return logged('Resume', manager.resume(item));
+        case 'retry':
+          return logged('Retry', manager.retry(item));
+        case 'copy':
+          try {
+            await platform.clipboard.writeText(item.url);
+            messages.show(LINK_COPIED);
+          } catch (e) {
+            platform.log.log(`Could not copy a link: ${errorText(e)}`);
+            messages.show(COPY_FAILED);
+          }
+          return;
         case 'rename': {
           const name = await dialogs.prompt({
             title: 'Rename',
@@ -105,7 +122,7 @@ export function useTileActions(item: DownloadItem): TileActions {
         }
       }
     },
-    [item, scope, store, manager, platform, messages, dialogs, mounted],
+    [item, scope, store, manager, platform, messages, dialogs, mounted, logged],
   );
 
   const tap = useCallback(() => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
-import { useAskPin, type AskPinOptions } from './askPin';
+import { useAskPin, waitInWords, type AskPinOptions, type PinCheck } from './askPin';
 
 let harness: Harness;
 beforeEach(async () => {
@@ -62,26 +62,31 @@ async function cancel() {
 
 describe('one PIN dialog', () => {
   test.each([
-    ['four digits with a space around them', ' 1234 ', '1234'],
-    ['eight digits', '12345678', '12345678'],
-    ['four zeros', '0000', '0000'],
-    ['three digits', '123', null],
-    ['nine digits', '123456789', null],
-    ['an empty field', '', null],
-    ['only spaces', '    ', null],
-    ['an inner space', '12 34', null],
-    ['letters', 'abcd', null],
-    ['a sign', '-1234', null],
-    ['Arabic-Indic digits', '١٢٣٤', null],
-    ['full-width digits', '１２３４', null],
-  ])('%s: %j', async (_case, typed, accepted) => {
+    ['four digits', '1234', '1234', '1234'],
+    ['eight digits', '12345678', '12345678', '12345678'],
+    ['four zeros', '0000', '0000', '0000'],
+    ['three digits', '123', '123', null],
+    ['nine digits pasted', '123456789', '123456789', null],
+    ['an empty field', '', '', null],
+    // What is not a digit never reaches the field.
+    ['spaces around four digits', ' 1234 ', '1234', '1234'],
+    ['only spaces', '    ', '', null],
+    ['an inner space', '12 34', '1234', '1234'],
+    ['letters', 'abcd', '', null],
+    ['a sign', '-1234', '1234', '1234'],
+    ['Arabic-Indic digits', '١٢٣٤', '', null],
+    ['full-width digits', '１２３４', '', null],
+  ])('%s: %j', async (_case, typed, held, accepted) => {
     const asker = renderAsker();
     asker.start();
     expect(screen.getByText('Choose a PIN')).toBeOnTheScreen();
-    await answer(typed);
+    fireEvent.changeText(field(), typed);
+    expect(field()).toHaveDisplayValue(held);
+    expect(field().props.keyboardType).toBe('number-pad');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
     if (accepted === null) {
       expect(screen.getByText(REFUSED)).toBeOnTheScreen();
-      expect(field()).toHaveDisplayValue(typed);
+      expect(field()).toHaveDisplayValue(held);
       expect(asker.answers).toEqual([]);
     } else {
       await asker.finished();
@@ -90,15 +95,15 @@ describe('one PIN dialog', () => {
     }
   });
 
-  test('the field takes at most 8 characters, spaces included', async () => {
+  test('typing keeps the digits alone, and at most 8 of them', async () => {
     const asker = renderAsker();
     asker.start();
     const user = userEvent.setup();
-    await user.type(field(), ' 12345678');
-    expect(field()).toHaveDisplayValue(' 1234567');
+    await user.type(field(), ' 12a34-56789');
+    expect(field()).toHaveDisplayValue('12345678');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
     await asker.finished();
-    expect(asker.answers).toEqual(['1234567']);
+    expect(asker.answers).toEqual(['12345678']);
   });
 
   test('a refused submit keeps the error while typing, and a later valid one closes with the new text', async () => {
@@ -139,11 +144,9 @@ describe('one PIN dialog', () => {
 
 describe('confirming a new PIN', () => {
   test.each([
-    ['the same PIN again', '2580', '2580', '2580', null],
-    ['the same digits with spaces around them', '2580', ' 2580 ', '2580', null],
-    ['a different PIN', '2580', '0852', null, MISMATCH],
-    ['the second dialog cancelled', '2580', null, null, null],
-  ])('%s', async (_case, first, second, result, message) => {
+    ['the same PIN again', '2580', '2580', '2580'],
+    ['the second dialog cancelled', '2580', null, null],
+  ])('%s', async (_case, first, second, result) => {
     const asker = renderAsker({ confirm: true });
     asker.start();
     await answer(first);
@@ -153,9 +156,22 @@ describe('confirming a new PIN', () => {
     else await answer(second);
     await asker.finished();
     expect(asker.answers).toEqual([result]);
-    if (message === null) expect(screen.queryByTestId('message')).toBeNull();
-    else expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByTestId('message')).toBeNull();
     expect(screen.queryByTestId('pin-dialog')).toBeNull();
+  });
+
+  test('a confirmation that does not match asks for the confirmation again, emptied, and takes the right one', async () => {
+    const asker = renderAsker({ confirm: true });
+    asker.start();
+    await answer('2580');
+    await answer('0852');
+    expect(screen.getByText('Type the PIN again')).toBeOnTheScreen();
+    expect(screen.getByTestId('prompt-error')).toHaveTextContent(MISMATCH);
+    expect(field()).toHaveDisplayValue('');
+    expect(asker.answers).toEqual([]);
+    await answer('2580');
+    await asker.finished();
+    expect(asker.answers).toEqual(['2580']);
   });
 
   test.each([
@@ -179,5 +195,58 @@ describe('confirming a new PIN', () => {
     await asker.finished();
     expect(asker.answers).toEqual(['1357']);
     expect(screen.queryByText('Type the PIN again')).toBeNull();
+  });
+});
+
+describe('a PIN checked against the stored one', () => {
+  test('the wait counts down in the dialog, and a PIN is taken again once it is over', async () => {
+    let left = 90_000;
+    const tried: string[] = [];
+    const check: PinCheck = {
+      pinWaitMs: () => left,
+      tryPin: async (pin) => {
+        tried.push(pin);
+        if (left > 0) return { kind: 'wait', waitMs: left };
+        return pin === '2468' ? { kind: 'right' } : { kind: 'wrong', waitMs: 0 };
+      },
+    };
+    jest.useFakeTimers();
+    try {
+      const asker = renderAsker({ check });
+      asker.start();
+      const notice = () => screen.queryByTestId('prompt-notice');
+      expect(notice()).toHaveTextContent('Too many wrong PINs. Try again in 2 minutes.');
+      left = 44_500;
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(notice()).toHaveTextContent('Too many wrong PINs. Try again in 45 seconds.');
+      await answer('2468');
+      expect(asker.answers).toEqual([]);
+      expect(screen.queryByTestId('prompt-error')).toBeNull();
+      left = 0;
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(notice()).toBeNull();
+      await answer('1111');
+      expect(screen.getByTestId('prompt-error')).toHaveTextContent('Wrong PIN');
+      await answer('2468');
+      await asker.finished();
+      expect(asker.answers).toEqual(['2468']);
+      expect(tried).toEqual(['2468', '1111', '2468']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    [1, '1 second'],
+    [30_000, '30 seconds'],
+    [59_001, '1 minute'],
+    [59_000, '59 seconds'],
+    [60_000, '1 minute'],
+    [5 * 60_000, '5 minutes'],
+    [59 * 60_000 + 1, '1 hour'],
+    [60 * 60_000, '1 hour'],
+    [90 * 60_000, '2 hours'],
+  ])('a wait of %d ms reads %j', (ms, words) => {
+    expect(waitInWords(ms)).toBe(words);
   });
 });

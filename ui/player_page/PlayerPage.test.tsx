@@ -3,7 +3,26 @@ import { useState } from 'react';
 import type { VideoInfo } from '../../src/ports';
 import type { ScriptedVideoPlayer, ScriptedVideoPlayers, TestBrightness, TestVolume } from '../../src/testing/platformDoubles';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
+import { playerKeyOf, type PlayerKey } from './keyMap';
 import { PlayerPage } from './PlayerPage';
+
+// The page hears keys through its edition's hook; here the test presses them.
+const mockKeys = {
+  listener: null as ((key: PlayerKey) => void) | null,
+  screen: [] as string[],
+  press(key: PlayerKey) {
+    mockKeys.listener?.(key);
+  },
+};
+jest.mock('./playerKeys', () => ({
+  usePlayerKeys: (onKey: (key: PlayerKey) => void) => {
+    mockKeys.listener = onKey;
+  },
+  fullScreen: {
+    toggle: () => mockKeys.screen.push('toggle'),
+    leave: () => mockKeys.screen.push('leave'),
+  },
+}));
 import { finger } from '../testing/finger';
 
 const W = 400;
@@ -14,6 +33,7 @@ const TALL: VideoInfo = { width: 1080, height: 1920, durationMs: 60_000 };
 let h: Harness;
 beforeEach(async () => {
   h = await makeHarness();
+  mockKeys.screen = [];
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 afterEach(() => {
@@ -132,13 +152,36 @@ describe('the overlay hides itself only while the video plays', () => {
     expect(overlayShown()).toBe(false);
   });
 
-  test('a video that ends before the timer keeps its overlay, offering play', async () => {
+  test('a video that ends before the timer keeps its overlay, offering to play it again', async () => {
     await open();
     wait(1000);
     act(() => player().report({ positionMs: 60_000, playing: false }));
     wait(10_000);
     expect(overlayShown()).toBe(true);
+    expect(screen.getByLabelText('Replay')).toBeOnTheScreen();
+  });
+
+  test('at the end the overlay comes back by itself with Replay, which plays from the start', async () => {
+    await open();
+    wait(3000);
+    expect(overlayShown()).toBe(false);
+    // A player may stop a frame short of the end.
+    act(() => player().report({ positionMs: 59_960, playing: false }));
+    expect(overlayShown()).toBe(true);
+    const before = journal().length;
+    fireEvent.press(screen.getByLabelText('Replay'));
+    expect(journal().slice(before)).toEqual(['seek 0', 'play']);
+    expect(screen.getByLabelText('Pause')).toBeOnTheScreen();
+    wait(3000);
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('paused short of the end, or at the start of a clip shorter than the slack, it is not at its end', async () => {
+    await open({ ...WIDE, durationMs: 300 });
+    act(() => player().report({ positionMs: 0, playing: false }));
     expect(screen.getByLabelText('Play')).toBeOnTheScreen();
+    act(() => player().report({ positionMs: 300, durationMs: 300 }));
+    expect(screen.getByLabelText('Replay')).toBeOnTheScreen();
   });
 
   test('a tap hides it and a tap shows it again for another 3 seconds; a tap waits to be sure it is single', async () => {
@@ -449,6 +492,20 @@ describe('the bottom bar', () => {
     expect(journal().slice(before)).toEqual(seeks);
   });
 
+  test('while the thumb is held the time label follows it, and then the player again', async () => {
+    await open();
+    fireEvent(screen.getByTestId('player-seek'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 216, height: 44 } } });
+    // The player has not reached the seek targets yet: its reports lag behind the thumb.
+    player().seekTo = () => undefined;
+    const f = finger('player-seek');
+    f.down(1000, 700, 8 + 50);
+    expect(screen.getByTestId('player-position')).toHaveTextContent('00:15');
+    f.move(1000 + 100, 700);
+    expect(screen.getByTestId('player-position')).toHaveTextContent('00:45');
+    f.up();
+    expect(screen.getByTestId('player-position')).toHaveTextContent('00:00');
+  });
+
   test('a seek with the slider postpones the hiding by 3 seconds', async () => {
     await open();
     fireEvent(screen.getByTestId('player-seek'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 216, height: 44 } } });
@@ -506,5 +563,87 @@ describe('leaving', () => {
     unmount();
     await act(async () => finish(WIDE));
     expect(journal()).toEqual(['bars hidden', 'release', 'brightness reset', 'bars shown', 'orientations all']);
+  });
+});
+
+describe('the keys', () => {
+  test.each<[string, number, PlayerKey[], string[], string | null]>([
+    ['Left and Right step 5 seconds', 30_000, ['back5', 'forward5', 'forward5'], ['seek 25000', 'seek 30000', 'seek 35000'], '+5s'],
+    ['J and L step 10 seconds', 30_000, ['back10', 'forward10'], ['seek 20000', 'seek 30000'], '+10s'],
+    ['a step back at the start stops at 0', 2_000, ['back5'], ['seek 0'], '-5s'],
+    [
+      'Up and Down step the volume by 5%',
+      0,
+      ['volumeUp', 'volumeUp', 'volumeDown'],
+      ['volume 0.55', 'volume 0.60', 'volume 0.55'],
+      'Volume 55%',
+    ],
+    ['M mutes and unmutes the player, the volume left alone', 0, ['mute'], ['mute'], 'Muted'],
+    ['a volume key while muted gives the sound back', 0, ['mute', 'volumeUp'], ['mute', 'volume 0.55', 'unmute'], 'Volume 55%'],
+  ])('%s', async (_case, at, keys, entries, shown) => {
+    await open();
+    act(() => player().report({ positionMs: at }));
+    const before = journal().length;
+    for (const key of keys) act(() => mockKeys.press(key));
+    await settle();
+    expect(journal().slice(before)).toEqual(entries);
+    expect(flash()).toBe(shown);
+  });
+
+  test('Space or K plays and pauses, and the controls show while the video plays on', async () => {
+    await open();
+    wait(3000);
+    expect(overlayShown()).toBe(false);
+    act(() => mockKeys.press('playPause'));
+    expect(player().status().playing).toBe(false);
+    expect(overlayShown()).toBe(true);
+    act(() => mockKeys.press('playPause'));
+    expect(player().status().playing).toBe(true);
+    wait(3000);
+    expect(overlayShown()).toBe(false);
+    // A seek by a key shows the controls, which hide again while the video plays.
+    act(() => mockKeys.press('forward5'));
+    expect(overlayShown()).toBe(true);
+    wait(3000);
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('at the end Space plays it again from the start', async () => {
+    await open();
+    act(() => player().report({ positionMs: 60_000, playing: false }));
+    const before = journal().length;
+    act(() => mockKeys.press('playPause'));
+    expect(journal().slice(before)).toEqual(['seek 0', 'play']);
+  });
+
+  test('F fills the screen and leaves it, Escape leaves it, and so does leaving the player', async () => {
+    await open();
+    act(() => mockKeys.press('fullScreen'));
+    act(() => mockKeys.press('leaveFullScreen'));
+    expect(mockKeys.screen).toEqual(['toggle', 'leave']);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(mockKeys.screen).toEqual(['toggle', 'leave', 'leave']);
+  });
+});
+
+describe('which key does what', () => {
+  test.each<[string, PlayerKey | null]>([
+    [' ', 'playPause'],
+    ['k', 'playPause'],
+    ['K', 'playPause'],
+    ['ArrowLeft', 'back5'],
+    ['ArrowRight', 'forward5'],
+    ['j', 'back10'],
+    ['L', 'forward10'],
+    ['ArrowUp', 'volumeUp'],
+    ['ArrowDown', 'volumeDown'],
+    ['f', 'fullScreen'],
+    ['m', 'mute'],
+    ['Escape', 'leaveFullScreen'],
+    ['Enter', null],
+    ['x', null],
+    ['Tab', null],
+  ])('%j: %s', (key, action) => {
+    expect(playerKeyOf(key)).toBe(action);
   });
 });

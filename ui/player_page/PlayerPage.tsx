@@ -7,6 +7,8 @@ import type { VideoInfo, VideoPlayer, VideoStatus } from '../../src/ports';
 import { useMounted } from '../common/useMounted';
 import { useAppScope } from '../scope';
 import { SeekSlider } from './SeekSlider';
+import type { PlayerKey } from './keyMap';
+import { fullScreen, usePlayerKeys } from './playerKeys';
 import { SPEEDS, speedLabel } from './speeds';
 import { useScreenGestures } from './useScreenGestures';
 import { VideoPictureContext } from './videoPicture';
@@ -23,8 +25,15 @@ export const CANNOT_PLAY = "This video can't be played here.";
 export const HIDE_AFTER_MS = 3000;
 export const FLASH_MS = 700;
 export const DRAG_TEXT_MS = 500;
-/** The step of a double tap, in seconds. */
+/** The step of a double tap, and of J and L, in seconds. */
 const SEEK_STEP = 10;
+/** The step of the arrow keys, in seconds. */
+const KEY_SEEK_STEP = 5;
+/** The step of the up and down keys in the volume, 0 to 1. */
+const VOLUME_STEP = 0.05;
+/** A video stopped this close to its end has ended (a player stops a frame short at times). */
+const END_SLACK_MS = 500;
+export const MUTED = 'Muted';
 /** A drag over this share of the page's height covers the whole range of brightness or volume. */
 const DRAG_RANGE = 0.8;
 
@@ -54,6 +63,8 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
   const [controlsShown, setControlsShown] = useState(true);
   const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
   const [flashText, setFlashText] = useState<string | null>(null);
+  /** Where the finger holds the seek slider's thumb, 0 to 1, while it does. */
+  const [held, setHeld] = useState<number | null>(null);
   const [size, setSize] = useState(() => {
     const { width, height } = Dimensions.get('window');
     return { width, height };
@@ -67,6 +78,7 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
     flashText: null as string | null,
     brightness: 0.5,
     volume: 0.5,
+    muted: false,
     hideTimer: null as ReturnType<typeof setTimeout> | null,
     dragEndTimer: null as ReturnType<typeof setTimeout> | null,
     flashTimers: new Set<ReturnType<typeof setTimeout>>(),
@@ -209,6 +221,7 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
       brightness.reset().catch(ignore);
       screen.showSystemBars().catch(ignore);
       screen.allowOrientations('all').catch(ignore);
+      fullScreen.leave();
     };
   }, [path, platform, page, mounted, _setLandscape, _scheduleHide]);
 
@@ -216,13 +229,75 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
   const durationMs = Math.max(0, Math.floor(lengthMs != null && lengthMs > 0 ? lengthMs : status.durationMs));
   const positionMs = Math.max(0, Math.min(Math.floor(status.positionMs), durationMs));
   const seekable = durationMs >= 1;
+  // By the player's own length: a stream's playlist may say a little more than its file holds.
+  const ended = !status.playing && status.durationMs >= 1 && status.positionMs >= Math.max(1, status.durationMs - END_SLACK_MS);
+
+  // At the end the controls come back by themselves, offering to play it again.
+  useEffect(() => {
+    if (ended) showControls(true);
+  }, [ended, showControls]);
+
+  const replay = () => {
+    if (player === null) return;
+    player.seekTo(0);
+    player.play();
+    _scheduleHide();
+  };
 
   const togglePlay = () => {
     if (player === null) return;
+    if (ended) return replay();
     if (player.status().playing) player.pause();
     else player.play();
     _scheduleHide();
   };
+
+  const _setVolume = (value: number) => {
+    page.volume = clamp01(value);
+    platform.volume.set(page.volume).catch(ignore);
+    // Turning the volume up or down is asking for sound.
+    if (page.muted) _setMuted(false);
+    else _flash(`Volume ${Math.round(page.volume * 100)}%`);
+  };
+
+  const _setMuted = (muted: boolean) => {
+    page.muted = muted;
+    player?.setMuted(muted);
+    _flash(muted ? MUTED : `Volume ${Math.round(page.volume * 100)}%`);
+  };
+
+  /** What a key does; the controls show while it takes effect, as a tap would show them. */
+  const _onKey = (key: PlayerKey) => {
+    const seek = (seconds: number) => {
+      _seekBy(seconds);
+      showControls(true);
+      _scheduleHide();
+    };
+    switch (key) {
+      case 'playPause':
+        showControls(true);
+        return togglePlay();
+      case 'back5':
+        return seek(-KEY_SEEK_STEP);
+      case 'forward5':
+        return seek(KEY_SEEK_STEP);
+      case 'back10':
+        return seek(-SEEK_STEP);
+      case 'forward10':
+        return seek(SEEK_STEP);
+      case 'volumeUp':
+        return _setVolume(page.volume + VOLUME_STEP);
+      case 'volumeDown':
+        return _setVolume(page.volume - VOLUME_STEP);
+      case 'mute':
+        return _setMuted(!page.muted);
+      case 'fullScreen':
+        return fullScreen.toggle();
+      case 'leaveFullScreen':
+        return fullScreen.leave();
+    }
+  };
+  usePlayerKeys(_onKey);
 
   const chooseSpeed = (rate: number) => {
     player?.setSpeed(rate);
@@ -271,17 +346,17 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
           </View>
           <View style={styles.middle} pointerEvents="box-none">
             <IconButton
-              icon={status.playing ? 'pause' : 'play'}
+              icon={ended ? 'replay' : status.playing ? 'pause' : 'play'}
               size={PLAY_ICON_SIZE}
               iconColor={WHITE}
               containerColor={GROUND}
-              accessibilityLabel={status.playing ? 'Pause' : 'Play'}
+              accessibilityLabel={ended ? 'Replay' : status.playing ? 'Pause' : 'Play'}
               onPress={togglePlay}
             />
           </View>
           <View style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left + 12, paddingRight: insets.right + 12 }]}>
             <Text testID="player-position" style={styles.time}>
-              {formatDuration(positionMs)}
+              {formatDuration(held !== null && seekable ? Math.round(held * durationMs) : positionMs)}
             </Text>
             <SeekSlider
               testID="player-seek"
@@ -290,6 +365,7 @@ export function PlayerPage({ path, title, lengthMs, onClose }: PlayerPageProps) 
               disabled={!seekable}
               step={seekable ? Math.min(1, (SEEK_STEP * 1000) / durationMs) : 0}
               onChange={seekTo}
+              onHold={setHeld}
             />
             <Text testID="player-duration" style={styles.time}>
               {formatDuration(durationMs)}

@@ -11,6 +11,8 @@ export interface SeekSliderProps {
   onChange: (value: number) => void;
   /** How far one accessibility increment or decrement moves, 0 to 1. */
   step: number;
+  /** Where the finger holds the thumb while it does, then null once it lets go. */
+  onHold?: (value: number | null) => void;
   accessibilityLabel: string;
   testID?: string;
 }
@@ -30,9 +32,13 @@ export function SeekSlider(props: SeekSliderProps) {
     moved: (fraction) => {
       const v = clamp01(fraction);
       setHeld(v);
+      props.onHold?.(v);
       props.onChange(v);
     },
-    ended: () => setHeld(null),
+    ended: () => {
+      setHeld(null);
+      props.onHold?.(null);
+    },
   });
 
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {

@@ -19,11 +19,12 @@ function show() {
   return page;
 }
 
-/** Types a PIN into the open PIN dialog and confirms it. */
+/** Types a PIN into the open PIN dialog and confirms it; the check of a PIN takes a hash and a write. */
 async function typePin(pin: string) {
   const field = await screen.findByTestId('prompt-field');
   fireEvent.changeText(field, pin);
   await act(async () => fireEvent.press(screen.getByText('OK')));
+  await act(() => new Promise((done) => setTimeout(done, 50)));
 }
 
 const item = (id: string, status: DownloadItem['status'], isPrivate = true) =>
@@ -43,31 +44,44 @@ test('a first PIN, chosen and confirmed, unlocks at once; later the locked page 
   expect(screen.getByText('Unlock')).toBeTruthy();
 });
 
-test.each([
-  ['the right PIN unlocks', '1357', 'private-unlocked', null],
-  ['a wrong PIN says so and stays locked', '9999', 'private-locked', 'Wrong PIN'],
-])('%s', async (_name, typed, shown, message) => {
+test('the right PIN unlocks', async () => {
   await h.store.setPin('1357');
   show();
   fireEvent.press(screen.getByText('Unlock'));
   expect(await screen.findByText('Enter your PIN')).toBeTruthy();
-  await typePin(typed);
-  await waitFor(() => expect(screen.getByTestId(shown)).toBeTruthy());
-  if (message) expect(screen.getByText(message)).toBeTruthy();
+  await typePin('1357');
+  await waitFor(() => expect(screen.getByTestId('private-unlocked')).toBeTruthy());
 });
 
-test("a wrong PIN's message goes as soon as the user tries again, and is not left over a right one", async () => {
+test('a wrong PIN is said under the field, which empties for the next try, and the dialog stays open for the right one', async () => {
   await h.store.setPin('1357');
   show();
   fireEvent.press(screen.getByText('Unlock'));
   await typePin('9999');
-  expect(await screen.findByText('Wrong PIN')).toBeTruthy();
-  fireEvent.press(screen.getByText('Unlock'));
-  expect(await screen.findByText('Enter your PIN')).toBeTruthy();
-  expect(screen.queryByText('Wrong PIN')).toBeNull();
+  expect(screen.getByTestId('prompt-error')).toHaveTextContent('Wrong PIN');
+  expect(screen.getByTestId('prompt-field')).toHaveDisplayValue('');
+  expect(screen.getByText('Enter your PIN')).toBeTruthy();
+  expect(screen.getByTestId('private-locked')).toBeTruthy();
   await typePin('1357');
   await waitFor(() => expect(screen.getByTestId('private-unlocked')).toBeTruthy());
   expect(screen.queryByText('Wrong PIN')).toBeNull();
+});
+
+test('after five wrong PINs the dialog says how long to wait, and takes no PIN, the right one neither, until then', async () => {
+  await h.store.setPin('1357');
+  show();
+  fireEvent.press(screen.getByText('Unlock'));
+  for (let i = 0; i < 4; i++) await typePin('9999');
+  expect(screen.queryByTestId('prompt-notice')).toBeNull();
+  await typePin('9999');
+  expect(screen.getByTestId('prompt-notice')).toHaveTextContent(/^Too many wrong PINs\. Try again in (30|29) seconds\.$/);
+  await typePin('1357');
+  expect(screen.getByTestId('private-locked')).toBeTruthy();
+  // Closed and opened again, the dialog says it at once.
+  await act(async () => fireEvent.press(screen.getByText('Cancel')));
+  fireEvent.press(screen.getByText('Unlock'));
+  expect(await screen.findByTestId('prompt-notice')).toHaveTextContent(/Try again in \d+ seconds\./);
+  expect(await h.store.tryPin('1357')).toMatchObject({ kind: 'wait' });
 });
 
 test('a cancelled PIN keeps the page locked without a message', async () => {

@@ -2,7 +2,6 @@ import { forwardRef, useCallback, useImperativeHandle, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
 import type { DownloadItem, Store } from '../../src/store';
-import { useMessages } from '../common/messages';
 import { useMounted } from '../common/useMounted';
 import { DownloadList } from '../downloads_page';
 import { WRONG_PIN, useAskPin } from '../pin_dialog';
@@ -38,13 +37,10 @@ export const PrivatePage = forwardRef<PrivatePageHandle>(function PrivatePage(_p
 function LockedPage({ store, onUnlocked }: { store: Store; onUnlocked: () => void }) {
   const theme = useTheme();
   const askPin = useAskPin();
-  const messages = useMessages();
   const mounted = useMounted();
   const hasPin = useStoreSelector(store, (s) => s.settings.pinHash !== null);
 
   const _unlock = async () => {
-    // A new attempt, and so also a success, takes the last attempt's refusal away.
-    messages.withdraw(WRONG_PIN);
     if (store.settings.pinHash === null) {
       const pin = await askPin(CHOOSE_PIN, { confirm: true });
       if (pin === null) return;
@@ -52,13 +48,9 @@ function LockedPage({ store, onUnlocked }: { store: Store; onUnlocked: () => voi
       if (mounted()) onUnlocked();
       return;
     }
-    const pin = await askPin(ENTER_PIN);
-    if (pin === null || !mounted()) return;
-    if (await store.checkPin(pin)) {
-      if (mounted()) onUnlocked();
-    } else if (mounted()) {
-      messages.show(WRONG_PIN);
-    }
+    // The dialog takes only the stored PIN: a wrong one is said in it, and it stays open.
+    const pin = await askPin(ENTER_PIN, { check: store });
+    if (pin !== null && mounted()) onUnlocked();
   };
 
   return (

@@ -239,6 +239,8 @@ describe('the PIN flow', () => {
     } else {
       fireEvent.changeText(screen.getByTestId('prompt-field'), pin);
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
+      // The current PIN is checked against the stored one: a hash and a write of the tries.
+      await act(() => new Promise((done) => setTimeout(done, 50)));
     }
   }
 
@@ -254,26 +256,96 @@ describe('the PIN flow', () => {
     expect(await harness.store.checkPin('2468')).toBe(true);
   });
 
-  test.each([
-    ['the right current PIN, then a new one confirmed', ['1111', '2222', '2222'], 'PIN saved', '2222'],
-    ['a wrong current PIN', ['9999'], 'Wrong PIN', '1111'],
-    ['the current PIN cancelled', [null], null, '1111'],
-    ['the new PIN cancelled', ['1111', null], null, '1111'],
-    ['the new PIN not confirmed', ['1111', '2222', '2223'], "The PINs don't match. Try again.", '1111'],
-    ['the confirmation cancelled', ['1111', '2222', null], null, '1111'],
+  const CURRENT = 'Current PIN';
+  const NEW = 'New PIN';
+  const AGAIN = 'Type the PIN again';
+  test.each<[string, [string, string | null, string?][], string | null, string]>([
+    [
+      'the right current PIN, then a new one confirmed',
+      [
+        [CURRENT, '1111'],
+        [NEW, '2222'],
+        [AGAIN, '2222'],
+      ],
+      'PIN saved',
+      '2222',
+    ],
+    // A refusal is said under the field of the dialog that stays open.
+    [
+      'a wrong current PIN, then the right one',
+      [
+        [CURRENT, '9999', 'Wrong PIN'],
+        [CURRENT, '1111'],
+        [NEW, '2222'],
+        [AGAIN, '2222'],
+      ],
+      'PIN saved',
+      '2222',
+    ],
+    [
+      'a wrong current PIN, then Cancel',
+      [
+        [CURRENT, '9999', 'Wrong PIN'],
+        [CURRENT, null],
+      ],
+      null,
+      '1111',
+    ],
+    ['the current PIN cancelled', [[CURRENT, null]], null, '1111'],
+    [
+      'the new PIN cancelled',
+      [
+        [CURRENT, '1111'],
+        [NEW, null],
+      ],
+      null,
+      '1111',
+    ],
+    [
+      'a confirmation that does not match, then the same again',
+      [
+        [CURRENT, '1111'],
+        [NEW, '2222'],
+        [AGAIN, '2223', "The PINs don't match. Try again."],
+        [AGAIN, '2222'],
+      ],
+      'PIN saved',
+      '2222',
+    ],
+    [
+      'the confirmation cancelled',
+      [
+        [CURRENT, '1111'],
+        [NEW, '2222'],
+        [AGAIN, null],
+      ],
+      null,
+      '1111',
+    ],
   ])('changing it: %s', async (_case, answers, shown, pinAfter) => {
     await harness.store.setPin('1111');
     show();
     expect(pinRow()).toHaveTextContent('Change PIN');
     fireEvent.press(pinRow());
-    const titles = ['Current PIN', 'New PIN', 'Type the PIN again'];
-    for (const [i, pin] of answers.entries()) await answer(titles[i]!, pin);
-    // Nothing more is asked: a wrong PIN never leads to the "New PIN" dialog.
+    for (const [title, pin, refusal] of answers) {
+      await answer(title, pin);
+      if (refusal !== undefined) expect(screen.getByTestId('prompt-error')).toHaveTextContent(refusal);
+    }
     expect(screen.queryByTestId('pin-dialog')).toBeNull();
     if (shown === null) expect(message()).toBeNull();
     else expect(message()).toHaveTextContent(shown);
     expect(await harness.store.checkPin(pinAfter)).toBe(true);
     expect(pinRow()).toHaveTextContent('Change PIN');
+  });
+
+  test('wrong current PINs count as the lock counts them: the fifth makes the dialog say how long to wait', async () => {
+    await harness.store.setPin('1111');
+    show();
+    fireEvent.press(pinRow());
+    for (let i = 0; i < 5; i++) await answer(CURRENT, '9999');
+    expect(screen.getByTestId('prompt-notice')).toHaveTextContent(/^Too many wrong PINs\. Try again in (30|29) seconds\.$/);
+    await answer(CURRENT, '1111');
+    expect(screen.getByTestId('pin-dialog')).toHaveTextContent(new RegExp(`^${CURRENT}`));
   });
 
   test('a PIN set elsewhere turns the row into "Change PIN"', async () => {

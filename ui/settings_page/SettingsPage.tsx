@@ -11,7 +11,7 @@ import { addressToUrl } from '../../src/media';
 import { useDialogs } from '../common/dialogs';
 import { useMessages } from '../common/messages';
 import { useMounted } from '../common/useMounted';
-import { WRONG_PIN, useAskPin } from '../pin_dialog';
+import { useAskPin } from '../pin_dialog';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
 import { _Header } from './Header';
@@ -74,16 +74,10 @@ export function SettingsPage() {
   };
 
   const setOrChangePin = async () => {
-    // A new attempt takes the last one's refusal away.
-    messages.withdraw(WRONG_PIN);
     if (settings.pinHash !== null) {
-      const current = await askPin('Current PIN');
-      if (current === null) return;
-      if (!(await store.checkPin(current))) {
-        if (mounted()) messages.show(WRONG_PIN);
-        return;
-      }
-      if (!mounted()) return;
+      // The dialog takes only the stored PIN, and counts the wrong ones as the lock does.
+      const current = await askPin('Current PIN', { check: store });
+      if (current === null || !mounted()) return;
     }
     const pin = await askPin('New PIN', { confirm: true });
     if (pin === null) return;

@@ -11,8 +11,9 @@ export class ScriptedController implements WebViewController {
   pages: string[] = [];
   at = -1;
   userAgent: unknown = 'TestAgent/1.0';
-  /** What the page's scan finds. */
+  /** What the page's scan finds, and the texts of its links by address. */
   scanFinds: unknown[] = [];
+  scanNames: unknown = {};
   cookies = new Map<string, { name: string; value: string }[]>();
   failUserAgent = false;
   failCookies = false;
@@ -45,7 +46,7 @@ export class ScriptedController implements WebViewController {
   async evaluate(script: string): Promise<unknown> {
     if (script === SCAN_SCRIPT) {
       this.calls.push('scan');
-      this.handlers.get('tavoVideos')?.([this.scanFinds]);
+      this.handlers.get('tavoVideos')?.([this.scanFinds, this.scanNames]);
       return null;
     }
     if (script === 'navigator.userAgent') {

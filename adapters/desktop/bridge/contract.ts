@@ -2,12 +2,13 @@
 // definition that both sides import. The page's calls are typed by it; the host reads each
 // argument through its check before a handler sees it.
 
-import type { FileDownload, HttpResponse, NetworkKind, TransferTask, TransferUpdate } from '../../../src/ports';
+import type { FileDownload, HttpResponse, JoinResult, NetworkKind, TransferTask, TransferUpdate } from '../../../src/ports';
 import {
   carries,
   count,
   dataPath,
   flag,
+  list,
   mapOf,
   oneOf,
   optional,
@@ -49,11 +50,17 @@ const transferTask = shape({
   connections: optional(count),
 });
 
+/** How a join in the host ended. */
+export type JoinAnswer =
+  { outcome: 'joined'; result: JoinResult } | { outcome: 'stopped' } | { outcome: 'failed'; sentence: string; unsupported: boolean };
+
+const joinPart = shape({ path: dataPath, language: optional(text) });
+
 export type TabEvent = { tabId: number; token: string } & (
   | { event: 'created' }
   | { event: 'loadStart'; url: string | null }
   | { event: 'loadStop'; url: string | null }
-  | { event: 'resource'; url: string | null; mimeType?: string | null }
+  | { event: 'resource'; url: string | null; mimeType?: string | null; askedFor?: string }
   | { event: 'progress'; percent: number }
   | { event: 'title'; title: string | null }
   | { event: 'historyUpdated'; url: string | null; isReload: boolean }
@@ -128,6 +135,18 @@ export const HOST_CALLS = {
   },
   files: {
     urlFor: op([dataPath], carries<string>()),
+  },
+  thumbnails: {
+    /** A thumbnail's JPEG, in base64, written where thumbnails are kept. */
+    write: op([dataPath, text]),
+  },
+  join: {
+    /** Joins the parts into one MP4 at the path, in a worker of the host; answers once it has ended. Named by the page's id. */
+    run: op([text, list(joinPart), dataPath], carries<JoinAnswer>()),
+    /** Asks the join of that id to stop; it ends soon after, leaving nothing. */
+    stop: op([text]),
+    /** The share of the join of that id done so far, or null when none runs under it. */
+    progress: op([text], carries<number | null>()),
   },
   tabs: {
     open: op([count, text], carries<string>()),

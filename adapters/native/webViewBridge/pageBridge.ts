@@ -148,10 +148,10 @@ export class PageBridge {
     if (percent !== this.progress) this.setProgress(percent);
   }
 
-  /** A navigation answered with a file to download (iOS); the page shown stays. */
-  fileDownloaded(url: string): void {
+  /** A navigation answered with a file to download, with its type where the platform tells it; the page shown stays. */
+  fileDownloaded(url: string, mimeType: string | null = null): void {
     this.abandonLoad();
-    this.options.events().onDownload(url, null);
+    this.options.events().onDownload(url, mimeType);
   }
 
   /** A message posted by the page (onMessage). Anything that is not well formed is ignored. */

@@ -237,6 +237,8 @@ describe('evaluations and page handlers through the bridge', () => {
       server.origin + '/linked.m3u8',
       server.origin + '/sourced.webm',
     ]);
+    // The texts of its links, by address.
+    expect(lists[0]?.[1]).toEqual({ [server.origin + '/linked.m3u8']: 'stream' });
   });
 
   test('a handler registered earlier exists from the start of later pages', async () => {
@@ -269,7 +271,7 @@ describe('evaluations and page handlers through the bridge', () => {
     await expect(h.bridge.evaluate('navigator.userAgent')).resolves.toMatch(/Chrome/);
     await h.bridge.evaluate(SCAN_SCRIPT);
     await until('the scan', () => lists.length === 1);
-    expect(lists[0]).toEqual([[server.origin + '/clip.mp4']]);
+    expect(lists[0]).toEqual([[server.origin + '/clip.mp4'], {}]);
     expect(String(await rejection(h.bridge.evaluate('var a = 1; a')))).toMatch(/EvalError|unsafe-eval/);
   });
 });

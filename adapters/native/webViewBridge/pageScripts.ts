@@ -133,11 +133,14 @@ export function reporterScript(key: string, handlerNames: readonly string[]): st
     if (!timer) timer = setTimeout(flush, WAIT);
   }
   // What the server said the resource is, where the web view tells it and it matters: a
-  // playlist, or a video a media element asked for.
+  // playlist, plain XML a script fetched (a manifest served as such), or a video a media element
+  // asked for.
   function typeOf(entry) {
     var type = String(entry.contentType || '').toLowerCase();
     var lists = ['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'application/dash+xml', 'audio/mpegurl', 'audio/x-mpegurl'];
     for (var i = 0; i < lists.length; i++) if (type.indexOf(lists[i]) === 0) return type;
+    var xml = type.split(';')[0].trim();
+    if ((xml === 'application/xml' || xml === 'text/xml') && (entry.initiatorType === 'xmlhttprequest' || entry.initiatorType === 'fetch')) return type;
     return (entry.initiatorType === 'video' || entry.initiatorType === 'audio') && type.indexOf('video/') === 0 ? type : '';
   }
   function absolute(url) {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NOT_A_WEB_ADDRESS } from '../../../src/hls';
+import { BLOCKED_PORT } from '../../../src/media';
 import type { TransferStatus } from '../../../src/ports';
 import { scriptWrites } from '../../../src/testing/shortWrites';
 import { mountSmallDisk, testOnDisk } from '../../../src/testing/smallDisk';
@@ -200,6 +201,7 @@ describe('a failed download', () => {
       'The server sent nothing for 0.2 seconds.',
     ],
     ['redirected to a file on the device', { redirectTo: 'file:///etc/passwd' }, 'failed', undefined, 1, NOT_A_WEB_ADDRESS],
+    ['redirected to a port browsers refuse', { redirectTo: 'http://127.0.0.1:6665/irc' }, 'failed', undefined, 1, BLOCKED_PORT],
     [
       'redirected to an address that cannot be read',
       { redirectTo: 'http://[bad' },

@@ -1,4 +1,3 @@
-import { NOT_A_WEB_ADDRESS } from '../../../src/hls';
 import {
   isCertificateFailure,
   silenceSentence,
@@ -7,7 +6,9 @@ import {
   UNSENDABLE_HEADER,
 } from '../../common/failureSentences';
 import { errorCode, rawFailure, sentenceFor } from '../failures';
-import { createAgent, isDroppedConnection, isWebAddress, outgoingHeaders, redirectedHeaders, REDIRECT_STATUSES } from '../httpAgent';
+import { refusalOf } from '../../../src/hls';
+import { redirectedHeaders, REDIRECT_STATUSES } from '../../common/redirects';
+import { createAgent, isDroppedConnection, outgoingHeaders } from '../httpAgent';
 import { Exchange, type Head } from '../httpExchange';
 
 const MAX_REDIRECTS = 10;
@@ -59,6 +60,8 @@ export async function openGet(url: string, options: GetOptions): Promise<OpenedR
     throw new ConnectionError(UNSENDABLE_HEADER, true);
   }
   for (let hop = 0; ; hop++) {
+    const refusal = refusalOf(current.href);
+    if (refusal !== null) throw new ConnectionError(refusal, true);
     const opened = await once(current, headers, options);
     const location = opened.headers['location'];
     if (!REDIRECT_STATUSES.has(opened.status) || location === undefined) return opened;
@@ -75,8 +78,7 @@ export async function openGet(url: string, options: GetOptions): Promise<OpenedR
     } catch {
       throw new ConnectionError(UNREADABLE_REDIRECT, true);
     }
-    if (!isWebAddress(next)) throw new ConnectionError(NOT_A_WEB_ADDRESS, true);
-    headers = redirectedHeaders(headers, current, next);
+    headers = redirectedHeaders(headers, current.href, next.href);
     current = next;
   }
 }

@@ -44,6 +44,9 @@ export interface SavedState {
 
 const FILE_NAME = 'transfers.json';
 const VERSION = 1;
+/** After a failed write the next try comes this much later, doubling up to the most. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MOST_MS = 30_000;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -131,6 +134,9 @@ export class StateFile {
   private readonly file: string;
   private writing: Promise<void> = Promise.resolve();
   private pending: SavedState | null = null;
+  /** The next try of a state whose write failed (a full disk), while no later state is on its way. */
+  private retry: NodeJS.Timeout | null = null;
+  private retryDelay = 0;
 
   constructor(
     dataDir: string,
@@ -164,6 +170,8 @@ export class StateFile {
 
   /** Queues a write of `state`; writes never overlap, and a burst of saves costs at most two writes. */
   save(state: SavedState): Promise<void> {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
     const first = this.pending === null;
     this.pending = { records: state.records.map((r) => structuredClone(r)), undelivered: [...state.undelivered] };
     if (first) {
@@ -173,12 +181,22 @@ export class StateFile {
         if (!snapshot) return;
         try {
           await this.write(snapshot);
+          this.retryDelay = 0;
         } catch (error) {
           this.onError(error);
+          // Without another try the file would hold an older state until the next change: a
+          // transfer that ended would start again after a restart.
+          if (this.pending === null) this.retryLater(snapshot);
         }
       });
     }
     return this.writing;
+  }
+
+  private retryLater(state: SavedState): void {
+    this.retryDelay = Math.min(RETRY_MOST_MS, Math.max(RETRY_FIRST_MS, this.retryDelay * 2));
+    this.retry = setTimeout(() => void this.save(state), this.retryDelay);
+    this.retry.unref();
   }
 
   /** Resolves when every queued write has ended. */
@@ -192,6 +210,10 @@ export class StateFile {
     try {
       await handle.writeFile(JSON.stringify({ version: VERSION, ...state }));
       await handle.sync();
+    } catch (error) {
+      // What a failed write took goes back to a disk that may be full.
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
     } finally {
       await handle.close();
     }

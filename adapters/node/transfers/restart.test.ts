@@ -1,5 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { mountSmallDisk, testOnDisk } from '../../../src/testing/smallDisk';
 import { makeTempDir } from '../../../src/testing/tempDir';
 import { NodeBackgroundTransfers } from './engine';
 import { patternBytes, TestServer } from '../../../src/testing/httpServer';
@@ -104,6 +105,46 @@ describe('after a restart on the same folder', () => {
     await engine.start();
     await expect(engine.taskIds('tavo')).resolves.toEqual([]);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('on a disk that fills up', () => {
+  const disk = mountSmallDisk('2m');
+  const onDisk = testOnDisk(disk);
+  afterAll(() => disk.mounted && disk.unmount());
+
+  onDisk('a transfer that failed for want of room stays ended once the disk has room again, also after a restart', async () => {
+    const { dir: diskDir } = disk as { dir: string };
+    const data = join(diskDir, 'data');
+    const fillers = [join(diskDir, 'filler'), join(diskDir, 'rest')];
+    writeFileSync(fillers[0]!, Buffer.alloc(1024 * 1024));
+    const url = server.serve('/big', { body: patternBytes(3 * 1024 * 1024), ranges: false });
+    const lines: string[] = [];
+    const first = engineOn(data, (line) => lines.push(line));
+    const tracker = new Tracker(first);
+    // What room the transfer left is taken as it ends, before its end is written.
+    first.onUpdate((u) => {
+      if (u.kind === 'status' && u.status === 'failed')
+        expect(() => writeFileSync(fillers[1]!, Buffer.alloc(1024 * 1024))).toThrow(/ENOSPC/);
+    });
+    await first.start();
+    const end = tracker.next('t');
+    await first.enqueue(taskFor('t', url));
+    expect(await end).toMatchObject({ status: 'failed', errorDescription: 'There is not enough free space for this video.' });
+    while (!lines.some((l) => l.startsWith('Transfer state:'))) await new Promise((r) => setTimeout(r, 5));
+    expect(lines.find((l) => l.startsWith('Transfer state:'))).toMatch(/ENOSPC/);
+    const records = () => (JSON.parse(readFileSync(join(data, 'transfers.json'), 'utf8')) as { records: unknown[] }).records;
+    expect(records()).toHaveLength(1);
+    // With room again the end is written, without another change to prompt it.
+    for (const f of fillers) rmSync(f);
+    for (let waited = 0; records().length > 0 && waited < 4000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    expect(records()).toEqual([]);
+    await first.close();
+
+    const second = engineOn(data);
+    await second.start();
+    await expect(second.taskIds('tavo')).resolves.toEqual([]);
+    expect(server.requestsFor('/big')).toHaveLength(1);
   });
 });
 

@@ -1,0 +1,1 @@
+export { Thumbnailer, type ThumbnailServices } from './thumbnailer';
