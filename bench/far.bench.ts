@@ -24,6 +24,7 @@ import type { TavoWindow } from '../e2e/debugHandle';
 import { startHost } from '../host/host';
 import { handOver } from '../host/instance';
 import { aria2c, makeContent, parallelFragments, sha256Of, startNginx, startProxy, type Content, type Running } from './farServers';
+import { followFrames, watchFrames } from './frameGaps';
 import { finish, report } from './report';
 
 const ROOT = join(__dirname, '..');
@@ -39,17 +40,15 @@ const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name ??=
 
 interface Probes {
   done: Record<string, { at: number; fileName: string; status: string; error: string | null }>;
-  maxGap: number;
-  watching: boolean;
 }
 
-/** Page-side probes: when each new download ends, and the longest gap between frames. */
+/** Page-side probes: when each new download ends, and the page's frames. */
 async function installProbes(page: Page): Promise<void> {
   await page.waitForFunction(() => 'tavo' in window);
   await allowNamedFunctions(page);
   await page.evaluate(() => {
     const w = window as TavoWindow & { bench?: Probes };
-    const bench: Probes = (w.bench = { done: {}, maxGap: 0, watching: false });
+    const bench: Probes = (w.bench = { done: {} });
     const store = w.tavo!.store;
     store.addListener(() => {
       for (const d of store.downloads) {
@@ -58,24 +57,9 @@ async function installProbes(page: Page): Promise<void> {
           bench.done[d.id] = { at: Date.now(), fileName: d.fileName, status: d.status, error: d.error };
       }
     });
-    let last = performance.now();
-    const frame = (at: number) => {
-      if (bench.watching) bench.maxGap = Math.max(bench.maxGap, at - last);
-      last = at;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
   });
+  await followFrames(page);
 }
-
-const watchFrames = (page: Page, on: boolean) =>
-  page.evaluate((watch) => {
-    const bench = (window as unknown as { bench: Probes }).bench;
-    const gap = bench.maxGap;
-    bench.watching = watch;
-    bench.maxGap = 0;
-    return gap;
-  }, on);
 
 interface Tavo {
   /** Hands the link over and waits for the download's end: its time, and the file. */
@@ -89,7 +73,7 @@ async function tavoHere(dataDir: string, connections?: number): Promise<Tavo & {
     bundleDir: WEB_BUNDLE,
     headless: true,
     videosDir: join(dataDir, 'Videos'),
-    log: { log: () => undefined },
+    log: { log: (line) => (process.env.FAR_LOG ? console.error(`[host] ${line}`) : undefined) },
   });
   await installProbes(host.page);
   if (connections !== undefined) {
@@ -245,14 +229,16 @@ async function main(): Promise<void> {
     type Times = { tavo: number[]; peer: number[]; today: number[]; gap: number[] };
     const times: Record<string, Times> = {};
     const only = process.env.FAR_ONLY?.split(',');
+    let runs = 0;
     const run = async (work: Work, origin: string, label: string) => {
       const key = `${work} at ${label}`;
       if (only !== undefined && !only.includes(key)) return;
       const { path, sha } = works[work];
-      const url = origin + path;
       const t: Times = { tavo: [], peer: [], today: [], gap: [] };
       times[key] = t;
       for (let round = 0; round < ROUNDS; round++) {
+        // A link of its own each time: the app asks before it downloads a video twice.
+        const url = `${origin}${path}?run=${++runs}`;
         const sides = [
           async () => {
             const got = await tavo.fetch(url);

@@ -5,17 +5,11 @@
 // come, for more connections, while the throughput grows with them. Every part's answer must be of
 // the same file (its validator and size), and each part ends exactly where the next one begins.
 
-import fs from 'node:fs';
-import { promisify } from 'node:util';
+import { promises as fsp } from 'node:fs';
 import type { FileSink } from '../fileSink';
 import { BROKE_OFF, fileFailed, runAttempt, type AttemptInput, type AttemptOutcome, type ServerFacts } from './attempt';
 import type { ConnectionSlots } from './connectionBudget';
 import type { Part, Validator } from './persistence';
-
-const open = promisify(fs.open);
-const close = promisify(fs.close);
-const fstat = promisify(fs.fstat);
-const fdatasync = promisify(fs.fdatasync);
 
 export interface PartsTuning {
   /** A part is split only when each half would hold at least this many bytes. */
@@ -75,7 +69,7 @@ function isRefusal(outcome: AttemptOutcome): boolean {
 /** Whether the file still holds what the parts count (a crash of the device, or a user, may have cut it). */
 export async function partsOnDisk(parts: readonly Part[], file: string): Promise<boolean> {
   try {
-    const { size } = await fs.promises.stat(file);
+    const { size } = await fsp.stat(file);
     return parts.every((p) => p.written === 0 || size >= p.start + p.written);
   } catch {
     return false;
@@ -114,7 +108,7 @@ class PartedRun {
   private layoutKept: boolean;
   private saving: Promise<void> = Promise.resolve();
   private savedAt: number;
-  private syncFd: number | undefined;
+  private synced: fsp.FileHandle | undefined;
   private readonly flowing = new Set<LivePart>();
   private readonly timer: ReturnType<typeof setInterval>;
 
@@ -344,9 +338,10 @@ class PartedRun {
     return this.saving;
   }
 
-  private async sync(): Promise<void> {
-    this.syncFd ??= await open(this.input.file, 'r+');
-    await fdatasync(this.syncFd);
+  private async sync(): Promise<fsp.FileHandle> {
+    this.synced ??= await fsp.open(this.input.file, 'r+');
+    await this.synced.datasync();
+    return this.synced;
   }
 
   private async finish(): Promise<AttemptOutcome> {
@@ -370,14 +365,13 @@ class PartedRun {
       // Complete: the parts are brought to the device together, and the file is as long as the server said.
       try {
         await this.saving;
-        await this.sync();
-        if ((await fstat(this.syncFd as number)).size !== total) return BROKE_OFF;
+        if ((await (await this.sync()).stat()).size !== total) return BROKE_OFF;
       } catch (error) {
         return fileFailed(error, this.input);
       }
       return { kind: 'complete', bytes: total };
     } finally {
-      if (this.syncFd !== undefined) await close(this.syncFd).catch(() => undefined);
+      await this.synced?.close().catch(() => undefined);
     }
   }
 }
