@@ -134,7 +134,7 @@ async function tavoOf(checkout: string, dataDir: string): Promise<Tavo> {
     async fetch(url) {
       const before = new Set((await ask({ report: true })).map((i) => i.id));
       const started = Date.now();
-      await ask({ add: [[url.endsWith('.m3u8') ? 'hls' : 'file', url]] });
+      await ask({ add: [[new URL(url).pathname.endsWith('.m3u8') ? 'hls' : 'file', url]] });
       for (;;) {
         const item = (await ask({ report: true })).find((i) => !before.has(i.id));
         if (item?.status === 'done') return { ms: Date.now() - started, file: join(dataDir, 'videos', item.fileName), gap: 0 };

@@ -161,7 +161,10 @@ describe('a file in parts', () => {
     await open();
     const body = patternBytes(SIZE);
     const failing: Fault[] = [SLOW_FIRST, ...Array.from({ length: 8 }, (): Fault => ({ kind: 'status', status: 500 }))];
-    expect(await download({ body, etag: '"a"', faults: failing })).toBe('failed');
+    const served: ServedFile = { body, etag: '"a"', faults: failing };
+    expect(await download(served)).toBe('failed');
+    // The server mends.
+    served.faults = [];
     const failure = tracker.updates.find((u) => u.kind === 'status' && u.status === 'failed');
     expect(failure).toMatchObject({ httpStatus: 500 });
     await expect(engine.taskIds('tavo')).resolves.toEqual(['t']);

@@ -26,6 +26,10 @@ export const PARTS_TUNING: PartsTuning = { minPartBytes: 8 * 1024 * 1024, measur
 
 /** A step that brought less than this share of what one connection gave before, per connection it added, is taken back. */
 const STEP_WASTED = 0.15;
+/** A step from a near server pays when each connection it added brought at least this share. */
+const STEP_PAYS = 0.5;
+/** A server whose first answer came sooner than this is near: a round trip holds back none of its connections. */
+const NEAR_MS = 10;
 
 export interface PartedInput extends Pick<AttemptInput, 'url' | 'headers' | 'file' | 'idleTimeoutMs' | 'signal' | 'log' | 'onFacts'> {
   /** Where each part stands; null for a fresh transfer, whose first request asks for the whole file. */
@@ -90,6 +94,8 @@ class PartedRun {
   private readonly stop = new AbortController();
   private ended: AttemptOutcome | undefined;
   private readonly loops = new Set<Promise<void>>();
+  /** The running connections, in the order they were opened, each with how to let it go. */
+  private readonly extras = new Set<{ shed: () => void; first: boolean }>();
   /** Connections running now. */
   private live = 0;
   private target = 1;
@@ -101,6 +107,8 @@ class PartedRun {
   /** The throughput before the step, with the connections it had; undefined before the first measurement. */
   private baseline: { connections: number; rate: number } | undefined;
   private growing = true;
+  /** The server is near (see NEAR_MS); parts resumed after a stop count as far until shown otherwise. */
+  private near = false;
   /**
    * The parts are known to the saved state before a second part writes: a file with holes must
    * never be taken for one to continue by its length.
@@ -147,7 +155,15 @@ class PartedRun {
   private spawn(part: LivePart, first: boolean): void {
     part.taken = true;
     this.live++;
-    const loop: Promise<void> = this.connection(part, first).finally(() => {
+    // Each connection can be let go on its own, when it brings nothing more.
+    const own = new AbortController();
+    const stopAll = () => own.abort();
+    this.stop.signal.addEventListener('abort', stopAll, { once: true });
+    const shed = { shed: () => own.abort(), first };
+    this.extras.add(shed);
+    const loop: Promise<void> = this.connection(part, first, own.signal).finally(() => {
+      this.stop.signal.removeEventListener('abort', stopAll);
+      this.extras.delete(shed);
       this.loops.delete(loop);
       this.live--;
       this.input.slots.release();
@@ -155,8 +171,14 @@ class PartedRun {
     this.loops.add(loop);
   }
 
+  /** Lets go of connections past `count`, the last opened first: their parts wait for the others. */
+  private shedTo(count: number): void {
+    const running = [...this.extras].filter((c) => !c.first);
+    for (const connection of running.slice(Math.max(0, count - 1)).reverse()) connection.shed();
+  }
+
   /** One connection: fetches parts one after the other while there is work for it. */
-  private async connection(given: LivePart, first: boolean): Promise<void> {
+  private async connection(given: LivePart, first: boolean, signal: AbortSignal): Promise<void> {
     let part: LivePart | undefined = given;
     let whole = first && this.input.parts === null;
     while (part !== undefined && this.ended === undefined) {
@@ -171,7 +193,7 @@ class PartedRun {
         validator: this.validator,
         expectedBytes: this.expectedBytes,
         idleTimeoutMs: this.input.idleTimeoutMs,
-        signal: this.stop.signal,
+        signal,
         log: this.input.log,
         part: {
           end: () => current.end,
@@ -232,6 +254,7 @@ class PartedRun {
       this.input.wanted > 1;
     // A measurement lasts a few round trips at least: the first answer took about two (the connection, the request).
     this.windowMs = Math.max(this.input.tuning.measureMs, headMs);
+    this.near = headMs < NEAR_MS;
     if (this.splittable) {
       void this.input.save([{ start: 0, end: first.end, written: 0 }]).then(() => {
         this.layoutKept = true;
@@ -292,24 +315,38 @@ class PartedRun {
   }
 
   /**
-   * After the first measurement, as many connections as allowed at once: far servers give each
-   * connection about a window per round trip, and a step at a time would cost round trips of a
-   * few connections. The second measurement takes them back when they brought nearly nothing
-   * (the link, the disk or the server was full already).
+   * After the first measurement, from a far server as many connections as allowed at once: it
+   * gives each connection about a window per round trip, and a step at a time would cost round
+   * trips of a few connections. A near one, whose one connection is held back by no round trip,
+   * gets one more first, and the rest only when that one paid. A measurement after a step takes
+   * the step back when it brought nearly nothing (the link, the disk or the server was full).
    */
   private step(rate: number): void {
     const connections = this.live;
     const before = this.baseline;
+    const wanted = this.input.wanted;
     if (before === undefined) {
       this.baseline = { connections, rate };
-      this.target = this.input.wanted;
+      this.target = this.near ? Math.min(wanted, connections + 1) : wanted;
       this.grow();
       return;
     }
-    this.growing = false;
     const added = connections - before.connections;
     const share = added > 0 && before.rate > 0 ? (rate - before.rate) / (before.rate / before.connections) / added : 1;
-    if (share < STEP_WASTED) this.target = before.connections;
+    if (share < STEP_WASTED) {
+      // They bring nothing the first did not: the disk, the link or the server is full already.
+      this.growing = false;
+      this.target = before.connections;
+      this.shedTo(before.connections);
+      return;
+    }
+    if (share < STEP_PAYS || connections >= wanted) {
+      this.growing = false;
+      return;
+    }
+    this.baseline = { connections, rate };
+    this.target = wanted;
+    this.grow();
   }
 
   /** Ends the run with `outcome`: every connection stops. */
