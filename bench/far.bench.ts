@@ -259,8 +259,12 @@ async function main(): Promise<void> {
         ];
         for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
       }
-      const line = `      ${works[work].what} at ${label}: Tavo ${seconds(best(t.tavo))}, peer ${seconds(best(t.peer))}`;
+      const line = `      ${works[work].what} at ${label}: Tavo ${seconds(best(t.tavo))} (longest frame gap ${Math.max(...t.gap).toFixed(0)} ms), peer ${seconds(best(t.peer))}`;
       console.log(today ? `${line}, today ${seconds(best(t.today))}` : line);
+      if (process.env.FAR_ALL)
+        console.log(
+          `      every run: ${JSON.stringify({ tavo: t.tavo.map(Math.round), peer: t.peer.map(Math.round), today: t.today.map(Math.round) })}`,
+        );
     };
 
     for (const rtt of RTTS) for (const work of ['file', 'big', 'small'] as const) await run(work, origins[rtt], `${rtt} ms`);

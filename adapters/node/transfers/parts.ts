@@ -95,13 +95,12 @@ class PartedRun {
   private ended: AttemptOutcome | undefined;
   private readonly loops = new Set<Promise<void>>();
   /** The running connections, in the order they were opened, each with how to let it go. */
-  private readonly extras = new Set<{ shed: () => void; first: boolean }>();
+  private readonly running = new Set<{ shed: () => void; first: boolean }>();
   /** Connections running now. */
   private live = 0;
   private target = 1;
   /** Every byte received by every connection. */
   private received = 0;
-  private readonly started: number;
   private windowMs: number;
   private window: { from: number; bytes: number } | undefined;
   /** The throughput before the step, with the connections it had; undefined before the first measurement. */
@@ -129,8 +128,7 @@ class PartedRun {
     this.layoutKept = input.parts !== null;
     this.validator = input.validator;
     this.expectedBytes = input.expectedBytes;
-    this.started = input.now();
-    this.savedAt = this.started;
+    this.savedAt = input.now();
     this.windowMs = input.tuning.measureMs;
     if (input.signal.aborted) this.stop.abort();
     else input.signal.addEventListener('abort', () => this.stop.abort(), { once: true });
@@ -160,10 +158,10 @@ class PartedRun {
     const stopAll = () => own.abort();
     this.stop.signal.addEventListener('abort', stopAll, { once: true });
     const shed = { shed: () => own.abort(), first };
-    this.extras.add(shed);
+    this.running.add(shed);
     const loop: Promise<void> = this.connection(part, first, own.signal).finally(() => {
       this.stop.signal.removeEventListener('abort', stopAll);
-      this.extras.delete(shed);
+      this.running.delete(shed);
       this.loops.delete(loop);
       this.live--;
       this.input.slots.release();
@@ -173,8 +171,8 @@ class PartedRun {
 
   /** Lets go of connections past `count`, the last opened first: their parts wait for the others. */
   private shedTo(count: number): void {
-    const running = [...this.extras].filter((c) => !c.first);
-    for (const connection of running.slice(Math.max(0, count - 1)).reverse()) connection.shed();
+    const others = [...this.running].filter((c) => !c.first);
+    for (const connection of others.slice(Math.max(0, count - 1)).reverse()) connection.shed();
   }
 
   /** One connection: fetches parts one after the other while there is work for it. */
@@ -358,16 +356,18 @@ class PartedRun {
   /** Brings what the parts hold to the device, then keeps where they stand. */
   private save(): Promise<void> {
     this.saving = this.saving.then(async () => {
-      // A file in one stream is continued by its length; nothing held, nothing to keep.
-      if (!this.splittable || this.held() === 0) return;
+      if (this.held() === 0) return;
       const positions = this.parts.map(surelyAt);
       try {
+        // Also in one stream: the sync at the end stays short.
         await this.sync();
       } catch (error) {
         // Nothing is kept that may not be on the device; the writes say what failed.
         this.input.log(`Keeping where the parts stand: ${error instanceof Error ? error.message : String(error)}`);
         return;
       }
+      // A file in one stream is continued by its length.
+      if (!this.splittable) return;
       await this.input.save(
         this.parts.map((p, i) => ({ start: p.start, end: p.end, written: Math.max(0, (positions[i] as number) - p.start) })),
       );
