@@ -12,7 +12,7 @@ import { stderrLog } from '../adapters/node/debugLog';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../adapters/node/privateModes';
 import type { DebugLog } from '../src/ports';
 import { errorText } from '../src/store';
-import { addressFile, handOver, socketFolderFault, socketInDataFolder } from './secondStart.cjs';
+import { addressFile, handOver, HAND_OVER_ENDING, HAND_OVER_TAKEN, socketFolderFault, socketInDataFolder } from './secondStart.cjs';
 
 // Unix socket paths are short on Linux; a long data folder gets its socket in a folder of the
 // user's own elsewhere. Never straight in the temp folder: another user could listen there first
@@ -64,7 +64,6 @@ function prepareSocketFolder(folder: { path: string; ours: boolean }): void {
   if (fault !== null) throw new Error(`The folder for the hand-over socket is refused: ${fault}.`);
 }
 
-/** What a later start sends. */
 interface HandOver {
   secret: string;
   link: string | null;
@@ -73,6 +72,9 @@ interface HandOver {
 export { handOver };
 
 export interface HandOverListener {
+  /** The host is shutting down: later starts are told so, and wait for `close`, instead of handing over. */
+  ending(): void;
+  /** Removes the socket and its secret: the last step of a shutdown, once the browser is gone. */
   close(): Promise<void>;
 }
 
@@ -94,11 +96,12 @@ export async function listenForHandOvers(
       prepareSocketFolder(socketFolder(places));
     } catch (e) {
       log.log(`${errorText(e)} Links given to later starts on ${dataDir} will not reach this Tavo.`);
-      return { close: async () => undefined };
+      return { ending: () => undefined, close: async () => undefined };
     }
   }
   // A socket left by a host that was killed; handOver already found nobody behind it.
   rmSync(path, { force: true });
+  let ending = false;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     let text = '';
     socket.setTimeout(3000, () => socket.destroy());
@@ -116,8 +119,9 @@ export async function listenForHandOvers(
       const given = Buffer.from(String(message.secret ?? ''));
       const expected = Buffer.from(secret);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return socket.destroy();
+      if (ending) return void socket.end(`${HAND_OVER_ENDING}\n`);
       onHandOver(typeof message.link === 'string' && message.link !== '' ? message.link : null);
-      socket.end('ok\n');
+      socket.end(`${HAND_OVER_TAKEN}\n`);
     });
     socket.on('error', () => undefined);
   });
@@ -128,6 +132,7 @@ export async function listenForHandOvers(
   chmodSync(path, PRIVATE_FILE_MODE);
   writeFileSync(addressFile(dataDir), JSON.stringify({ socket: path, secret }), { mode: PRIVATE_FILE_MODE });
   return {
+    ending: () => void (ending = true),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

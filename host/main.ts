@@ -3,9 +3,9 @@
 import { closeSync, readFileSync } from 'node:fs';
 import { errorText } from '../src/store';
 import { stderrLog } from '../adapters/node/debugLog';
-import { startHost } from './host';
+import { startHost, type RunningHost } from './host';
 import { handOver } from './instance';
-import { defaultDataDir, handedOverText, parseHostCommand, type HostCommand } from './secondStart.cjs';
+import { defaultDataDir, handedOverText, parseHostCommand, waitingText, type HostCommand } from './secondStart.cjs';
 import { offerLauncher, type LauncherSource } from './launcher';
 
 export { defaultDataDir, parseHostCommand };
@@ -29,27 +29,35 @@ function linkOf(command: HostCommand): string | undefined {
 export async function runHost(argv: string[], bundleDir: string, launcher?: LauncherSource): Promise<void> {
   const given = parseHostCommand(argv);
   const command = { ...given, link: linkOf(given) };
-  if (await handOver(command.dataDir, command.link ?? null)) {
+  if (await handOver(command.dataDir, command.link ?? null, () => process.stdout.write(waitingText(command)))) {
     process.stdout.write(handedOverText(command));
     return;
   }
-  const host = await startHost({ ...command, bundleDir });
-  if (!command.headless && launcher !== undefined) offerLauncher(launcher, process.env, stderrLog);
-  process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
-  let stopping: Promise<void> | null = null;
   // Every way of ending goes through the host's own shutdown: transfers stop where they stand
-  // (to go on at the next start), the hand-over socket and its secret go, then the browser.
-  const stop = () =>
-    (stopping ??= host.close().then(
+  // (to go on at the next start), then the browser, then the hand-over socket and its secret. A
+  // signal while the host starts ends it once it has started, leaving no browser behind.
+  let host: RunningHost | null = null;
+  let signalled = false;
+  let stopping: Promise<void> | null = null;
+  const stop = (running: RunningHost) =>
+    (stopping ??= running.close().then(
       () => process.exit(0),
       (e: unknown) => {
         process.stderr.write(`Tavo did not shut down cleanly: ${errorText(e)}\n`);
         process.exit(1);
       },
     ));
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      signalled = true;
+      if (host !== null) void stop(host);
+    });
+  host = await startHost({ ...command, bundleDir });
+  if (signalled) return stop(host);
+  if (!command.headless && launcher !== undefined) offerLauncher(launcher, process.env, stderrLog);
+  process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
   await host.closed;
-  await stop();
+  await stop(host);
 }
 
 export function reportFailure(e: unknown): never {

@@ -135,25 +135,62 @@ function runningHostAddress(dataDir) {
   return { socket, secret };
 }
 
+/** What the running host answers: it took the link, or it is shutting down and takes nothing. */
+const HAND_OVER_TAKEN = 'ok';
+const HAND_OVER_ENDING = 'ending';
+/** How long a later start waits for a host that is shutting down to be gone. */
+const ENDING_WAIT_MS = 30_000;
+const ENDING_POLL_MS = 100;
+
 /**
- * Sends the link to the host running on `dataDir`; completes with true when one took it (a null
- * link only asks whether one runs, which brings its window to the front), false when none runs there.
+ * One try: the running host's answer, or null when none listens there.
  * @param {string} dataDir
  * @param {string | null} link
- * @returns {Promise<boolean>}
+ * @returns {Promise<string | null>}
  */
-function handOver(dataDir, link) {
+function askRunning(dataDir, link) {
   const address = runningHostAddress(dataDir);
-  if (address === null) return Promise.resolve(false);
+  if (address === null) return Promise.resolve(null);
   return new Promise((done) => {
     const socket = net.connect(address.socket);
     let answer = '';
     socket.setTimeout(ANSWER_MS, () => socket.destroy());
     socket.on('connect', () => socket.end(JSON.stringify({ secret: address.secret, link }) + '\n'));
     socket.on('data', (chunk) => (answer += chunk.toString()));
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(answer.trim() === 'ok'));
+    socket.on('error', () => done(null));
+    socket.on('close', () => done(answer.trim()));
   });
+}
+
+/**
+ * Sends the link to the host running on `dataDir`; completes with true when one took it (a null
+ * link only asks whether one runs, which brings its window to the front), false when none runs
+ * there. A host that is shutting down still holds the browser profile: this waits until it is
+ * gone, and then none runs.
+ * @param {string} dataDir
+ * @param {string | null} link
+ * @param {() => void} [onWait] told once when the running host is shutting down, before the wait for it to be gone
+ * @returns {Promise<boolean>}
+ */
+async function handOver(dataDir, link, onWait) {
+  const end = Date.now() + ENDING_WAIT_MS;
+  let told = false;
+  for (;;) {
+    const answer = await askRunning(dataDir, link);
+    if (answer !== HAND_OVER_ENDING) return answer === HAND_OVER_TAKEN;
+    if (!told) onWait?.();
+    told = true;
+    if (Date.now() > end) throw new Error(`The Tavo on ${dataDir} did not finish shutting down within ${ENDING_WAIT_MS / 1000} seconds.`);
+    await new Promise((resolve) => setTimeout(resolve, ENDING_POLL_MS));
+  }
+}
+
+/**
+ * What a start says while it waits for a Tavo that is shutting down.
+ * @param {HostCommand} command
+ */
+function waitingText(command) {
+  return `Waiting for the Tavo on ${command.dataDir} to finish shutting down…\n`;
 }
 
 /**
@@ -167,6 +204,8 @@ function handedOverText(command) {
 }
 
 module.exports = {
+  HAND_OVER_ENDING,
+  HAND_OVER_TAKEN,
   addressFile,
   defaultDataDir,
   handedOverText,
@@ -174,5 +213,6 @@ module.exports = {
   parseHostCommand,
   socketFolderFault,
   socketInDataFolder,
+  waitingText,
   withoutLink,
 };

@@ -21,7 +21,8 @@ try {
 
 // A Tavo already running on the data folder takes the link (and comes to the front) before
 // anything is installed or built: npm ci or a new bundle would take its files away under it.
-if (command !== null && (await secondStart.handOver(command.dataDir, command.link ?? null))) {
+const waiting = () => process.stdout.write(secondStart.waitingText(command));
+if (command !== null && (await secondStart.handOver(command.dataDir, command.link ?? null, waiting))) {
   process.stdout.write(secondStart.handedOverText(command));
   process.exit(0);
 }
