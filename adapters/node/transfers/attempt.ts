@@ -227,9 +227,9 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
   const sink = new FileSink(fd, facts.start, {
     batchBytes: WRITE_BATCH,
     judgeHead,
-    // A part's bytes are brought to the device by the caller, for all parts at once.
+    syncEvery: SYNC_EVERY,
     ...(part === undefined
-      ? { syncEvery: SYNC_EVERY }
+      ? {}
       : {
           endAt: () => part.end(),
           onFull: () => {
