@@ -66,9 +66,16 @@ export async function probe(path: string): Promise<Probed> {
   };
 }
 
-/** What ffmpeg's decoders report while decoding the whole file: nothing for a sound file. */
-export async function decodingErrors(path: string): Promise<string> {
-  const { stderr } = await run('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], { maxBuffer: 16 * 1024 * 1024 });
+/**
+ * What ffmpeg's decoders report while decoding the whole file: nothing for a sound file.
+ * `options` go before the output: a stream whose frame rate changes is decoded with
+ * `-enc_time_base -1`, so that its frames keep their own times and none collide at the rate
+ * ffmpeg guesses from the first frames.
+ */
+export async function decodingErrors(path: string, options: string[] = []): Promise<string> {
+  const { stderr } = await run('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, ...options, '-f', 'null', '-'], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
   return stderr.trim();
 }
 
