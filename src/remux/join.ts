@@ -2,38 +2,22 @@
 // the first indexes every sample (size, times, key frames), the second copies them after the
 // moov that the index made. Nothing is encoded again; nothing is held whole.
 
-import { JoinFailed, JoinStopped, type ByteFiles, type FileSystem, type JoinPart, type JoinResult, type JoinToMp4 } from '../ports';
+import { JoinFailed, JoinStopped, type JoinPart, type JoinResult, type JoinToMp4 } from '../ports';
 import { damagedPart } from './failures';
+import type { JoinFiles } from './files';
 import { layOut, type Layout } from './layout';
 import { mp4Header, MOVIE_TIMESCALE } from './moov';
 import { readMp4Summary } from './mp4Summary';
 import { indexMp4Part } from './mp4Part';
 import { packetLayoutOf } from './mpegTs';
 import { indexPackedAudioPart, packedAudioOf } from './packedAudioPart';
+import { OutputWriter } from './outputWriter';
 import { NEEDS_DATA, type PartIndex, type SampleCopier } from './part';
 import { JoinSteps, type StepOptions } from './steps';
 import { CHANGED, checkFailed, MISSING, NO_STREAMS, NOT_MEDIA } from './texts';
 import { placeTracks, resolveTimeline, type Placement } from './timeline';
 import type { Track } from './track';
 import { indexTsPart } from './tsPart';
-
-/** What the join needs of the files: their bytes where they lie, and whole-file moves. */
-export type JoinFiles = ByteFiles &
-  Pick<FileSystem, 'length' | 'rename' | 'delete'> & {
-    /** Brings what was written of the file to the storage device, where the platform can be asked to. */
-    sync?: (path: string) => Promise<void>;
-  };
-
-/** An edition's byte files and file system, as the join sees them. */
-export function joinFiles(bytes: ByteFiles, fs: FileSystem): JoinFiles {
-  return {
-    readBytes: (path, offset, length) => bytes.readBytes(path, offset, length),
-    writeBytes: (path, offset, data) => bytes.writeBytes(path, offset, data),
-    length: (path) => fs.length(path),
-    rename: (from, to) => fs.rename(from, to),
-    delete: (path) => fs.delete(path),
-  };
-}
 
 /** The join on an edition's files; `turnMs` as in StepOptions (8 ms where it shares the thread of a user interface). */
 export function joinOn(files: JoinFiles, turnMs: number): JoinToMp4 {
@@ -47,10 +31,6 @@ export function unfinishedPathOf(to: string): string {
 
 /** How much of a part's beginning tells what kind of file it is. */
 const SNIFF = 64 * 1024;
-/** The output is written in parts of this size, one written while the next is filled. */
-const WRITE_PART = 4 * 1024 * 1024;
-/** The output reaches the device in steps of this size while it is written, so the last step is short. */
-const SYNC_EVERY = 64 * 1024 * 1024;
 
 const MP4_FIRST_BOXES = new Set(['ftyp', 'styp', 'moov', 'moof', 'sidx', 'free', 'skip', 'mdat']);
 
@@ -86,27 +66,7 @@ function tracksOf(indexes: PartIndex[]): { tracks: Track[]; trackOf: (part: numb
  */
 async function copySamples(files: JoinFiles, path: string, header: Uint8Array, indexes: PartIndex[], layout: Layout): Promise<number> {
   await files.writeBytes(path, 0, header);
-  let written = header.length;
-  let buffer = new Uint8Array(Math.max(WRITE_PART, layout.largestSample));
-  let spare = new Uint8Array(buffer.length);
-  let filled = 0;
-  let writing: Promise<void> = Promise.resolve();
-  let syncing: Promise<void> = Promise.resolve();
-  let syncedAt = 0;
-  const sync = files.sync;
-  const flush = async () => {
-    await writing;
-    writing = files.writeBytes(path, written, buffer.subarray(0, filled));
-    written += filled;
-    [buffer, spare] = [spare, buffer];
-    filled = 0;
-    if (sync && written - syncedAt >= SYNC_EVERY) {
-      await syncing;
-      syncedAt = written;
-      const wrote = writing;
-      syncing = wrote.then(() => sync(path));
-    }
-  };
+  const out = new OutputWriter(files, path, header.length, layout.largestSample);
   const copiers: SampleCopier[] = indexes.map((index) => index.copier());
   const cursors = indexes.map((index) => ({ run: 0, inRun: 0, next: index.tracks.map(() => 0) }));
   try {
@@ -119,14 +79,14 @@ async function copySamples(files: JoinFiles, path: string, header: Uint8Array, i
         const local = index.order.tracks.at(cursor.run);
         const sample = cursor.next[local] as number;
         const size = (index.tracks[local] as Track).sizes.at(sample);
-        if (filled + size > buffer.length) await flush();
-        let got = copier.next(buffer, filled);
+        await out.room(size);
+        let got = copier.next(out.buffer, out.filled);
         while (got === NEEDS_DATA) {
           await copier.more();
-          got = copier.next(buffer, filled);
+          got = copier.next(out.buffer, out.filled);
         }
         if (got !== size || copier.lastTrack !== local) throw new JoinFailed(CHANGED);
-        filled += size;
+        out.filled += size;
         cursor.next[local] = sample + 1;
         if (++cursor.inRun === index.order.counts.at(cursor.run)) {
           cursor.run++;
@@ -134,15 +94,10 @@ async function copySamples(files: JoinFiles, path: string, header: Uint8Array, i
         }
       }
     }
-    await flush();
+    return await out.finish();
   } finally {
-    await writing.catch(() => undefined);
-    await syncing.catch(() => undefined);
+    await out.settle();
   }
-  await writing;
-  await syncing;
-  await sync?.(path);
-  return written;
 }
 
 /** Reads the MP4 back and compares it with what the index says it must hold. */
