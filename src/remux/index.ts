@@ -1,5 +1,5 @@
 // Media files rewritten in another container, their packets copied as they are: the parts of a
-// stream joined into one MP4.
+// stream joined into one MP4, or one WebM file.
 
 export { joinFiles, type JoinFiles } from './files';
 export { joinOn, joinParts, unfinishedPathOf } from './join';

@@ -1,6 +1,8 @@
-// The join of a stream's downloaded parts into one ordinary MP4, in two passes over the parts:
-// the first indexes every sample (size, times, key frames), the second copies them after the
-// moov that the index made. Nothing is encoded again; nothing is held whole.
+// The join of a stream's downloaded parts into one ordinary MP4 (or one WebM file where the parts
+// are WebM: it plays wherever they did, and Vorbis has no MP4 form at all), in two passes
+// over the parts: the first indexes every sample (size, times, key frames), the second copies
+// them after the header that the index made (the MP4's moov, the WebM file's tracks and cues).
+// Nothing is encoded again; nothing is held whole.
 
 import { JoinFailed, JoinStopped, type JoinPart, type JoinResult, type JoinToMp4 } from '../ports';
 import { damagedPart } from './failures';
@@ -14,17 +16,21 @@ import { indexPackedAudioPart, packedAudioOf } from './packedAudioPart';
 import { OutputWriter } from './outputWriter';
 import { NEEDS_DATA, type PartIndex, type SampleCopier } from './part';
 import { JoinSteps, type StepOptions } from './steps';
-import { CHANGED, checkFailed, MISSING, NO_STREAMS, NOT_MEDIA } from './texts';
+import { CHANGED, changed, checkFailed, MISSING, MIXED_PARTS, NO_STREAMS, NOT_MEDIA, type Container } from './texts';
 import { placeTracks, resolveTimeline, type Placement } from './timeline';
 import type { Track } from './track';
 import { indexTsPart } from './tsPart';
+import { copyBlocks, checkWebm } from './webmOutput';
+import { webmHeader } from './webmHeader';
+import { layOutWebm } from './webmLayout';
+import { indexWebmPart, startsWithEbml } from './webmPart';
 
 /** The join on an edition's files; `turnMs` as in StepOptions (8 ms where it shares the thread of a user interface). */
 export function joinOn(files: JoinFiles, turnMs: number): JoinToMp4 {
   return (parts, to, options) => joinParts(files, parts, to, { ...options, turnMs });
 }
 
-/** The name the MP4 is built under, beside its final place, until it is checked. */
+/** The name the file is built under, beside its final place, until it is checked. */
 export function unfinishedPathOf(to: string): string {
   return `${to}.remuxing`;
 }
@@ -34,16 +40,24 @@ const SNIFF = 64 * 1024;
 
 const MP4_FIRST_BOXES = new Set(['ftyp', 'styp', 'moov', 'moof', 'sidx', 'free', 'skip', 'mdat']);
 
-async function indexPart(files: JoinFiles, part: JoinPart, length: number, steps: JoinSteps): Promise<PartIndex> {
+/** Indexes one part; answers its index and the kind of file it joins into. */
+async function indexPart(
+  files: JoinFiles,
+  part: JoinPart,
+  length: number,
+  steps: JoinSteps,
+): Promise<{ index: PartIndex; into: Container }> {
   if (length === 0) throw new JoinFailed(NOT_MEDIA);
   const head = await files.readBytes(part.path, 0, Math.min(SNIFF, length));
   const type = head.length >= 8 ? String.fromCharCode(...head.subarray(4, 8)) : '';
   try {
-    if (MP4_FIRST_BOXES.has(type)) return await indexMp4Part(files, part.path, length, steps, part.language);
+    if (startsWithEbml(head)) return { index: await indexWebmPart(files, part.path, length, steps, part.language), into: 'webm' };
+    const mp4 = async (index: Promise<PartIndex>) => ({ index: await index, into: 'mp4' as const });
+    if (MP4_FIRST_BOXES.has(type)) return await mp4(indexMp4Part(files, part.path, length, steps, part.language));
     const layout = packetLayoutOf(head);
-    if (layout) return await indexTsPart(files, part.path, length, layout, steps, part.language);
+    if (layout) return await mp4(indexTsPart(files, part.path, length, layout, steps, part.language));
     const sound = packedAudioOf(head);
-    if (sound) return await indexPackedAudioPart(files, part.path, length, sound, steps, part.language);
+    if (sound) return await mp4(indexPackedAudioPart(files, part.path, length, sound, steps, part.language));
   } catch (e) {
     // Reads past the end of a box or a table that a damaged file claims.
     if (e instanceof RangeError) throw damagedPart('its structure cannot be read');
@@ -53,7 +67,10 @@ async function indexPart(files: JoinFiles, part: JoinPart, length: number, steps
 }
 
 /** Picture tracks first, then sound, each in the order of the parts. */
-function tracksOf(indexes: PartIndex[]): { tracks: Track[]; trackOf: (part: number, track: number) => number } {
+/** The file's track of a part's track. */
+type TrackOf = (part: number, track: number) => number;
+
+function tracksOf(indexes: PartIndex[]): { tracks: Track[]; trackOf: TrackOf } {
   const all = indexes.flatMap((index, part) => index.tracks.map((track, local) => ({ track, part, local })));
   const kept = all.filter((t) => t.track.count > 0).sort((a, b) => Number(a.track.kind !== 'video') - Number(b.track.kind !== 'video'));
   const place = new Map(kept.map((t, i) => [`${t.part}/${t.local}`, i]));
@@ -79,7 +96,7 @@ async function copySamples(files: JoinFiles, path: string, header: Uint8Array, i
         const local = index.order.tracks.at(cursor.run);
         const sample = cursor.next[local] as number;
         const size = (index.tracks[local] as Track).sizes.at(sample);
-        await out.room(size);
+        if (!out.fits(size)) await out.flush();
         let got = copier.next(out.buffer, out.filled);
         while (got === NEEDS_DATA) {
           await copier.more();
@@ -131,24 +148,70 @@ async function check(files: JoinFiles, path: string, length: number, tracks: Tra
     throw new JoinFailed(checkFailed(`it lasts ${summary.durationSeconds.toFixed(3)} s where the download lasts ${expected.toFixed(3)} s`));
   }
   return {
+    container: 'mp4',
     tracks: tracks.map((t) => ({ kind: t.kind, format: t.format, language: t.language })),
     durationSeconds: summary.durationSeconds,
   };
 }
 
+/** Writes the MP4 of the indexed parts at `path` and checks it. */
+async function writeMp4(
+  files: JoinFiles,
+  path: string,
+  indexes: PartIndex[],
+  tracks: Track[],
+  trackOf: TrackOf,
+  steps: JoinSteps,
+  unchanged: () => Promise<void>,
+): Promise<JoinResult> {
+  const placements = placeTracks(tracks);
+  await steps.advance(0);
+  const layout = layOut(indexes, tracks.length, trackOf);
+  await steps.advance(0);
+  const header = mp4Header(tracks, placements, layout);
+  await steps.advance(0);
+  await unchanged();
+  const written = await copySamples(files, path, header, indexes, layout);
+  steps.check();
+  return check(files, path, written, tracks, placements);
+}
+
+/** Writes the WebM file of the indexed parts at `path` and checks it. */
+async function writeWebm(
+  files: JoinFiles,
+  path: string,
+  indexes: PartIndex[],
+  tracks: Track[],
+  trackOf: TrackOf,
+  steps: JoinSteps,
+  unchanged: () => Promise<void>,
+): Promise<JoinResult> {
+  const layout = layOutWebm(indexes, tracks, trackOf);
+  await steps.advance(0);
+  const header = webmHeader(tracks, layout);
+  await steps.advance(0);
+  await unchanged();
+  const written = await copyBlocks(files, path, header, indexes, tracks, trackOf, layout);
+  steps.check();
+  return checkWebm(files, path, written, header.length, tracks, layout);
+}
+
 /**
- * Joins `parts` into an MP4 at `to` (see JoinToMp4 in src/ports.ts). It is built under
- * unfinishedPathOf(to), which a run stopped by a kill may leave and the next run replaces.
+ * Joins `parts` into an MP4 (or a WebM file, of WebM parts) at `to` (see JoinToMp4 in
+ * src/ports.ts). It is built under unfinishedPathOf(to), which a run stopped by a kill may leave
+ * and the next run replaces.
  */
 export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to: string, options: StepOptions): Promise<JoinResult> {
   const unfinished = unfinishedPathOf(to);
   if (parts.some((part) => part.path === unfinished)) throw new JoinFailed(NOT_MEDIA);
+  // What the sentences call the file being made, once a part tells.
+  let into: Container = 'mp4';
   // A part that cannot be read to its end is not the part that was indexed.
   const reading: JoinFiles = {
     ...files,
     readBytes: (path, offset, length) =>
       files.readBytes(path, offset, length).catch(() => {
-        throw new JoinFailed(CHANGED);
+        throw new JoinFailed(changed(into));
       }),
   };
   const lengthOf = (part: JoinPart) =>
@@ -162,26 +225,26 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
     const steps = new JoinSteps(options, 2 * lengths.reduce((a, b) => a + b, 0));
     steps.check();
     const indexes: PartIndex[] = [];
+    const kinds = new Set<Container>();
     for (let i = 0; i < parts.length; i++) {
-      const index = await indexPart(reading, parts[i] as JoinPart, lengths[i] as number, steps);
+      const { index, into: kind } = await indexPart(reading, parts[i] as JoinPart, lengths[i] as number, steps);
       if (!index.tracks.some((t) => t.count > 0)) throw new JoinFailed(NO_STREAMS);
       indexes.push(index);
+      kinds.add(kind);
+      into = kind;
     }
+    if (kinds.size > 1) throw new JoinFailed(MIXED_PARTS, true);
     const { tracks, trackOf } = tracksOf(indexes);
     if (tracks.length === 0) throw new JoinFailed(NO_STREAMS);
     // Each of these goes over every sample: a turn between them, where one is due.
     resolveTimeline(tracks);
-    const placements = placeTracks(tracks);
     await steps.advance(0);
-    const layout = layOut(indexes, tracks.length, trackOf);
-    await steps.advance(0);
-    const header = mp4Header(tracks, placements, layout);
-    await steps.advance(0);
-    const now = await Promise.all(parts.map(lengthOf));
-    if (now.some((length, i) => length !== lengths[i])) throw new JoinFailed(CHANGED);
-    const written = await copySamples(files, unfinished, header, indexes, layout);
-    steps.check();
-    const result = await check(files, unfinished, written, tracks, placements);
+    const unchanged = async () => {
+      const now = await Promise.all(parts.map(lengthOf));
+      if (now.some((length, i) => length !== lengths[i])) throw new JoinFailed(changed(into));
+    };
+    const write = into === 'webm' ? writeWebm : writeMp4;
+    const result = await write(files, unfinished, indexes, tracks, trackOf, steps, unchanged);
     steps.check();
     await files.rename(unfinished, to);
     return result;

@@ -18,7 +18,7 @@ export class OutputWriter {
   private syncing: Promise<void> = Promise.resolve();
   private syncedAt = 0;
 
-  /** Writes after `start` bytes of `path`; `largest` is the most bytes that `room` is asked for at once. */
+  /** Writes after `start` bytes of `path`; `largest` is the most bytes that are put in the buffer at once. */
   constructor(
     private readonly files: JoinFiles,
     private readonly path: string,
@@ -30,12 +30,13 @@ export class OutputWriter {
     this.spare = new Uint8Array(this.buffer.length);
   }
 
-  /** Makes room for `bytes` more at `filled`, writing out what the buffer holds first where they do not fit. */
-  async room(bytes: number): Promise<void> {
-    if (this.filled + bytes > this.buffer.length) await this.flush();
+  /** Whether `bytes` more fit in the buffer at `filled`; where they do not, `flush` makes room. */
+  fits(bytes: number): boolean {
+    return this.filled + bytes <= this.buffer.length;
   }
 
-  private async flush(): Promise<void> {
+  /** Writes out what the buffer holds, while the next is filled. */
+  async flush(): Promise<void> {
     await this.writing;
     this.writing = this.files.writeBytes(this.path, this.written, this.buffer.subarray(0, this.filled));
     this.written += this.filled;

@@ -14,7 +14,7 @@ import { loadDash, type DashMedia } from '../dash/load';
 import { downloadSegments } from '../hls/download';
 import { makeTwoPeriodDash, PERIOD_CLIPS } from '../testing/dashStreams';
 import { TestServer } from '../testing/httpServer';
-import { decodingErrors, probe } from '../testing/mediaFiles';
+import { decodingErrors, heardSeconds, probe } from '../testing/mediaFiles';
 import { answerWithRanges } from '../testing/rangeReplies';
 import { makeTempDir } from '../testing/tempDir';
 
@@ -29,7 +29,7 @@ const manifests: Record<string, string> = {};
 beforeAll(async () => {
   server = await TestServer.start();
   client = new NodeHttpClient();
-  for (const form of ['mp4'] as const) {
+  for (const form of ['mp4', 'webm'] as const) {
     const dir = join(temp.dir, 'www', form);
     manifests[form] = server.url(`/${form}/${await makeTwoPeriodDash(dir, form)}`);
     for (const folder of ['', 'period1', 'period2']) {
@@ -81,23 +81,13 @@ async function pictureSizes(path: string): Promise<string[]> {
   return sizes.filter((size, i) => size !== sizes[i - 1]);
 }
 
-/** How long the decoded sound of `path` lasts: players skip what the file's edits tell them to. */
-async function soundSeconds(path: string): Promise<number> {
-  const { stdout } = await run(
-    '/usr/bin/ffmpeg',
-    ['-v', 'error', '-i', path, '-map', '0:a', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'],
-    {
-      encoding: 'buffer',
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-  return stdout.length / 2 / 8000;
-}
-
 const SECONDS = PERIOD_CLIPS.reduce((sum, clip) => sum + clip.seconds, 0);
 const FRAMES = PERIOD_CLIPS.reduce((sum, clip) => sum + clip.seconds * clip.rate, 0);
 
-test.each([['mp4', 'h264', 'aac', '.mp4']])(
+test.each([
+  ['mp4', 'h264', 'aac', '.mp4'],
+  ['webm', 'vp9', 'opus', '.webm'],
+])(
   'a %s stream of two periods with their own sections joins into one file of both, one after the other',
   async (form, videoCodec, audioCodec, extension) => {
     const loaded = await loadDash(client, manifests[form] as string, {});
@@ -118,7 +108,7 @@ test.each([['mp4', 'h264', 'aac', '.mp4']])(
     expect(made.streams[0]?.packets).toBe(FRAMES);
     expect(Math.abs(made.duration - SECONDS)).toBeLessThan(0.1);
     expect(Math.abs(result.durationSeconds - SECONDS)).toBeLessThan(0.1);
-    expect(Math.abs((await soundSeconds(to)) - SECONDS)).toBeLessThan(0.1);
+    expect(Math.abs((await heardSeconds(to)) - SECONDS)).toBeLessThan(0.1);
     expect(await pictureSizes(to)).toEqual(PERIOD_CLIPS.map((clip) => `${clip.width},${clip.height}`));
     expect(await decodingErrors(to, ['-enc_time_base', '-1'])).toBe('');
   },

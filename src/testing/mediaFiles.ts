@@ -79,6 +79,22 @@ export async function decodingErrors(path: string, options: string[] = []): Prom
   return stderr.trim();
 }
 
+/**
+ * How long the file's first sound lasts as a player hears it: decoded, with what its container
+ * says to skip at the start and to cut at the end left out.
+ */
+export async function heardSeconds(path: string): Promise<number> {
+  const { stdout } = await run(
+    '/usr/bin/ffmpeg',
+    ['-v', 'error', '-i', path, '-map', '0:a:0', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'],
+    {
+      encoding: 'buffer',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  return stdout.length / 2 / 8000;
+}
+
 /** The types of an MP4's top-level boxes, in order. */
 export function topLevelBoxes(path: string): string[] {
   const fd = openSync(path, 'r');
