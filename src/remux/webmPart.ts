@@ -42,7 +42,8 @@ export const startsWithEbml = (b: Bytes): boolean => b[0] === 0x1a && b[1] === 0
 const MAX_WHOLE_ELEMENT = 16 * 1024 * 1024;
 /** The most bytes an element's header takes: an ID of four, a size of eight. */
 const HEADER_BYTES = 12;
-/** The most bytes a block's own header takes before its frames: the track number, time, flags and its lacing. */
+/** The most bytes a block's own header takes before its frames: the track number, time and flags; with its lacing. */
+const SIMPLE_BLOCK_HEADER = 8 + 2 + 1;
 const MAX_BLOCK_HEADER = 64 * 1024;
 /** What a Segment's ticks are when its Info does not say: milliseconds. */
 const DEFAULT_SCALE_NS = 1_000_000;
@@ -299,8 +300,7 @@ class WebmIndexer {
           at = end;
           break;
         case ID.SimpleBlock: {
-          const more = this.reach(contents, Math.min(end - contents, MAX_BLOCK_HEADER));
-          if (more) await more;
+          await this.reachBlockHeader(contents, end);
           this.blockHeader(contents, end);
           if (this.blockTrack >= 0) {
             const key = (this.blockFlags & KEY_FRAME) !== 0;
@@ -419,9 +419,24 @@ class WebmIndexer {
   }
 
   /**
+   * Makes the block in hand hold the header of the block element whose contents are
+   * `[contents, end)`: its track number, time and flags, and its lacing where it has one. Only
+   * that much: a frame that runs into the next block of the file is not put together with it.
+   */
+  private async reachBlockHeader(contents: number, end: number): Promise<void> {
+    const size = end - contents;
+    const simple = this.reach(contents, Math.min(size, SIMPLE_BLOCK_HEADER));
+    if (simple) await simple;
+    const from = contents - this.reader.blockAt;
+    const flags = this.reader.block[from + vint(this.reader.block, from, this.reader.block.length) + 2] ?? 0;
+    const laced = (flags & LACING) !== 0 ? this.reach(contents, Math.min(size, MAX_BLOCK_HEADER)) : null;
+    if (laced) await laced;
+  }
+
+  /**
    * Reads the header of the block whose element contents are `[contents, end)`, which the block
-   * in hand holds (up to MAX_BLOCK_HEADER bytes of it): its track, time, flags, and the number of
-   * its frames, checking that its lacing fits in it.
+   * in hand holds (see reachBlockHeader): its track, time, flags, and the number of its frames,
+   * checking that its lacing fits in it.
    */
   private blockHeader(contents: number, end: number): void {
     this.needCluster();
@@ -484,7 +499,7 @@ class WebmIndexer {
 
   private async groupElement(id: number, contents: number, end: number): Promise<void> {
     if (id === ID.Block) {
-      await this.reach(contents, Math.min(end - contents, MAX_BLOCK_HEADER));
+      await this.reachBlockHeader(contents, end);
       this.blockHeader(contents, end);
       this.groupTrack = this.blockTrack;
       this.groupOffset = this.blockOffset;
