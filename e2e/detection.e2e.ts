@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { makeDashStreams } from '../src/testing/dashStreams';
-import { probe, topLevelBoxes } from '../src/testing/mediaFiles';
 import { answerWithRanges } from '../src/testing/rangeReplies';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go, tabReady } from './browsing';
+import { expectJoinedMp4 } from './joinedFiles';
 import { closeServer, serveTwoSites } from './sites';
 
 // Pages built with the web's players, on one origin, playing streams from another: fMP4 HLS in
@@ -206,16 +206,6 @@ const stored = (page: Page) =>
     return d ? { status: d.status, fileName: d.fileName, error: d.error } : null;
   });
 
-/** Asserts the file is one ordinary MP4, its index first, of the picture of `height` lines the stream's 4 s hold. */
-async function expectJoinedMp4(path: string, height: number): Promise<void> {
-  expect(topLevelBoxes(path).slice(0, 3)).toEqual(['ftyp', 'moov', 'mdat']);
-  const probed = await probe(path);
-  expect(probed.streams.map((s) => s.type)).toEqual(['video']);
-  expect(Math.abs(probed.duration - 4)).toBeLessThan(0.1);
-  const lines = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=height', '-of', 'csv=p=0', path]).toString().trim();
-  expect(Number(lines)).toBe(height);
-}
-
 for (const [player, page, listed, variant] of [
   ['video.js', '/videojs.html', 'fmaster.m3u8', 'f720'],
   ['Shaka', '/shaka.html', 'f360.m3u8', 'f360'],
@@ -239,7 +229,7 @@ for (const [player, page, listed, variant] of [
     await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
     const { fileName } = (await stored(app))!;
     expect(fileName).toMatch(/\.mp4$/);
-    await expectJoinedMp4(join(dataDir, 'videos', fileName), variant === 'f720' ? 720 : 360);
+    await expectJoinedMp4(join(dataDir, 'videos', fileName), { streams: ['video'], height: variant === 'f720' ? 720 : 360, seconds: 4 });
 
     await app.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
     await app.getByRole('tab', { name: 'Done' }).click();
@@ -342,7 +332,7 @@ for (const [what, page, listed, saved] of [
     await rows.first().getByText('Get').click();
     await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
     const file = join(dataDir, 'videos', (await stored(app))!.fileName);
-    if (saved === null) await expectJoinedMp4(file, 720);
+    if (saved === null) await expectJoinedMp4(file, { streams: ['video'], height: 720, seconds: 4 });
     else expect(readFileSync(file).equals(saved())).toBe(true);
   });
 }

@@ -160,4 +160,24 @@ describe('the hand-over socket', () => {
       await new Promise((done) => server.close(done));
     }
   });
+
+  test('a host that is shutting down takes no link: a later start waits until its socket is gone, and then finds none running', async () => {
+    const data = join(temp.dir, 'data');
+    mkdirSync(data, { mode: 0o700 });
+    const links: (string | null)[] = [];
+    const listener = await listenForHandOvers(data, (link) => links.push(link), new MemoryLog(), places());
+    listener.ending();
+    let waits = 0;
+    let answer: boolean | null = null;
+    const asked = handOver(data, 'https://example.com/v.mp4', places(), () => waits++).then((taken) => (answer = taken));
+    await new Promise((done) => setTimeout(done, 300));
+    // Still asking: the host is there, on its way out.
+    expect(answer).toBeNull();
+    expect(waits).toBe(1);
+    await listener.close();
+    await asked;
+    expect(answer).toBe(false);
+    expect(links).toEqual([]);
+    expect(existsSync(socketPath(data, places()))).toBe(false);
+  });
 });

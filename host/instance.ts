@@ -93,32 +93,64 @@ interface HandOver {
   link: string | null;
 }
 
-/**
- * Sends the link to the host running on `dataDir`; completes with true when one took it (a null
- * link only asks whether one runs), false when none runs there.
- */
-export function handOver(dataDir: string, link: string | null, places: SocketPlaces = defaultSocketPlaces()): Promise<boolean> {
+/** What the running host answers: it took the link, or it is shutting down and takes nothing. */
+const TAKEN = 'ok';
+const ENDING = 'ending';
+
+/** How long a later start waits for a host that is shutting down to be gone. */
+const ENDING_WAIT_MS = 30_000;
+const ENDING_POLL_MS = 100;
+
+/** One try: the running host's answer, or null when none listens there. */
+function askRunning(dataDir: string, link: string | null, places: SocketPlaces): Promise<string | null> {
   let secret: string;
   try {
     secret = readFileSync(secretPath(dataDir), 'utf8').trim();
   } catch {
-    return Promise.resolve(false);
+    return Promise.resolve(null);
   }
   const path = socketPath(dataDir, places);
   // A socket in a folder others could use may be theirs: it gets neither the secret nor the link.
-  if (!socketTrusted(dataDir, path, places)) return Promise.resolve(false);
+  if (!socketTrusted(dataDir, path, places)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const socket = net.connect(path);
     let answer = '';
     socket.setTimeout(3000, () => socket.destroy());
     socket.on('connect', () => socket.end(JSON.stringify({ secret, link } satisfies HandOver) + '\n'));
     socket.on('data', (chunk) => (answer += chunk.toString()));
-    socket.on('error', () => resolve(false));
-    socket.on('close', () => resolve(answer.trim() === 'ok'));
+    socket.on('error', () => resolve(null));
+    socket.on('close', () => resolve(answer.trim()));
   });
 }
 
+/**
+ * Sends the link to the host running on `dataDir`; completes with true when one took it (a null
+ * link only asks whether one runs), false when none runs there. A host that is shutting down
+ * still holds the browser profile: this waits until it is gone, and then none runs.
+ */
+export async function handOver(
+  dataDir: string,
+  link: string | null,
+  places: SocketPlaces = defaultSocketPlaces(),
+  /** Told once when the running host is shutting down, before the wait for it to be gone. */
+  onWait?: () => void,
+): Promise<boolean> {
+  const end = Date.now() + ENDING_WAIT_MS;
+  let told = false;
+  for (;;) {
+    const answer = await askRunning(dataDir, link, places);
+    if (answer !== ENDING) return answer === TAKEN;
+    if (!told) onWait?.();
+    told = true;
+    if (Date.now() > end) throw new Error(`The Tavo on ${dataDir} did not finish shutting down within ${ENDING_WAIT_MS / 1000} seconds.`);
+    await new Promise((resolve) => setTimeout(resolve, ENDING_POLL_MS));
+  }
+}
+
 export interface HandOverListener {
+  /** The host is shutting down: later starts are told so, and wait for `close`, instead of handing over. */
+  ending(): void;
+  /** Removes the socket and its secret: the last step of a shutdown, once the browser is gone. */
   close(): Promise<void>;
 }
 
@@ -140,11 +172,12 @@ export async function listenForHandOvers(
       prepareSocketFolder(socketFolder(places));
     } catch (e) {
       log.log(`${errorText(e)} Links given to later starts on ${dataDir} will not reach this Tavo.`);
-      return { close: async () => undefined };
+      return { ending: () => undefined, close: async () => undefined };
     }
   }
   // A socket left by a host that was killed; handOver already found nobody behind it.
   rmSync(path, { force: true });
+  let ending = false;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     let text = '';
     socket.setTimeout(3000, () => socket.destroy());
@@ -162,8 +195,9 @@ export async function listenForHandOvers(
       const given = Buffer.from(String(message.secret ?? ''));
       const expected = Buffer.from(secret);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return socket.destroy();
+      if (ending) return void socket.end(`${ENDING}\n`);
       onHandOver(typeof message.link === 'string' && message.link !== '' ? message.link : null);
-      socket.end('ok\n');
+      socket.end(`${TAKEN}\n`);
     });
     socket.on('error', () => undefined);
   });
@@ -174,6 +208,7 @@ export async function listenForHandOvers(
   chmodSync(path, PRIVATE_FILE_MODE);
   writeFileSync(secretPath(dataDir), secret, { mode: PRIVATE_FILE_MODE });
   return {
+    ending: () => void (ending = true),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../src/store';
 import { stderrLog } from '../adapters/node/debugLog';
-import { startHost } from './host';
+import { startHost, type RunningHost } from './host';
 import { handOver } from './instance';
 import { offerLauncher, type LauncherSource } from './launcher';
 
@@ -52,7 +52,8 @@ export function parseHostCommand(argv: string[], env: Env = process.env): HostCo
  */
 export async function runHost(argv: string[], bundleDir: string, launcher?: LauncherSource): Promise<void> {
   const command = parseHostCommand(argv);
-  if (await handOver(command.dataDir, command.link ?? null)) {
+  const waiting = () => process.stdout.write(`Waiting for the Tavo on ${command.dataDir} to finish shutting down…\n`);
+  if (await handOver(command.dataDir, command.link ?? null, undefined, waiting)) {
     process.stdout.write(
       command.link
         ? `Handed the link to the Tavo already running on ${command.dataDir}.\n`
@@ -61,23 +62,31 @@ export async function runHost(argv: string[], bundleDir: string, launcher?: Laun
     return;
   }
   if (command.handOverOnly) process.exit(NONE_RUNNING_EXIT_CODE);
-  const host = await startHost({ ...command, bundleDir });
-  if (!command.headless && launcher !== undefined) offerLauncher(launcher, process.env, stderrLog);
-  process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
-  let stopping: Promise<void> | null = null;
   // Every way of ending goes through the host's own shutdown: transfers stop where they stand
-  // (to go on at the next start), the hand-over socket and its secret go, then the browser.
-  const stop = () =>
-    (stopping ??= host.close().then(
+  // (to go on at the next start), then the browser, then the hand-over socket and its secret. A
+  // signal while the host starts ends it once it has started, leaving no browser behind.
+  let host: RunningHost | null = null;
+  let signalled = false;
+  let stopping: Promise<void> | null = null;
+  const stop = (running: RunningHost) =>
+    (stopping ??= running.close().then(
       () => process.exit(0),
       (e: unknown) => {
         process.stderr.write(`Tavo did not shut down cleanly: ${errorText(e)}\n`);
         process.exit(1);
       },
     ));
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      signalled = true;
+      if (host !== null) void stop(host);
+    });
+  host = await startHost({ ...command, bundleDir });
+  if (signalled) return stop(host);
+  if (!command.headless && launcher !== undefined) offerLauncher(launcher, process.env, stderrLog);
+  process.stdout.write(`Tavo is running${command.headless ? ' headless' : ''} (data in ${command.dataDir}). Press Ctrl-C to quit.\n`);
   await host.closed;
-  await stop();
+  await stop(host);
 }
 
 export function reportFailure(e: unknown): never {

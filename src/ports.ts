@@ -335,6 +335,14 @@ export interface BackKey {
   closeApp(): void;
 }
 
+/** A browser's keys: back (within a page; elsewhere it is the back key), forward and reload. */
+export type BrowserKey = 'back' | 'forward' | 'reload';
+
+/** The keyboard's browser keys, wherever the focus is, a tab's page included. */
+export interface BrowserKeys {
+  onPress(handler: (key: BrowserKey) => void): () => void;
+}
+
 /** Texts that other apps share with this one. */
 export interface ShareChannel {
   /** The text shared when the app was launched, or null. */
@@ -346,6 +354,19 @@ export interface ShareChannel {
 export interface ShareSheet {
   /** Offers one file to the platform's sharing (or the nearest it has); completes when that is closed. */
   shareFile(path: string): Promise<void>;
+  /**
+   * Where the platform's sharing may not answer (a desktop without a file manager), what the app
+   * shows in its place: the screen registers how it shows an offer, and closing it completes it.
+   */
+  showOffersWith?(show: (offer: ShareOffer) => Promise<void>): () => void;
+}
+
+/** What can be done with a file when the platform's sharing did not answer, said in sentences. */
+export interface ShareOffer {
+  title: string;
+  body: string;
+  /** Each does what it says, and completes with a sentence that says how it went. */
+  choices: { label: string; run(): Promise<string> }[];
 }
 
 export interface VideoInfo {
@@ -445,7 +466,19 @@ export interface WebViewController {
   cookiesFor(url: string): Promise<{ name: string; value: string }[]>;
 }
 
-/** The eight events a tab's web view reports. */
+/** Why a tab's page could not be loaded. */
+export interface PageFailure {
+  /** What failed, as a sentence for the user. */
+  sentence: string;
+  /**
+   * No connection to the server could be made, or no secure one (refused, unreachable, timed out,
+   * a failed handshake or a certificate refused): another scheme may still reach it. False when
+   * its name was not found, or when the failure came after a connection.
+   */
+  noConnection: boolean;
+}
+
+/** The events a tab's web view reports. */
 export interface WebViewEvents {
   onCreated(controller: WebViewController): void;
   onLoadStart(url: string | null): void;
@@ -460,6 +493,8 @@ export interface WebViewEvents {
    */
   onResource(url: string | null, contentType?: string | null, askedFor?: string): void;
   onDownload(url: string, mimeType: string | null): void;
+  /** The page at `url` could not be loaded: the web view shows no page of it (an error page at most). */
+  onLoadFailed(url: string, failure: PageFailure): void;
 }
 
 /** What the Store needs: files, time, the debug log and hashing. */
@@ -488,4 +523,6 @@ export interface Platform extends StorageServices {
   screen: ScreenControl;
   /** The join of a stream's parts into one MP4: the core's (src/remux) on the edition's files, off the page's thread on the desktop. */
   joinToMp4: JoinToMp4;
+  /** Present where there is a keyboard with a browser's keys (the desktop). */
+  browserKeys?: BrowserKeys;
 }

@@ -1,4 +1,5 @@
 import type { DownloadItem } from '../../src/store';
+import { GALLERY_WORD } from '../common/deviceWord';
 
 export type TileAction = 'pause' | 'resume' | 'retry' | 'rename' | 'share' | 'gallery' | 'private' | 'copy' | 'page' | 'delete';
 
@@ -19,7 +20,7 @@ export function menuEntriesFor(item: Pick<DownloadItem, 'status' | 'private' | '
   if (item.status === 'failed') entries.push({ value: 'retry', text: 'Retry' });
   if (item.status === 'done') {
     entries.push({ value: 'rename', text: 'Rename' }, { value: 'share', text: 'Share' });
-    if (!item.private) entries.push({ value: 'gallery', text: 'Save to Gallery' });
+    if (!item.private) entries.push({ value: 'gallery', text: `Save to ${GALLERY_WORD}` });
     entries.push({ value: 'private', text: item.private ? 'Move out of private' : 'Move to private' });
   }
   entries.push({ value: 'copy', text: 'Copy link' });

@@ -2,17 +2,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, List, Text, useTheme } from 'react-native-paper';
 import { MAX_PARALLEL_DOWNLOADS, MIN_PARALLEL_DOWNLOADS, type Store } from '../../src/store';
 import { addressToUrl } from '../../src/media';
+import { ALBUM_WORD, GALLERY_WORD } from '../common/deviceWord';
 import { useDialogs } from '../common/dialogs';
 import { useMessages } from '../common/messages';
 import { useMounted } from '../common/useMounted';
 import { useAskPin } from '../pin_dialog';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
+import { WIFI_ONLY_SUBTITLE } from './deviceTexts';
 import { _Header } from './Header';
 import { StepSlider } from './StepSlider';
 import { SwitchRow } from './SwitchRow';
-
-export const APP_VERSION = '1.0.1';
 
 const WHAT_TAVO_CAN_DOWNLOAD =
   'Videos that sites serve as normal files (mp4, webm…) or plain HLS streams. It does not download from YouTube or from protected (DRM) services like Netflix, and some social sites change often and may not work.';
@@ -23,7 +23,7 @@ type BooleanSetting = 'wifiOnly' | 'autoSaveToGallery' | 'clipboardPrompt' | 'da
 
 /** Every setting as a row; each change goes into the Store's settings at once, and the page keeps none. */
 export function SettingsPage() {
-  const { store, manager } = useAppScope();
+  const { store, manager, appVersion } = useAppScope();
   // Redraws only when a shown value changed, not on every progress report of a download.
   useStoreSelector(store, shownValues);
   const theme = useTheme();
@@ -80,12 +80,7 @@ export function SettingsPage() {
       </Appbar.Header>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <_Header title="Downloads" />
-        <SwitchRow
-          title="Wi-Fi only"
-          subtitle="Wait for Wi-Fi before downloading"
-          value={settings.wifiOnly}
-          onChange={toggle('wifiOnly')}
-        />
+        <SwitchRow title="Wi-Fi only" subtitle={WIFI_ONLY_SUBTITLE} value={settings.wifiOnly} onChange={toggle('wifiOnly')} />
         <View style={styles.sliderRow}>
           <View style={styles.sliderColumn}>
             <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
@@ -106,8 +101,8 @@ export function SettingsPage() {
           </Text>
         </View>
         <SwitchRow
-          title="Save to Gallery automatically"
-          subtitle={'Copy finished videos to the "Tavo" album (not private ones)'}
+          title={`Save to ${GALLERY_WORD} automatically`}
+          subtitle={`Copy finished videos to ${ALBUM_WORD} (not private ones)`}
           value={settings.autoSaveToGallery}
           onChange={toggle('autoSaveToGallery')}
         />
@@ -138,7 +133,7 @@ export function SettingsPage() {
 
         <_Header title="About" />
         <List.Item title="What Tavo can download" description={WHAT_TAVO_CAN_DOWNLOAD} descriptionNumberOfLines={8} />
-        <List.Item title="Version" description={APP_VERSION} />
+        <List.Item title="Version" description={appVersion} />
       </ScrollView>
     </View>
   );

@@ -62,6 +62,7 @@ export type TabEvent = { tabId: number; token: string } & (
   | { event: 'title'; title: string | null }
   | { event: 'historyUpdated'; url: string | null; isReload: boolean }
   | { event: 'download'; url: string; mimeType: string | null }
+  | { event: 'loadFailed'; url: string; sentence: string; noConnection: boolean }
   | { event: 'handler'; name: string; args: JsonValue[] }
 );
 
@@ -124,7 +125,9 @@ export const HOST_CALLS = {
     initialText: op([], carries<string | null>()),
   },
   shareSheet: {
-    showFile: op([dataPath]),
+    /** True when a file manager answered and shows the file. */
+    showFile: op([dataPath], carries<boolean>()),
+    openFolder: op([dataPath]),
   },
   window: {
     close: op([]),
