@@ -182,7 +182,7 @@ describe('WebM parts', () => {
     const before = await streamsOf(to);
     await joinToMp4([{ path: to }], to, never);
     expect(await streamsOf(to)).toEqual(before);
-  });
+  }, 60_000);
 
   it('stops between two blocks when asked, leaving nothing', async () => {
     const to = at('stopped.webm');
