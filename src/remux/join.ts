@@ -66,10 +66,10 @@ async function indexPart(
   throw new JoinFailed(NOT_MEDIA);
 }
 
-/** Picture tracks first, then sound, each in the order of the parts. */
 /** The file's track of a part's track. */
 type TrackOf = (part: number, track: number) => number;
 
+/** Picture tracks first, then sound, each in the order of the parts. */
 function tracksOf(indexes: PartIndex[]): { tracks: Track[]; trackOf: TrackOf } {
   const all = indexes.flatMap((index, part) => index.tracks.map((track, local) => ({ track, part, local })));
   const kept = all.filter((t) => t.track.count > 0).sort((a, b) => Number(a.track.kind !== 'video') - Number(b.track.kind !== 'video'));

@@ -9,6 +9,7 @@ import { RangeCopier } from './rangeCopier';
 import type { JoinSteps } from './steps';
 import { Track } from './track';
 import { damagedPart, unsupported } from './failures';
+import { greatestDivisor } from './numberList';
 
 /** The most of a moov or moof box read into memory. */
 const MAX_HEADER_BOX = 64 * 1024 * 1024;
@@ -433,8 +434,6 @@ function readTrackDefaults(f: Fields, moov: Box, parts: Fragments): void {
 
 /** The most ticks a second a track's time scale is made finer to, so that its composition offsets keep fitting. */
 const MAX_TIMESCALE = 10_000_000;
-
-const greatestDivisor = (a: number, b: number): number => (b === 0 ? a : greatestDivisor(b, a % b));
 
 /**
  * A later moov: an HLS stream's init section again, or the init section of a later DASH period.

@@ -5,7 +5,7 @@
 // keep the order they have there, so that each part is read once, from start to end.
 
 import { elementLength, EBML_ID as ID } from './ebml';
-import { float64List, uint32List, uint8List } from './numberList';
+import { float64List, greatestDivisor, uint32List, uint8List } from './numberList';
 import type { PartIndex } from './part';
 import type { Track } from './track';
 import type { WebmTrack } from './webmPart';
@@ -171,8 +171,6 @@ export interface WebmLayout {
   readonly clustersSize: number;
   readonly largestBlock: number;
 }
-
-const greatestDivisor = (a: number, b: number): number => (b === 0 ? a : greatestDivisor(b, a % b));
 
 /** Lays out the blocks of `parts`; `tracks` are the file's, `trackOf` gives the file's track of a part's track. */
 export function layOutWebm(parts: PartIndex[], tracks: Track[], trackOf: (part: number, track: number) => number): WebmLayout {

@@ -20,7 +20,7 @@ import {
 } from './ebml';
 import { damagedPart, unsupported } from './failures';
 import { languageCode } from './languages';
-import { float64List, sameBytes, uint32List, uint8List } from './numberList';
+import { float64List, greatestDivisor, sameBytes, uint32List, uint8List } from './numberList';
 import { SampleOrder, type PartIndex } from './part';
 import { RangeCopier } from './rangeCopier';
 import type { JoinSteps } from './steps';
@@ -42,8 +42,9 @@ export const startsWithEbml = (b: Bytes): boolean => b[0] === 0x1a && b[1] === 0
 const MAX_WHOLE_ELEMENT = 16 * 1024 * 1024;
 /** The most bytes an element's header takes: an ID of four, a size of eight. */
 const HEADER_BYTES = 12;
-/** The most bytes a block's own header takes before its frames: the track number, time and flags; with its lacing. */
+/** The most bytes a block's own header takes before its frames: its track number, time and flags. */
 const SIMPLE_BLOCK_HEADER = 8 + 2 + 1;
+/** The most bytes read for that header with the sizes of its laced frames. */
 const MAX_BLOCK_HEADER = 64 * 1024;
 /** What a Segment's ticks are when its Info does not say: milliseconds. */
 const DEFAULT_SCALE_NS = 1_000_000;
@@ -77,8 +78,6 @@ export class WebmTrack extends Track {
     super(kind, codecName, 1e9);
   }
 }
-
-const greatestDivisor = (a: number, b: number): number => (b === 0 ? a : greatestDivisor(b, a % b));
 
 /** What a TrackEntry says, as the index needs it. */
 interface TrackEntry {
