@@ -18,9 +18,9 @@ export const NO_STREAMS = 'The downloaded file holds no picture or sound that Ta
 /** The file's bytes contradict themselves; `why` says where, in a few words. */
 export const damaged = (why: string): string => `The downloaded file is damaged (${why}), so it stays as it was downloaded.`;
 
-export const BROKE_OFF = 'The making of the MP4 broke off, so the video stays as it was downloaded.';
+export const BROKE_OFF = "The joining of the video's parts into one file broke off, so the video stays as it was downloaded.";
 
-export const MISSING = 'A downloaded part of this video is missing, so it cannot become an MP4.';
+export const MISSING = 'A downloaded part of this video is missing, so it cannot be joined into one file.';
 
 export const changed = (into: Container): string =>
   `The downloaded file changed while it was being made into ${INTO[into]}, so it stays as it was downloaded.`;
