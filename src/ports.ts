@@ -44,7 +44,7 @@ export interface ByteFiles {
   writeBytes(path: string, offset: number, bytes: Bytes): Promise<void>;
 }
 
-/** One downloaded part of a stream: an MPEG-TS file, an MP4 (fragmented or not), or packed sound (ADTS, MP3, AC-3). */
+/** One downloaded part of a stream: an MPEG-TS file, an MP4 (fragmented or not), packed sound (ADTS, MP3, AC-3), or WebM. */
 export interface JoinPart {
   path: string;
   /** The language of the part's sound as its playlist gives it ("en", "pt-BR", "deu"), if it does. */
@@ -60,25 +60,28 @@ export interface JoinOptions {
 
 export interface JoinedTrack {
   kind: 'video' | 'audio';
-  /** The sample entry's code ("avc1", "hvc1", "mp4a", "ac-3", ...). */
+  /** The sample entry's code ("avc1", "hvc1", "mp4a", "ac-3", ...), or a WebM track's codec ID ("V_VP9", "A_OPUS"). */
   format: string;
   /** ISO 639-2 code; "und" when not known. */
   language: string;
 }
 
-/** What the MP4 was checked to hold before it took its place. */
+/** What the joined file was checked to hold before it took its place. */
 export interface JoinResult {
+  /** An MP4, or a WebM file where the parts are WebM. */
+  container: 'mp4' | 'webm';
   tracks: JoinedTrack[];
   durationSeconds: number;
 }
 
 /**
  * Joins a stream's downloaded parts (its picture and its sound renditions) into one ordinary MP4
- * at `to`, every track's packets copied, the moov first. The MP4 is written beside `to`, read back
- * and checked, and only then moved to `to` (which may be one of the parts); the parts are
- * otherwise left as they are, for the caller to delete once it has recorded the MP4. Fails with
- * JoinStopped when asked to stop, and with JoinFailed, whose message is a sentence for the user,
- * when the parts cannot become an MP4; either way nothing is left but the parts.
+ * at `to`, every track's packets copied, the moov first; WebM parts become one WebM file, its
+ * cues first (the result says which, whatever `to` is named). The file is written beside `to`,
+ * read back and checked, and only then moved to `to` (which may be one of the parts); the parts
+ * are otherwise left as they are, for the caller to delete once it has recorded the file. Fails
+ * with JoinStopped when asked to stop, and with JoinFailed, whose message is a sentence for the
+ * user, when the parts cannot become one file; either way nothing is left but the parts.
  */
 export type JoinToMp4 = (parts: readonly JoinPart[], to: string, options: JoinOptions) => Promise<JoinResult>;
 
