@@ -16,6 +16,7 @@ import type { TavoWindow } from '../e2e/debugHandle';
 import { startHost } from '../host/host';
 import { handOver } from '../host/instance';
 import { DownloadItem, Settings, encodeState } from '../src/store';
+import { followFrames, watchFrames } from './frameGaps';
 import { finish, median, report } from './report';
 
 const MiB = 1024 * 1024;
@@ -104,14 +105,14 @@ function checkExact(file: string, name: StreamName): void {
 /** tsx keeps function names with a helper that the page does not have. */
 const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name ??= (f) => f');
 
-/** Page-side probes: when each download is listed and done, and the longest gap between frames. */
+/** Page-side probes: when each download is listed and done, and the page's frames. */
 async function installProbes(page: Page): Promise<void> {
   await page.waitForFunction(() => 'tavo' in window);
   await allowNamedFunctions(page);
   await page.evaluate(() => {
-    type Probes = { items: Record<string, { listed: number; done?: number; fileName: string }>; maxGap: number; watching: boolean };
+    type Probes = { items: Record<string, { listed: number; done?: number; fileName: string }> };
     const w = window as TavoWindow & { bench?: Probes };
-    const bench: Probes = (w.bench = { items: {}, maxGap: 0, watching: false });
+    const bench: Probes = (w.bench = { items: {} });
     const store = w.tavo!.store;
     const known = new Set(store.downloads.map((d) => d.id));
     store.addListener(() => {
@@ -121,24 +122,9 @@ async function installProbes(page: Page): Promise<void> {
         if (d.status === 'done' && seen.done === undefined) seen.done = performance.now();
       }
     });
-    let last = performance.now();
-    const frame = (at: number) => {
-      if (bench.watching) bench.maxGap = Math.max(bench.maxGap, at - last);
-      last = at;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
   });
+  await followFrames(page);
 }
-
-const watchFrames = (page: Page, on: boolean) =>
-  page.evaluate((watch) => {
-    const bench = (window as unknown as { bench: { maxGap: number; watching: boolean } }).bench;
-    const gap = bench.maxGap;
-    bench.watching = watch;
-    bench.maxGap = 0;
-    return gap;
-  }, on);
 
 /** Hands the stream's link to the running app and waits for it to be done: the time from listed to done. */
 async function tavoRun(page: Page, dataDir: string, origin: string, name: StreamName): Promise<{ ms: number; file: string }> {

@@ -33,7 +33,7 @@ export {
   type LoadedStream,
 } from './fetch';
 export { NOT_A_WEB_ADDRESS, refusalOf } from './webAddress';
-export { downloadSegments, type OutputFile, type ProgressCallback, type StopCheck } from './download';
+export { downloadSegments, type DownloadOptions, type OutputFile, type ProgressCallback, type StopCheck } from './download';
 export {
   _get,
   PieceFailed,

@@ -91,6 +91,8 @@ export interface LiveServices {
   readonly http: HttpClient;
   readonly fs: FileSystem;
   now(): number;
+  /** How many connections to its server the recording may have. */
+  readonly connections?: number;
 }
 
 /**
@@ -405,6 +407,7 @@ async function appendFrom(
       if (part.recent.size > REMEMBERED) part.recent.delete(part.recent.keys().next().value as number);
       events.progress();
     },
+    services.connections === undefined ? {} : { connections: services.connections },
   );
   return part.recorded > before;
 }
