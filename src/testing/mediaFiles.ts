@@ -95,6 +95,14 @@ export async function heardSeconds(path: string): Promise<number> {
   return stdout.length / 2 / 8000;
 }
 
+/**
+ * What the decoders themselves report while decoding the whole file: decodingErrors without the
+ * null output's notes on time stamps, which a frame rate that changes part way brings.
+ */
+export async function decoderErrors(path: string): Promise<string[]> {
+  return (await decodingErrors(path)).split('\n').filter((line) => line !== '' && !line.startsWith('[null @'));
+}
+
 /** The types of an MP4's top-level boxes, in order. */
 export function topLevelBoxes(path: string): string[] {
   const fd = openSync(path, 'r');

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { patternBytes } from '../../testing/httpServer';
-import { decodingErrors, ffmpeg, packAdts, probe } from '../../testing/mediaFiles';
+import { decoderErrors, ffmpeg, packAdts, probe } from '../../testing/mediaFiles';
 import { answerWithRanges } from '../../testing/rangeReplies';
 import { streamBed, waitFor } from '../../testing/streamManager';
 import { makeTempDir } from '../../testing/tempDir';
@@ -307,7 +307,7 @@ describe('a master of real media, its picture in MPEG-TS', () => {
     await waitFor(() => item.status === 'done' || item.status === 'failed', 'the download', 30_000);
     expect(item.status).toBe('done');
     if (item.notice === null) {
-      expect(await decodingErrors(bed.store.pathOf(item))).toBe('');
+      expect(await decoderErrors(bed.store.pathOf(item))).toEqual([]);
       return;
     }
     expect(item.notice).toMatch(/stays as it was downloaded/);

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { patternBytes } from '../../testing/httpServer';
 import { LiveStream, liveSegments } from '../../testing/liveStream';
-import { ffmpeg, probe } from '../../testing/mediaFiles';
+import { decoderErrors, ffmpeg, probe } from '../../testing/mediaFiles';
 import { streamBed, waitFor } from '../../testing/streamManager';
 import { makeTempDir } from '../../testing/tempDir';
 import { audioPartPathOf } from '../itemFiles';
@@ -230,7 +230,7 @@ describe('a live stream of MP4 fragments with advertisements of their own map', 
   }, 60_000);
   afterAll(() => www.remove());
 
-  test('has each run of segments after the map it is for', async () => {
+  test('has each run of segments after the map it is for, each segment once, in order', async () => {
     // Segment k is the show's, but every third one an advertisement's.
     const isAd = (k: number) => k % 3 === 2;
     const folder = (k: number) => (isAd(k) ? 'ad' : 'show');
@@ -262,6 +262,15 @@ describe('a live stream of MP4 fragments with advertisements of their own map', 
     const recordedSegments = bed.server.requests.flatMap((r) =>
       r.path.startsWith(`${path}/`) && r.path.includes('.m4s?k=') ? [Number(r.path.split('=')[1])] : [],
     );
+    // Every segment once, in order; a map is no segment.
+    expect(recordedSegments).toEqual(Array.from({ length: item.segmentsDone }, (_, k) => recordedSegments[0]! + k));
+    expect(item.status).toBe('done');
+    // Either the join makes one MP4 of every frame that decodes cleanly, or the recording stays as it came.
+    if (item.notice === null) {
+      expect(await decoderErrors(bed.store.pathOf(item))).toEqual([]);
+      expect((await probe(bed.store.pathOf(item))).streams.map((s) => s.packets)).toEqual([25 * item.segmentsDone]);
+      return;
+    }
     let map = '';
     const pieces: Buffer[] = [];
     for (const k of recordedSegments) {
@@ -269,8 +278,6 @@ describe('a live stream of MP4 fragments with advertisements of their own map', 
       map = folder(k);
       pieces.push(readFileSync(join(www.dir, file(k))));
     }
-    // Every segment once, in order; a map is no segment.
-    expect(recordedSegments).toEqual(Array.from({ length: item.segmentsDone }, (_, k) => recordedSegments[0]! + k));
     expect(readFileSync(bed.store.pathOf(item)).equals(Buffer.concat(pieces))).toBe(true);
   });
 });
