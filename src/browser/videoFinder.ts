@@ -5,6 +5,7 @@ import {
   ENCRYPTED_STREAM,
   fetchPlaylist,
   isMasterPlaylist,
+  isSeparateAudio,
   parseMasterPlaylist,
   parseMedia,
   pickRendition,
@@ -117,7 +118,7 @@ export class VideoFinder {
           const picked = best && pickRendition(audioRenditionsOf(master, best), APP_LANGUAGE);
           for (const rendition of master.renditions) {
             const url = rendition.url;
-            if (rendition.type === 'AUDIO' && url !== undefined && (rendition === picked || loaded.has(url))) {
+            if (url !== undefined && isSeparateAudio(rendition) && (rendition === picked || loaded.has(url))) {
               void this.learnParts(tab, url, headers);
             }
           }

@@ -7,6 +7,7 @@ import {
   audioRenditionsOf,
   findByAddress,
   isMasterPlaylist,
+  isSeparateAudio,
   parseMasterPlaylist,
   parseMedia,
   pickRendition,
@@ -113,7 +114,7 @@ export interface LoadedStream extends LoadedMedia {
 }
 
 /** Why a stream's sound could not be had, after what the sound's own request said. */
-export const soundFailed = (why: string): string => `The sound of this video failed. ${why}`;
+const soundFailed = (why: string): string => `The sound of this video failed. ${why}`;
 
 /** The audio group every variant of the master takes its sound from, when they all name one. */
 function soleAudioGroup(master: HlsMaster): string | undefined {
@@ -149,11 +150,7 @@ export async function loadStream(
     const group = variant ? variant.audioGroup : soleAudioGroup(master);
     const renditions = audioRenditionsOf(master, { audioGroup: group });
     const sound = audioUrl
-      ? findByAddress(
-          master.renditions.filter((r) => r.type === 'AUDIO'),
-          audioUrl,
-          (r) => r.url,
-        )
+      ? findByAddress(master.renditions.filter(isSeparateAudio), audioUrl, (r) => r.url)
       : pickRendition(renditions, APP_LANGUAGE);
     audioFrom = sound?.url ?? audioFrom;
     audioLanguage = sound?.language ?? null;
