@@ -160,6 +160,26 @@ describe('the row by status', () => {
   });
 });
 
+describe('a running row while time passes', () => {
+  // React reads a row's view more than once for one change of the Store, and takes two that
+  // differ for a change of their own: one read while time moves on must not redraw the row again.
+  test('is drawn once per change of the Store, whatever the time between its reads', async () => {
+    const item = add({ status: 'running', kind: 'hls', progress: 0.2, bytes: 1_000_000, totalBytes: 5_000_000 });
+    let clock = Date.now();
+    const now = jest.spyOn(Date, 'now').mockImplementation(() => (clock += 700));
+    try {
+      renderScreen(<DownloadTile item={item} />, h.scope);
+      for (let i = 1; i <= 3; i++) {
+        item.bytes += 500_000;
+        act(() => h.store.save());
+      }
+      expect(screen.getByTestId('status-line')).toHaveTextContent(/^20% · 2\.4 MB \/ 4\.8 MB · .+\/s · .+ left · stream$/);
+    } finally {
+      now.mockRestore();
+    }
+  });
+});
+
 describe('tapping a row', () => {
   test('a finished row opens the player on its file, with its name, and the player closes again', () => {
     const item = addFinished({ fileName: 'Holiday.mp4' });

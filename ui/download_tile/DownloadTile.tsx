@@ -30,7 +30,8 @@ export interface TileView {
 /** The rates of every row, measured from what their items received. */
 const rates = new RateMeter();
 
-export function tileViewOf(item: DownloadItem, now = Date.now()): TileView {
+/** What the row of `item` shows at `now` (milliseconds), the time its rate is measured to. */
+export function tileViewOf(item: DownloadItem, now: number): TileView {
   return {
     fileName: item.fileName,
     status: item.status,
@@ -77,7 +78,7 @@ export function DownloadTile({ item }: DownloadTileProps) {
  */
 function useTileView(item: DownloadItem): TileView {
   const { store } = useAppScope();
-  return useStoreSelector(store, () => tileViewOf(item), sameView);
+  return useStoreSelector(store, (_, notifiedAt) => tileViewOf(item, notifiedAt), sameView);
 }
 
 interface BodyProps {
