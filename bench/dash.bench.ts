@@ -19,7 +19,7 @@ async function main(): Promise<void> {
       makeDashStream(clip, folder, GiB);
       return 'manifest.mpd';
     },
-    3,
+    4,
   );
   report("a) Get to a finished MP4, in multiples of ffmpeg's download into one", median(figures.tavo) / median(figures.ffmpeg), 1.3, 'x');
   console.log(`      the longest gap between the page's frames during the download: ${Math.max(...figures.gaps).toFixed(0)} ms`);

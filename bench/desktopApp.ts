@@ -3,7 +3,7 @@
 // its frames), links handed to it as a second start hands them, a local file server in a process
 // of its own, and streams downloaded by the app and by ffmpeg side by side.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,6 +186,16 @@ export interface SideBySide {
 }
 
 /**
+ * Writes what the system holds unwritten to the disk, then rests a moment, before a run: the app
+ * brings its MP4 to the disk before it takes the parts' place, and would otherwise also wait for
+ * what the other side of the last round left to write.
+ */
+function settleDisk(): void {
+  execFileSync('sync');
+  execFileSync('sleep', ['2']);
+}
+
+/**
  * Downloads the stream at `link` into an MP4 `rounds` times both in the running app (the link
  * handed to it, as a Get) and with `ffmpeg -i link -c copy`, taking turns at going first, each
  * into a fresh file; `check` is given both files of a round before they go.
@@ -207,9 +217,12 @@ export async function downloadBesideFfmpeg(
     await host.page.getByText('Nothing downloading.', { exact: false }).waitFor();
     for (let round = 0; round < rounds; round++) {
       const theirs = join(scratch, `ffmpeg-${round}.mp4`);
-      const ffmpegRun = async () =>
+      const ffmpegRun = async () => {
+        settleDisk();
         figures.ffmpeg.push(await timeCommand('ffmpeg', ['-v', 'error', '-y', '-i', link, '-c', 'copy', theirs]));
+      };
       const tavoRun = async () => {
+        settleDisk();
         await watchFrames(host.page, true);
         const run = await downloadInApp(host.page, dataDir, link);
         figures.gaps.push(await watchFrames(host.page, false));
@@ -229,6 +242,10 @@ export async function downloadBesideFfmpeg(
       await removeDownload(host.page, ours.id);
       rmSync(theirs);
     }
+  } catch (e) {
+    // Said before the app closes, should its closing wait on what went wrong.
+    console.error(e);
+    throw e;
   } finally {
     await host.close();
   }

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
       makeHlsStream(clip, folder, GiB);
       return 'master.m3u8';
     },
-    3,
+    4,
   );
   report("a) Get to a finished MP4, in multiples of ffmpeg's download into one", median(figures.tavo) / median(figures.ffmpeg), 1.3, 'x');
   report("b) longest gap between the page's frames during the download", Math.max(...figures.gaps), 50, ' ms');
