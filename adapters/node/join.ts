@@ -1,10 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import type { Bytes, JoinToMp4 } from '../../src/ports';
+import type { JoinToMp4 } from '../../src/ports';
 import { joinOn, type JoinFiles } from '../../src/remux';
+import { openToWrite, readExactly, writeWhole } from './byteFiles';
 import { fileError } from './failures';
 import { NodeFileSystem } from './fileSystem';
-import { PRIVATE_FILE_MODE } from './privateModes';
 
 /**
  * The join on Node's files (the desktop host's worker, the tests). `turnMs` as the join takes it:
@@ -55,29 +55,9 @@ function openFiles(): { files: JoinFiles; closeAll: () => Promise<void> } {
     }
   };
   const files: JoinFiles = {
-    readBytes: async (path, offset, length) => {
-      const file = await handle(reading, path, () => fsp.open(path, 'r'));
-      const bytes = new Uint8Array(length);
-      let read = 0;
-      while (read < length) {
-        const { bytesRead } = await file.read(bytes, read, length - read, offset + read);
-        if (bytesRead === 0) throw new Error(`${path} ends before byte ${offset + length}.`);
-        read += bytesRead;
-      }
-      return bytes;
-    },
-    writeBytes: (path, offset, bytes: Bytes) =>
-      written(
-        (async () => {
-          const file = await handle(writing, path, async () => {
-            // 'a' would put every write at the end, 'r+' cannot create: open to create, then write in place.
-            await (await fsp.open(path, 'a', PRIVATE_FILE_MODE)).close();
-            return fsp.open(path, 'r+');
-          });
-          let done = 0;
-          while (done < bytes.length) done += (await file.write(bytes, done, bytes.length - done, offset + done)).bytesWritten;
-        })(),
-      ),
+    readBytes: async (path, offset, length) => readExactly(await handle(reading, path, () => fsp.open(path, 'r')), path, offset, length),
+    writeBytes: (path, offset, bytes) =>
+      written((async () => writeWhole(await handle(writing, path, () => openToWrite(path)), offset, bytes))()),
     sync: (path) => written(writing.get(path)?.then((file) => file.datasync()) ?? Promise.resolve()),
     length: (path) => fs.length(path),
     rename: async (from, to) => {
