@@ -8,7 +8,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // The phone adapters' tests run these libraries' own JavaScript, which ships untranspiled.
       transformIgnorePatterns: [
-        '/node_modules/(?!(expo-file-system|expo-media-library|expo-share-intent|expo-notifications|expo-crypto|expo-video-thumbnails|react-native-webview)/)',
+        '/node_modules/(?!(expo-file-system|expo-media-library|expo-share-intent|expo-linking|expo-constants|expo-notifications|expo-application|expo-crypto|expo-video-thumbnails|react-native-webview)/)',
       ],
     },
     {

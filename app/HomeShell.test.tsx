@@ -1,11 +1,15 @@
 import { act, fireEvent, screen, within, render, waitFor } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeStorage } from '../adapters/node';
+import type { BrowserKey, ShareOffer } from '../src/ports';
 import { DownloadItem, Store } from '../src/store';
 import type { TestBackKey, TestClipboard, TestLifecycle, TestShareChannel } from '../src/testing/platformDoubles';
 import { makeHarness, type Harness } from '../ui/testing/screenHarness';
+import { WebViewContext } from '../ui/browser_page/webViewContext';
+import { ScriptedWebViews, type ScriptedController } from '../ui/testing/scriptedWebView';
 import { HomeShell } from './HomeShell';
 import { BLOCKED_SITE } from './homeTexts';
 import { _theme } from './theme';
@@ -76,6 +80,91 @@ describe('the navigation bar', () => {
     });
     expect(bar().queryByText('2')).toBeNull();
     expect(bar().queryByText('0')).toBeNull();
+  });
+});
+
+describe('on a window wider than a phone', () => {
+  afterEach(() => act(() => Dimensions.set({ window: { width: 412, height: 915, scale: 2, fontScale: 1 } })));
+
+  test('a navigation rail stands in place of the bottom bar, with the same destinations and badge; back to a phone, the bar returns', async () => {
+    act(() => Dimensions.set({ window: { width: 1000, height: 700, scale: 1, fontScale: 1 } }));
+    render(
+      <PaperProvider theme={_theme('dark')}>
+        <HomeShell store={h.store} manager={h.manager} platform={h.platform} />
+      </PaperProvider>,
+    );
+    expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
+    const rail = () => within(screen.getByTestId('navigation-rail'));
+    act(() => {
+      h.store.downloads.push(item('a', 'queued'));
+      h.store.save();
+    });
+    expect(rail().getByText('1')).toBeTruthy();
+    fireEvent.press(rail().getByRole('tab', { name: 'Settings' }));
+    expect(visiblePage()).toEqual(['settings']);
+    expect(rail().getByRole('tab', { name: 'Settings' }).props.accessibilityState).toMatchObject({ selected: true });
+    act(() => Dimensions.set({ window: { width: 412, height: 915, scale: 2, fontScale: 1 } }));
+    expect(screen.queryByTestId('navigation-rail')).toBeNull();
+    expect(within(screen.getByTestId('bottom-navigation-bar')).getByText('1')).toBeTruthy();
+    expect(visiblePage()).toEqual(['settings']);
+  });
+});
+
+describe("the keyboard's browser keys", () => {
+  test('reach the current tab while the Browser is shown, and nothing elsewhere', async () => {
+    let press: (key: BrowserKey) => void = () => undefined;
+    h.platform.browserKeys = { onPress: (handler) => ((press = handler), () => undefined) };
+    const views = new ScriptedWebViews();
+    render(
+      <PaperProvider theme={_theme('dark')}>
+        <WebViewContext.Provider value={views.Component}>
+          <HomeShell store={h.store} manager={h.manager} platform={h.platform} />
+        </WebViewContext.Provider>
+      </PaperProvider>,
+    );
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
+    let controller!: ScriptedController;
+    act(() => void (controller = views.create(0)));
+    tap('Settings');
+    act(() => press('reload'));
+    expect(controller.calls).toEqual([]);
+    tap('Browser');
+    for (const key of ['reload', 'forward', 'back'] as const) act(() => press(key));
+    expect(controller.calls).toEqual(['reload', 'forward', 'back']);
+  });
+});
+
+describe('where sharing does not answer', () => {
+  test("the platform's offer shows as a dialog; the choice runs and its sentence is said; Cancel runs nothing", async () => {
+    let show: ((offer: ShareOffer) => Promise<void>) | null = null;
+    const ran: string[] = [];
+    h.platform.shareSheet.showOffersWith = (given) => ((show = given), () => (show = null));
+    await showShell();
+    const offer: ShareOffer = {
+      title: 'Share',
+      body: 'No file manager answered.',
+      choices: [
+        { label: 'Copy the path', run: async () => (ran.push('copy'), 'Copied.') },
+        { label: 'Open the folder', run: async () => Promise.reject(new Error('Nothing opened it.')) },
+      ],
+    };
+    let shown: Promise<void> = Promise.resolve();
+    const offered = () => act(() => void (shown = show!(offer)));
+    offered();
+    expect(screen.getByTestId('choose-dialog')).toHaveTextContent(/No file manager answered\./);
+    tap('Copy the path');
+    await act(() => shown);
+    expect(ran).toEqual(['copy']);
+    await waitFor(() => expect(message()).toHaveTextContent('Copied.'));
+    offered();
+    tap('Open the folder');
+    await act(() => shown);
+    await waitFor(() => expect(message()).toHaveTextContent('Nothing opened it.'));
+    offered();
+    tap('Cancel');
+    await act(() => shown);
+    expect(ran).toEqual(['copy']);
+    expect(screen.queryByTestId('choose-dialog')).toBeNull();
   });
 });
 

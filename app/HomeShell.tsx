@@ -5,8 +5,8 @@ import { BottomNavigation, useTheme } from 'react-native-paper';
 import type { TabsFile } from '../src/browser';
 import type { DownloadManager } from '../src/downloads';
 import { findLink, isBlockedUrl, mediaKindOf } from '../src/media';
-import type { Platform } from '../src/ports';
-import type { Store } from '../src/store';
+import type { BrowserKey, Platform, ShareOffer } from '../src/ports';
+import { errorText, type Store } from '../src/store';
 import { BrowserPage, type BrowserPageHandle } from '../ui/browser_page/BrowserPage';
 import { DialogsProvider, useDialogs } from '../ui/common/dialogs';
 import { MessagesProvider, useMessages } from '../ui/common/messages';
@@ -18,6 +18,9 @@ import { PrivatePage, type PrivatePageHandle } from '../ui/private_page/PrivateP
 import { AppScopeContext, type AppScope } from '../ui/scope';
 import { SettingsPage } from '../ui/settings_page/SettingsPage';
 import { useStoreSelector } from '../ui/useStoreSelector';
+import { READABLE_WIDTH, useWideWindow } from '../ui/common/layout';
+import { APP_VERSION } from './appVersion';
+import { NavigationRail, type RailDestination } from './NavigationRail';
 import { BLOCKED_SITE, CLIPBOARD_OFFER_MS, COPIED_LINK, DOWNLOAD_ADDED, GET_VIDEO, NOTICE_MS } from './homeTexts';
 
 export const BROWSER = 0;
@@ -25,14 +28,7 @@ export const DOWNLOADS = 1;
 export const PRIVATE = 2;
 export const SETTINGS = 3;
 
-interface Destination {
-  key: string;
-  title: string;
-  focusedIcon: string;
-  unfocusedIcon?: string;
-}
-
-const DESTINATIONS: Destination[] = [
+const DESTINATIONS: RailDestination[] = [
   { key: 'browser', title: 'Browser', focusedIcon: 'web' },
   { key: 'downloads', title: 'Downloads', focusedIcon: 'download', unfocusedIcon: 'download-outline' },
   { key: 'private', title: 'Private', focusedIcon: 'lock', unfocusedIcon: 'lock-outline' },
@@ -63,10 +59,13 @@ export function HomeShell(props: HomeShellProps) {
 // The pages listen to the Store themselves; the shell's redraws must not redraw them.
 const Pages = memo(function Pages({
   page,
+  wide,
   browser,
   privatePage,
 }: {
   page: number;
+  /** On a wide window the lists run at a readable width; the browser's pages take the whole. */
+  wide: boolean;
   browser: React.RefObject<BrowserPageHandle | null>;
   privatePage: React.RefObject<PrivatePageHandle | null>;
 }) {
@@ -79,7 +78,11 @@ const Pages = memo(function Pages({
   return (
     <View style={styles.fill}>
       {pages.map((element, i) => (
-        <View key={DESTINATIONS[i]!.key} testID={`page-${DESTINATIONS[i]!.key}`} style={[styles.fill, i !== page && styles.hidden]}>
+        <View
+          key={DESTINATIONS[i]!.key}
+          testID={`page-${DESTINATIONS[i]!.key}`}
+          style={[styles.fill, wide && i !== BROWSER && styles.readable, i !== page && styles.hidden]}
+        >
           {element}
         </View>
       ))}
@@ -92,6 +95,7 @@ const badgeCount = (store: Store) => store.downloads.filter((d) => !d.private &&
 function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   const badge = useStoreSelector(store, badgeCount);
   const theme = useTheme();
+  const wide = useWideWindow();
   const messages = useMessages();
   const dialogs = useDialogs();
   const overlay = useOverlay();
@@ -171,6 +175,24 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
     return false;
   }, [overlay, show]);
 
+  // Where the platform's sharing did not answer: its offer, and how the chosen action went.
+  const showShareOffer = useCallback(
+    async (offer: ShareOffer) => {
+      const chosen = await dialogs.choose({ title: offer.title, body: offer.body, choices: offer.choices.map((c) => c.label) });
+      const choice = chosen === null ? undefined : offer.choices[chosen];
+      if (choice) _snack(await choice.run().catch(errorText));
+    },
+    [dialogs, _snack],
+  );
+
+  // A browser's keys act on the current tab while the browser is shown.
+  const _onBrowserKey = useCallback(
+    (key: BrowserKey) => {
+      if (current.current === BROWSER && !overlay.isOpen()) browser.current?.press(key);
+    },
+    [overlay],
+  );
+
   const select = useCallback(
     (next: number) => {
       // Only leaving through the navigation bar locks the private page.
@@ -181,8 +203,8 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
   );
 
   // Links from other apps, the back key and the app's comings and goings, for the shell's whole life.
-  const latest = useRef({ _onShared, _checkClipboard, _onBack, showNotice });
-  latest.current = { _onShared, _checkClipboard, _onBack, showNotice };
+  const latest = useRef({ _onShared, _checkClipboard, _onBack, _onBrowserKey, showNotice, showShareOffer });
+  latest.current = { _onShared, _checkClipboard, _onBack, _onBrowserKey, showNotice, showShareOffer };
   useEffect(() => {
     // What went wrong with the saved data: what start-up found, at once, and later saves.
     const stopNotices = store.onNotice((text) => latest.current.showNotice(text));
@@ -192,6 +214,8 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
       () => undefined,
     );
     const stopBack = platform.backKey.onPress(() => latest.current._onBack());
+    const stopKeys = platform.browserKeys?.onPress((key) => latest.current._onBrowserKey(key));
+    const stopOffers = platform.shareSheet.showOffersWith?.((offer) => latest.current.showShareOffer(offer));
     const stopLifecycle = platform.lifecycle.onChange((state) => {
       if (state === 'resumed') void latest.current._checkClipboard();
       else if (state === 'paused') privatePage.current?.lock();
@@ -209,25 +233,32 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
       stopNotices();
       stopShared();
       stopBack();
+      stopKeys?.();
+      stopOffers?.();
       stopLifecycle();
     };
   }, [platform, store]);
 
+  const badgeOf = (key: string) => (key === 'downloads' && badge > 0 ? String(badge) : undefined);
+
   const scope = useMemo<AppScope>(
-    () => ({ store, manager, platform, tabs: tabs ?? null, handleLink, openInBrowser: _openInBrowser }),
+    () => ({ store, manager, platform, tabs: tabs ?? null, handleLink, openInBrowser: _openInBrowser, appVersion: APP_VERSION }),
     [store, manager, platform, tabs, handleLink, _openInBrowser],
   );
 
   return (
     <AppScopeContext.Provider value={scope}>
       <BottomSheetModalProvider>
-        <View testID="home-shell" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-          <Pages page={page} browser={browser} privatePage={privatePage} />
-          <BottomNavigation.Bar
-            navigationState={{ index: page, routes: DESTINATIONS }}
-            onTabPress={({ route }) => select(DESTINATIONS.findIndex((d) => d.key === route.key))}
-            getBadge={({ route }) => (route.key === 'downloads' && badge > 0 ? String(badge) : undefined)}
-          />
+        <View testID="home-shell" style={[styles.fill, wide && styles.row, { backgroundColor: theme.colors.background }]}>
+          {wide ? <NavigationRail destinations={DESTINATIONS} index={page} onSelect={select} badgeOf={badgeOf} /> : null}
+          <Pages page={page} wide={wide} browser={browser} privatePage={privatePage} />
+          {wide ? null : (
+            <BottomNavigation.Bar
+              navigationState={{ index: page, routes: DESTINATIONS }}
+              onTabPress={({ route }) => select(DESTINATIONS.findIndex((d) => d.key === route.key))}
+              getBadge={({ route }) => badgeOf(route.key)}
+            />
+          )}
         </View>
       </BottomSheetModalProvider>
       <OverlayOutlet />
@@ -237,5 +268,7 @@ function Shell({ store, manager, platform, tabs }: HomeShellProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  row: { flexDirection: 'row' },
+  readable: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   hidden: { display: 'none' },
 });

@@ -203,6 +203,7 @@ async function prepareTab(page: Page, firstUrl: string): Promise<'candidates' | 
         onLoadStop: nothing,
         onProgress: nothing,
         onTitle: nothing,
+        onLoadFailed: nothing,
         onHistoryUpdated: nothing,
         onDownload: nothing,
       },

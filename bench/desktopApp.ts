@@ -12,6 +12,7 @@ import type { TavoWindow } from '../e2e/debugHandle';
 import { startHost, type RunningHost } from '../host/host';
 import { handOver } from '../host/instance';
 import { probe, type Probed } from '../src/testing/mediaFiles';
+import { followFrames, watchFrames } from './frameGaps';
 import { median } from './report';
 import { encodeClip } from './streamClips';
 
@@ -36,18 +37,16 @@ interface ProbedItem {
 
 interface Probes {
   items: Record<string, ProbedItem>;
-  maxGap: number;
-  watching: boolean;
 }
 type ProbedWindow = TavoWindow & { bench?: Probes };
 
-/** Page-side probes: when each download is listed and done (or failed), and the longest gap between frames. */
+/** Page-side probes: when each download is listed and done (or failed), and the page's frames. */
 export async function installProbes(page: Page): Promise<void> {
   await page.waitForFunction(() => 'tavo' in window);
   await allowNamedFunctions(page);
   await page.evaluate(() => {
     const w = window as ProbedWindow;
-    const bench: Probes = (w.bench = { items: {}, maxGap: 0, watching: false });
+    const bench: Probes = (w.bench = { items: {} });
     const store = w.tavo!.store;
     const known = new Set(store.downloads.map((d) => d.id));
     store.addListener(() => {
@@ -61,25 +60,9 @@ export async function installProbes(page: Page): Promise<void> {
         if (d.status === 'failed') seen.failed = d.error ?? 'failed';
       }
     });
-    let last = performance.now();
-    const frame = (at: number) => {
-      if (bench.watching) bench.maxGap = Math.max(bench.maxGap, at - last);
-      last = at;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
   });
+  await followFrames(page);
 }
-
-/** Starts (or stops) watching the page's frames; answers the longest gap since the last call. */
-export const watchFrames = (page: Page, on: boolean): Promise<number> =>
-  page.evaluate((watch) => {
-    const bench = (window as ProbedWindow).bench!;
-    const gap = bench.maxGap;
-    bench.watching = watch;
-    bench.maxGap = 0;
-    return gap;
-  }, on);
 
 /**
  * Hands `link` to the running app and waits until its download is done: the time from listed to

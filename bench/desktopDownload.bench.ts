@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TavoWindow } from '../e2e/debugHandle';
 import { DownloadItem, Settings, encodeState } from '../src/store';
-import { allowNamedFunctions, downloadInApp, installProbes, removeDownload, startBenchHost, watchFrames } from './desktopApp';
+import { allowNamedFunctions, downloadInApp, installProbes, removeDownload, startBenchHost } from './desktopApp';
+import { watchFrames } from './frameGaps';
 import { finish, median, report } from './report';
 
 const MiB = 1024 * 1024;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go } from './browsing';
+import { expectJoinedMp4 } from './joinedFiles';
 import { closeServer, serveTwoSites } from './sites';
 
 // Fixture sites: one server reached as 127.0.0.1 and as localhost, two origins for the browser.
@@ -198,11 +199,9 @@ test('a video element is listed with its size, and a player that loads a master 
   await expect.poll(async () => (await item())?.status, { timeout: 30_000 }).toBe('done');
   const done = (await item())!;
   expect(done).toMatchObject({ variantUrl: `${site}/media/720.m3u8`, pageUrl: `${other}/player.html`, referer: `${other}/player.html` });
-  const segments = readdirSync(media)
-    .filter((f) => /^720_\d+\.ts$/.test(f))
-    .sort((a, b) => Number(/\d+(?=\.ts)/.exec(a)![0]) - Number(/\d+(?=\.ts)/.exec(b)![0]));
-  const expected = Buffer.concat(segments.map((f) => readFileSync(join(media, f))));
-  expect(readFileSync(join(dataDir, 'videos', done.fileName)).equals(expected)).toBe(true);
+  // That stream's picture, joined into one ordinary MP4.
+  expect(done.fileName).toMatch(/\.mp4$/);
+  await expectJoinedMp4(join(dataDir, 'videos', done.fileName), { streams: ['video'], height: 720 });
 });
 
 test('a page that downloads a video opens the sheet; one that downloads a PDF is refused', async ({ launch }) => {

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { makeDashStreams } from '../src/testing/dashStreams';
-import { probe, topLevelBoxes } from '../src/testing/mediaFiles';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go, tabReady } from './browsing';
+import { expectJoinedMp4 } from './joinedFiles';
 import { answerMediaFile, answerPlayerScript, dashJsPage, hlsJsPage, shakaPage } from './playerSite';
 import { closeServer, serveTwoSites } from './sites';
 
@@ -170,16 +170,6 @@ const stored = (page: Page) =>
     return d ? { status: d.status, fileName: d.fileName, error: d.error } : null;
   });
 
-/** Asserts the file is one ordinary MP4, its index first, of the picture of `height` lines the stream's 4 s hold. */
-async function expectJoinedMp4(path: string, height: number): Promise<void> {
-  expect(topLevelBoxes(path).slice(0, 3)).toEqual(['ftyp', 'moov', 'mdat']);
-  const probed = await probe(path);
-  expect(probed.streams.map((s) => s.type)).toEqual(['video']);
-  expect(Math.abs(probed.duration - 4)).toBeLessThan(0.1);
-  const lines = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=height', '-of', 'csv=p=0', path]).toString().trim();
-  expect(Number(lines)).toBe(height);
-}
-
 for (const [player, page, listed, variant] of [
   ['video.js', '/videojs.html', 'fmaster.m3u8', 'f720'],
   ['Shaka', '/shaka.html', 'f360.m3u8', 'f360'],
@@ -203,7 +193,7 @@ for (const [player, page, listed, variant] of [
     await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
     const { fileName } = (await stored(app))!;
     expect(fileName).toMatch(/\.mp4$/);
-    await expectJoinedMp4(join(dataDir, 'videos', fileName), variant === 'f720' ? 720 : 360);
+    await expectJoinedMp4(join(dataDir, 'videos', fileName), { streams: ['video'], height: variant === 'f720' ? 720 : 360, seconds: 4 });
 
     await app.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
     await app.getByRole('tab', { name: 'Done' }).click();
@@ -261,7 +251,7 @@ for (const [player, page, form] of [
     const streams = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,height', '-of', 'csv=p=0', file]);
     // The picture chosen, joined with the best sound into one MP4 as long as the stream.
     expect(streams.toString().trim().split('\n')).toEqual(['h264,120', 'aac']);
-    expect(Math.abs((await probe(file)).duration - 4)).toBeLessThan(0.1);
+    await expectJoinedMp4(file, { streams: ['video', 'audio'], seconds: 4 });
   });
 }
 
@@ -300,7 +290,7 @@ for (const [what, page, listed, saved] of [
     await rows.first().getByText('Get').click();
     await expect.poll(async () => (await stored(app))?.status, { timeout: 30_000 }).toBe('done');
     const file = join(dataDir, 'videos', (await stored(app))!.fileName);
-    if (saved === null) await expectJoinedMp4(file, 720);
+    if (saved === null) await expectJoinedMp4(file, { streams: ['video'], height: 720, seconds: 4 });
     else expect(readFileSync(file).equals(saved())).toBe(true);
   });
 }

@@ -128,6 +128,14 @@ async function closeSheet(page: Page, sheet: Locator): Promise<void> {
 const openRowMenu = (page: Page, id: string) =>
   page.getByTestId(`download-tile-${id}`).locator('..').getByRole('button', { name: 'More actions' }).click();
 
+/** Chooses an entry of the finished clip's menu, in the Done list. */
+async function onClip(page: Page, entry: string): Promise<void> {
+  await nav(page, 'Downloads');
+  await page.getByRole('tab', { name: 'Done' }).click();
+  await openRowMenu(page, CLIP_ID);
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
 /** What the document has selected: an app's gestures select nothing. */
 const selected = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? '');
 
@@ -363,10 +371,7 @@ test('the delete dialog names the file, says "computer", and draws Delete in the
 }) => {
   stateFile(dataDir, 'light');
   const { page } = await launch();
-  await nav(page, 'Downloads');
-  await page.getByRole('tab', { name: 'Done' }).click();
-  await openRowMenu(page, CLIP_ID);
-  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await onClip(page, 'Delete');
   const dialog = page.getByTestId('confirm-dialog');
   await expect(dialog).toContainText('Delete this video?');
   await expect(dialog).toContainText(`\u201c${CLIP}\u201d`);
@@ -616,4 +621,261 @@ test('the PIN: digits alone as typed, a wrong PIN said under the field, a confir
   await again.page.getByRole('button', { name: 'Unlock' }).click();
   await expect(again.page.getByTestId('prompt-notice')).toHaveText(/^Too many wrong PINs\. Try again in \d+ seconds\.$/);
   expect(statSync(join(dataDir, 'pin-tries.json')).mode & 0o777).toBe(0o600);
+});
+
+test.describe('everyday use: the browser, Share, Rename and Settings as a computer has them', () => {
+  /** A port of the loopback interface where nothing listens (for now). */
+  const freePort = async (): Promise<number> => {
+    const probe = http.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const { port } = probe.address() as { port: number };
+    await new Promise((r) => probe.close(r));
+    return port;
+  };
+  const failed = (page: Page) => page.getByTestId('failed-page');
+  const visited = (page: Page) => page.evaluate(() => (window as TavoWindow).tavo!.store.history.map((e) => e.url));
+
+  test('a page that cannot be loaded says what failed, its address and Try again, the home page offline first', async ({
+    dataDir,
+    launch,
+  }, info) => {
+    // The home page of a site whose name no server answers, as any site when offline.
+    const home = 'https://home.invalid/';
+    writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ settings: { darkMode: false, clipboardPrompt: false, homePage: home } }));
+    const { page } = await launch();
+    await expect(failed(page)).toContainText('This page could not be opened');
+    await expect(failed(page)).toContainText('The server could not be found. Check the address and the connection.');
+    await expect(failed(page)).toContainText(home);
+    await expect(page.getByTestId('find-video')).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath('failed-home.png') });
+
+    // A server that is not up yet, and then is: Try again loads it.
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/video.html`;
+    await go(page, url);
+    await expect(failed(page)).toContainText('The server could not be reached.');
+    await expect(failed(page)).toContainText(url);
+    const late = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<title>Up now</title><p>Here it is.</p>');
+    });
+    await new Promise<void>((r) => late.listen(port, '127.0.0.1', r));
+    try {
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect(failed(page)).toHaveCount(0);
+      await expect(page.frameLocator('iframe').getByText('Here it is.')).toBeVisible();
+      // Only the page that loaded is a visit.
+      await expect.poll(() => visited(page)).toEqual([url]);
+    } finally {
+      await closeServer(late);
+    }
+  });
+
+  test('an address typed without a scheme on a loopback address goes to http', async ({ dataDir, launch }) => {
+    writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ settings: { clipboardPrompt: false, homePage: 'about:blank' } }));
+    const { page } = await launch();
+    const typed = `${site.replace('http://', '')}/video.html`;
+    await go(page, typed);
+    await expect(page.frameLocator('iframe').getByText('A page with a video')).toBeVisible();
+    await expect(page.getByTestId('address-field')).toHaveValue(`${site}/video.html`);
+    await expect(failed(page)).toHaveCount(0);
+  });
+
+  /** A site of two pages, each saying how often it was asked for. */
+  const counted = async (): Promise<{ origin: string; close: () => Promise<void> }> => {
+    const asked = new Map<string, number>();
+    const pages = http.createServer((req, res) => {
+      const path = req.url ?? '/';
+      asked.set(path, (asked.get(path) ?? 0) + 1);
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<title>${path}</title><p id="said">${path} asked ${asked.get(path)}</p><a id="next" href="/two">two</a>`);
+    });
+    const { site: origin } = await serveTwoSites(pages);
+    return { origin, close: () => closeServer(pages) };
+  };
+  const said = (page: Page) => page.frameLocator('iframe').locator('#said');
+
+  test('Escape closes sheets, dialogs and the menu; the field gives back the page address; a bookmark says it was made', async ({
+    dataDir,
+    launch,
+  }) => {
+    const pages = await counted();
+    try {
+      writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ settings: { clipboardPrompt: false, homePage: `${pages.origin}/one` } }));
+      const { page } = await launch();
+      await expect(said(page)).toHaveText('/one asked 1');
+      const field = page.getByTestId('address-field');
+      await field.click();
+      await field.fill('half of a new address');
+      await page.keyboard.press('Escape');
+      await expect(field).toHaveValue(`${pages.origin}/one`);
+      await field.fill('and again');
+      await said(page).click();
+      await expect(field).toHaveValue(`${pages.origin}/one`);
+
+      await page.getByTestId('tabs-button').click();
+      await expect(page.getByTestId('tab-row-0')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('tab-row-0')).toBeHidden();
+      await page.getByTestId('browser-menu').click();
+      await expect(page.getByTestId('menu-history')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('menu-history')).toHaveCount(0);
+      await page.getByTestId('browser-menu').click();
+      await page.getByTestId('menu-bookmark').click();
+      await expect(page.getByTestId('message')).toHaveText('Bookmark added');
+
+      await nav(page, 'Settings');
+      await page.getByText('Home page', { exact: true }).click();
+      await expect(page.getByTestId('home-page-dialog')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('home-page-dialog')).toHaveCount(0);
+      await expect(page.getByTestId('settings-page')).toBeVisible();
+    } finally {
+      await pages.close();
+    }
+  });
+
+  test("a browser's keys act on the current tab wherever the focus is, and never reload or move the app", async ({ dataDir, launch }) => {
+    const pages = await counted();
+    try {
+      writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ settings: { clipboardPrompt: false, homePage: `${pages.origin}/one` } }));
+      const { page } = await launch();
+      await expect(said(page)).toHaveText('/one asked 1');
+      // Marks the app's own document: a reload of the app would lose it.
+      await page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
+      const appKept = () => page.evaluate(() => (window as unknown as { marked?: boolean }).marked === true);
+
+      // The focus in the tab's page.
+      await said(page).click();
+      await page.keyboard.press('F5');
+      await expect(said(page)).toHaveText('/one asked 2');
+      await page.keyboard.press('Control+r');
+      await expect(said(page)).toHaveText('/one asked 3');
+      await page.frameLocator('iframe').locator('#next').click();
+      await expect(said(page)).toHaveText('/two asked 1');
+      await said(page).click();
+      await page.keyboard.press('Alt+ArrowLeft');
+      await expect(said(page)).toHaveText(/^\/one asked/);
+      await said(page).click();
+      await page.keyboard.press('Alt+ArrowRight');
+      await expect(said(page)).toHaveText(/^\/two asked/);
+      // The focus in the app: the address field.
+      await page.getByTestId('address-field').click();
+      await page.keyboard.press('F5');
+      await expect(said(page)).toHaveText(/^\/two asked [2-9]/);
+      expect(await appKept()).toBe(true);
+    } finally {
+      await pages.close();
+    }
+  });
+
+  test('on a window wider than a phone: a navigation rail, back, forward and reload in the bar, lists and sheets at a readable width', async ({
+    dataDir,
+    launch,
+  }, info) => {
+    stateFile(dataDir, 'light');
+    const { page } = await launch();
+    await page.setViewportSize({ width: 1100, height: 760 });
+    await expect(page.getByTestId('navigation-rail')).toBeVisible();
+    await expect(page.getByTestId('bottom-navigation-bar')).toHaveCount(0);
+    for (const name of ['Back', 'Forward', 'Reload']) await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    // The page takes the window's width beside the rail.
+    const frame = (await page.locator('iframe:visible').boundingBox())!;
+    expect(frame.width).toBeGreaterThan(900);
+    await page.screenshot({ path: info.outputPath('wide-browser.png') });
+    await page.getByTestId('tabs-button').click();
+    const row = page.getByTestId('tab-row-0');
+    await expect(row).toBeVisible();
+    expect((await row.boundingBox())!.width).toBeLessThanOrEqual(640);
+    await page.screenshot({ path: info.outputPath('wide-tabs.png') });
+    await page.keyboard.press('Escape');
+    await expect(row).toBeHidden();
+
+    await page.getByTestId('navigation-rail').getByRole('tab', { name: 'Downloads' }).click();
+    const list = page.getByTestId('page-downloads');
+    await expect(list.getByLabel('paused.mp4')).toBeVisible();
+    const box = (await list.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(640);
+    // Centred in what the rail leaves.
+    expect(Math.abs(box.x - 80 - (1100 - 80 - box.width) / 2)).toBeLessThan(2);
+    await page.screenshot({ path: info.outputPath('wide-downloads.png') });
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect(page.getByTestId('bottom-navigation-bar')).toBeVisible();
+    await expect(page.getByTestId('navigation-rail')).toHaveCount(0);
+  });
+
+  test('tooltips go once the user acts; the page has none of its own; the Download badge keeps off the icon and the label', async ({
+    dataDir,
+    launch,
+  }) => {
+    stateFile(dataDir, 'dark');
+    const { page } = await launch();
+    await expect(page.getByTestId('find-video')).toContainText('Download', { timeout: 20_000 });
+    // The label and the icon, and the badge beside them.
+    const label = (await page.getByTestId('find-video-text').boundingBox())!;
+    // The badge's test id reaches more than one of its layers: the outer one.
+    const badge = (await page.getByTestId('found-count').first().boundingBox())!;
+    expect(badge.x + badge.width).toBeLessThanOrEqual(label.x);
+    await expect(page.locator('iframe[title]')).toHaveCount(0);
+
+    await page.getByTestId('tabs-button').hover();
+    const tooltip = page.getByTestId('tooltip');
+    await expect(tooltip).toHaveText('Tabs');
+    await page.getByTestId('tabs-button').click();
+    await expect(tooltip).toHaveCount(0);
+    await closeSheet(page, page.getByTestId('tab-row-0'));
+
+    // A running download's Pause, and then the Done tab over it.
+    await nav(page, 'Downloads');
+    const pause = page.getByTestId('download-tile-2').locator('..').getByRole('button', { name: 'Pause' });
+    await pause.hover();
+    await expect(tooltip).toHaveText('Pause');
+    const done = (await page.getByRole('tab', { name: 'Done' }).boundingBox())!;
+    await page.mouse.click(done.x + done.width / 2, done.y + done.height / 2);
+    await expect(tooltip).toHaveCount(0);
+  });
+
+  test('Share where no file manager answers offers to copy the path or open the folder, and says how it went', async ({
+    dataDir,
+    launch,
+  }) => {
+    stateFile(dataDir, 'light');
+    const { page } = await launch();
+    await onClip(page, 'Share');
+    const offer = page.getByTestId('choose-dialog');
+    await expect(offer).toContainText(`No file manager answered to show \u201c${CLIP}\u201d. It is in ${join(dataDir, 'videos')}.`);
+    await offer.getByRole('button', { name: 'Copy the path' }).click();
+    await expect(page.getByTestId('message')).toHaveText("The file's path is copied.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(join(dataDir, 'videos', CLIP));
+  });
+
+  test("Settings speak a computer's words: the Videos folder, what Wi-Fi only does on a wired network; the version is package.json's", async ({
+    dataDir,
+    launch,
+  }) => {
+    stateFile(dataDir, 'dark');
+    const { page } = await launch();
+    await nav(page, 'Settings');
+    const settings = page.getByTestId('settings-page');
+    await expect(settings.getByText('Save to the Videos folder automatically', { exact: true })).toBeVisible();
+    await expect(settings.getByText('Copy finished videos to the "Tavo" folder in your Videos folder (not private ones)')).toBeVisible();
+    await expect(settings.getByText(/^Downloads wait on a mobile connection .*; Wi-Fi and wired networks download$/)).toBeVisible();
+    await expect(settings.getByText(/Gallery|album/)).toHaveCount(0);
+    const { version } = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string };
+    await expect(settings.getByText('Version', { exact: true }).locator('xpath=../..')).toContainText(version);
+  });
+
+  test('Rename makes each character a name cannot hold one space, and says so', async ({ dataDir, launch }) => {
+    stateFile(dataDir, 'light');
+    const { page } = await launch();
+    await onClip(page, 'Rename');
+    await page.getByTestId('prompt-field').fill('AC/DC: Live');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByTestId('list-done').getByLabel('AC DC Live.mp4', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('message')).toHaveText(
+      '\u201c/\u201d and \u201c:\u201d cannot be in a file name, so each became a space.',
+    );
+    expect(readFileSync(join(dataDir, 'videos', 'AC DC Live.mp4')).length).toBeGreaterThan(0);
+  });
 });

@@ -7,10 +7,11 @@ import type { RunningHost } from '../host/host';
 import { MAX_TEXT_BYTES, textTooLarge } from '../src/ports';
 import { OVERSIZED_MANIFEST, TOO_MANY_PARTS } from '../src/dash/texts';
 import { HOSTILE_MANIFESTS, makeDashStreams } from '../src/testing/dashStreams';
-import { probe, topLevelBoxes } from '../src/testing/mediaFiles';
+import { probe } from '../src/testing/mediaFiles';
 import { expect, test } from './appHost';
 import { go, tabReady } from './browsing';
 import type { TavoWindow } from './debugHandle';
+import { expectJoinedMp4 } from './joinedFiles';
 import { playToEnd } from './mp4Playback';
 import { dashJsPage, hlsJsPage, servePlayerSite, shakaPage, type PlayerSite } from './playerSite';
 
@@ -132,14 +133,6 @@ async function getRow(app: Page, dataDir: string, text: string): Promise<string>
   return join(dataDir, 'videos', saved!.fileName);
 }
 
-/** The saved file's streams as ffprobe reads them: kind, codec, picture height, sound language. */
-function streamsOf(file: string): string[] {
-  const csv = execFileSync('ffprobe', [
-    ...['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,height:stream_tags=language', '-of', 'csv=p=0', file],
-  ]);
-  return csv.toString().trim().split('\n');
-}
-
 for (const form of HLS_FORMS) {
   test(`HLS in ${form} with its sound in two languages: a row per picture and language, none for the sound alone; Get saves one MP4 of both that plays`, async ({
     launch,
@@ -155,11 +148,9 @@ for (const form of HLS_FORMS) {
     const infos = (await rows.allTextContents()).map((row) => /((720|360)p · \w+ · stream)/.exec(row)?.[1]).sort();
     expect(infos).toEqual(['360p · Deutsch · stream', '360p · English · stream', '720p · Deutsch · stream', '720p · English · stream']);
     const file = await getRow(app, dataDir, '720p · Deutsch');
-    expect(topLevelBoxes(file).slice(0, 2)).toEqual(['ftyp', 'moov']);
-    const [picture, sound, ...more] = streamsOf(file);
-    expect([picture, more]).toEqual(['h264,video,720,und', []]);
-    expect(sound).toMatch(/^aac,audio,(deu|ger)$/);
-    expect(Math.abs((await probe(file)).duration - SECONDS)).toBeLessThan(0.1);
+    await expectJoinedMp4(file, { streams: ['video', 'audio'], height: 720, seconds: SECONDS });
+    const sound = (await probe(file)).streams[1]!;
+    expect([sound.codec, sound.language]).toEqual(['aac', expect.stringMatching(/^(deu|ger)$/)]);
 
     // Chromium's own element plays the file from its address, to its end, picture and sound.
     const played = await playToEnd(app, file);
@@ -180,8 +171,7 @@ for (const [form, player] of DASH_CASES) {
     await expect.poll(() => listed(app)).toEqual([`${site.site}/media/dash/${form}/manifest.mpd`]);
     await app.getByTestId('find-video').click();
     const file = await getRow(app, dataDir, '240p');
-    expect(streamsOf(file)).toEqual(['h264,video,240,und', 'aac,audio,und']);
-    expect(Math.abs((await probe(file)).duration - SECONDS)).toBeLessThan(0.1);
+    await expectJoinedMp4(file, { streams: ['video', 'audio'], height: 240, seconds: SECONDS });
   });
 }
 

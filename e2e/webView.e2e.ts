@@ -461,6 +461,7 @@ test("the app's web view component turns the host's events into its callbacks an
         onHistoryUpdated: record('onHistoryUpdated'),
         onResource: record('onResource'),
         onDownload: record('onDownload'),
+        onLoadFailed: record('onLoadFailed'),
       },
     });
   }, `${site}/video.html`);

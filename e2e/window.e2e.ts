@@ -109,7 +109,7 @@ test.describe('the app window', () => {
     const inner = await host.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     expect(inner).toEqual({ width: place.width, height: place.height });
     // Its top rows are the app's own top bar: the colour the page paints there, not a tab strip's grey.
-    const field = host.page.locator('iframe[title="web page"]:visible').contentFrame().locator('#field');
+    const field = host.page.locator('iframe[aria-label="web page"]:visible').contentFrame().locator('#field');
     await expect(field).toBeVisible();
     const shown = crop(await screenshot(x), place);
     await keep(info, 'window.png', shown);
@@ -133,7 +133,9 @@ test.describe('the app window', () => {
     // Pointing at a link of the tab's page shows no link-status bubble over the app's navigation
     // bar: the window's bottom left corner shows what the page paints there.
     await x.tool('xdotool', ['mousemove', String(place.x + 60), String(place.y + 120)]);
-    await expect.poll(() => host.page.locator('iframe[title="web page"]:visible').contentFrame().locator('#link:hover').count()).toBe(1);
+    await expect
+      .poll(() => host.page.locator('iframe[aria-label="web page"]:visible').contentFrame().locator('#link:hover').count())
+      .toBe(1);
     await host.page.waitForTimeout(300);
     const hovering = crop(await screenshot(x), place);
     await keep(info, 'hovering-a-link.png', hovering);
@@ -228,7 +230,8 @@ test.describe('after the player, the window has the shape it had before', () => 
         const before = { ...(await geometry(x, id)), maximised: await maximised(x, id) };
         expect(before.height).toBeGreaterThan(before.width);
 
-        await host.page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'Downloads' }).click();
+        // The bottom bar's, or on a wide window (a maximised one) the navigation rail's.
+        await host.page.getByRole('tab', { name: 'Downloads' }).click();
         await host.page.getByRole('tab', { name: 'Done' }).click();
         await host.page.getByTestId('list-done').getByLabel('wide.mp4').click();
         await expect(host.page.getByTestId('player-page')).toBeVisible();

@@ -40,6 +40,9 @@ export function appWindowArgs(): string[] {
  * - Chromium's shortcuts for a new tab or window, the browser's history, downloads, bookmarks and
  *   menus, opening, saving or printing a page, its source. In app mode a page sees every key
  *   before the browser does, and what it refuses the browser leaves alone.
+ * - Back, forward and reload (Alt+Left, Alt+Right, F5, Ctrl+R), which would move or reload the
+ *   app's own page: they go to the app's window, for the current tab. Escape in a page goes
+ *   there too (the page still has it), for a sheet or dialog open over the page.
  * - A middle click, or a click with Ctrl, Shift or Meta, on a link, which opens it in a new tab or
  *   window. As for a link aimed at a new window, a page's link loads in its own frame instead.
  * Plain JavaScript in a string: it must reach the page exactly as written.
@@ -47,14 +50,29 @@ export function appWindowArgs(): string[] {
 export const STAY_IN_APP_SCRIPT = String.raw`(() => {
   const ctrl = new Set(['t', 'n', 'd', 'h', 'j', 'o', 's', 'p', 'u', 'e', 'k']);
   const ctrlShift = new Set(['n', 't', 'b', 'o', 'a', 'm', 'delete']);
+  const inPage = window.top !== window;
+  const browserKey = (event) => {
+    const key = event.key.toLowerCase();
+    if (event.metaKey) return null;
+    if (event.altKey && !event.ctrlKey && !event.shiftKey && (key === 'arrowleft' || key === 'arrowright')) return key === 'arrowleft' ? 'back' : 'forward';
+    if (!event.altKey && (key === 'f5' || (event.ctrlKey && key === 'r'))) return 'reload';
+    return null;
+  };
   addEventListener('keydown', (event) => {
     const key = event.key.toLowerCase();
     const refused = event.ctrlKey && !event.altKey && !event.metaKey
       ? (event.shiftKey ? ctrlShift : ctrl).has(key)
       : (event.altKey && !event.ctrlKey && (key === 'f' || key === 'e' || key === 'home')) || (key === 'f10' && !event.ctrlKey && !event.altKey);
     if (refused) event.preventDefault();
+    // A browser's keys act on the current tab, wherever the focus is; Alt+Left on the app's own
+    // page is its back key, which it hears itself.
+    // Escape in a page also goes to the app, where it closes a sheet or dialog open over the page.
+    if (inPage && event.isTrusted && key === 'escape') window.top.postMessage({ tavoKey: 'escape' }, '*');
+    const browsing = event.isTrusted ? browserKey(event) : null;
+    if (browsing === null || (browsing === 'back' && !inPage)) return;
+    event.preventDefault();
+    window.top.postMessage({ tavoKey: browsing }, '*');
   }, true);
-  const inPage = window.top !== window;
   const toNewWindow = (event) => {
     const newWindow = event.type === 'auxclick' ? event.button === 1 : event.button === 0 && (event.ctrlKey || event.shiftKey || event.metaKey);
     if (!newWindow || !(event.target instanceof Element)) return;

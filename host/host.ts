@@ -7,14 +7,14 @@ import { bundleFile } from './bundle';
 import { withBridgeAddress } from '../adapters/desktop/bridge/channel';
 import { startAppBridge } from './appBridge';
 import { serveAppPage } from './appPage';
-import { AppWindow, appWindowArgs, PHONE_SIZE, STAY_IN_APP_SCRIPT } from './appWindow';
+import { AppWindow, appWindowArgs, browserPid, PHONE_SIZE, STAY_IN_APP_SCRIPT } from './appWindow';
 import { appHostArgs, chromiumArgs, findChromium } from './chromium';
 import { startFileServer } from './fileServer';
 import { PortCalls } from './portCalls';
 import { followRealFocus } from './realFocus';
-import { listenForHandOvers } from './instance';
+import { listenForHandOvers, type HandOverListener } from './instance';
 import { makeDataFolderPrivate } from './privateData';
-import { createHostServices } from './services';
+import { createHostServices, type HostServices } from './services';
 import { writeProfilePreferences } from './profilePreferences';
 import { BLANK } from './tabs/tab';
 import { TabHost } from './tabs/tabHost';
@@ -57,19 +57,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? stderrLog;
   await mkdir(dataDir, { recursive: true });
   makeDataFolderPrivate(dataDir, log);
-  // What is started is closed in the reverse order, whatever happens after it started.
+  const started: { services?: HostServices; handOvers?: HandOverListener } = {};
+  // What is started is closed in the reverse order, whatever happens after it started, but for two:
+  // the transfers stop first, so nothing is written once the user quit; the hand-over socket goes
+  // last, and until then a later start is told this host is ending and waits for it, so that it
+  // never meets this host's browser on the profile.
   const closers: (() => Promise<void>)[] = [];
-  const closeAll = async () => {
-    for (const close of closers.splice(0).reverse()) {
-      await close().catch((e: unknown) => log.log(`Host shutdown: ${e instanceof Error ? e.message : String(e)}`));
-    }
-  };
+  const closeStep = (close: () => Promise<void>) =>
+    close().catch((e: unknown) => log.log(`Host shutdown: ${e instanceof Error ? e.message : String(e)}`));
+  let closing: Promise<void> | null = null;
+  const closeAll = () =>
+    (closing ??= (async () => {
+      const { services, handOvers } = started;
+      handOvers?.ending();
+      if (services) await closeStep(() => services.close());
+      for (const close of closers.splice(0).reverse()) await closeStep(close);
+      if (handOvers) await closeStep(() => handOvers.close());
+    })());
   try {
     const services = createHostServices(dataDir, log, { initialLink: options.link ?? null, videosDir: options.videosDir });
-    closers.push(() => services.close());
+    started.services = services;
     let appWindow: AppWindow | null = null;
     // A later start brings the window to the front, with its link if it has one.
-    const handOvers = await listenForHandOvers(
+    started.handOvers = await listenForHandOvers(
       dataDir,
       (link) => {
         if (link !== null) services.events.push('share', link);
@@ -77,7 +87,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       },
       log,
     );
-    closers.push(() => handOvers.close());
     const files = await startFileServer(dataDir);
     closers.push(() => files.close());
     services.player.fileUrl = (path) => files.urlFor(path);
@@ -88,6 +97,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge.onAppGone(() => services.events.pageGone());
 
     const profile = join(dataDir, 'browser-profile');
+    await profileReleased(profile);
     await writeProfilePreferences(profile, log);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromiumPath),
@@ -145,6 +155,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (e) {
     await closeAll();
     throw e;
+  }
+}
+
+/** How long a start waits for the browser of a host that ended without closing it (one killed, say) to go. */
+const PROFILE_WAIT_MS = 10_000;
+
+/**
+ * Waits until no browser runs on the profile. One that does would take this start's window as its
+ * own (Chromium hands a second start on a profile to the first) and go on closing with it.
+ */
+async function profileReleased(profile: string): Promise<void> {
+  const end = Date.now() + PROFILE_WAIT_MS;
+  for (let pid = browserPid(profile); pid !== null; pid = browserPid(profile)) {
+    if (Date.now() > end)
+      throw new Error(`Another browser still uses Tavo's browser profile (process ${pid}). Close it, then start Tavo again.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

@@ -1,9 +1,10 @@
 // One host per data folder. The running one listens on a Unix socket (only its owner can reach it)
 // and takes a per-launch secret with each message; a later `npm start -- URL` on the same folder
-// hands its link over instead of starting a second browser.
+// hands its link over instead of starting a second browser (the later start's side is
+// secondStart.cjs, which the start script runs before it loads anything).
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { stderrLog } from '../adapters/node/debugLog';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../adapters/node/privateModes';
 import type { DebugLog } from '../src/ports';
 import { errorText } from '../src/store';
+import { addressFile, handOver, HAND_OVER_ENDING, HAND_OVER_TAKEN, socketFolderFault, socketInDataFolder } from './secondStart.cjs';
 
 // Unix socket paths are short on Linux; a long data folder gets its socket in a folder of the
 // user's own elsewhere. Never straight in the temp folder: another user could listen there first
@@ -36,32 +38,13 @@ function socketFolder(places: SocketPlaces): { path: string; ours: boolean } {
   return { path: join(places.tempDir, `tavo-${process.getuid?.() ?? 'user'}`), ours: true };
 }
 
-// Resolved, so that a relative --data finds the same socket as the host, which resolves it.
-const inDataFolder = (dataDir: string) => join(resolve(dataDir), 'host.sock');
-
 /** The socket of the host on `dataDir`: inside it when the path is short enough, else named after it in the socket folder. */
 export function socketPath(dataDir: string, places: SocketPlaces = defaultSocketPlaces()): string {
-  const inFolder = inDataFolder(dataDir);
+  // Resolved, so that a relative --data finds the same socket as the host, which resolves it.
+  const inFolder = socketInDataFolder(dataDir);
   if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
   const name = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16);
   return join(socketFolder(places).path, `tavo-${name}.sock`);
-}
-
-/** Why the socket folder may not hold a socket, or null when it is a real folder of this user's, 0700. */
-function socketFolderFault(folder: string): string | null {
-  let info;
-  try {
-    info = lstatSync(folder);
-  } catch (e) {
-    return `${folder} cannot be used (${errorText(e)})`;
-  }
-  if (info.isSymbolicLink()) return `${folder} is a symbolic link, not a folder`;
-  if (!info.isDirectory()) return `${folder} is not a folder`;
-  const uid = process.getuid?.();
-  if (uid !== undefined && info.uid !== uid) return `${folder} belongs to another user (uid ${info.uid})`;
-  const mode = info.mode & 0o7777;
-  if (mode !== PRIVATE_FOLDER_MODE) return `${folder} has mode ${mode.toString(8).padStart(4, '0')}, not 0700`;
-  return null;
 }
 
 /** Makes Tavo's own socket folder when it is missing; throws with the reason when the folder may not be used. */
@@ -81,44 +64,17 @@ function prepareSocketFolder(folder: { path: string; ours: boolean }): void {
   if (fault !== null) throw new Error(`The folder for the hand-over socket is refused: ${fault}.`);
 }
 
-/** Whether the socket is one only this user could have made: in the data folder, or in a socket folder that passes the checks. */
-function socketTrusted(dataDir: string, path: string, places: SocketPlaces): boolean {
-  return path === inDataFolder(dataDir) || socketFolderFault(socketFolder(places).path) === null;
-}
-
-const secretPath = (dataDir: string) => join(dataDir, 'host.secret');
-
 interface HandOver {
   secret: string;
   link: string | null;
 }
 
-/**
- * Sends the link to the host running on `dataDir`; completes with true when one took it (a null
- * link only asks whether one runs), false when none runs there.
- */
-export function handOver(dataDir: string, link: string | null, places: SocketPlaces = defaultSocketPlaces()): Promise<boolean> {
-  let secret: string;
-  try {
-    secret = readFileSync(secretPath(dataDir), 'utf8').trim();
-  } catch {
-    return Promise.resolve(false);
-  }
-  const path = socketPath(dataDir, places);
-  // A socket in a folder others could use may be theirs: it gets neither the secret nor the link.
-  if (!socketTrusted(dataDir, path, places)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const socket = net.connect(path);
-    let answer = '';
-    socket.setTimeout(3000, () => socket.destroy());
-    socket.on('connect', () => socket.end(JSON.stringify({ secret, link } satisfies HandOver) + '\n'));
-    socket.on('data', (chunk) => (answer += chunk.toString()));
-    socket.on('error', () => resolve(false));
-    socket.on('close', () => resolve(answer.trim() === 'ok'));
-  });
-}
+export { handOver };
 
 export interface HandOverListener {
+  /** The host is shutting down: later starts are told so, and wait for `close`, instead of handing over. */
+  ending(): void;
+  /** Removes the socket and its secret: the last step of a shutdown, once the browser is gone. */
   close(): Promise<void>;
 }
 
@@ -135,16 +91,17 @@ export async function listenForHandOvers(
 ): Promise<HandOverListener> {
   const secret = randomBytes(32).toString('hex');
   const path = socketPath(dataDir, places);
-  if (path !== inDataFolder(dataDir)) {
+  if (path !== socketInDataFolder(dataDir)) {
     try {
       prepareSocketFolder(socketFolder(places));
     } catch (e) {
       log.log(`${errorText(e)} Links given to later starts on ${dataDir} will not reach this Tavo.`);
-      return { close: async () => undefined };
+      return { ending: () => undefined, close: async () => undefined };
     }
   }
   // A socket left by a host that was killed; handOver already found nobody behind it.
   rmSync(path, { force: true });
+  let ending = false;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     let text = '';
     socket.setTimeout(3000, () => socket.destroy());
@@ -162,8 +119,9 @@ export async function listenForHandOvers(
       const given = Buffer.from(String(message.secret ?? ''));
       const expected = Buffer.from(secret);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return socket.destroy();
+      if (ending) return void socket.end(`${HAND_OVER_ENDING}\n`);
       onHandOver(typeof message.link === 'string' && message.link !== '' ? message.link : null);
-      socket.end('ok\n');
+      socket.end(`${HAND_OVER_TAKEN}\n`);
     });
     socket.on('error', () => undefined);
   });
@@ -172,12 +130,13 @@ export async function listenForHandOvers(
     server.listen(path, resolve);
   });
   chmodSync(path, PRIVATE_FILE_MODE);
-  writeFileSync(secretPath(dataDir), secret, { mode: PRIVATE_FILE_MODE });
+  writeFileSync(addressFile(dataDir), JSON.stringify({ socket: path, secret }), { mode: PRIVATE_FILE_MODE });
   return {
+    ending: () => void (ending = true),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        rmSync(secretPath(dataDir), { force: true });
+        rmSync(addressFile(dataDir), { force: true });
       }),
   };
 }

@@ -4,7 +4,7 @@ import { argumentChecks, type CallFailure, type HostHandlers } from '../adapters
 import { NodeFileSystem } from '../adapters/node/fileSystem';
 import { NetworkError, NotWebAddressError, type DebugLog } from '../src/ports';
 import { errorText } from '../src/store';
-import { showInFileManager } from './fileManager';
+import { openFolderOf, showInFileManager } from './fileManager';
 import { writeThumbnail } from './thumbnails';
 import type { HostServices } from './services';
 
@@ -72,6 +72,7 @@ export function handlersFor(root: string, services: HostServices, log: DebugLog)
     },
     shareSheet: {
       showFile: (p) => showInFileManager(p),
+      openFolder: (p) => openFolderOf(p),
     },
     window: {
       close: () => services.closeWindow(),

@@ -48,7 +48,8 @@ export function ensureCommands(packagesByCommand) {
 /**
  * What the tests run, by command, with the Debian package of each: the browser and the media
  * tools, and for the tests of the desktop window an X server (Xvfb), a window manager (openbox)
- * and the X tools that read and drive windows; the desktop's own check of a launcher entry.
+ * and the X tools that read and drive windows; the desktop's own check of a launcher entry; a
+ * session bus, to ask a file manager that is not there.
  */
 export const TEST_COMMANDS = {
   chromium: 'chromium',
@@ -64,6 +65,8 @@ export const TEST_COMMANDS = {
   xdotool: 'xdotool',
   wmctrl: 'wmctrl',
   'desktop-file-validate': 'desktop-file-utils',
+  'dbus-daemon': 'dbus-daemon',
+  'dbus-send': 'dbus-bin',
 };
 
 const SOURCES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'app', 'src', 'ui', 'adapters'];

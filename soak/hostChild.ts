@@ -20,6 +20,8 @@ async function main(): Promise<void> {
       } else if ('resumePaused' in command) {
         await host.page.evaluate(async () => {
           const { store, manager } = (window as TavoWindow).tavo!;
+          // Until start-up has paused what the last run left, nothing is paused to resume.
+          await manager.started();
           for (const d of store.downloads.filter((x) => x.status === 'paused')) await manager.resume(d);
         });
       }

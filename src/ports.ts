@@ -44,7 +44,7 @@ export interface ByteFiles {
   writeBytes(path: string, offset: number, bytes: Bytes): Promise<void>;
 }
 
-/** One downloaded part of a stream: an MPEG-TS file, an MP4 (fragmented or not), or packed sound (ADTS, MP3, AC-3). */
+/** One downloaded part of a stream: an MPEG-TS file, an MP4 (fragmented or not), packed sound (ADTS, MP3, AC-3), or WebM. */
 export interface JoinPart {
   path: string;
   /** The language of the part's sound as its playlist gives it ("en", "pt-BR", "deu"), if it does. */
@@ -60,25 +60,28 @@ export interface JoinOptions {
 
 export interface JoinedTrack {
   kind: 'video' | 'audio';
-  /** The sample entry's code ("avc1", "hvc1", "mp4a", "ac-3", ...). */
+  /** The sample entry's code ("avc1", "hvc1", "mp4a", "ac-3", ...), or a WebM track's codec ID ("V_VP9", "A_OPUS"). */
   format: string;
   /** ISO 639-2 code; "und" when not known. */
   language: string;
 }
 
-/** What the MP4 was checked to hold before it took its place. */
+/** What the joined file was checked to hold before it took its place. */
 export interface JoinResult {
+  /** An MP4, or a WebM file where the parts are WebM. */
+  container: 'mp4' | 'webm';
   tracks: JoinedTrack[];
   durationSeconds: number;
 }
 
 /**
  * Joins a stream's downloaded parts (its picture and its sound renditions) into one ordinary MP4
- * at `to`, every track's packets copied, the moov first. The MP4 is written beside `to`, read back
- * and checked, and only then moved to `to` (which may be one of the parts); the parts are
- * otherwise left as they are, for the caller to delete once it has recorded the MP4. Fails with
- * JoinStopped when asked to stop, and with JoinFailed, whose message is a sentence for the user,
- * when the parts cannot become an MP4; either way nothing is left but the parts.
+ * at `to`, every track's packets copied, the moov first; WebM parts become one WebM file, its
+ * cues first (the result says which, whatever `to` is named). The file is written beside `to`,
+ * read back and checked, and only then moved to `to` (which may be one of the parts); the parts
+ * are otherwise left as they are, for the caller to delete once it has recorded the file. Fails
+ * with JoinStopped when asked to stop, and with JoinFailed, whose message is a sentence for the
+ * user, when the parts cannot become one file; either way nothing is left but the parts.
  */
 export type JoinToMp4 = (parts: readonly JoinPart[], to: string, options: JoinOptions) => Promise<JoinResult>;
 
@@ -150,6 +153,11 @@ export interface FileDownloadOptions extends HttpOptions {
    * the file, once it is all there.
    */
   append?: boolean;
+  /**
+   * At most this many connections to the address's server at once, for this download and the
+   * others to it; requests beyond them wait, or share a connection where the client can.
+   */
+  connections?: number;
 }
 
 export interface FileDownload extends HttpResponse {
@@ -210,7 +218,9 @@ export interface HttpClient {
   /**
    * GETs `url` and puts its body in the file at `path` where the bytes arrive, so that no body
    * passes through the caller (on the desktop the host writes it; on the phone the native side).
-   * Only a body with a status below 400 is kept. Either the whole body is in the file or the
+   * Only a body with a status below 400 is kept, and for a request of one closed byte range
+   * (a Range header of bytes=a-b) only one that is that range, judged by the head before any of
+   * it reaches the file. Either the whole body is in the file or the
    * file is as it was: a body that breaks off, runs out of time or is refused by the disk leaves
    * the file at its length before. Failures of the network reject with a NetworkError, failures
    * of the file with an Error (the file system's own as its cause); the messages of both are
@@ -240,6 +250,11 @@ export interface TransferTask {
   /** How often a failed transfer is tried again before it is reported failed. */
   retries: number;
   allowPause: boolean;
+  /**
+   * At most this many connections to the server at once, where the service can fetch a file in
+   * parts (the desktop's can; the phone's background downloader cannot); one when not given.
+   */
+  connections?: number;
 }
 
 export type TransferUpdate =
@@ -332,6 +347,14 @@ export interface BackKey {
   closeApp(): void;
 }
 
+/** A browser's keys: back (within a page; elsewhere it is the back key), forward and reload. */
+export type BrowserKey = 'back' | 'forward' | 'reload';
+
+/** The keyboard's browser keys, wherever the focus is, a tab's page included. */
+export interface BrowserKeys {
+  onPress(handler: (key: BrowserKey) => void): () => void;
+}
+
 /** Texts that other apps share with this one. */
 export interface ShareChannel {
   /** The text shared when the app was launched, or null. */
@@ -343,6 +366,19 @@ export interface ShareChannel {
 export interface ShareSheet {
   /** Offers one file to the platform's sharing (or the nearest it has); completes when that is closed. */
   shareFile(path: string): Promise<void>;
+  /**
+   * Where the platform's sharing may not answer (a desktop without a file manager), what the app
+   * shows in its place: the screen registers how it shows an offer, and closing it completes it.
+   */
+  showOffersWith?(show: (offer: ShareOffer) => Promise<void>): () => void;
+}
+
+/** What can be done with a file when the platform's sharing did not answer, said in sentences. */
+export interface ShareOffer {
+  title: string;
+  body: string;
+  /** Each does what it says, and completes with a sentence that says how it went. */
+  choices: { label: string; run(): Promise<string> }[];
 }
 
 export interface VideoInfo {
@@ -442,7 +478,19 @@ export interface WebViewController {
   cookiesFor(url: string): Promise<{ name: string; value: string }[]>;
 }
 
-/** The eight events a tab's web view reports. */
+/** Why a tab's page could not be loaded. */
+export interface PageFailure {
+  /** What failed, as a sentence for the user. */
+  sentence: string;
+  /**
+   * No connection to the server could be made, or no secure one (refused, unreachable, timed out,
+   * a failed handshake or a certificate refused): another scheme may still reach it. False when
+   * its name was not found, or when the failure came after a connection.
+   */
+  noConnection: boolean;
+}
+
+/** The events a tab's web view reports. */
 export interface WebViewEvents {
   onCreated(controller: WebViewController): void;
   onLoadStart(url: string | null): void;
@@ -457,6 +505,8 @@ export interface WebViewEvents {
    */
   onResource(url: string | null, contentType?: string | null, askedFor?: string): void;
   onDownload(url: string, mimeType: string | null): void;
+  /** The page at `url` could not be loaded: the web view shows no page of it (an error page at most). */
+  onLoadFailed(url: string, failure: PageFailure): void;
 }
 
 /** What the Store needs: files, time, the debug log and hashing. */
@@ -485,4 +535,6 @@ export interface Platform extends StorageServices {
   screen: ScreenControl;
   /** The join of a stream's parts into one MP4: the core's (src/remux) on the edition's files, off the page's thread on the desktop. */
   joinToMp4: JoinToMp4;
+  /** Present where there is a keyboard with a browser's keys (the desktop). */
+  browserKeys?: BrowserKeys;
 }

@@ -18,6 +18,8 @@ export interface AppScope {
   platform: Platform;
   /** Where the browser keeps its open tabs between runs; null: it starts on the home page. */
   tabs?: TabsFile | null;
+  /** The app's version, as its builds carry it. */
+  appVersion: string;
 }
 
 export const AppScopeContext = createContext<AppScope | null>(null);

@@ -86,6 +86,11 @@ export function isCertificateFailure(code: string): boolean {
   return CERTIFICATE.test(code);
 }
 
+/** True for a secure connection that could not be made (a failed handshake), the certificate aside. */
+export function isTlsFailure(code: string): boolean {
+  return TLS.test(code) || code === 'EPROTO';
+}
+
 /**
  * The sentence for a failure with this code (Node's name for it: ENOSPC, ECONNRESET,
  * UND_ERR_SOCKET, CERT_HAS_EXPIRED, HPE for any parse error of the answer, ...) in `context`.

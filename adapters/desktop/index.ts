@@ -3,6 +3,7 @@ import type { Store } from '../../src/store';
 import { MicrosClock } from '../common/microsClock';
 import { DesktopBackKey } from './backKey';
 import { DesktopBrightness } from './brightness';
+import { desktopBrowserKeys } from './browserKeys';
 import { desktopClipboard } from './clipboard';
 import { DesktopConnectivity } from './connectivity';
 import { desktopLog } from './debugLog';
@@ -48,5 +49,6 @@ export async function createDesktopPlatform(): Promise<Platform> {
     volume: new DesktopVolume(video),
     screen: new DesktopScreen(),
     joinToMp4: desktopJoinToMp4,
+    browserKeys: desktopBrowserKeys,
   };
 }

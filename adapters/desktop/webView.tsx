@@ -12,6 +12,8 @@ import { createWebViewController, deliverTabEvent, type PageHandlers } from './w
  */
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-downloads';
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
+/** What assistive technology names the frame; a title would also show as a tooltip over the page. */
+const FRAME_LABEL = 'web page';
 
 /**
  * A tab's web view: an iframe that the host finds by the token it gave and instruments; its
@@ -50,7 +52,7 @@ export function DesktopWebView({ tabId, initialUrl, events, style }: WebViewProp
     <View style={[{ flex: 1 }, style]}>
       {token === null
         ? null
-        : createElement('iframe', { name: token, src: 'about:blank', sandbox: SANDBOX, style: FRAME_STYLE, title: 'web page' })}
+        : createElement('iframe', { name: token, src: 'about:blank', sandbox: SANDBOX, style: FRAME_STYLE, 'aria-label': FRAME_LABEL })}
     </View>
   );
 }

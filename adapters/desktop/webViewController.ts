@@ -53,6 +53,8 @@ export function deliverTabEvent(
       return payload.mimeType ? events.onResource(payload.url, payload.mimeType) : events.onResource(payload.url);
     case 'download':
       return events.onDownload(payload.url, payload.mimeType);
+    case 'loadFailed':
+      return events.onLoadFailed(payload.url, { sentence: payload.sentence, noConnection: payload.noConnection });
     case 'handler':
       return handlers.get(payload.name)?.(payload.args);
   }

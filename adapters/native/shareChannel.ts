@@ -15,8 +15,11 @@ export class NativeShareChannel implements ShareChannel {
   constructor() {
     ShareIntentModule?.addListener('onChange', (event) => {
       const intent = parseShareIntent(event.value, OPTIONS);
-      const text = intent.webUrl ?? intent.text ?? null;
-      ShareIntentModule?.clearShareIntent(getShareExtensionKey(OPTIONS)).catch(() => undefined);
+      // The text as shared: the library's own pick of a link in it cuts addresses short at a
+      // comma, a bracket or an exclamation mark, and the shell finds the link itself.
+      const text = intent.text ?? intent.webUrl ?? null;
+      // A synchronous function of the native module, whatever the typings say: it returns nothing.
+      ShareIntentModule?.clearShareIntent(getShareExtensionKey(OPTIONS));
       if (this.pendingInitial) {
         this.pendingInitial(text);
         this.pendingInitial = null;
@@ -36,9 +39,10 @@ export class NativeShareChannel implements ShareChannel {
 
   async initialText(): Promise<string | null> {
     if (!ShareIntentModule) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = new Promise<string | null>((done) => {
       this.pendingInitial = done;
-      setTimeout(() => {
+      timer = setTimeout(() => {
         if (this.pendingInitial === done) {
           this.pendingInitial = null;
           done(null);
@@ -46,7 +50,7 @@ export class NativeShareChannel implements ShareChannel {
       }, INITIAL_WAIT_MS);
     });
     this.request((await Linking.getInitialURL()) ?? '');
-    return answer;
+    return answer.finally(() => clearTimeout(timer));
   }
 
   onShared(listener: (text: string | null) => void): () => void {

@@ -1,16 +1,24 @@
-// The transfer notifications on the phone, with the downloader's real JavaScript over a stand-in
-// for its native module (and for React Native's bridge and expo-notifications, which cannot load
-// under Node). What the native side would draw is worked out from what it is given, by the
-// downloader's own rules for its Android 14+ notifications.
+// The transfer notifications on the phone: the downloader's real JavaScript over a stand-in for its
+// native module, and expo-notifications' and expo-file-system's real JavaScript over doubles of
+// their native sides. What the downloader's native side would draw is worked out from what it is
+// given, by the downloader's own rules for its Android 14+ notifications; what expo-notifications
+// posts is what the double's tray shows.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { TRANSFER_NOTIFICATIONS } from '../../src/downloads/texts';
 import { BLOCKED_PORT } from '../../src/media';
 import type { TransferTask } from '../../src/ports';
 import { MemoryLog } from '../../src/testing/memoryLog';
+import { releaseConstants } from '../../src/testing/nativeDoubles/constants';
+import { installNativeModule } from '../../src/testing/nativeDoubles/expoModules';
+import { NativeFileSystemDouble } from '../../src/testing/nativeDoubles/fileSystem';
+import { NotificationDeviceDouble, type NotificationDevice } from '../../src/testing/nativeDoubles/notifications';
+import { resolveAsMetroDoes } from '../../src/testing/nativeDoubles/platformFiles';
+import { makeTempDir } from '../../src/testing/tempDir';
 
 type Listener = (data: unknown) => void;
 
-const mockPlatform: { OS: string; Version: number | string } = { OS: 'android', Version: 34 };
+const mockPlatform: { OS: 'android' | 'ios'; Version: number | string } = { OS: 'android', Version: 34 };
 const mockEvents = new Map<string, Listener>();
 const mockNative = {
   getConstants: () => ({ documents: '/docs', TaskRunning: 0, TaskSuspended: 1, TaskCanceling: 2, TaskCompleted: 3 }),
@@ -30,8 +38,9 @@ const mockNative = {
   addListener: jest.fn(),
   removeListeners: jest.fn(),
 };
-const mockPosted: { title: string; body: string; sticky: boolean }[] = [];
 
+jest.mock('expo-modules-core', () => jest.requireActual('../../src/testing/nativeDoubles/expoModules'));
+jest.mock('expo', () => ({ isRunningInExpoGo: () => false }));
 jest.mock('react-native', () => ({
   Platform: mockPlatform,
   NativeModules: { RNBackgroundDownloader: mockNative },
@@ -44,34 +53,32 @@ jest.mock('react-native', () => ({
   },
 }));
 
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { LOW: 2 },
-  setNotificationChannelAsync: async () => null,
-  setNotificationHandler: () => undefined,
-  getPermissionsAsync: async () => ({ granted: true, canAskAgain: false }),
-  requestPermissionsAsync: async () => ({ granted: true }),
-  dismissNotificationAsync: async () => undefined,
-  scheduleNotificationAsync: async (request: { content: { title: string; body: string; sticky: boolean } }) => {
-    mockPosted.push({ title: request.content.title, body: request.content.body, sticky: request.content.sticky });
-    return 'id';
-  },
-}));
+const temp = makeTempDir('tavo-phone-');
+afterAll(() => temp.remove());
+installNativeModule('FileSystem', new NativeFileSystemDouble(temp.dir));
 
-// The files the downloader wrote: each starts as an MP4 does, so a finished task is a video.
-jest.mock('expo-file-system', () => ({
-  FileMode: { ReadOnly: 'r' },
-  File: class {
-    readonly exists = true;
-    open() {
-      return { readBytes: () => new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), close: () => undefined };
-    }
-    delete() {}
-  },
-}));
-
-// Loaded after the stand-ins are in place.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { NativeTransfers } = require('./transfers') as typeof import('./transfers');
+/** The phone's notifications, and the transfer service loaded on it as the app loads it. */
+function phoneOn(device: Partial<NotificationDevice>) {
+  const notifications = new NotificationDeviceDouble({
+    os: mockPlatform.OS,
+    api: 34,
+    foreground: true,
+    permission: 'granted',
+    answer: 'granted',
+    ...device,
+  });
+  for (const [name, module] of Object.entries(notifications.modules())) installNativeModule(name, module);
+  installNativeModule('ExponentConstants', releaseConstants(mockPlatform.OS));
+  let transfers!: typeof import('./transfers');
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    (require('expo-modules-core') as typeof import('expo-modules-core')).Platform.OS = mockPlatform.OS;
+    resolveAsMetroDoes('expo-notifications', 'build', mockPlatform.OS);
+    transfers = require('./transfers') as typeof import('./transfers');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  return { notifications, NativeTransfers: transfers.NativeTransfers };
+}
 
 const task = (taskId: string): TransferTask => ({
   taskId,
@@ -122,18 +129,28 @@ function drawn(state: 'starting' | 'progress' | 'paused', taskId: string, percen
 }
 
 const emit = (name: string, data: unknown) => mockEvents.get(name)!(data);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function started(taskId: string) {
-  const transfers = new NativeTransfers(async () => '/docs', new MemoryLog());
+async function until(what: string, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The downloader wrote the task's file, starting as an MP4 does, and says so. */
+function completed(taskId: string): void {
+  mkdirSync(`${temp.dir}/videos`, { recursive: true });
+  writeFileSync(`${temp.dir}/videos/${taskId}.mp4`, new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]));
+  emit('downloadComplete', { id: taskId, location: `${temp.dir}/videos/${taskId}.mp4`, bytesDownloaded: 1000, bytesTotal: 1000 });
+}
+
+async function started(phone: ReturnType<typeof phoneOn>, ...taskIds: string[]) {
+  const transfers = new phone.NativeTransfers(async () => temp.dir, new MemoryLog());
   await transfers.configureNotifications('tavo', TRANSFER_NOTIFICATIONS);
   await transfers.start();
-  expect(await transfers.enqueue(task(taskId))).toBe(true);
+  for (const id of taskIds) expect(await transfers.enqueue(task(id))).toBe(true);
   return transfers;
 }
 
 beforeEach(() => {
-  mockPosted.length = 0;
   mockNative.download.mockClear();
   mockNative.setNotificationGroupingConfig.mockClear();
 });
@@ -145,7 +162,7 @@ describe('on Android 14 and later the downloader draws the running and paused no
   });
 
   it("with the app's texts, and never a completion or a cancel button of its own", async () => {
-    await started('clip');
+    await started(phoneOn({}), 'clip');
     expect(nativeConfig()).toMatchObject({ showNotificationsEnabled: true, showCompletionNotification: false, showCancelAction: false });
   });
 
@@ -156,13 +173,12 @@ describe('on Android 14 and later the downloader draws the running and paused no
     ['progress', 100, 'Downloading clip.mp4', '100%'],
     ['paused', 42, 'clip.mp4', 'Paused'],
   ] as const)('%s at %i%%: "%s" / "%s"', async (state, percent, title, text) => {
-    await started('clip');
+    await started(phoneOn({}), 'clip');
     expect(drawn(state, 'clip', percent)).toEqual({ title, text });
   });
 
   it('each task under its own name', async () => {
-    const transfers = await started('first');
-    await transfers.enqueue(task('second'));
+    await started(phoneOn({}), 'first', 'second');
     expect([drawn('progress', 'first', 5).title, drawn('progress', 'second', 5).title]).toEqual([
       'Downloading first.mp4',
       'Downloading second.mp4',
@@ -170,49 +186,82 @@ describe('on Android 14 and later the downloader draws the running and paused no
     expect(drawn('paused', 'second').title).toBe('second.mp4');
   });
 
-  it("posts from JavaScript only the completion and the failure, with the app's texts", async () => {
-    await started('done');
-    await started('lost');
+  it.each([
+    ['open', true],
+    ['in the background', false],
+  ])('the app shows only the completion and the failure, with its texts, in its quiet channel, while it is %s', async (_, foreground) => {
+    const phone = phoneOn({ foreground });
+    await started(phone, 'done', 'lost');
     emit('downloadBegin', { id: 'done', expectedBytes: 1000, headers: {} });
     emit('downloadProgress', [{ id: 'done', bytesDownloaded: 500, bytesTotal: 1000 }]);
-    emit('downloadComplete', { id: 'done', location: '/docs/videos/done.mp4', bytesDownloaded: 1000, bytesTotal: 1000 });
+    completed('done');
     emit('downloadFailed', { id: 'lost', error: 'Not Found', errorCode: 404 });
-    await settle();
-    expect(mockPosted).toEqual([
-      { title: 'Downloaded', body: 'done.mp4', sticky: false },
-      { title: 'Download failed', body: 'lost.mp4', sticky: false },
+    await until('both shown', () => phone.notifications.shown.size === 2);
+    const shown = [...phone.notifications.shown.values()];
+    expect(shown).toEqual([
+      { title: 'Downloaded', body: 'done.mp4', channelId: 'tavo-transfers', ongoing: false, autoCancel: true },
+      { title: 'Download failed', body: 'lost.mp4', channelId: 'tavo-transfers', ongoing: false, autoCancel: true },
     ]);
+    // Low: it neither rings nor pops up.
+    expect(phone.notifications.channels.get('tavo-transfers')).toEqual({ name: 'Downloads', importance: 2 });
   });
 });
 
 describe.each([
   ['Android 13', 'android', 33],
   ['iOS', 'ios', '18.0'],
-])('on %s, where the downloader has no notification per task', (_, os, version) => {
+] as const)('on %s, where the downloader has no notification per task', (_, os, version) => {
   beforeEach(() => {
     mockPlatform.OS = os;
     mockPlatform.Version = version;
   });
 
-  it("every notification is posted from JavaScript with the app's texts", async () => {
-    const transfers = await started('clip');
+  it('the app shows each state in one notification per task, replaced as the task goes on, with its texts', async () => {
+    const phone = phoneOn({ api: 33 });
+    const transfers = await started(phone, 'clip');
     if (os === 'android') expect(nativeConfig().showNotificationsEnabled).toBe(false);
+    const tray = () => [...phone.notifications.shown.values()].map(({ title, body, ongoing }) => ({ title, body, ongoing }));
+    const sticky = os === 'android' ? true : undefined;
+    const plain = os === 'android' ? false : undefined;
     emit('downloadBegin', { id: 'clip', expectedBytes: 1000, headers: {} });
-    await settle();
+    await until('running shown', () => phone.notifications.shown.size === 1);
+    expect(tray()).toEqual([{ title: 'Downloading clip.mp4', body: '0% \u00b7 \u2013', ongoing: sticky }]);
     await transfers.pause(task('clip'));
-    emit('downloadComplete', { id: 'clip', location: '/docs/videos/clip.mp4', bytesDownloaded: 1000, bytesTotal: 1000 });
-    await settle();
-    expect(mockPosted).toEqual([
-      { title: 'Downloading clip.mp4', body: '0% \u00b7 \u2013', sticky: true },
-      { title: 'Paused', body: 'clip.mp4', sticky: false },
-      { title: 'Downloaded', body: 'clip.mp4', sticky: false },
-    ]);
+    await until('paused shown', () => tray()[0]?.title === 'Paused');
+    expect(tray()).toEqual([{ title: 'Paused', body: 'clip.mp4', ongoing: plain }]);
+    completed('clip');
+    await until('done shown', () => tray()[0]?.title === 'Downloaded');
+    expect(tray()).toEqual([{ title: 'Downloaded', body: 'clip.mp4', ongoing: plain }]);
+  });
+
+  it('a cancelled task takes its notification away', async () => {
+    const phone = phoneOn({ api: 33 });
+    const transfers = await started(phone, 'clip');
+    emit('downloadBegin', { id: 'clip', expectedBytes: 1000, headers: {} });
+    await until('running shown', () => phone.notifications.shown.size === 1);
+    await transfers.cancel('clip');
+    await until('dismissed', () => phone.notifications.shown.size === 0);
+  });
+
+  it.each([
+    ['asks once, after the channel is made, and what the user allows is shown', 'granted', 1],
+    ['shows nothing once the user refused', 'denied', 0],
+  ] as const)('the permission: %s', async (_, answer, shown) => {
+    const phone = phoneOn({ api: 33, permission: 'undetermined', answer });
+    const transfers = await started(phone, 'lost');
+    await transfers.requestNotificationPermission();
+    await transfers.requestNotificationPermission();
+    const calls = phone.notifications.calls.filter((c) => c.call !== 'post');
+    expect(calls).toEqual(os === 'android' ? [{ call: 'channel', id: 'tavo-transfers' }, { call: 'prompt' }] : [{ call: 'prompt' }]);
+    emit('downloadFailed', { id: 'lost', error: 'Not Found', errorCode: 404 });
+    await until('posted', () => phone.notifications.calls.some((c) => c.call === 'post'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(phone.notifications.shown.size).toBe(shown);
   });
 });
 
 test('a task on a port browsers refuse is refused with the reason, and the downloader never gets it', async () => {
-  const transfers = new NativeTransfers(async () => '/docs', new MemoryLog());
-  await transfers.start();
+  const transfers = await started(phoneOn({}));
   await expect(transfers.enqueue({ ...task('irc'), url: 'http://127.0.0.1:6667/clip.mp4' })).rejects.toThrow(BLOCKED_PORT);
   expect(mockNative.download).not.toHaveBeenCalled();
 });

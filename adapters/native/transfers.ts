@@ -1,14 +1,13 @@
 // The background transfer service on the phone: downloads run in the OS (a user-initiated
 // transfer job on Android, a background URL session on iOS) through
 // @kesha-antonov/react-native-background-downloader. Who shows which notification is decided in
-// ./transferNotifications.
+// ./transferNotifications; how a transfer that broke off goes on, in ./transferRest.
 
 import {
   completeHandler,
   createDownloadTask,
   getExistingDownloadTasks,
   setConfig,
-  type Metadata,
 } from '@kesha-antonov/react-native-background-downloader';
 import { File, FileMode } from 'expo-file-system';
 import {
@@ -35,6 +34,19 @@ import {
   downloaderTexts,
   type NotificationKind,
 } from './transferNotifications';
+import {
+  ContinuationRecords,
+  lengthOf,
+  restAnswerOf,
+  restHeaders,
+  restPathOf,
+  serverFactsOf,
+  settleRest,
+  transferTaskOf,
+  type Continuation,
+  type Rest,
+  type ServerFacts,
+} from './transferRest';
 
 type LibTask = ReturnType<typeof createDownloadTask>;
 
@@ -50,6 +62,12 @@ interface Entry {
   /** The full size the library last reported, 0 or less when unknown. */
   total: number;
   notifiedAt: number;
+  /** What the server said of the file, where a transfer of it can go on from the end of the file. */
+  facts: ServerFacts | null;
+  /** The rest of the file under way, when the library's task fetches it into a file beside it. */
+  rest: Rest | null;
+  /** No library task: failed, or paused by the user, and waiting for a resume from the end of the file. */
+  held: Continuation['held'];
 }
 
 const PROGRESS_INTERVAL_MS = 500;
@@ -59,33 +77,24 @@ const RETRY_DELAY_MS = 2000;
 const SILENCE_MS = 1000;
 const MB = 1024 * 1024;
 const META_KEY = 'tavoTask';
+/** Marks the library's task of a rest, with the byte it starts from. */
+const REST_KEY = 'tavoRest';
+const REST_NOT_THE_END = 'The rest of the file did not fit its start.';
 
-/** Our task, kept in the library's own persisted metadata so that it survives the app. */
-function taskFromMetadata(metadata: Metadata): TransferTask | null {
-  const raw = metadata[META_KEY];
-  if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as Record<string, unknown>;
-  const text = (k: string): string | null => (typeof r[k] === 'string' ? (r[k] as string) : null);
-  const headers: Record<string, string> = {};
-  if (typeof r.headers === 'object' && r.headers !== null) {
-    for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') headers[k] = v;
-  }
-  const taskId = text('taskId');
-  const url = text('url');
-  const fileName = text('fileName');
-  const directory = text('directory');
-  const group = text('group');
-  if (taskId === null || url === null || fileName === null || directory === null || group === null) return null;
+function newEntry(task: TransferTask, lib: LibTask | null, kept?: Partial<Entry>): Entry {
   return {
-    taskId,
-    url,
-    headers,
-    fileName,
-    directory,
-    group,
-    displayName: text('displayName') ?? fileName,
-    retries: typeof r.retries === 'number' ? r.retries : 0,
-    allowPause: r.allowPause === true,
+    task,
+    lib,
+    failures: 0,
+    retryTimer: null,
+    paused: false,
+    meter: null,
+    total: 0,
+    notifiedAt: 0,
+    facts: null,
+    rest: null,
+    held: null,
+    ...kept,
   };
 }
 
@@ -102,6 +111,7 @@ export class NativeTransfers implements BackgroundTransfers {
   private pending: TransferUpdate[] | null = [];
   private restored: Promise<Entry[]> | null = null;
   private readonly scripted: ScriptNotifications;
+  private readonly records: ContinuationRecords;
   /** The downloader's texts are shared by all its tasks: those of the group configured last. */
   private downloaderNotifications: TransferNotifications | null = null;
 
@@ -111,6 +121,7 @@ export class NativeTransfers implements BackgroundTransfers {
     private readonly log: DebugLog = consoleLog,
   ) {
     this.scripted = new ScriptNotifications(log);
+    this.records = new ContinuationRecords(documentsDirectory, log);
   }
 
   async configureNotifications(group: string, notifications: TransferNotifications): Promise<void> {
@@ -137,20 +148,24 @@ export class NativeTransfers implements BackgroundTransfers {
     const held = this.pending;
     this.pending = null;
     for (const entry of restored) {
-      const lib = entry.lib;
-      if (lib === null || this.entries.get(entry.task.taskId) !== entry) continue;
+      if (this.entries.get(entry.task.taskId) !== entry) continue;
       const { taskId } = entry.task;
+      const lib = entry.lib;
+      if (lib === null) {
+        if (entry.held === 'paused') this.showPaused(entry, lengthOf(await this.fileOf(entry.task)), false);
+        continue;
+      }
       switch (lib.state) {
         case 'DONE':
           // Finished while the app was away: judged as one that finishes now.
-          if (looksLikeWebPage(this.firstBytesOf(destinationOf(lib)))) this.refuseWebPage(entry, lib);
-          else this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
-          this.completed(taskId);
+          void this.completeTask(entry, lib);
           break;
         case 'PAUSED':
           entry.total = lib.bytesTotal;
-          this.emitProgress(entry, still(lib.bytesDownloaded));
-          this.emit({ kind: 'status', taskId, status: 'paused' });
+          // Cut with the last process: the downloader would go on from its own count of bytes,
+          // which for a rest is not the file's. The rest is fetched again from the end of the file.
+          if (entry.rest !== null) await this.holdPaused(entry, false);
+          else this.showPaused(entry, lib.bytesDownloaded, false);
           break;
         case 'PENDING':
           this.emit({ kind: 'status', taskId, status: 'enqueued' });
@@ -158,15 +173,16 @@ export class NativeTransfers implements BackgroundTransfers {
         default:
           this.emit({ kind: 'status', taskId, status: 'running' });
           entry.total = lib.bytesTotal;
-          this.meterOf(entry).start(lib.bytesDownloaded);
+          this.meterOf(entry).start(this.startOf(entry) + lib.bytesDownloaded);
       }
     }
     for (const update of held) this.emit(update);
   }
 
+  /** The tasks in hand: running, queued or paused; not those that failed and only wait for a resume. */
   async taskIds(group: string): Promise<string[]> {
     await this.restore();
-    return [...this.entries.values()].filter((e) => e.task.group === group).map((e) => e.task.taskId);
+    return [...this.entries.values()].filter((e) => e.task.group === group && e.held !== 'failed').map((e) => e.task.taskId);
   }
 
   async enqueue(task: TransferTask): Promise<boolean> {
@@ -176,7 +192,7 @@ export class NativeTransfers implements BackgroundTransfers {
     await this.restore();
     const old = this.entries.get(task.taskId);
     if (old) await this.stop(old);
-    const entry: Entry = { task, lib: null, failures: 0, retryTimer: null, paused: false, meter: null, total: 0, notifiedAt: 0 };
+    const entry = newEntry(task, null);
     this.entries.set(task.taskId, entry);
     try {
       await this.launch(entry);
@@ -192,19 +208,19 @@ export class NativeTransfers implements BackgroundTransfers {
     const entry = this.entries.get(task.taskId);
     // Between retries nothing runs that could be paused; the caller cancels instead.
     if (!entry || !entry.task.allowPause || entry.lib === null || entry.retryTimer !== null) return false;
+    // The downloader's own resume of a rest would ask for the wrong bytes: a rest is held instead.
+    if (entry.rest !== null) {
+      await this.holdPaused(entry);
+      return true;
+    }
     try {
       await entry.lib.pause();
     } catch (error) {
       this.log.log(`Transfer ${task.taskId} could not be paused: ${errorText(error)}`);
       return false;
     }
-    entry.paused = true;
-    entry.meter?.stop();
     // What the library holds is what the paused task shows, however its last reports were spaced.
-    const last = still(entry.lib.bytesDownloaded);
-    this.emitProgress(entry, last);
-    this.emit({ kind: 'status', taskId: task.taskId, status: 'paused' });
-    void this.notify(entry, 'paused', fractionOf(last.bytes, entry.total), 0);
+    this.showPaused(entry, entry.lib.bytesDownloaded);
     return true;
   }
 
@@ -225,13 +241,29 @@ export class NativeTransfers implements BackgroundTransfers {
   async canResume(task: TransferTask): Promise<boolean> {
     await this.restore();
     const entry = this.entries.get(task.taskId);
-    return entry !== undefined && entry.lib !== null && (entry.paused || entry.lib.state === 'PAUSED');
+    if (entry === undefined) return false;
+    if (entry.held !== null) return this.continuable(entry, await this.fileOf(entry.task));
+    return entry.lib !== null && (entry.paused || entry.lib.state === 'PAUSED');
   }
 
   async resume(task: TransferTask): Promise<boolean> {
     if (!(await this.canResume(task))) return false;
     const entry = this.entries.get(task.taskId);
-    if (!entry || entry.lib === null) return false;
+    if (!entry) return false;
+    if (entry.lib === null) {
+      // Held: goes on from the end of its file.
+      const held = entry.held;
+      Object.assign(entry, { held: null, paused: false, failures: 0 });
+      try {
+        await this.launch(entry);
+      } catch (error) {
+        this.log.log(`Transfer ${task.taskId} could not go on: ${errorText(error)}`);
+        entry.held = held;
+        return false;
+      }
+      this.emit({ kind: 'status', taskId: task.taskId, status: 'running' });
+      return true;
+    }
     try {
       await entry.lib.resume();
     } catch (error) {
@@ -273,24 +305,36 @@ export class NativeTransfers implements BackgroundTransfers {
     if (this.restored === null) {
       this.restored = (async () => {
         this.applyConfig();
+        const kept = await this.records.load();
         const found: Entry[] = [];
         for (const lib of await getExistingDownloadTasks()) {
-          const task = taskFromMetadata(lib.metadata);
+          const task = transferTaskOf(lib.metadata[META_KEY]);
           if (task === null || this.entries.has(task.taskId)) continue;
-          const entry: Entry = {
-            task,
-            lib,
-            failures: 0,
-            retryTimer: null,
-            paused: lib.state === 'PAUSED',
-            meter: null,
-            total: lib.bytesTotal,
-            notifiedAt: 0,
-          };
+          const record = kept.get(task.taskId);
+          kept.delete(task.taskId);
+          const restFrom = lib.metadata[REST_KEY];
+          const rest = typeof restFrom === 'number' ? (record?.rest ?? { offset: restFrom, answer: 'pending' }) : null;
+          const entry = newEntry(task, lib, { paused: lib.state === 'PAUSED', total: lib.bytesTotal, facts: record?.facts ?? null, rest });
           this.entries.set(task.taskId, entry);
           this.attach(entry, lib);
           found.push(entry);
         }
+        // Tasks the downloader no longer has: failed ones, rests the user paused, and rests that
+        // ended while no JavaScript listened. Each goes on from the end of its file where it can.
+        for (const record of kept.values()) {
+          if (this.entries.has(record.task.taskId)) continue;
+          const entry = newEntry(record.task, null, {
+            facts: record.facts,
+            held: record.held ?? 'failed',
+            paused: record.held === 'paused',
+          });
+          const file = await this.fileOf(record.task);
+          if (record.rest !== null) this.removeFile(restPathOf(file));
+          if (!this.continuable(entry, file)) continue;
+          this.entries.set(record.task.taskId, entry);
+          found.push(entry);
+        }
+        await this.keep();
         return found;
       })();
       // A failed look-up may be tried again by the next call.
@@ -301,17 +345,27 @@ export class NativeTransfers implements BackgroundTransfers {
     return this.restored;
   }
 
+  /**
+   * Starts the entry's library task: from the end of its file where the server's answer allowed
+   * that and the file holds a start, else the whole file, from byte 0.
+   */
   private async launch(entry: Entry): Promise<void> {
     const { task } = entry;
-    const docs = (await this.documentsDirectory()).replace(/\/+$/, '');
+    const file = await this.fileOf(task);
+    const offset = entry.facts !== null ? lengthOf(file) : 0;
+    const rest: Rest | null = entry.facts !== null && offset > 0 && offset <= entry.facts.size ? { offset, answer: 'pending' } : null;
+    if (rest === null) entry.facts = null;
+    entry.rest = rest;
+    await this.keep();
     const notifications = this.notifications.get(task.group);
     const lib = createDownloadTask({
       id: task.taskId,
       url: task.url,
-      destination: `${docs}/${task.directory}/${task.fileName}`,
-      headers: { ...task.headers },
+      destination: rest !== null ? restPathOf(file) : file,
+      headers: rest !== null ? restHeaders(task.headers, rest.offset, entry.facts!) : { ...task.headers },
       metadata: {
         [META_KEY]: { ...task, headers: { ...task.headers } },
+        ...(rest !== null ? { [REST_KEY]: rest.offset } : {}),
         // Read by the downloader's own notifications.
         ...(notifications ? downloaderTaskTitles(notifications, task) : {}),
       },
@@ -328,84 +382,218 @@ export class NativeTransfers implements BackgroundTransfers {
   private attach(entry: Entry, lib: LibTask): void {
     const { taskId } = entry.task;
     // A retry or re-enqueue replaces the library task; the old one's late events are ignored.
-    const live = () => this.entries.get(taskId) === entry && entry.lib === lib;
+    const live = () => this.isLive(entry, lib);
     lib
       .begin(({ expectedBytes, headers }) => {
         if (!live()) return;
         // An expired link's page or a login, where the video was: not worth a byte on the phone.
         if (isWebPageType(headerOf(headers, 'content-type'))) {
-          this.refuseWebPage(entry, lib);
+          this.refuseWebPage(entry, lib, destinationOf(lib));
           return;
         }
+        const rest = entry.rest;
+        if (rest !== null) {
+          const answer = restAnswerOf(headers, rest.offset, entry.facts!);
+          // Another range, or another version's rest: the whole file again instead of a splice.
+          if (answer === 'unusable') {
+            void this.startOver(entry, lib);
+            return;
+          }
+          rest.answer = answer;
+          if (answer === 'whole') entry.facts = serverFactsOf(headers);
+        } else entry.facts = serverFactsOf(headers);
+        void this.keep();
         entry.total = expectedBytes;
         this.emit({ kind: 'status', taskId, status: 'running' });
-        this.meterOf(entry).start(0);
+        this.meterOf(entry).start(this.startOf(entry));
       })
       .progress(({ bytesDownloaded, bytesTotal }) => {
         if (!live()) return;
         entry.total = bytesTotal;
-        this.meterOf(entry).update(bytesDownloaded);
+        this.meterOf(entry).update(this.startOf(entry) + bytesDownloaded);
       })
-      .done(({ location, bytesDownloaded, bytesTotal }) => {
+      .done(() => {
         if (!live()) return;
-        // A page served under the video's own type shows in its first bytes.
-        if (looksLikeWebPage(this.firstBytesOf(destinationOf(lib) || location))) {
-          this.refuseWebPage(entry, lib);
-        } else {
-          entry.total = bytesTotal;
-          this.emitProgress(entry, entry.meter?.finish(bytesDownloaded) ?? still(bytesDownloaded));
-          this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
-        }
-        // iOS waits for this before it lets the app's background session end.
-        this.completed(taskId);
+        void this.completeTask(entry, lib);
       })
       .error(({ error, errorCode }) => {
         if (!live()) return;
-        entry.meter?.stop();
-        const httpStatus = httpStatusOf(errorCode);
-        const code = httpStatus === undefined ? nativeFailureCode(error, errorCode) : '';
-        if (httpStatus === undefined) this.log.log(`Transfer ${taskId} failed: ${error} (${errorCode})`);
-        // A full disk or a certificate that is not valid stays so a few seconds later.
-        const lasting = isFileFailure(code) || isCertificateFailure(code);
-        const transient = httpStatus === undefined ? !lasting : httpStatus >= 500;
-        entry.failures++;
-        if (transient && entry.failures <= entry.task.retries) {
-          entry.lib = null;
-          this.emit({ kind: 'status', taskId, status: 'waitingToRetry' });
-          entry.retryTimer = setTimeout(() => {
-            entry.retryTimer = null;
-            if (this.entries.get(taskId) !== entry) return;
-            this.launch(entry).catch((e: unknown) => {
-              if (this.entries.get(taskId) !== entry) return;
-              this.log.log(`Transfer ${taskId} could not start again: ${errorText(e)}`);
-              this.finish(
-                entry,
-                { kind: 'status', taskId, status: 'failed', errorDescription: nativeFailureSentence(e, 'request') },
-                'error',
-              );
-            });
-          }, RETRY_DELAY_MS * entry.failures);
-          return;
-        }
-        const errorDescription =
-          httpStatus !== undefined ? httpStatusSentence(httpStatus) : failureSentence(code, isFileFailure(code) ? 'file' : 'body');
-        this.finish(
-          entry,
-          { kind: 'status', taskId, status: 'failed', ...(httpStatus !== undefined ? { httpStatus } : {}), errorDescription },
-          'error',
-        );
+        void this.failTask(entry, lib, error, errorCode);
       });
   }
 
-  /** Ends the task as a web page, not a video, and leaves no file of it. */
-  private refuseWebPage(entry: Entry, lib: LibTask): void {
+  /** A task's library task has finished: a rest is put in place, and the file judged. */
+  private async completeTask(entry: Entry, lib: LibTask): Promise<void> {
+    const { taskId } = entry.task;
+    try {
+      const file = await this.fileOf(entry.task);
+      if (!this.isLive(entry, lib)) return;
+      const rest = entry.rest;
+      if (rest !== null) {
+        entry.rest = null;
+        let whole = false;
+        try {
+          whole = await settleRest(file, rest, entry.facts);
+        } catch (error) {
+          this.log.log(`Transfer ${taskId}: the rest could not be put in place: ${errorText(error)}`);
+        }
+        if (!this.isLive(entry, lib)) return;
+        // Not the bytes the file lacks (a job the downloader went on with from its own count).
+        if (!whole) {
+          await this.failTask(entry, lib, REST_NOT_THE_END, -1);
+          return;
+        }
+      }
+      // A page served under the video's own type shows in its first bytes.
+      if (looksLikeWebPage(this.firstBytesOf(file))) {
+        this.refuseWebPage(entry, lib, file);
+      } else {
+        const length = lengthOf(file);
+        entry.total = length;
+        this.emitProgress(entry, entry.meter?.finish(length) ?? still(length));
+        this.finish(entry, { kind: 'status', taskId, status: 'complete' }, 'complete');
+      }
+    } finally {
+      // iOS waits for this before it lets the app's background session end.
+      this.completed(taskId);
+    }
+  }
+
+  /** A task's library task has failed: tried again while retries are left, else held or ended. */
+  private async failTask(entry: Entry, lib: LibTask, error: string, errorCode: number): Promise<void> {
+    const { taskId } = entry.task;
+    entry.meter?.stop();
+    const file = await this.fileOf(entry.task);
+    if (!this.isLive(entry, lib)) return;
+    if (entry.rest !== null) {
+      entry.rest = null;
+      this.removeFile(restPathOf(file));
+      // Nothing after the end of the file: it is whole already, or not the file the server has now.
+      if (errorCode === 416) {
+        if (entry.facts !== null && lengthOf(file) === entry.facts.size) await this.completeTask(entry, lib);
+        else await this.startOver(entry, lib);
+        return;
+      }
+    }
+    const httpStatus = httpStatusOf(errorCode);
+    const code = httpStatus === undefined ? nativeFailureCode(error, errorCode) : '';
+    if (httpStatus === undefined) this.log.log(`Transfer ${taskId} failed: ${error} (${errorCode})`);
+    // A full disk or a certificate that is not valid stays so a few seconds later.
+    const lasting = isFileFailure(code) || isCertificateFailure(code);
+    const transient = httpStatus === undefined ? !lasting : httpStatus >= 500;
+    entry.failures++;
+    if (transient && entry.failures <= entry.task.retries) {
+      entry.lib = null;
+      this.emit({ kind: 'status', taskId, status: 'waitingToRetry' });
+      entry.retryTimer = setTimeout(() => {
+        entry.retryTimer = null;
+        if (this.entries.get(taskId) !== entry) return;
+        this.launch(entry).catch((e: unknown) => {
+          if (this.entries.get(taskId) !== entry) return;
+          this.log.log(`Transfer ${taskId} could not start again: ${errorText(e)}`);
+          this.finish(entry, { kind: 'status', taskId, status: 'failed', errorDescription: nativeFailureSentence(e, 'request') }, 'error');
+        });
+      }, RETRY_DELAY_MS * entry.failures);
+      return;
+    }
+    const errorDescription =
+      httpStatus !== undefined ? httpStatusSentence(httpStatus) : failureSentence(code, isFileFailure(code) ? 'file' : 'body');
+    const update: TransferUpdate = {
+      kind: 'status',
+      taskId,
+      status: 'failed',
+      ...(httpStatus !== undefined ? { httpStatus } : {}),
+      errorDescription,
+    };
+    if (!this.continuable(entry, file)) {
+      this.finish(entry, update, 'error');
+      return;
+    }
+    // What the file holds stays, to go on from when the user retries, after a restart too.
+    entry.lib = null;
+    entry.held = 'failed';
+    void this.keep();
+    this.emit(update);
+    void this.notify(entry, 'error', -1, 0);
+  }
+
+  /** The rest under way is dropped; the task waits, paused, to go on from the end of its file. */
+  private async holdPaused(entry: Entry, notify = true): Promise<void> {
+    const lib = entry.lib;
+    entry.lib = null;
+    entry.rest = null;
+    entry.held = 'paused';
+    entry.meter?.stop();
+    try {
+      // A paused task's stop deletes its file, here the rest's.
+      await lib?.stop();
+    } catch (error) {
+      this.log.log(`Transfer ${entry.task.taskId} could not be stopped: ${errorText(error)}`);
+    }
+    const file = await this.fileOf(entry.task);
+    this.removeFile(restPathOf(file));
+    await this.keep();
+    this.showPaused(entry, lengthOf(file), notify);
+  }
+
+  /** The server's answer cannot continue the file: the whole file again, from byte 0. */
+  private async startOver(entry: Entry, lib: LibTask): Promise<void> {
+    const { taskId } = entry.task;
+    entry.lib = null;
+    entry.facts = null;
+    entry.rest = null;
+    try {
+      await lib.stop();
+    } catch {
+      // Stopped already, or gone: either way it writes no more.
+    }
+    this.removeFile(restPathOf(await this.fileOf(entry.task)));
+    if (this.entries.get(taskId) !== entry) return;
+    try {
+      await this.launch(entry);
+    } catch (e) {
+      this.finish(entry, { kind: 'status', taskId, status: 'failed', errorDescription: nativeFailureSentence(e, 'request') }, 'error');
+    }
+  }
+
+  /** Whether the task's file can go on from its end: the server's answer allowed it and the file holds a start. */
+  private continuable(entry: Entry, file: string): boolean {
+    const length = lengthOf(file);
+    return entry.facts !== null && length > 0 && length <= entry.facts.size;
+  }
+
+  private isLive(entry: Entry, lib: LibTask): boolean {
+    return this.entries.get(entry.task.taskId) === entry && entry.lib === lib;
+  }
+
+  /** Where the progress of the running library task starts: its rest's first byte, or 0. */
+  private startOf(entry: Entry): number {
+    return entry.rest?.answer === 'partial' ? entry.rest.offset : 0;
+  }
+
+  /** The path the task's file has: the documents folder, the task's folder and its file name. */
+  private async fileOf(task: TransferTask): Promise<string> {
+    return `${(await this.documentsDirectory()).replace(/\/+$/, '')}/${task.directory}/${task.fileName}`;
+  }
+
+  /** Keeps what a continuation of each task needs, where there is something to keep. */
+  private keep(): Promise<void> {
+    const kept: Continuation[] = [];
+    for (const e of this.entries.values()) {
+      if (e.facts !== null || e.rest !== null || e.held !== null) kept.push({ task: e.task, facts: e.facts, rest: e.rest, held: e.held });
+    }
+    return this.records.save(kept);
+  }
+
+  /** Ends the task as a web page, not a video, and leaves no file of it at `path`. */
+  private refuseWebPage(entry: Entry, lib: LibTask, path: string): void {
     const { taskId } = entry.task;
     this.finish(entry, { kind: 'status', taskId, status: 'failed', errorDescription: WEB_PAGE_NOT_VIDEO }, 'error');
     lib.stop().then(
-      () => this.removeFile(destinationOf(lib)),
+      () => this.removeFile(path),
       (error: unknown) => {
         this.log.log(`Transfer ${taskId} could not be stopped: ${errorText(error)}`);
-        this.removeFile(destinationOf(lib));
+        this.removeFile(path);
       },
     );
   }
@@ -443,6 +631,7 @@ export class NativeTransfers implements BackgroundTransfers {
     this.entries.delete(entry.task.taskId);
     entry.lib = null;
     entry.meter?.stop();
+    void this.keep();
     this.emit(update);
     void this.notify(entry, note, note === 'complete' ? 1 : -1, 0);
   }
@@ -459,6 +648,19 @@ export class NativeTransfers implements BackgroundTransfers {
     } catch {
       // The OS may already have dropped the task; stopped is what was asked for.
     }
+    if (entry.rest !== null) this.removeFile(restPathOf(await this.fileOf(entry.task)));
+    await this.keep();
+  }
+
+  /** The task shows as paused at `bytes`; `notify`: with a notification, where the app posts it. */
+  private showPaused(entry: Entry, bytes: number, notify = true): void {
+    entry.paused = true;
+    entry.meter?.stop();
+    if (entry.total <= 0 && entry.facts !== null) entry.total = entry.facts.size;
+    const last = still(bytes);
+    this.emitProgress(entry, last);
+    this.emit({ kind: 'status', taskId: entry.task.taskId, status: 'paused' });
+    if (notify) void this.notify(entry, 'paused', fractionOf(last.bytes, entry.total), 0);
   }
 
   /** The entry's meter, made when first needed; its readings go out as the entry's progress. */

@@ -59,6 +59,7 @@ function events(): WebViewEvents & { downloads: [string, string | null][] } {
     onTitle: none,
     onHistoryUpdated: none,
     onResource: none,
+    onLoadFailed: none,
     onDownload: (url, type) => downloads.push([url, type]),
   };
 }

@@ -1,4 +1,6 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Response } from 'playwright-core';
+import { netErrorCode, pageFailure } from '../../adapters/common/pageFailures';
+import { errorCode } from '../../adapters/node/failures';
 import { isWebAddress } from '../../src/media/address';
 import { usesBlockedPort } from '../../src/media/ports';
 import { fetchDocument, type DocumentRequest } from './documentFetch';
@@ -9,7 +11,7 @@ import type { TabDownloads } from './downloads';
 import { crossOrigin, framesInside, originOf } from './frames';
 import { answerPaused, DOCUMENTS, failRequest, fulfill, type Paused } from './pausedRequests';
 import { heldBackPatterns, owedSetCookies, owesCookies, sameSiteCookieLine, type JarCookie } from './sameSiteCookies';
-import { BLANK, expectDocument, type FrameSession, type Tab, type Tabs, type UnpausedDocument } from './tab';
+import { BLANK, expectDocument, expectErrorPage, type FrameSession, type Tab, type Tabs, type UnpausedDocument } from './tab';
 import { errorLine, type TabLog } from './tabLog';
 import { WorkerFetches } from './workerFetches';
 
@@ -219,7 +221,7 @@ export class TabInterception {
       response = await fetchDocument(this.context, documentRequest(e, navigation, this.appOrigin), navigation, this.log);
     } catch (error) {
       this.log.line(`fetching the document ${url} of tab ${tab.id} failed: ${errorLine(error)}`);
-      if (ownFrame) expectDocument(tab, url);
+      if (ownFrame) expectErrorPage(tab, url, pageFailure(errorCode(error)));
       // Chromium shows its own error page, as a phone's web view does.
       return failRequest(session, e, 'Failed');
     }
@@ -237,7 +239,10 @@ export class TabInterception {
       return fulfill(session, e, 204, [], Buffer.alloc(0));
     }
     const body = await response.body().catch(this.log.failed(`reading the document ${url} of tab ${tab.id}`, null));
-    if (body === null) return failRequest(session, e, 'Failed');
+    if (body === null) {
+      if (ownFrame) expectErrorPage(tab, url, pageFailure('HPE'));
+      return failRequest(session, e, 'Failed');
+    }
     const location = headers['location'];
     if (ownFrame && response.status >= 300 && response.status < 400 && location !== undefined) {
       const next = new URL(location, url).href;
@@ -413,7 +418,7 @@ export class TabInterception {
       const asked = this.settleDocument(tab, e.requestId);
       // An aborted one was replaced by another, or became a download: no error page comes.
       if (asked === null || asked.frameId !== tab.frameId || e.canceled === true || e.errorText === 'net::ERR_ABORTED') return;
-      expectDocument(tab, asked.url);
+      expectErrorPage(tab, asked.url, pageFailure(netErrorCode(e.errorText)));
     });
   }
 

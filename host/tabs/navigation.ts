@@ -1,4 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
+import { pageFailure } from '../../adapters/common/pageFailures';
 import { isWebAddress } from '../../src/media/address';
 import { runInFrame } from './frameScripts';
 import { originOf } from './frames';
@@ -201,7 +202,8 @@ export class TabNavigation {
     }
     const shown = frame.url();
     if (shown === BLANK) return;
-    const url = shown.startsWith('chrome-error:') && tab.pendingUrl !== null ? tab.pendingUrl : shown;
+    const errorPage = shown.startsWith('chrome-error:');
+    const url = errorPage && tab.pendingUrl !== null ? tab.pendingUrl : shown;
     this.tookUp(tab, url, true);
     if (!tab.documentPending) {
       // In the same document: the host's own move is already in the list. The page's own history
@@ -224,6 +226,11 @@ export class TabNavigation {
     const document = ++tab.document;
     this.interception.reviewOtherOrigins();
     this.tabs.emit(tab, 'loadStart', { url });
+    if (errorPage) {
+      // Told before the error page's load ends, so that its end counts as no visit.
+      this.tabs.emit(tab, 'loadFailed', { url, ...(tab.failure ?? pageFailure('')) });
+      tab.failure = null;
+    }
     this.tabs.emit(tab, 'progress', { percent: 10 });
     void this.followLoad(tab, frame, url, document);
   }

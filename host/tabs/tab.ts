@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame } from 'playwright-core';
 import type { JsonValue } from '../../adapters/desktop/bridge/checks';
 import type { TabEvent } from '../../adapters/desktop/bridge/contract';
+import type { PageFailure } from '../../src/ports';
 import type { DocumentNavigation, NavigationAsk } from './fetchMetadata';
 import { TabHistory } from './history';
 
@@ -80,6 +81,8 @@ export interface Tab {
   unpaused: Map<string, UnpausedDocument>;
   /** The types of documents the tab's pages were sent, for downloads that the browser begins. */
   documentTypes: Map<string, string>;
+  /** Why the document the frame is about to show as an error page failed. */
+  failure: PageFailure | null;
   closed: boolean;
 }
 
@@ -109,6 +112,7 @@ export function newTab(id: number): Tab {
     answered: new Set(),
     unpaused: new Map(),
     documentTypes: new Map(),
+    failure: null,
     closed: false,
   };
 }
@@ -117,6 +121,12 @@ export function newTab(id: number): Tab {
 export function expectDocument(tab: Tab, url: string): void {
   tab.documentPending = true;
   tab.pendingUrl = url;
+}
+
+/** The tab's frame will show an error page for this address, which failed so. */
+export function expectErrorPage(tab: Tab, url: string, failure: PageFailure): void {
+  expectDocument(tab, url);
+  tab.failure = failure;
 }
 
 /** The tab's frame, once the app's iframe for it was found. */

@@ -1,11 +1,20 @@
 import type { DownloadManager } from '../downloads';
-import { addressToUrl, mediaKindOf } from '../media';
-import type { HttpClient, WebViewController, WebViewEvents } from '../ports';
-import type { Store } from '../store';
+import { addressToUrl, httpFallbackFor, mediaKindOf } from '../media';
+import { parseAddress } from '../media/address';
+import type { HttpClient, PageFailure, WebViewController, WebViewEvents } from '../ports';
+import type { Bookmark, Store } from '../store';
 import { createTab, forgetPage, type BrowserTab } from './browserTab';
 import { MAX_LINK_TEXT, MAX_LINK_TEXTS, SCAN_SCRIPT, VIDEO_HANDLER } from './scanScript';
 import type { TabsFile } from './tabsFile';
-import { DOWNLOADING_PRIVATE, DOWNLOAD_NOT_STARTED, DOWNLOAD_STARTED, MENU_LABELS, ONLY_VIDEOS } from './texts';
+import {
+  BOOKMARK_ADDED,
+  BOOKMARK_REMOVED,
+  DOWNLOADING_PRIVATE,
+  DOWNLOAD_NOT_STARTED,
+  DOWNLOAD_STARTED,
+  MENU_LABELS,
+  ONLY_VIDEOS,
+} from './texts';
 import { VideoFinder } from './videoFinder';
 import { listedVideos, type VideoChoice } from './videoRows';
 
@@ -27,6 +36,25 @@ export interface MenuEntry {
 
 const ONLY_VIDEOS_MS = 4000;
 
+/** What the browser keeps of a tab's current load, beyond what the tab shows. */
+interface LoadState {
+  /** The load failed: it is no visit, and its page is not scanned. */
+  failed: boolean;
+  /**
+   * The visit its end recorded, with the entry of the same address it moved to the top, so that
+   * a failure told after the end (Android's web view tells it so) takes the visit back.
+   */
+  visit: { entry: Bookmark; moved: { entry: Bookmark; index: number } | null } | null;
+  /** A typed address tried on https first, and the http address to try when that cannot connect. */
+  upgrade: { https: string; http: string } | null;
+}
+
+/** Scheme and authority, lower case: whether two addresses are of one server. */
+function serverOf(url: string): string | null {
+  const address = parseAddress(url);
+  return address?.scheme === undefined || address.authority === undefined ? null : `${address.scheme}://${address.authority}`.toLowerCase();
+}
+
 /**
  * The browser's tabs and what their web views report. There is always a tab once started, and
  * `current` always lies within the list. Every change is announced to the listeners, which redraw.
@@ -46,6 +74,7 @@ export class Browser {
   private disposed = false;
   private readonly listeners = new Set<() => void>();
   private readonly finder: VideoFinder;
+  private readonly loads = new WeakMap<BrowserTab, LoadState>();
 
   constructor(
     private readonly store: Store,
@@ -120,13 +149,27 @@ export class Browser {
     return true;
   }
 
-  /** Loads what the user typed in the current tab; the field shows the address it became. */
+  /**
+   * Loads what the user typed in the current tab; the field shows the address it became. A host
+   * typed without a scheme goes to https first, and to http when that cannot connect.
+   */
   load(text: string): void {
     const url = addressToUrl(text);
     this.address = url;
     this.addressFocused = false;
-    void this.tab?.controller?.loadUrl(url).catch(() => undefined);
+    const tab = this.tab;
+    if (tab?.controller) {
+      const http = httpFallbackFor(text);
+      this.loadOf(tab).upgrade = http === null ? null : { https: url, http };
+      void tab.controller.loadUrl(url).catch(() => undefined);
+    }
     this.changed();
+  }
+
+  /** Loads the current tab's failed page again. */
+  retry(): void {
+    const tab = this.tab;
+    if (tab?.failure) void tab.controller?.loadUrl(tab.failure.url).catch(() => undefined);
   }
 
   /** What the user types; it stands until they submit it or leave the field. */
@@ -139,6 +182,14 @@ export class Browser {
 
   setAddressFocused(focused: boolean): void {
     this.addressFocused = focused;
+  }
+
+  /** The user left the field (Escape, or a click elsewhere) without going: it shows the page's address again. */
+  abandonAddress(): void {
+    if (!this.addressFocused) return;
+    this.addressFocused = false;
+    this.address = this.tab?.url ?? '';
+    this.changed();
   }
 
   /** The menu as it stands now: enabled states and the bookmark label follow the current tab. */
@@ -171,8 +222,9 @@ export class Browser {
       case 'home':
         return this.load(this.store.settings.homePage);
       case 'bookmark':
-        if (tab) this.store.toggleBookmark(tab.url, tab.title);
-        return;
+        if (!tab) return;
+        this.store.toggleBookmark(tab.url, tab.title);
+        return this.screen.message(this.store.isBookmarked(tab.url) ? BOOKMARK_ADDED : BOOKMARK_REMOVED);
       case 'newtab':
         return this.newTab(this.store.settings.homePage);
     }
@@ -238,6 +290,10 @@ export class Browser {
       },
       onLoadStart: (url) => {
         if (url !== null) tab.url = url;
+        const load = this.loadOf(tab);
+        load.failed = false;
+        load.visit = null;
+        tab.failure = null;
         forgetPage(tab);
         this.showTabAddress(tab);
         this.changed();
@@ -272,14 +328,63 @@ export class Browser {
         if (video !== undefined) video.played = false;
         void this.showVideos();
       },
+      onLoadFailed: (url, failure) => this.loadFailed(tab, url, failure),
     };
+  }
+
+  private loadOf(tab: BrowserTab): LoadState {
+    let load = this.loads.get(tab);
+    if (!load) {
+      load = { failed: false, visit: null, upgrade: null };
+      this.loads.set(tab, load);
+    }
+    return load;
   }
 
   private async loadStopped(tab: BrowserTab): Promise<void> {
     await this.askHistory(tab);
-    this.store.addHistory(tab.url, tab.title);
-    await this.scan(tab);
+    const load = this.loadOf(tab);
+    if (!load.failed) {
+      load.upgrade = null;
+      this.recordVisit(tab, load);
+      await this.scan(tab);
+    }
     this.changed();
+  }
+
+  private loadFailed(tab: BrowserTab, url: string, failure: PageFailure): void {
+    const load = this.loadOf(tab);
+    load.failed = true;
+    this.takeBackVisit(load);
+    const upgrade = load.upgrade;
+    load.upgrade = null;
+    if (upgrade !== null && failure.noConnection && serverOf(url) === serverOf(upgrade.https) && tab.controller) {
+      void tab.controller.loadUrl(upgrade.http).catch(() => undefined);
+      return;
+    }
+    tab.failure = { url, sentence: failure.sentence };
+    tab.progress = 100;
+    this.changed();
+  }
+
+  private recordVisit(tab: BrowserTab, load: LoadState): void {
+    const history = this.store.history;
+    const index = history.findIndex((h) => h.url === tab.url);
+    const moved = index >= 0 ? { entry: history[index]!, index } : null;
+    this.store.addHistory(tab.url, tab.title);
+    const entry = this.store.history[0];
+    load.visit = entry !== undefined && entry !== moved?.entry && entry.url === tab.url ? { entry, moved } : null;
+  }
+
+  /** The history as it was before the load's visit, unless another was recorded since. */
+  private takeBackVisit(load: LoadState): void {
+    const visit = load.visit;
+    load.visit = null;
+    const history = this.store.history;
+    if (visit === null || history[0] !== visit.entry) return;
+    history.shift();
+    if (visit.moved !== null) history.splice(Math.min(visit.moved.index, history.length), 0, visit.moved.entry);
+    this.store.save();
   }
 
   private async askHistory(tab: BrowserTab): Promise<void> {

@@ -53,6 +53,14 @@ export interface BrowserTab {
   readonly answeredBy: Map<string, string>;
   /** A stream the page plays that cannot be saved, once one is seen: why the sheet may stay empty. */
   unsaveable: Unsaveable | null;
+  /** The current page could not be loaded; shown in its place until the next load starts. */
+  failure: LoadFailure | null;
+}
+
+/** A page that could not be loaded: its address, and what failed as a sentence. */
+export interface LoadFailure {
+  url: string;
+  sentence: string;
 }
 
 /** Streams a page may play that no download can save. */
@@ -72,6 +80,7 @@ export function createTab(id: number, url: string): BrowserTab {
     linkTexts: new Map(),
     answeredBy: new Map(),
     unsaveable: null,
+    failure: null,
   };
 }
 

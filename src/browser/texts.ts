@@ -10,6 +10,8 @@ export const ONLY_VIDEOS = 'Tavo only downloads videos.';
 export const DOWNLOAD_STARTED = 'Download started';
 export const DOWNLOADING_PRIVATE = 'Downloading to the private folder';
 export const DOWNLOAD_NOT_STARTED = 'The download could not be started.';
+export const BOOKMARK_ADDED = 'Bookmark added';
+export const BOOKMARK_REMOVED = 'Bookmark removed';
 
 export const MENU_LABELS = {
   back: 'Back',
@@ -22,3 +24,7 @@ export const MENU_LABELS = {
   history: 'History',
   newtab: 'New tab',
 } as const;
+
+/** Over a page that could not be loaded, with what failed and its address. */
+export const PAGE_NOT_OPENED = 'This page could not be opened';
+export const TRY_AGAIN = 'Try again';

@@ -59,7 +59,19 @@ export class DownloadManager implements JobContext {
     this.pump().catch((e: unknown) => this.platform.log.log(`Download queue: ${errorText(e)}`));
   }
 
-  async init(): Promise<void> {
+  private startUp: Promise<void> | null = null;
+
+  /** Completes once start-up has ended, well or not: by then what the last run left is repaired. */
+  async started(): Promise<void> {
+    await this.startUp?.catch(() => undefined);
+  }
+
+  init(): Promise<void> {
+    this.startUp = this.startItems();
+    return this.startUp;
+  }
+
+  private async startItems(): Promise<void> {
     // Only what the last run left is repaired: a download added meanwhile (a link shared at
     // start) is already on its way.
     const lastRun = [...this.store.downloads];

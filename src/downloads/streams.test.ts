@@ -185,6 +185,16 @@ describe('a live stream', () => {
     await expectRecording(store.pathOf(item), item.segmentsDone);
   });
 
+  test('starts at the live edge of a playlist that keeps a long past', async () => {
+    const live = new LiveStream(server, `/l${Math.random().toString(36).slice(2)}`, segments, 300, 20);
+    live.skip(30);
+    live.freeze();
+    const item = await manager.add('hls', live.url);
+    await waitFor(() => item.status === 'done', 'the end of the recording');
+    // The newest three, as players start: the past the playlist keeps is not fetched.
+    expect(asked(live)).toEqual([live.made - 3, live.made - 2, live.made - 1]);
+  });
+
   test('ends by itself when the stream ends, and says what it missed when the stream ran ahead', async () => {
     const live = newStream();
     const item = await manager.add('hls', live.url);

@@ -85,6 +85,7 @@ export async function attemptSegment(
   range: ByteRange | undefined,
   headers: RequestHeaders,
   path: string,
+  connections?: number,
 ): Promise<Attempt<number>> {
   // An empty range is no bytes, and no request can ask for it.
   if (range?.length === 0) return { value: 0 };
@@ -94,6 +95,7 @@ export async function attemptSegment(
       headers: range === undefined ? headers : rangeHeaders(headers, range),
       timeoutMs: SEGMENT_TIMEOUT_MS,
       append: true,
+      ...(connections === undefined ? {} : { connections }),
     });
   } catch (error) {
     return rejected(error);
@@ -127,8 +129,9 @@ export function retrySegment(
   headers: RequestHeaders,
   path: string,
   first: Attempt<number>,
+  connections?: number,
 ): Promise<number> {
-  return retrying(first, () => attemptSegment(client, url, range, headers, path), pieceFailure);
+  return retrying(first, () => attemptSegment(client, url, range, headers, path, connections), pieceFailure);
 }
 
 /**

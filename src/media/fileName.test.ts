@@ -9,6 +9,7 @@ import {
   isMeaningfulLinkText,
   isMeaningfulName,
   isPlainName,
+  typedNameChanges,
   utf8Length,
 } from './fileName';
 
@@ -146,8 +147,24 @@ describe('names the user types', () => {
     ['. . .', ''],
     ['left\u202Eright', 'leftright'],
     ['tab\there', 'tab here'],
+    // An unsafe character and the spaces around it become one space.
+    ['AC/DC: Live', 'AC DC Live'],
+    ['a / b', 'a b'],
+    ['what? *now*', 'what now'],
   ])('%j is cleaned to %j', (typed, expected) => {
     expect(cleanTypedName(typed)).toBe(expected);
+  });
+
+  test.each<[string, string | null]>([
+    ['My clip', null],
+    ['a  b', null],
+    ['tab\there', null],
+    ['a / b', '\u201c/\u201d cannot be in a file name, so it became a space.'],
+    ['AC/DC: Live?', '\u201c/\u201d, \u201c:\u201d and \u201c?\u201d cannot be in a file name, so each became a space.'],
+    ['.secret', 'A dot at the start would hide the file, so it was left out.'],
+    ['/.x', '\u201c/\u201d cannot be in a file name, so it became a space. A dot at the start would hide the file, so it was left out.'],
+  ])('what was changed in %j is said: %j', (typed, said) => {
+    expect(typedNameChanges(typed)).toBe(said);
   });
 });
 

@@ -200,9 +200,30 @@ export function fileNameFor(url: string, kind: MediaKind, title?: string | null,
   return fitName(base, `.${ext}`);
 }
 
-/** A typed name made safe for a file: unsafe characters become spaces, direction marks and leading dots go. */
+// An unsafe character with the spaces around it ("AC/DC: Live"): one space in its place.
+const UNSAFE_RUN = new RegExp(`\\s*(?:${UNSAFE.source}\\s*)+`, 'g');
+
+/**
+ * A typed name made safe for a file: unsafe characters become a space (one, with the spaces
+ * around them), direction marks and leading dots go. Spaces the user typed elsewhere stay.
+ */
 export function cleanTypedName(name: string): string {
-  return withoutUnsafe(name).trim().replace(LEADING_DOTS, '');
+  return name.replace(BIDI_CONTROLS, '').replace(UNSAFE_RUN, ' ').trim().replace(LEADING_DOTS, '');
+}
+
+/** What `cleanTypedName` changed in a typed name, said for the user; null when it changed nothing of note. */
+export function typedNameChanges(name: string): string | null {
+  const unmarked = name.replace(BIDI_CONTROLS, '');
+  // The characters that can be seen are named; control characters are no one's to see.
+  const seen = [...new Set(Array.from(unmarked.matchAll(UNSAFE), (m) => m[0]))].filter((c) => c > ' ' && (c < '\x7F' || c > '\x9F'));
+  const said: string[] = [];
+  if (seen.length > 0) {
+    const named = seen.map((c) => `\u201c${c}\u201d`);
+    const list = named.length === 1 ? named[0] : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+    said.push(`${list} cannot be in a file name, so ${seen.length === 1 ? 'it' : 'each'} became a space.`);
+  }
+  if (unmarked.replace(UNSAFE_RUN, ' ').trim().startsWith('.')) said.push('A dot at the start would hide the file, so it was left out.');
+  return said.length === 0 ? null : said.join(' ');
 }
 
 /**

@@ -1,6 +1,6 @@
 // Link and media rules: stateless functions every other part of the app calls.
 
-export { addressToUrl, findLink, encodeQueryComponent } from './links';
+export { addressToUrl, findLink, encodeQueryComponent, httpFallbackFor } from './links';
 export { mediaKindOf, looksLikeSegment, _extension, MEDIA_KINDS, type MediaKind } from './kind';
 export { isBlockedHost, isBlockedUrl } from './blocked';
 export { usesBlockedPort, BLOCKED_PORT } from './ports';
@@ -10,6 +10,7 @@ export {
   isMeaningfulName,
   isMeaningfulLinkText,
   cleanTypedName,
+  typedNameChanges,
   cleanStoredName,
   isPlainName,
   fitName,

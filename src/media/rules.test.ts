@@ -4,6 +4,7 @@ import {
   findLink,
   formatBytes,
   formatDuration,
+  httpFallbackFor,
   isBlockedHost,
   isBlockedUrl,
   looksLikeSegment,
@@ -22,9 +23,20 @@ describe('addressToUrl', () => {
     ['ftp://files.example.org/a b', 'ftp://files.example.org/a b'],
     ['example.org', 'https://example.org'],
     ['example.org:8080/watch?v=1', 'https://example.org:8080/watch?v=1'],
-    ['192.168.0.1/admin', 'https://192.168.0.1/admin'],
     ['my-site.co.uk', 'https://my-site.co.uk'],
-    ['localhost', search('localhost')],
+    // The machine itself and its own network are on http, as browsers go there.
+    ['192.168.0.1/admin', 'http://192.168.0.1/admin'],
+    ['127.0.0.1:50655/', 'http://127.0.0.1:50655/'],
+    ['10.0.0.7:8080', 'http://10.0.0.7:8080'],
+    ['172.16.4.2', 'http://172.16.4.2'],
+    ['169.254.10.1', 'http://169.254.10.1'],
+    ['localhost', 'http://localhost'],
+    ['LocalHost:3000/watch', 'http://LocalHost:3000/watch'],
+    ['app.localhost:8080', 'http://app.localhost:8080'],
+    ['172.32.0.1', 'https://172.32.0.1'],
+    ['192.169.0.1', 'https://192.169.0.1'],
+    ['localhost.example.org', 'https://localhost.example.org'],
+    ['localhost 3000', search('localhost+3000')],
     ['example.org:8080/a b', search('example.org%3A8080%2Fa+b')],
     ['about:blank', search('about%3Ablank')],
     ['cats & dogs', search('cats+%26+dogs')],
@@ -32,6 +44,19 @@ describe('addressToUrl', () => {
     ['Grüße 😀', search('Gr%C3%BC%C3%9Fe+%F0%9F%98%80')],
   ])('%j gives %j', (typed, expected) => {
     expect(addressToUrl(typed)).toBe(expected);
+  });
+
+  test.each([
+    ['example.org/watch?v=1', 'http://example.org/watch?v=1'],
+    ['  example.org  ', 'http://example.org'],
+    ['https://example.org', null],
+    ['http://example.org', null],
+    ['127.0.0.1:8000', null],
+    ['localhost', null],
+    ['cats and dogs', null],
+    ['', null],
+  ])('the http address tried when %j on https cannot connect: %j', (typed, fallback) => {
+    expect(httpFallbackFor(typed)).toBe(fallback);
   });
 
   test('the search engine is an https address without a path', () => {

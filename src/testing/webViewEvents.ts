@@ -19,6 +19,7 @@ export function recordWebViewEvents(): { events: WebViewEvents; calls: unknown[]
       onHistoryUpdated: record('onHistoryUpdated'),
       onResource: record('onResource'),
       onDownload: record('onDownload'),
+      onLoadFailed: record('onLoadFailed'),
     },
   };
 }

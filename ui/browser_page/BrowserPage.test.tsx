@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { Dimensions } from 'react-native';
 import { DownloadItem } from '../../src/store';
 import { TestServer } from '../../src/testing/httpServer';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
@@ -179,6 +180,23 @@ describe('the address field', () => {
     expect(controller.loaded).toEqual([]);
   });
 
+  test('left without going (Escape, or a click elsewhere) it gives back the page address; after going it keeps the new one', () => {
+    showPage();
+    const controller = created(0);
+    act(() => controller.visit('https://a.example/'));
+    const field = screen.getByTestId('address-field');
+    fireEvent(field, 'focus');
+    fireEvent.changeText(field, 'something I gave up on');
+    fireEvent(field, 'keyPress', { nativeEvent: { key: 'Escape' } });
+    fireEvent(field, 'blur');
+    expect(address()).toBe('https://a.example/');
+    fireEvent(field, 'focus');
+    fireEvent.changeText(field, 'b.example');
+    fireEvent(field, 'submitEditing', { nativeEvent: { text: 'b.example' } });
+    fireEvent(field, 'blur');
+    expect(address()).toBe('https://b.example');
+  });
+
   test('while the user types, pages that load do not overwrite the field', () => {
     showPage();
     const controller = created(0);
@@ -190,6 +208,119 @@ describe('the address field', () => {
     fireEvent(field, 'blur');
     act(() => controller.visit('https://a.example/next'));
     expect(address()).toBe('https://a.example/next');
+  });
+});
+
+describe('a page that cannot be loaded', () => {
+  const notFound = { sentence: 'The server could not be found. Check the address and the connection.', noConnection: false };
+  const refused = { sentence: 'The server could not be reached.', noConnection: true };
+  const failedPage = () => screen.queryByTestId('failed-page');
+
+  test('shows what failed, its address and Try again in place of the page, the home page included; Try again loads it again', async () => {
+    showPage();
+    const controller = created(0);
+    // As the desktop tells it: the load starts, fails, and its error page stops.
+    act(() => controller.events.onLoadStart(`${HOME}/`));
+    act(() => controller.events.onLoadFailed(`${HOME}/`, notFound));
+    await act(async () => controller.events.onLoadStop(`${HOME}/`));
+    expect(within(failedPage()!).getByText('This page could not be opened')).toBeTruthy();
+    expect(within(failedPage()!).getByText(notFound.sentence)).toBeTruthy();
+    expect(within(failedPage()!).getByText(`${HOME}/`)).toBeTruthy();
+    expect(fab()).toBeNull();
+    expect(h.store.history).toEqual([]);
+    // Nothing is scanned in a page that is not there.
+    expect(controller.calls).not.toContain('scan');
+
+    fireEvent.press(screen.getByTestId('try-again'));
+    expect(controller.loaded).toEqual([`${HOME}/`]);
+    act(() => controller.visit(`${HOME}/`, 'DuckDuckGo'));
+    await settle();
+    expect(failedPage()).toBeNull();
+    expect(fab()).not.toBeNull();
+    expect(h.store.history.map((e) => e.url)).toEqual([`${HOME}/`]);
+  });
+
+  test('is told per tab: another tab shows its own page', async () => {
+    showPage();
+    const first = created(0);
+    act(() => first.events.onLoadStart('https://gone.example/'));
+    act(() => first.events.onLoadFailed('https://gone.example/', notFound));
+    await newTab('https://a.example/');
+    created(1).visit('https://a.example/');
+    await settle();
+    expect(failedPage()).toBeNull();
+    fireEvent.press(screen.getByTestId('tabs-button'));
+    fireEvent.press(screen.getByTestId('tab-row-0'));
+    await settle();
+    expect(failedPage()).not.toBeNull();
+  });
+
+  test("a failure told after the load's end (Android's order) takes its visit back out of the history, leaving the earlier one where it was", async () => {
+    showPage();
+    const controller = created(0);
+    for (const url of ['https://a.example/', 'https://b.example/']) {
+      act(() => controller.visit(url, url));
+      await settle();
+    }
+    const before = h.store.history.map((e) => [e.url, e.at]);
+    expect(before.map(([url]) => url)).toEqual(['https://b.example/', 'https://a.example/']);
+    act(() => controller.events.onLoadStart('https://a.example/'));
+    await act(async () => controller.events.onLoadStop('https://a.example/'));
+    await settle();
+    act(() => controller.events.onLoadFailed('https://a.example/', refused));
+    expect(h.store.history.map((e) => [e.url, e.at])).toEqual(before);
+    expect(failedPage()).not.toBeNull();
+  });
+
+  describe('an address typed without a scheme', () => {
+    const submit = (typed: string) => {
+      const field = screen.getByTestId('address-field');
+      fireEvent(field, 'focus');
+      fireEvent.changeText(field, typed);
+      fireEvent(field, 'submitEditing', { nativeEvent: { text: typed } });
+    };
+    const fail = (controller: ScriptedController, url: string, failure: typeof refused) => {
+      act(() => controller.events.onLoadStart(url));
+      act(() => controller.events.onLoadFailed(url, failure));
+    };
+
+    test.each([
+      [
+        'that cannot connect on https goes on http',
+        'example.org:8080/watch',
+        refused,
+        ['https://example.org:8080/watch', 'http://example.org:8080/watch'],
+      ],
+      ['whose host is not found stays on the failure', 'example.org', notFound, ['https://example.org']],
+    ])('%s', (_name, typed, failure, loaded) => {
+      showPage();
+      const controller = created(0);
+      submit(typed);
+      fail(controller, `https://${typed}${typed.includes('/') ? '' : '/'}`, failure);
+      expect(controller.loaded).toEqual(loaded);
+      expect(failedPage() === null).toBe(loaded.length === 2);
+    });
+
+    test('on a loopback or private address goes to http at once', () => {
+      showPage();
+      const controller = created(0);
+      submit('127.0.0.1:50655/');
+      expect(controller.loaded).toEqual(['http://127.0.0.1:50655/']);
+    });
+
+    test('goes on http once only, and not for a failure of another server or of an address typed with its scheme', () => {
+      showPage();
+      const controller = created(0);
+      submit('example.org');
+      fail(controller, 'https://elsewhere.example/', refused);
+      submit('https://example.org');
+      fail(controller, 'https://example.org/', refused);
+      submit('example.org');
+      fail(controller, 'https://example.org/', refused);
+      fail(controller, 'http://example.org/', refused);
+      expect(controller.loaded).toEqual(['https://example.org', 'https://example.org', 'https://example.org', 'http://example.org']);
+      expect(failedPage()).not.toBeNull();
+    });
   });
 });
 
@@ -226,6 +357,7 @@ describe('the menu', () => {
     });
     await choose('bookmark');
     expect(h.store.bookmarks.map((b) => [b.url, b.title])).toEqual([['https://a.example/', 'A']]);
+    expect(screen.getByText('Bookmark added')).toBeTruthy();
     act(() => controller.visit('https://a.example/b', 'B'));
     await settle();
     act(() => void controller.goBack());
@@ -237,6 +369,42 @@ describe('the menu', () => {
     expect(entries['bookmark:Remove bookmark']).toBe(true);
     await choose('forward');
     expect(controller.calls.at(-1)).toBe('forward');
+    await openMenu();
+    await choose('bookmark');
+    expect(h.store.bookmarks).toEqual([]);
+    expect(screen.getByText('Bookmark removed')).toBeTruthy();
+  });
+
+  describe('back, forward and reload', () => {
+    afterEach(() => act(() => Dimensions.set({ window: { width: 412, height: 915, scale: 2, fontScale: 1 } })));
+    const bar = (value: string) => screen.queryByTestId(`bar-${value}`);
+    const enabled = (value: string) => bar(value)?.props.accessibilityState?.disabled !== true;
+
+    test('stand in the bar of a window wider than a phone, following the page history; a phone has them in the menu only', async () => {
+      showPage();
+      const controller = created(0);
+      expect(bar('back')).toBeNull();
+      act(() => Dimensions.set({ window: { width: 900, height: 700, scale: 1, fontScale: 1 } }));
+      act(() => controller.visit('https://a.example/'));
+      act(() => controller.visit('https://a.example/b'));
+      await settle();
+      expect(['back', 'forward', 'reload'].map(enabled)).toEqual([true, false, true]);
+      fireEvent.press(bar('back')!);
+      act(() => controller.events.onHistoryUpdated('https://a.example/', false));
+      await settle();
+      expect(['back', 'forward', 'reload'].map(enabled)).toEqual([false, true, true]);
+      fireEvent.press(bar('forward')!);
+      fireEvent.press(bar('reload')!);
+      expect(controller.calls.slice(-3)).toEqual(['back', 'forward', 'reload']);
+    });
+
+    test("the keyboard's browser keys act on the current tab", async () => {
+      showPage();
+      const controller = created(0);
+      act(() => controller.visit('https://a.example/'));
+      for (const key of ['back', 'forward', 'reload'] as const) act(() => page.current!.press(key));
+      expect(controller.calls.slice(-3)).toEqual(['back', 'forward', 'reload']);
+    });
   });
 
   test('reload, home and new tab', async () => {

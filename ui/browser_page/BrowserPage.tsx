@@ -4,12 +4,13 @@ import { Banner, ProgressBar, useTheme } from 'react-native-paper';
 import { Browser, BLOCKED_BANNER, HOME, type BrowserTab, type MenuValue } from '../../src/browser';
 import type { VideoChoice } from '../../src/browser/videoRows';
 import { isBlockedUrl } from '../../src/media';
-import type { WebViewEvents } from '../../src/ports';
+import type { BrowserKey, WebViewEvents } from '../../src/ports';
 import { useMessages } from '../common/messages';
 import { useDialogs } from '../common/dialogs';
 import { mayDownload } from '../downloads_page/downloadAgain';
 import { useAppScope } from '../scope';
 import { BrowserTopBar } from './BrowserTopBar';
+import { FailedPage } from './FailedPage';
 import { exposeBrowser } from './exposeBrowser';
 import { FindVideoButton } from './FindVideoButton';
 import { FoundVideosSheet } from './FoundVideosSheet';
@@ -23,6 +24,8 @@ export interface BrowserPageHandle {
   goBack(): Promise<boolean>;
   /** Opens a new tab on the address and makes it current. */
   _newTab(url: string): void;
+  /** A browser's key: back (from within a page), forward or reload in the current tab. */
+  press(key: BrowserKey): void;
 }
 
 type SheetShown = 'tabs' | 'videos' | 'bookmarks' | 'history' | null;
@@ -58,7 +61,15 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
     return () => browser.dispose();
   }, [browser]);
 
-  useImperativeHandle(ref, () => ({ goBack: () => browser.goBack(), _newTab: (url: string) => browser.newTab(url) }), [browser]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      goBack: () => browser.goBack(),
+      _newTab: (url: string) => browser.newTab(url),
+      press: (key: BrowserKey) => browser.choose(key),
+    }),
+    [browser],
+  );
 
   const onMenu = (value: MenuValue) => {
     if (value === 'bookmarks' || value === 'history') {
@@ -84,8 +95,13 @@ export const BrowserPage = forwardRef<BrowserPageHandle>(function BrowserPage(_p
           {BLOCKED_BANNER}
         </Banner>
       ) : null}
-      <TabWebViews browser={browser} />
-      {blocked || tab === null ? null : <FindVideoButton found={tab.videos.size} onPress={() => void browser.showVideos()} />}
+      <View style={styles.fill}>
+        <TabWebViews browser={browser} />
+        {tab?.failure ? <FailedPage failure={tab.failure} onRetry={() => browser.retry()} /> : null}
+      </View>
+      {blocked || tab === null || tab.failure !== null ? null : (
+        <FindVideoButton found={tab.videos.size} onPress={() => void browser.showVideos()} />
+      )}
       <TabSwitcherSheet
         visible={sheet === 'tabs'}
         tabs={[...browser.tabs]}

@@ -11,7 +11,8 @@ export function FindVideoButton({ found, onPress }: { found: number; onPress(): 
       variant={found === 0 ? 'surface' : 'primary'}
       label={found === 0 ? FIND_VIDEO : DOWNLOAD}
       icon={({ size, color }) => (
-        <View>
+        // The badge sits on the icon's corner, in room of its own before the label.
+        <View style={found > 0 && styles.withBadge}>
           <Icon source="download" size={size} color={color} />
           {found > 0 ? (
             <Badge size={16} style={styles.badge} testID="found-count">
@@ -27,5 +28,6 @@ export function FindVideoButton({ found, onPress }: { found: number; onPress(): 
 
 const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  badge: { position: 'absolute', top: -6, right: -10 },
+  withBadge: { marginRight: 10 },
+  badge: { position: 'absolute', top: -8, right: -12 },
 });

@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { useEscapeKey } from './escapeKey';
 import { SECRET_FIELD } from './secretField';
 
 export interface PromptOptions {
@@ -51,16 +52,26 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
+export interface ChooseOptions {
+  title: string;
+  body: string;
+  /** The actions after Cancel, in order. */
+  choices: string[];
+}
+
 export interface Dialogs {
   /** One text field; completes with the text as typed, or null on Cancel or dismissal. */
   prompt(options: PromptOptions): Promise<string | null>;
   /** Completes with true for the confirming button, false on Cancel or dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Completes with the index of the action chosen, or null on Cancel or dismissal. */
+  choose(options: ChooseOptions): Promise<number | null>;
 }
 
 type Open =
   | { kind: 'prompt'; options: PromptOptions; done: (value: string | null) => void }
-  | { kind: 'confirm'; options: ConfirmOptions; done: (value: boolean) => void };
+  | { kind: 'confirm'; options: ConfirmOptions; done: (value: boolean) => void }
+  | { kind: 'choose'; options: ChooseOptions; done: (value: number | null) => void };
 
 const DialogsContext = createContext<Dialogs | null>(null);
 
@@ -90,8 +101,23 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
       }),
     [],
   );
-  const value = useMemo(() => ({ prompt, confirm }), [prompt, confirm]);
+  const choose = useCallback(
+    (options: ChooseOptions) =>
+      new Promise<number | null>((resolve) => {
+        key.current++;
+        setOpen({ kind: 'choose', options, done: resolve });
+      }),
+    [],
+  );
+  const value = useMemo(() => ({ prompt, confirm, choose }), [prompt, confirm, choose]);
   const close = () => setOpen(null);
+  /** Cancel, a dismissal and Escape close a dialog alike. */
+  const cancel = () => {
+    close();
+    if (open?.kind === 'confirm') open.done(false);
+    else open?.done(null);
+  };
+  useEscapeKey(open !== null, cancel);
   return (
     <DialogsContext.Provider value={value}>
       {children}
@@ -140,6 +166,27 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
                   open.done(true);
                 }}
               />
+            </Dialog.Actions>
+          </Dialog>
+        )}
+        {open?.kind === 'choose' && (
+          <Dialog visible testID="choose-dialog" onDismiss={cancel}>
+            <Dialog.Title>{open.options.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{open.options.body}</Text>
+            </Dialog.Content>
+            <Dialog.Actions style={styles.choices}>
+              <DialogAction label="Cancel" onPress={cancel} />
+              {open.options.choices.map((label, index) => (
+                <DialogAction
+                  key={label}
+                  label={label}
+                  onPress={() => {
+                    close();
+                    open.done(index);
+                  }}
+                />
+              ))}
             </Dialog.Actions>
           </Dialog>
         )}
@@ -266,5 +313,7 @@ const styles = StyleSheet.create({
   body: { gap: 8 },
   subject: { fontWeight: 'bold' },
   action: { minWidth: 64 },
+  // More actions than fit a line go on to the next.
+  choices: { flexWrap: 'wrap' },
   actionLabel: { marginHorizontal: 12 },
 });

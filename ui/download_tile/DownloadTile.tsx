@@ -1,7 +1,8 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Avatar, Icon, IconButton, Menu, ProgressBar, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Avatar, Icon, IconButton, Menu, ProgressBar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { DownloadItem, DownloadStatus } from '../../src/store';
+import { Tooltip } from '../common/Tooltip';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
 import { menuEntriesFor, STEP_BUTTONS, stepActionOf, type StepAction, type TileAction } from './menuEntries';

@@ -1,4 +1,5 @@
 import type { DownloadItem } from '../../src/store';
+import { GALLERY_WORD } from '../common/deviceWord';
 import { isRecording } from './statusLine';
 
 export type TileAction = 'pause' | 'resume' | 'retry' | 'stop' | 'rename' | 'share' | 'gallery' | 'private' | 'copy' | 'page' | 'delete';
@@ -48,7 +49,7 @@ export function menuEntriesFor(item: Pick<DownloadItem, 'status' | 'private' | '
   if (item.step !== null) entries.push({ value: item.step, text: STEP_BUTTONS[item.step].text });
   if (item.status === 'done') {
     entries.push({ value: 'rename', text: 'Rename' }, { value: 'share', text: 'Share' });
-    if (!item.private) entries.push({ value: 'gallery', text: 'Save to Gallery' });
+    if (!item.private) entries.push({ value: 'gallery', text: `Save to ${GALLERY_WORD}` });
     entries.push({ value: 'private', text: item.private ? 'Move out of private' : 'Move to private' });
   }
   entries.push({ value: 'copy', text: 'Copy link' });

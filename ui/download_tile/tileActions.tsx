@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { errorText, type DownloadItem } from '../../src/store';
+import { typedNameChanges } from '../../src/media';
 import { DEVICE_WORD } from '../common/deviceWord';
 import { useDialogs } from '../common/dialogs';
 import { useMessages } from '../common/messages';
@@ -82,7 +83,9 @@ export function useTileActions(item: DownloadItem): TileActions {
           if (name === null) return;
           // A file error while renaming is a refusal like any other.
           const renamed = await manager.rename(item, name).catch(() => false);
-          if (!renamed) messages.show(RENAME_FAILED);
+          // Renamed, it says what of the typed name a file name could not keep.
+          const changes = renamed ? typedNameChanges(name) : RENAME_FAILED;
+          if (changes !== null) messages.show(changes);
           return;
         }
         case 'share':

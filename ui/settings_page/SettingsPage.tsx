@@ -1,18 +1,24 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, Text, useTheme } from 'react-native-paper';
-import { MAX_PARALLEL_DOWNLOADS, MIN_PARALLEL_DOWNLOADS, type Store } from '../../src/store';
+import { Appbar, List, useTheme } from 'react-native-paper';
+import {
+  MAX_CONNECTIONS_PER_SERVER,
+  MAX_PARALLEL_DOWNLOADS,
+  MIN_CONNECTIONS_PER_SERVER,
+  MIN_PARALLEL_DOWNLOADS,
+  type Store,
+} from '../../src/store';
 import { addressToUrl } from '../../src/media';
+import { ALBUM_WORD, GALLERY_WORD } from '../common/deviceWord';
 import { useDialogs } from '../common/dialogs';
 import { useMessages } from '../common/messages';
 import { useMounted } from '../common/useMounted';
 import { useAskPin } from '../pin_dialog';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
+import { WIFI_ONLY_SUBTITLE } from './deviceTexts';
 import { _Header } from './Header';
-import { StepSlider } from './StepSlider';
+import { SliderRow } from './SliderRow';
 import { SwitchRow } from './SwitchRow';
-
-export const APP_VERSION = '1.0.1';
 
 const WHAT_TAVO_CAN_DOWNLOAD =
   'Videos that sites serve as normal files (mp4, webm…) or plain HLS streams. It does not download from YouTube or from protected (DRM) services like Netflix, and some social sites change often and may not work.';
@@ -23,7 +29,7 @@ type BooleanSetting = 'wifiOnly' | 'autoSaveToGallery' | 'clipboardPrompt' | 'da
 
 /** Every setting as a row; each change goes into the Store's settings at once, and the page keeps none. */
 export function SettingsPage() {
-  const { store, manager } = useAppScope();
+  const { store, manager, appVersion } = useAppScope();
   // Redraws only when a shown value changed, not on every progress report of a download.
   useStoreSelector(store, shownValues);
   const theme = useTheme();
@@ -40,6 +46,12 @@ export function SettingsPage() {
 
   const setMaxDownloads = (value: number) => {
     settings.maxDownloads = value;
+    store.save();
+  };
+
+  // Downloads started from here on use it; one under way keeps what it started with.
+  const setConnections = (value: number) => {
+    settings.connectionsPerServer = value;
     store.save();
   };
 
@@ -80,34 +92,28 @@ export function SettingsPage() {
       </Appbar.Header>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <_Header title="Downloads" />
-        <SwitchRow
-          title="Wi-Fi only"
-          subtitle="Wait for Wi-Fi before downloading"
-          value={settings.wifiOnly}
-          onChange={toggle('wifiOnly')}
+        <SwitchRow title="Wi-Fi only" subtitle={WIFI_ONLY_SUBTITLE} value={settings.wifiOnly} onChange={toggle('wifiOnly')} />
+        <SliderRow
+          title="Downloads at the same time"
+          testID="max-downloads"
+          min={MIN_PARALLEL_DOWNLOADS}
+          max={MAX_PARALLEL_DOWNLOADS}
+          value={settings.maxDownloads}
+          onChange={setMaxDownloads}
+          onRelease={() => manager.pump()}
         />
-        <View style={styles.sliderRow}>
-          <View style={styles.sliderColumn}>
-            <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-              Downloads at the same time
-            </Text>
-            <StepSlider
-              testID="max-downloads-slider"
-              accessibilityLabel="Downloads at the same time"
-              min={MIN_PARALLEL_DOWNLOADS}
-              max={MAX_PARALLEL_DOWNLOADS}
-              value={settings.maxDownloads}
-              onChange={setMaxDownloads}
-              onRelease={() => manager.pump()}
-            />
-          </View>
-          <Text testID="max-downloads-value" variant="titleMedium" style={[styles.sliderValue, { color: theme.colors.onSurface }]}>
-            {settings.maxDownloads}
-          </Text>
-        </View>
+        <SliderRow
+          title="Connections per server"
+          testID="connections"
+          min={MIN_CONNECTIONS_PER_SERVER}
+          max={MAX_CONNECTIONS_PER_SERVER}
+          value={settings.connectionsPerServer}
+          onChange={setConnections}
+          onRelease={() => undefined}
+        />
         <SwitchRow
-          title="Save to Gallery automatically"
-          subtitle={'Copy finished videos to the "Tavo" album (not private ones)'}
+          title={`Save to ${GALLERY_WORD} automatically`}
+          subtitle={`Copy finished videos to ${ALBUM_WORD} (not private ones)`}
           value={settings.autoSaveToGallery}
           onChange={toggle('autoSaveToGallery')}
         />
@@ -138,7 +144,7 @@ export function SettingsPage() {
 
         <_Header title="About" />
         <List.Item title="What Tavo can download" description={WHAT_TAVO_CAN_DOWNLOAD} descriptionNumberOfLines={8} />
-        <List.Item title="Version" description={APP_VERSION} />
+        <List.Item title="Version" description={appVersion} />
       </ScrollView>
     </View>
   );
@@ -147,7 +153,4 @@ export function SettingsPage() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 24 },
-  sliderRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingTop: 8 },
-  sliderColumn: { flex: 1, marginRight: 16 },
-  sliderValue: { minWidth: 16, textAlign: 'right' },
 });

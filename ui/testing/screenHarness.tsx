@@ -2,6 +2,8 @@
 // with the platform's doubles for what a test machine cannot do. Test support only.
 
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -18,6 +20,9 @@ import { DialogsProvider } from '../common/dialogs';
 import { MessagesProvider } from '../common/messages';
 import { OverlayOutlet, OverlayProvider } from '../common/overlay';
 import { AppScopeContext, type AppScope } from '../scope';
+
+/** The version the app's builds carry: package.json's. */
+const APP_VERSION = (JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 export interface Harness {
   dir: string;
@@ -54,6 +59,7 @@ export async function makeHarness(): Promise<Harness> {
     openInBrowser: (url) => {
       opened.push(url);
     },
+    appVersion: APP_VERSION,
   };
   return { dir, store, manager, platform, log, journal, handled, opened, scope, remove };
 }

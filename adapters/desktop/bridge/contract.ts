@@ -33,7 +33,9 @@ const op = <const A extends readonly Check<unknown>[], R = void>(args: A, answer
 
 const headers = mapOf(text);
 const httpOptions = optional(shape({ headers: optional(headers), timeoutMs: optional(count), maxBytes: optional(count) }));
-const fileOptions = optional(shape({ headers: optional(headers), timeoutMs: optional(count), append: optional(flag) }));
+const fileOptions = optional(
+  shape({ headers: optional(headers), timeoutMs: optional(count), append: optional(flag), connections: optional(count) }),
+);
 const notificationText = shape({ title: text, body: text });
 const transferTask = shape({
   taskId: text,
@@ -45,6 +47,7 @@ const transferTask = shape({
   displayName: text,
   retries: count,
   allowPause: flag,
+  connections: optional(count),
 });
 
 /** How a join in the host ended. */
@@ -62,6 +65,7 @@ export type TabEvent = { tabId: number; token: string } & (
   | { event: 'title'; title: string | null }
   | { event: 'historyUpdated'; url: string | null; isReload: boolean }
   | { event: 'download'; url: string; mimeType: string | null }
+  | { event: 'loadFailed'; url: string; sentence: string; noConnection: boolean }
   | { event: 'handler'; name: string; args: JsonValue[] }
 );
 
@@ -124,7 +128,9 @@ export const HOST_CALLS = {
     initialText: op([], carries<string | null>()),
   },
   shareSheet: {
-    showFile: op([dataPath]),
+    /** True when a file manager answered and shows the file. */
+    showFile: op([dataPath], carries<boolean>()),
+    openFolder: op([dataPath]),
   },
   window: {
     close: op([]),

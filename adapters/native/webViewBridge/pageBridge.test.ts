@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rejection } from '../../../src/testing/rejection';
 import { recordWebViewEvents } from '../../../src/testing/webViewEvents';
 import { PendingEvaluations } from './evaluations';
+import type { NativeLoadError } from './loadFailures';
 import { PageBridge, sameDocument, type NativeNavEvent, type NativePlatform } from './pageBridge';
 
 const KEY = '__tavo0123456789abcdef';
@@ -111,7 +112,7 @@ describe('page handlers', () => {
 });
 
 type Step =
-  | ['start' | 'finish' | 'error' | 'progress', NativeNavEvent]
+  | ['start' | 'finish' | 'error' | 'progress', NativeNavEvent & NativeLoadError]
   | ['hello', string, string]
   | ['res', string, ...string[]]
   | ['frameRes', string, ...string[]]
@@ -225,6 +226,21 @@ describe('Android: load starts, history updates and the reports of each page', (
     ]);
   });
 
+  test('a load that fails: the end the library makes up for it, then the failure as Chromium named it', () => {
+    expect(
+      run('android', [
+        ['start', { url: A, loading: true }],
+        ['finish', { url: A }],
+        ['error', { url: A, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }],
+      ]),
+    ).toEqual([
+      ['onLoadStart', A],
+      ['onProgress', 100],
+      ['onLoadStop', A],
+      ['onLoadFailed', A, { sentence: 'The server could not be found. Check the address and the connection.', noConnection: false }],
+    ]);
+  });
+
   test('reports of the page a load replaced are dropped; sub-frames report on their own', () => {
     expect(
       run('android', [
@@ -301,7 +317,7 @@ describe('iOS: load starts, history updates and downloads', () => {
         ['hello', 'd1', A],
         ['finish', { url: A }],
         ['start', { url: B }],
-        ['error', { url: B }],
+        ['error', { url: B, domain: 'NSURLErrorDomain', code: -1004, description: 'Could not connect to the server.' }],
         ['res', 'd1', A + 'v.mp4'],
       ]),
     ).toEqual([
@@ -309,6 +325,7 @@ describe('iOS: load starts, history updates and downloads', () => {
       ['onProgress', 100],
       ['onLoadStop', A],
       ['onLoadStart', B],
+      ['onLoadFailed', B, { sentence: 'The server could not be reached.', noConnection: true }],
       ['onResource', A + 'v.mp4'],
     ]);
   });

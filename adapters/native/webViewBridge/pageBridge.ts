@@ -1,9 +1,11 @@
-// How the phone web view's loading events and its pages' messages become the eight web view
+// How the phone web view's loading events and its pages' messages become the web view
 // events, with evaluations and page handlers served on top. No React here, so Node runs all of it.
 
 import type { WebViewEvents } from '../../../src/ports';
+import { pageFailure } from '../../common/pageFailures';
 import { PendingEvaluations } from './evaluations';
 import { parseMessage, type PageMessage } from './messages';
+import { loadFailureCode, type NativeLoadError } from './loadFailures';
 import { evaluateScripts, handlerScript } from './pageScripts';
 
 export type NativePlatform = 'android' | 'ios';
@@ -56,7 +58,7 @@ export interface PageBridgeOptions {
 }
 
 /**
- * Turns what the native view and its pages report into the eight events, and serves evaluations
+ * Turns what the native view and its pages report into the web view's events, and serves evaluations
  * and handlers.
  *
  * Load starts: on iOS the native start comes before the request; an in-page fragment move is a
@@ -134,11 +136,14 @@ export class PageBridge {
   }
 
   /** The native load error (onError). */
-  loadingFailed(e: NativeNavEvent): void {
+  loadingFailed(e: NativeNavEvent & NativeLoadError): void {
     this.observe(e);
     // Android has already reported the end of the load; an iOS page that failed before its
     // document arrived leaves the previous document shown.
     this.abandonLoad();
+    const code = loadFailureCode(this.options.platform, e);
+    const url = typeof e.url === 'string' ? e.url : this.url;
+    if (code !== null && url !== null) this.options.events().onLoadFailed(url, pageFailure(code));
   }
 
   loadingProgressed(e: NativeNavEvent): void {

@@ -8,6 +8,11 @@ import type { StreamParts } from './streamParts';
 
 /** How many target durations a playlist may stay the same before the stream counts as over. */
 export const STALE_TARGETS = 3;
+/**
+ * How many of the segments listed when a recording starts it takes: players start this far from
+ * the live edge, and a playlist that keeps hours behind it must not be fetched whole at once.
+ */
+export const LIVE_EDGE_SEGMENTS = 3;
 /** What a reload waits when the playlist gives no target duration, in seconds. */
 const DEFAULT_TARGET_S = 6;
 
@@ -46,8 +51,14 @@ export interface LiveServices {
   now(): number;
 }
 
-/** A recording's parts as the first playlists give them: nothing recorded yet. */
+/**
+ * A recording's parts as the first playlists give them: nothing recorded yet, starting at the live
+ * edge. Each part starts at the same time, which its own segments' durations tell.
+ */
 export function livePartsOf(parts: StreamParts, paths: readonly string[]): LivePart[] {
+  const video = parts.video;
+  const edge = Math.max(0, video.segments.length - LIVE_EDGE_SEGMENTS);
+  const edgeMs = listedMs(video, edge);
   return [parts.video, parts.audio].flatMap((media, i) =>
     media === null
       ? []
@@ -55,7 +66,7 @@ export function livePartsOf(parts: StreamParts, paths: readonly string[]): LiveP
           {
             path: paths[i] as string,
             media: { ...media, segments: [], segmentRanges: undefined, segmentDurations: [], duration: 0 },
-            nextSequence: media.mediaSequence ?? 0,
+            nextSequence: (media.mediaSequence ?? 0) + (i === 0 ? edge : segmentAt(media, edgeMs)),
             recorded: 0,
             bytes: 0,
             recordedMs: 0,
@@ -63,6 +74,23 @@ export function livePartsOf(parts: StreamParts, paths: readonly string[]): LiveP
           },
         ],
   );
+}
+
+/** How long the first `count` segments listed last. */
+function listedMs(media: HlsMedia, count: number): number {
+  let ms = 0;
+  for (let i = 0; i < count; i++) ms += media.segmentDurations?.[i] ?? 0;
+  return ms;
+}
+
+/** The first listed segment that starts at `ms` or later into the playlist, or the last one. */
+function segmentAt(media: HlsMedia, ms: number): number {
+  let at = 0;
+  for (let i = 0; i < media.segments.length; i++) {
+    if (at >= ms) return i;
+    at += media.segmentDurations?.[i] ?? 0;
+  }
+  return Math.max(0, media.segments.length - 1);
 }
 
 /**

@@ -199,6 +199,7 @@ export class StreamJobs implements DownloadJobs {
             run.bytes = written;
             report();
           },
+          { connections: this.context.store.settings.connectionsPerServer },
         ).catch((error: unknown) => {
           failure ??= { error };
           throw error;
@@ -384,8 +385,10 @@ export class StreamJobs implements DownloadJobs {
     const parts: JoinPart[] = [{ path: video }];
     if (await fs.exists(audio)) parts.push({ path: audio, ...(item.audioLanguage ? { language: item.audioLanguage } : {}) });
     const joined = joinedPathOf(store, item);
+    let extension: string;
     try {
-      await platform.joinToMp4(parts, joined, { stopped });
+      // WebM parts join into a WebM file, whatever the item's name said when it was added.
+      extension = (await platform.joinToMp4(parts, joined, { stopped })).container === 'webm' ? '.webm' : '.mp4';
     } catch (e) {
       if (e instanceof JoinStopped || stopped()) return;
       log.log(`Join of ${item.fileName}: ${errorText(e)}`);
@@ -395,8 +398,8 @@ export class StreamJobs implements DownloadJobs {
       return;
     }
     const isPrivate = item.private;
-    const keepsName = /\.mp4$/i.test(item.fileName);
-    const newName = keepsName ? item.fileName : await store.uniqueName(item.fileName.replace(/\.[^.]*$/, '') + '.mp4', isPrivate);
+    const keepsName = item.fileName.toLowerCase().endsWith(extension);
+    const newName = keepsName ? item.fileName : await store.uniqueName(item.fileName.replace(/\.[^.]*$/, '') + extension, isPrivate);
     try {
       // Takes an fMP4 stream file's place at once; an MPEG-TS one is deleted below.
       await fs.rename(joined, `${video.slice(0, video.lastIndexOf('/') + 1)}${newName}`);

@@ -44,6 +44,17 @@ export class SharedObject extends EventEmitter {
 
 export class SharedRef extends SharedObject {}
 
+/**
+ * src/LegacyEventEmitter.ts: over a module object of the native side it is that object itself,
+ * an EventEmitter; the bridge modules of old it wrapped do not occur here.
+ */
+export class LegacyEventEmitter {
+  constructor(nativeModule: { __expo_module_name__?: string }) {
+    if (!nativeModule.__expo_module_name__) throw new Error('Only modules of the native side are modelled.');
+    return nativeModule as LegacyEventEmitter;
+  }
+}
+
 export class CodedError extends Error {
   constructor(
     readonly code: string,
@@ -91,8 +102,12 @@ function installed(): Record<string, unknown> {
   return (g.expo.modules ??= {});
 }
 
-/** Makes `module` the native module `name`, as the native side registers it at start. */
-export function installNativeModule(name: string, module: unknown): void {
+/**
+ * Makes `module` the native module `name`, as the native side registers it at start, marked with
+ * its name as ModuleDefinition.swift and JSDecoratorsBridgingObject.kt mark every module object.
+ */
+export function installNativeModule(name: string, module: object): void {
+  Object.defineProperty(module, '__expo_module_name__', { value: name, configurable: true });
   installed()[name] = module;
 }
 

@@ -1,6 +1,6 @@
-// The native side of expo-file-system on Android, as its Kotlin does it, over real files. The
-// library's JavaScript (File, Directory, Paths) runs unchanged on top; this stands in for the
-// module object requireNativeModule('FileSystem') returns.
+// The native side of expo-file-system on Android, as its Kotlin does it, or on iOS, as its Swift
+// does it, over real files. The library's JavaScript (File, Directory, Paths) runs unchanged on
+// top; this stands in for the module object requireNativeModule('FileSystem') returns.
 
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
@@ -50,9 +50,41 @@ export function javaFilePath(uri: string): string {
   return decodeURIComponent(rest);
 }
 
+// RFC 3986: what may stand in a URL unescaped.
+const URL_CHARACTER = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]/;
+/** expo-modules-core Utilities.swift urlAllowedCharactersSet, ASCII part: what percentEncodeUrlString leaves. */
+const URL_ALLOWED = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]/;
+const INVALID_URL =
+  "Unable to create a URL object from the given string, make sure to percent-encode these characters: -._~:/?#[]@!$&'()*+,;=";
+
 /**
- * The module's sandbox: FilePermissionService grants the app's own folders only. Every path the
- * double touches must lie under `root` (the test's temporary folder, standing for the app's files).
+ * iOS: the URL a string becomes as an argument (expo-modules-core Convertibles.swift URL.convert,
+ * with convertToUrl of Utilities.swift), as iOS 15 and 16 parse it: a string with a scheme must be
+ * a valid URL, else its characters outside the URL set are percent-encoded (a bare "%" stays) and
+ * it is tried again, else refused; a string without a scheme is taken as a file path as it stands
+ * (URL(fileURLWithPath:)). iOS 17's URL(string:) encodes invalid characters itself, so it refuses
+ * less; file URIs whose segments are all percent-encoded parse alike on every version.
+ */
+export function swiftUrl(value: string): { scheme: string | null; path: string } {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(value)?.[1] ?? null;
+  if (scheme === null) return { scheme: 'file', path: value };
+  const valid = (text: string) =>
+    [...text].every((ch, i) => (ch === '%' ? /^%[0-9A-Fa-f]{2}/.test(text.slice(i)) : URL_CHARACTER.test(ch)));
+  let text = value;
+  if (!valid(text)) {
+    text = [...text].map((ch) => (ch === '%' || URL_ALLOWED.test(ch) ? ch : encodeURIComponent(ch))).join('');
+    if (!valid(text)) throw new Error(INVALID_URL);
+  }
+  const rest = text.slice(scheme.length + 1).replace(/[?#].*$/, '');
+  const path = rest.startsWith('//') ? rest.slice(rest.indexOf('/', 2) < 0 ? rest.length : rest.indexOf('/', 2)) : rest;
+  // URL.path: percent-decoded, without a trailing separator.
+  return { scheme: scheme.toLowerCase(), path: decodeURIComponent(path).replace(/(.)\/+$/, '$1') };
+}
+
+/**
+ * The module's sandbox: FilePermissionService (Android) and FileSystemUtilities.permissions (iOS)
+ * grant the app's own folders. Every path the double touches must lie under `root` (the test's
+ * temporary folder, standing for the app's files).
  */
 export class NativeFileSystemDouble extends EventEmitter {
   readonly documentDirectory: string;
@@ -62,25 +94,32 @@ export class NativeFileSystemDouble extends EventEmitter {
   readonly FileSystemDirectory: new (uri: string) => object;
   readonly FileSystemFileHandle = class {};
 
-  constructor(readonly root: string) {
+  constructor(
+    readonly root: string,
+    readonly os: 'android' | 'ios' = 'android',
+  ) {
     super();
-    // FileSystemModule.kt: Uri.fromFile(filesDirectory).toString() + "/".
+    // FileSystemModule.kt: Uri.fromFile(filesDirectory).toString() + "/"; FileSystemModule.swift:
+    // the documents folder's URL, absoluteString.
     this.documentDirectory = `file://${encodeURI(root)}/`;
     this.cacheDirectory = `file://${encodeURI(root)}/cache/`;
     const sandbox = this.root;
 
-    /** FileSystemPath.kt: the adapter made lazily from the URI on first use. */
+    /** FileSystemPath.kt: the adapter made lazily from the URI on first use; FileSystemPath.swift: a URL. */
     class NativePath extends SharedObject {
       constructor(public uri: string) {
         super();
       }
       get path(): string {
-        const path = javaFilePath(this.uri);
+        const path = os === 'ios' ? swiftUrl(this.uri).path : javaFilePath(this.uri);
         // FileSystemPath.validatePermission
         if (path !== sandbox && !path.startsWith(`${sandbox}/`)) throw new Error(`Missing 'READ' permission for accessing the file.`);
         return path;
       }
-      validatePath(): void {}
+      /** A no-op on Android; FileSystemFile.swift and FileSystemDirectory.swift refuse all but file URLs. */
+      validatePath(): void {
+        if (os === 'ios' && swiftUrl(this.uri).scheme !== 'file') throw new Error('tried to create a file with a directory path');
+      }
       delete(): void {
         const path = this.path;
         if (!fs.existsSync(path)) throw new Error(`Unable to delete file or directory: uri '${this.uri}' does not exist`);
@@ -123,7 +162,7 @@ export class NativeFileSystemDouble extends EventEmitter {
         return new Uint8Array(fs.readFileSync(this.path));
       }
       open(mode: 'r' | 'w' | 'rw' = 'rw'): FileHandle {
-        return new FileHandle(this.path, mode);
+        return new FileHandle(this.path, mode, os);
       }
       async copy(to: NativePath): Promise<void> {
         fs.copyFileSync(this.path, destinationOf(this, to));
@@ -162,12 +201,15 @@ export class NativeFileSystemDouble extends EventEmitter {
   }
 
   info(uri: string): { exists: boolean; isDirectory: boolean | null } {
-    const path = javaFilePath(uri);
+    const path = this.os === 'ios' ? swiftUrl(uri).path : javaFilePath(uri);
     return fs.existsSync(path) ? { exists: true, isDirectory: fs.statSync(path).isDirectory() } : { exists: false, isDirectory: null };
   }
 }
 
-/** FileSystemFileHandle.kt: a RandomAccessFile channel with a position. */
+/**
+ * FileSystemFileHandle.kt: a RandomAccessFile channel with a position, which makes a missing file
+ * for writing; FileSystemFileHandle.swift: a FileHandle, which opens only a file that exists.
+ */
 class FileHandle extends SharedObject {
   private readonly fd: number;
   offset = 0;
@@ -175,9 +217,13 @@ class FileHandle extends SharedObject {
   constructor(
     path: string,
     private readonly mode: 'r' | 'w' | 'rw',
+    os: 'android' | 'ios',
   ) {
     super();
-    if (mode === 'r' && !fs.existsSync(path)) throw new Error(`java.io.FileNotFoundException: ${path}: open failed: ENOENT`);
+    if (!fs.existsSync(path)) {
+      if (os === 'ios') throw new Error(`The file “${path.split('/').pop()}” couldn’t be opened because there is no such file.`);
+      if (mode === 'r') throw new Error(`java.io.FileNotFoundException: ${path}: open failed: ENOENT`);
+    }
     this.fd = fs.openSync(path, mode === 'r' ? 'r' : fs.existsSync(path) ? 'r+' : 'w+');
   }
 
