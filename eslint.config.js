@@ -78,7 +78,7 @@ module.exports = tseslint.config(
   // The host: Node, Playwright and the Node adapters; of the page's code only the bridge's contract.
   layer(['host/**/*.ts'], ['react', 'react-*', 'expo', 'expo-*', 'expo/*', '@expo/*', '**/ui/**', '**/app/**', '**/adapters/native/**']),
   {
-    files: ['**/*.{js,mjs}'],
+    files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {
       globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly', __dirname: 'readonly' },
     },

@@ -13,9 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TavoWindow } from '../e2e/debugHandle';
-import { startHost } from '../host/host';
-import { handOver } from '../host/instance';
 import { DownloadItem, Settings, encodeState } from '../src/store';
+import { allowNamedFunctions, downloadInApp, installProbes, removeDownload, startBenchHost } from './desktopApp';
+import { watchFrames } from './frameGaps';
 import { finish, median, report } from './report';
 
 const MiB = 1024 * 1024;
@@ -24,7 +24,6 @@ type StreamName = keyof typeof STREAMS;
 // The disk's speed here varies with what was freed just before: both sides write fresh files,
 // take turns at going first, and the medians count.
 const ROUNDS = 5;
-const WEB_BUNDLE = join(__dirname, '..', 'dist', 'web');
 
 // Plain Node, no TypeScript: the server must not share a thread with the code it measures.
 // Segment i of a stream is filled with the byte i % 251, so a file out of order shows.
@@ -101,63 +100,6 @@ function checkExact(file: string, name: StreamName): void {
   }
 }
 
-/** tsx keeps function names with a helper that the page does not have. */
-const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name ??= (f) => f');
-
-/** Page-side probes: when each download is listed and done, and the longest gap between frames. */
-async function installProbes(page: Page): Promise<void> {
-  await page.waitForFunction(() => 'tavo' in window);
-  await allowNamedFunctions(page);
-  await page.evaluate(() => {
-    type Probes = { items: Record<string, { listed: number; done?: number; fileName: string }>; maxGap: number; watching: boolean };
-    const w = window as TavoWindow & { bench?: Probes };
-    const bench: Probes = (w.bench = { items: {}, maxGap: 0, watching: false });
-    const store = w.tavo!.store;
-    const known = new Set(store.downloads.map((d) => d.id));
-    store.addListener(() => {
-      for (const d of store.downloads) {
-        if (known.has(d.id)) continue;
-        const seen = (bench.items[d.id] ??= { listed: performance.now(), fileName: d.fileName });
-        if (d.status === 'done' && seen.done === undefined) seen.done = performance.now();
-      }
-    });
-    let last = performance.now();
-    const frame = (at: number) => {
-      if (bench.watching) bench.maxGap = Math.max(bench.maxGap, at - last);
-      last = at;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-}
-
-const watchFrames = (page: Page, on: boolean) =>
-  page.evaluate((watch) => {
-    const bench = (window as unknown as { bench: { maxGap: number; watching: boolean } }).bench;
-    const gap = bench.maxGap;
-    bench.watching = watch;
-    bench.maxGap = 0;
-    return gap;
-  }, on);
-
-/** Hands the stream's link to the running app and waits for it to be done: the time from listed to done. */
-async function tavoRun(page: Page, dataDir: string, origin: string, name: StreamName): Promise<{ ms: number; file: string }> {
-  const before = await page.evaluate(() => Object.keys((window as unknown as { bench: { items: object } }).bench.items));
-  if (!(await handOver(dataDir, `${origin}/${name}/index.m3u8`))) throw new Error('the running app did not take the link');
-  const handle = await page.waitForFunction(
-    (known) => {
-      const items = (window as unknown as { bench: { items: Record<string, { listed: number; done?: number; fileName: string }> } }).bench
-        .items;
-      const entry = Object.entries(items).find(([id]) => !known.includes(id));
-      return entry?.[1].done !== undefined ? entry[1] : null;
-    },
-    before,
-    { timeout: 300_000, polling: 100 },
-  );
-  const item = (await handle.jsonValue()) as { listed: number; done: number; fileName: string };
-  return { ms: item.done - item.listed, file: join(dataDir, 'videos', item.fileName) };
-}
-
 /** A state file of a heavy user: 10,000 finished downloads. */
 function seedDownloads(dataDir: string): void {
   const now = Date.now() * 1000;
@@ -221,13 +163,7 @@ async function main(): Promise<void> {
   try {
     const dataDir = join(dir, 'data');
     mkdirSync(dataDir);
-    const host = await startHost({
-      dataDir,
-      bundleDir: WEB_BUNDLE,
-      headless: true,
-      videosDir: join(dir, 'Videos'),
-      log: { log: () => undefined },
-    });
+    const host = await startBenchHost(dataDir, dir);
     try {
       await installProbes(host.page);
       const figures: Record<StreamName, { tavo: number[]; curl: number[]; gap: number[] }> = {
@@ -243,11 +179,11 @@ async function main(): Promise<void> {
           };
           const tavo = async () => {
             await watchFrames(host.page, true);
-            const run = await tavoRun(host.page, dataDir, server.origin, name);
+            const run = await downloadInApp(host.page, dataDir, `${server.origin}/${name}/index.m3u8`);
             figures[name].gap.push(await watchFrames(host.page, false));
             checkExact(run.file, name);
             figures[name].tavo.push(run.ms);
-            return run.file;
+            return run.id;
           };
           let ours: string;
           if (round % 2 === 0) {
@@ -257,7 +193,7 @@ async function main(): Promise<void> {
             ours = await tavo();
             await curlRun();
           }
-          rmSync(ours);
+          await removeDownload(host.page, ours);
           rmSync(theirs);
         }
       }
@@ -282,13 +218,7 @@ async function main(): Promise<void> {
     const heavyDir = join(dir, 'heavy');
     mkdirSync(heavyDir);
     seedDownloads(heavyDir);
-    const heavy = await startHost({
-      dataDir: heavyDir,
-      bundleDir: WEB_BUNDLE,
-      headless: true,
-      videosDir: join(dir, 'Videos'),
-      log: { log: () => undefined },
-    });
+    const heavy = await startBenchHost(heavyDir, dir);
     try {
       await heavy.page.waitForFunction(() => ((window as TavoWindow).tavo?.store.downloads.length ?? 0) >= 10_000);
       const blocks: number[] = [];

@@ -14,29 +14,18 @@ import type { Page } from 'playwright-core';
 
 import { nodeJoinToMp4 } from '../adapters/node/join';
 import type { TavoWindow } from '../e2e/debugHandle';
-import { startHost } from '../host/host';
+import { allowNamedFunctions, startBenchHost } from './desktopApp';
 import { finish, median, report } from './report';
-import { encodeClip, loopsFor } from './streamClips';
+import { encodeClip, makeHlsStream } from './streamClips';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const ROUNDS = 3;
-const WEB_BUNDLE = join(__dirname, '..', 'dist', 'web');
 
 /** A 10 s clip at 20 Mbit/s, repeated into an HLS stream of about 1 GiB with its sound as a rendition of its own. */
 function makeStream(dir: string): string {
-  const clip = encodeClip(dir, '20M');
   const stream = join(dir, 'stream');
-  mkdirSync(stream);
-  execFileSync(
-    'ffmpeg',
-    [
-      ...['-v', 'error', '-stream_loop', String(loopsFor(clip, GiB)), '-i', clip, '-map', '0', '-c', 'copy', '-f', 'hls', '-hls_time', '6'],
-      ...['-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8', '-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,language:en'],
-      ...['-hls_segment_filename', 'r%v/seg%05d.ts', 'r%v/index.m3u8'],
-    ],
-    { cwd: stream },
-  );
+  makeHlsStream(encodeClip(dir, '20M'), stream, GiB);
   return stream;
 }
 
@@ -63,9 +52,6 @@ async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak:
     clearInterval(sampler);
   }
 }
-
-/** tsx keeps function names with a helper that the page does not have. */
-const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name ??= (f) => f');
 
 /** The page joins the parts through its platform; answers the time it took and the longest gap between its frames. */
 async function joinFromPage(page: Page, parts: string[], to: string): Promise<{ ms: number; longestGap: number }> {
@@ -115,13 +101,7 @@ async function main(): Promise<void> {
     const out = join(dir, 'out.mp4');
     const figures = { ffmpeg: [] as number[], desktop: [] as number[], node: [] as number[], gap: [] as number[], memory: [] as number[] };
 
-    const host = await startHost({
-      dataDir,
-      bundleDir: WEB_BUNDLE,
-      headless: true,
-      videosDir: join(dir, 'Videos'),
-      log: { log: () => undefined },
-    });
+    const host = await startBenchHost(dataDir, dir);
     try {
       await host.page.waitForFunction(() => 'tavo' in window);
       await allowNamedFunctions(host.page);

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { makeDashStreams } from '../src/testing/dashStreams';
-import { answerWithRanges } from '../src/testing/rangeReplies';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
 import { go, tabReady } from './browsing';
 import { expectJoinedMp4 } from './joinedFiles';
+import { answerMediaFile, answerPlayerScript, dashJsPage, hlsJsPage, shakaPage } from './playerSite';
 import { closeServer, serveTwoSites } from './sites';
 
 // Pages built with the web's players, on one origin, playing streams from another: fMP4 HLS in
@@ -23,35 +23,19 @@ let media: string;
 /** Every path the sites served, in order. */
 const served: string[] = [];
 
-const SCRIPTS: Record<string, string> = {
-  '/hls.js': require.resolve('hls.js/dist/hls.min.js'),
-  '/video.js': require.resolve('video.js/dist/video.min.js'),
-  '/shaka.js': require.resolve('shaka-player/dist/shaka-player.compiled.js'),
-  // The package's main entry for require is its browser build.
-  '/dash.js': require.resolve('dashjs'),
-};
-
-const hlsJs = (src: string) =>
-  `<video id="v" muted autoplay></video><script src="/hls.js"></script>
-  <script>const hls = new Hls(); hls.loadSource(${src}); hls.attachMedia(document.getElementById('v'));</script>`;
-const shaka = (src: string) =>
-  `<video id="v" muted autoplay></video><script src="/shaka.js"></script>
-  <script>shaka.polyfill.installAll(); const player = new shaka.Player(); player.attach(document.getElementById('v')).then(() => player.load(${src}));</script>`;
-
 const pages: Record<string, string> = {
   '/videojs.html': `<title>Talk in video.js</title><video id="v" class="video-js" muted autoplay preload="auto"></video><script src="/video.js"></script>
     <script>videojs('v').src({ src: SITE + '/media/fmaster.m3u8', type: 'application/x-mpegURL' });</script>`,
-  '/shaka.html': `<title>Talk in Shaka</title>${shaka("SITE + '/media/f360.m3u8'")}`,
+  '/shaka.html': `<title>Talk in Shaka</title>${shakaPage("SITE + '/media/f360.m3u8'")}`,
   '/bare.html': `<title>Bare clip</title><video src="SITE/stream/clip2" muted autoplay></video>`,
-  '/bare-hls.html': `<title>Bare stream</title>${hlsJs("SITE + '/live/playlist'")}`,
+  '/bare-hls.html': `<title>Bare stream</title>${hlsJsPage("SITE + '/live/playlist'")}`,
   '/attachment.html': `<title>Attachment</title><a id="get" href="SITE/download?id=1">download</a>`,
-  '/locked.html': `<title>Locked</title>${hlsJs("SITE + '/media/locked.m3u8'")}`,
-  '/dash.html': `<title>Dash</title>${shaka("SITE + '/media/dash/timeline/manifest.mpd'")}`,
-  '/dashjs.html': `<title>Dash in dash.js</title><video id="v" muted autoplay></video><script src="/dash.js"></script>
-    <script>dashjs.MediaPlayer().create().initialize(document.getElementById('v'), SITE + '/media/dash/sidx/manifest.mpd', true);</script>`,
-  '/dash-drm.html': `<title>Dash protected</title>${shaka("SITE + '/media/dash/protected/manifest.mpd'")}`,
+  '/locked.html': `<title>Locked</title>${hlsJsPage("SITE + '/media/locked.m3u8'")}`,
+  '/dash.html': `<title>Dash</title>${shakaPage("SITE + '/media/dash/timeline/manifest.mpd'")}`,
+  '/dashjs.html': `<title>Dash in dash.js</title>${dashJsPage("SITE + '/media/dash/sidx/manifest.mpd'")}`,
+  '/dash-drm.html': `<title>Dash protected</title>${shakaPage("SITE + '/media/dash/protected/manifest.mpd'")}`,
   // A stream reached through an edge address that sends to the CDN.
-  '/redirect.html': `<title>Edge stream</title>${hlsJs("SITE + '/edge/fmaster.m3u8'")}`,
+  '/redirect.html': `<title>Edge stream</title>${hlsJsPage("SITE + '/edge/fmaster.m3u8'")}`,
   // A clip whose address only the page's service worker knows: it fetches another one for it.
   '/worker.html': `<title>Worker clip</title><script>
     navigator.serviceWorker.register('/clip-worker.js');
@@ -67,14 +51,6 @@ self.addEventListener('fetch', (event) => {
   const { pathname } = new URL(event.request.url);
   if (pathname.startsWith('/sw-video/')) event.respondWith(fetch('/real/' + pathname.slice('/sw-video/'.length)));
 });`;
-
-const TYPES: [RegExp, string][] = [
-  [/\.m3u8$/, 'application/vnd.apple.mpegurl'],
-  [/\.mpd$/, 'application/dash+xml'],
-  [/\.ts$/, 'video/mp2t'],
-  [/\.m4s$/, 'video/iso.segment'],
-  [/\.mp4$/, 'video/mp4'],
-];
 
 test.beforeAll(async () => {
   media = mkdtempSync(join(tmpdir(), 'tavo-players-'));
@@ -138,8 +114,7 @@ test.beforeAll(async () => {
       void res
         .writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, ...cors, ...headers })
         .end(req.method === 'HEAD' ? undefined : body);
-    const script = SCRIPTS[path];
-    if (script) return send('text/javascript', readFileSync(script));
+    if (answerPlayerScript(path, res)) return;
     // Addresses that say nothing of what they are: the server's type says it.
     if (path === '/stream/clip2') return send('video/mp4', readFileSync(join(media, 'clip.mp4')));
     if (path === '/live/playlist')
@@ -157,18 +132,7 @@ test.beforeAll(async () => {
         'Content-Disposition': 'attachment; filename="movie.mp4"',
       });
     }
-    const file = /^\/media\/([\w./-]+)$/.exec(path)?.[1];
-    if (file && !file.includes('..')) {
-      let body: Buffer;
-      try {
-        body = readFileSync(join(media, file));
-      } catch {
-        return void res.writeHead(404, cors).end();
-      }
-      // Byte ranges, as a file server answers them: DASH players read indexed files so.
-      const type = TYPES.find(([pattern]) => pattern.test(file))?.[1] ?? 'application/octet-stream';
-      return answerWithRanges(req, res, body, { 'Content-Type': type, ...cors });
-    }
+    if (path.startsWith('/media/')) return answerMediaFile(req, res, media, path.slice('/media/'.length));
     const page = pages[path];
     if (!page) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -283,17 +247,11 @@ for (const [player, page, form] of [
     await expect.poll(() => picture.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
     await rows.nth(1).getByText('Get').click();
     await expect.poll(async () => (await stored(host.page))?.status, { timeout: 30_000 }).toBe('done');
-    const probe = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'stream=codec_name,height',
-      '-of',
-      'csv=p=0',
-      join(dataDir, 'videos', (await stored(host.page))!.fileName),
-    ]);
-    // The picture chosen, joined with the best sound into one MP4.
-    expect(probe.toString().trim().split('\n')).toEqual(['h264,120', 'aac']);
+    const file = join(dataDir, 'videos', (await stored(host.page))!.fileName);
+    const streams = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,height', '-of', 'csv=p=0', file]);
+    // The picture chosen, joined with the best sound into one MP4 as long as the stream.
+    expect(streams.toString().trim().split('\n')).toEqual(['h264,120', 'aac']);
+    await expectJoinedMp4(file, { streams: ['video', 'audio'], seconds: 4 });
   });
 }
 

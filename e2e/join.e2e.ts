@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TavoWindow } from './debugHandle';
 import { expect, test } from './appHost';
+import { playToEnd } from './mp4Playback';
 
 // A stream's picture and sound renditions, as an HLS download leaves them, joined by the page's
 // platform (in the host's worker) and played by the player as a plain MP4.
@@ -31,40 +32,20 @@ test('the joined MP4 plays to its end in the video element itself, picture and s
   const host = await launch();
   await host.page.waitForFunction(() => 'tavo' in window);
 
-  const played = await host.page.evaluate(
+  const to = join(videos, 'clip.mp4');
+  const joined = await host.page.evaluate(
     async ({ picture, sound, to }) => {
       const { platform } = (window as TavoWindow).tavo!;
-      const joined = await platform.joinToMp4([{ path: picture }, { path: sound, language: 'en' }], to, { stopped: () => false });
-      const player = platform.video.open(to);
-      const video = player.surface as HTMLVideoElement;
-      document.body.appendChild(video);
-      const info = await player.load();
-      video.muted = true;
-      video.playbackRate = 4;
-      const ended = new Promise<void>((resolve) => video.addEventListener('ended', () => resolve(), { once: true }));
-      player.play();
-      await ended;
-      const decoded = video as HTMLVideoElement & { webkitAudioDecodedByteCount: number; webkitVideoDecodedByteCount: number };
-      const result = {
-        tracks: joined.tracks.map((t) => `${t.kind} ${t.format} ${t.language}`),
-        joinedSeconds: joined.durationSeconds,
-        // The element plays the file itself, not through Media Source Extensions (a blob: address).
-        source: video.currentSrc.split(':')[0],
-        width: info.width,
-        durationSeconds: video.duration,
-        at: video.currentTime,
-        picture: decoded.webkitVideoDecodedByteCount,
-        sound: decoded.webkitAudioDecodedByteCount,
-      };
-      player.release();
-      return result;
+      const made = await platform.joinToMp4([{ path: picture }, { path: sound, language: 'en' }], to, { stopped: () => false });
+      return { tracks: made.tracks.map((t) => `${t.kind} ${t.format} ${t.language}`), seconds: made.durationSeconds };
     },
-    { picture: join(videos, 'clip.ts'), sound: join(videos, 'clip.audio.ts'), to: join(videos, 'clip.mp4') },
+    { picture: join(videos, 'clip.ts'), sound: join(videos, 'clip.audio.ts'), to },
   );
-  expect(played.tracks).toEqual(['video avc1 und', 'audio mp4a eng']);
+  const played = await playToEnd(host.page, to);
+  expect(joined.tracks).toEqual(['video avc1 und', 'audio mp4a eng']);
   expect(played.source).toBe('http');
   expect(played.width).toBe(640);
-  expect(Math.abs(played.durationSeconds - played.joinedSeconds)).toBeLessThan(0.1);
+  expect(Math.abs(played.durationSeconds - joined.seconds)).toBeLessThan(0.1);
   expect(played.at).toBeCloseTo(played.durationSeconds, 1);
   expect(played.picture).toBeGreaterThan(0);
   expect(played.sound).toBeGreaterThan(0);

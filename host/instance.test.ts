@@ -56,9 +56,9 @@ describe('the hand-over socket', () => {
       const log = new MemoryLog();
       const listener = await listenForHandOvers(data(), (link) => links.push(link), log, where());
       try {
-        expect(await handOver(data(), 'https://example.com/v.mp4', where())).toBe(true);
+        expect(await handOver(data(), 'https://example.com/v.mp4')).toBe(true);
         // A start without a link is heard too: the running one comes to the front for it.
-        expect(await handOver(data(), null, where())).toBe(true);
+        expect(await handOver(data(), null)).toBe(true);
         expect(links).toEqual(['https://example.com/v.mp4', null]);
         expect(modeOf(socketPath(data(), where()))).toBe(0o600);
         expect(modeOf(dirname(socketPath(data(), where())))).toBe(0o700);
@@ -136,7 +136,7 @@ describe('the hand-over socket', () => {
         /^The folder for the hand-over socket is refused: .* Links given to later starts on .* will not reach this Tavo\.$/,
       );
       expect(existsSync(socketPath(longData, where))).toBe(false);
-      expect(await handOver(longData, 'https://example.com/v.mp4', where)).toBe(false);
+      expect(await handOver(longData, 'https://example.com/v.mp4')).toBe(false);
       expect(links).toEqual([]);
       await listener.close();
     });
@@ -151,8 +151,9 @@ describe('the hand-over socket', () => {
     const server = net.createServer((socket) => socket.on('data', (chunk) => heard.push(chunk.toString())));
     await new Promise<void>((done) => server.listen(socketPath(longData, places()), done));
     try {
-      writeFileSync(join(longData, 'host.secret'), 'the secret of a host that ran before');
-      expect(await handOver(longData, 'https://example.com/v.mp4', places())).toBe(false);
+      // Left by a host that ran before the folder was made anew.
+      writeFileSync(join(longData, 'host.secret'), JSON.stringify({ socket: socketPath(longData, places()), secret: 'from before' }));
+      expect(await handOver(longData, 'https://example.com/v.mp4')).toBe(false);
       // Give a connection that was made the time to bring its bytes.
       await new Promise((done) => setTimeout(done, 50));
       expect(heard).toEqual([]);
@@ -169,7 +170,7 @@ describe('the hand-over socket', () => {
     listener.ending();
     let waits = 0;
     let answer: boolean | null = null;
-    const asked = handOver(data, 'https://example.com/v.mp4', places(), () => waits++).then((taken) => (answer = taken));
+    const asked = handOver(data, 'https://example.com/v.mp4', () => waits++).then((taken) => (answer = taken));
     await new Promise((done) => setTimeout(done, 300));
     // Still asking: the host is there, on its way out.
     expect(answer).toBeNull();

@@ -47,6 +47,7 @@ describe('joins in the host', () => {
     expect(answer).toEqual({
       outcome: 'joined',
       result: {
+        container: 'mp4',
         tracks: [
           { kind: 'video', format: 'avc1', language: 'und' },
           { kind: 'audio', format: 'mp4a', language: 'eng' },

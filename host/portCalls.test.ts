@@ -154,7 +154,9 @@ describe('the command line', () => {
     [[], { XDG_DATA_HOME: '/x' }, { dataDir: '/x/tavo', headless: true }],
     [['--data', '/d', '--headless'], { DISPLAY: ':0' }, { dataDir: '/d', headless: true }],
     [['--data', '/d'], { DISPLAY: ':0' }, { dataDir: '/d', headless: false }],
-    [['--hand-over-only', 'https://example.com/v.mp4'], {}, { handOverOnly: true, link: 'https://example.com/v.mp4' }],
+    [['https://example.com/v.mp4', '--data', '/d'], {}, { dataDir: '/d', link: 'https://example.com/v.mp4' }],
+    // The start script sends its link through a pipe, out of the command line.
+    [['--link-fd', '3'], {}, { linkFd: 3 }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseHostCommand(argv, env)).toMatchObject(expected);
   });
@@ -163,7 +165,7 @@ describe('the command line', () => {
     expect(defaultDataDir({})).toMatch(/\.local\/share\/tavo$/);
   });
 
-  test.each([[['--data']], [['--bogus']]])('%j is refused', (argv) => {
+  test.each([[['--data']], [['--bogus']], [['--link-fd', 'x']]])('%j is refused', (argv) => {
     expect(() => parseHostCommand(argv, {})).toThrow();
   });
 });

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { ensureCommands, ensureNodeModules, ensureWebBundle, ROOT, run } from './setup.mjs';
 
 ensureNodeModules();
-ensureCommands({ curl: 'curl', chromium: 'chromium' });
+// The far bench serves with nginx and races aria2c.
+ensureCommands({ curl: 'curl', chromium: 'chromium', nginx: 'nginx', aria2c: 'aria2' });
 // The downloads page is measured in the desktop edition.
 ensureWebBundle();
 const only = process.argv.slice(2);

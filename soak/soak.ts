@@ -1,6 +1,6 @@
 // Kills the desktop host with SIGKILL at random moments during an HLS download and a large
-// plain-file download, restarts it and resumes each time, then checks that both files are
-// byte-identical to what the server sent and that tavo.json parsed after every kill.
+// plain-file download (fetched in parts), restarts it and resumes each time, then checks that
+// both files are byte-identical to what the server sent and that tavo.json parsed after every kill.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -14,15 +14,25 @@ const KILLS = Number(process.env.SOAK_KILLS ?? 40);
 const SEGMENTS = 100;
 const MB = 1024 * 1024;
 const FILE_BYTES = 200 * MB;
-// Each kill loses what was on its way and not yet in the file (about one of the server's 2 MB
-// pieces); a start over late in the file would send most of the 200 MB again.
-const resendAllowed = KILLS * 3 * MB;
+// The file comes in parts, over up to 8 connections that share about 3.5 MB/s.
+const CONNECTIONS = 8;
+const PIECE = 256 * 1024;
+const BYTES_PER_MS = (3.5 * MB) / 1000;
+// Where the parts stand is kept every 250 ms.
+const SAVED_EVERY_MS = 250;
+// Each kill loses, of each part, what was on its way (a piece) and what came since its place was
+// last kept: a start over late in the file would send most of the 200 MB again.
+const resendAllowed = KILLS * (CONNECTIONS * PIECE + BYTES_PER_MS * SAVED_EVERY_MS);
 const ROOT = join(__dirname, '..');
 
 const segments = Array.from({ length: SEGMENTS }, () => randomBytes(64 * 1024));
 const big = randomBytes(FILE_BYTES);
 // What the server sent of the big file in all: resuming must not fetch it again from the start.
 let bigServed = 0;
+/** Requests for a part of the file: a closed range. */
+let bigParts = 0;
+/** When the shared pace lets the next piece of the file go. */
+let bigPaced = 0;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let hlsQueue: Promise<void> = Promise.resolve();
@@ -40,30 +50,34 @@ function serve(): Promise<string> {
     }
     const m = /^\/stream\/seg(\d+)\.ts$/.exec(path);
     if (m) {
-      // One answer every 150 ms however many are asked for at once.
-      hlsQueue = hlsQueue.then(() => new Promise((done) => setTimeout(done, 150))).then(() => void res.end(segments[Number(m[1])]));
+      // One answer every 300 ms however many are asked for at once.
+      hlsQueue = hlsQueue.then(() => new Promise((done) => setTimeout(done, 300))).then(() => void res.end(segments[Number(m[1])]));
       return;
     }
     if (path === '/big.mp4') {
-      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-      const from = range && req.headers['if-range'] === '"big-1"' ? Number(range[1]) : 0;
-      const headers = {
-        'Content-Type': 'video/mp4',
-        'Accept-Ranges': 'bytes',
-        ETag: '"big-1"',
-        'Content-Length': String(FILE_BYTES - from),
-      };
-      if (from > 0) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${from}-${FILE_BYTES - 1}/${FILE_BYTES}` });
+      const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const guarded = range !== null && req.headers['if-range'] === '"big-1"';
+      const from = guarded ? Number(range[1]) : 0;
+      const to = guarded && range[2] !== '' ? Math.min(FILE_BYTES, Number(range[2]) + 1) : FILE_BYTES;
+      if (guarded && range[2] !== '') bigParts++;
+      const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', ETag: '"big-1"', 'Content-Length': String(to - from) };
+      if (guarded) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${from}-${to - 1}/${FILE_BYTES}` });
       else res.writeHead(200, headers);
-      // About 8 MB/s, so both downloads span all the kills.
+      // About 3.5 MB/s in all, however many connections share it, so the download spans the kills.
       let at = from;
       const pump = () => {
-        if (at >= FILE_BYTES || res.destroyed) return res.end();
-        const next = Math.min(FILE_BYTES, at + 2 * 1024 * 1024);
-        res.write(big.subarray(at, next));
-        bigServed += next - at;
-        at = next;
-        setTimeout(pump, 250);
+        if (at >= to || res.destroyed) return res.end();
+        const next = Math.min(to, at + PIECE);
+        const wait = Math.max(0, bigPaced - Date.now());
+        bigPaced = Math.max(bigPaced, Date.now()) + (next - at) / BYTES_PER_MS;
+        setTimeout(() => {
+          if (res.destroyed) return;
+          bigServed += next - at;
+          const more = res.write(big.subarray(at, next));
+          at = next;
+          if (more) pump();
+          else res.once('drain', pump);
+        }, wait);
       };
       pump();
       return;
@@ -168,6 +182,7 @@ async function main(): Promise<void> {
       ['HLS download byte-identical', byKind('hls').status === 'done' && sha(hlsFile) === sha(Buffer.concat(segments))],
       ['200 MB file byte-identical', byKind('file').status === 'done' && hash.digest('hex') === sha(big)],
       [`tavo.json parsed after each of ${stateParsed} kills`, stateParsed === KILLS],
+      [`the 200 MB file came in parts (${bigParts} requests for one)`, bigParts > 0],
       [
         `the 200 MB file resumed rather than restarted (${(bigServed / MB).toFixed(0)} MB sent in all, ${(resendAllowed / MB).toFixed(0)} MB over its size allowed)`,
         bigServed <= FILE_BYTES + resendAllowed,

@@ -44,7 +44,7 @@ export interface ByteFiles {
   writeBytes(path: string, offset: number, bytes: Bytes): Promise<void>;
 }
 
-/** One downloaded part of a stream: an MPEG-TS file, an MP4 (fragmented or not), or packed sound (ADTS, MP3, AC-3). */
+/** One downloaded part of a stream: an MPEG-TS file, an MP4 (fragmented or not), packed sound (ADTS, MP3, AC-3), or WebM. */
 export interface JoinPart {
   path: string;
   /** The language of the part's sound as its playlist gives it ("en", "pt-BR", "deu"), if it does. */
@@ -60,25 +60,28 @@ export interface JoinOptions {
 
 export interface JoinedTrack {
   kind: 'video' | 'audio';
-  /** The sample entry's code ("avc1", "hvc1", "mp4a", "ac-3", ...). */
+  /** The sample entry's code ("avc1", "hvc1", "mp4a", "ac-3", ...), or a WebM track's codec ID ("V_VP9", "A_OPUS"). */
   format: string;
   /** ISO 639-2 code; "und" when not known. */
   language: string;
 }
 
-/** What the MP4 was checked to hold before it took its place. */
+/** What the joined file was checked to hold before it took its place. */
 export interface JoinResult {
+  /** An MP4, or a WebM file where the parts are WebM. */
+  container: 'mp4' | 'webm';
   tracks: JoinedTrack[];
   durationSeconds: number;
 }
 
 /**
  * Joins a stream's downloaded parts (its picture and its sound renditions) into one ordinary MP4
- * at `to`, every track's packets copied, the moov first. The MP4 is written beside `to`, read back
- * and checked, and only then moved to `to` (which may be one of the parts); the parts are
- * otherwise left as they are, for the caller to delete once it has recorded the MP4. Fails with
- * JoinStopped when asked to stop, and with JoinFailed, whose message is a sentence for the user,
- * when the parts cannot become an MP4; either way nothing is left but the parts.
+ * at `to`, every track's packets copied, the moov first; WebM parts become one WebM file, its
+ * cues first (the result says which, whatever `to` is named). The file is written beside `to`,
+ * read back and checked, and only then moved to `to` (which may be one of the parts); the parts
+ * are otherwise left as they are, for the caller to delete once it has recorded the file. Fails
+ * with JoinStopped when asked to stop, and with JoinFailed, whose message is a sentence for the
+ * user, when the parts cannot become one file; either way nothing is left but the parts.
  */
 export type JoinToMp4 = (parts: readonly JoinPart[], to: string, options: JoinOptions) => Promise<JoinResult>;
 
@@ -150,6 +153,11 @@ export interface FileDownloadOptions extends HttpOptions {
    * the file, once it is all there.
    */
   append?: boolean;
+  /**
+   * At most this many connections to the address's server at once, for this download and the
+   * others to it; requests beyond them wait, or share a connection where the client can.
+   */
+  connections?: number;
 }
 
 export interface FileDownload extends HttpResponse {
@@ -210,7 +218,9 @@ export interface HttpClient {
   /**
    * GETs `url` and puts its body in the file at `path` where the bytes arrive, so that no body
    * passes through the caller (on the desktop the host writes it; on the phone the native side).
-   * Only a body with a status below 400 is kept. Either the whole body is in the file or the
+   * Only a body with a status below 400 is kept, and for a request of one closed byte range
+   * (a Range header of bytes=a-b) only one that is that range, judged by the head before any of
+   * it reaches the file. Either the whole body is in the file or the
    * file is as it was: a body that breaks off, runs out of time or is refused by the disk leaves
    * the file at its length before. Failures of the network reject with a NetworkError, failures
    * of the file with an Error (the file system's own as its cause); the messages of both are
@@ -240,6 +250,11 @@ export interface TransferTask {
   /** How often a failed transfer is tried again before it is reported failed. */
   retries: number;
   allowPause: boolean;
+  /**
+   * At most this many connections to the server at once, where the service can fetch a file in
+   * parts (the desktop's can; the phone's background downloader cannot); one when not given.
+   */
+  connections?: number;
 }
 
 export type TransferUpdate =

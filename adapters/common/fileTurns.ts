@@ -2,6 +2,8 @@
 export interface FileTurn {
   /** Completes when every call before this one has finished, whatever its outcome. */
   readonly ready: Promise<void>;
+  /** Every call before this one has finished. */
+  readonly isReady: boolean;
   /** This call has finished with the file: the next one may go. */
   done(): void;
 }
@@ -19,11 +21,19 @@ export class FileTurns {
     let release!: () => void;
     const mine = new Promise<void>((resolve) => (release = resolve));
     this.last.set(path, mine);
+    let isReady = before === undefined;
+    const ready = before === undefined ? Promise.resolve() : before.then(() => void (isReady = true));
     return {
-      ready: before ?? Promise.resolve(),
+      ready,
+      get isReady() {
+        return isReady;
+      },
+      // A call that ends without writing (an error status, a failure) still lets the next one go
+      // only after the one before it: the next body must not go in before that one's.
       done: () => {
         if (this.last.get(path) === mine) this.last.delete(path);
-        release();
+        if (isReady) release();
+        else void ready.then(release);
       },
     };
   }

@@ -22,6 +22,7 @@ import { readCapped } from '../common/cappedBody';
 import { consoleLog } from '../common/consoleLog';
 import { timeLimitSentence, TOO_MANY_REDIRECTS, UNREADABLE_REDIRECT, type FailureContext } from '../common/failureSentences';
 import { FileTurns, type FileTurn } from '../common/fileTurns';
+import { askedRange, headFitsRange } from '../common/rangeAnswer';
 import { redirectedHeaders, REDIRECT_STATUSES } from '../common/redirects';
 import { decodeBody, portableLatin1 } from '../common/textDecoding';
 import { nativeFailureSentence } from './failures';
@@ -169,7 +170,9 @@ export class NativeHttpClient implements HttpClient {
     try {
       const response = await exchange.send('GET', url, options);
       answer = answerOf(response, url);
-      if (response.status >= 400) {
+      const range = askedRange(options.headers);
+      // Not kept: an error's body, and one that is not the range asked for.
+      if (response.status >= 400 || (range !== undefined && !headFitsRange(range, response.status, answer.headers))) {
         await response.body?.cancel();
         return { ...answer, bytesWritten: 0, firstBytes: '' };
       }
@@ -178,6 +181,7 @@ export class NativeHttpClient implements HttpClient {
       } catch (error) {
         throw exchange.failure(error, 'body');
       }
+      if (range !== undefined && body.length > range.length) return { ...answer, bytesWritten: 0, firstBytes: '' };
     } finally {
       exchange.end();
     }

@@ -88,6 +88,13 @@ export interface SinkOptions {
    * are written where the first chunk brings them all: an error it returns fails the stream.
    */
   judgeHead?: (firstBytes: string) => Error | undefined;
+  /**
+   * Where the bytes must stop: the file position this gives (asked at each chunk, since it may
+   * come nearer meanwhile) is never written past, and what comes beyond it is dropped.
+   */
+  endAt?: () => number;
+  /** Told once, when the bytes have reached `endAt`. */
+  onFull?: () => void;
 }
 
 /**
@@ -101,8 +108,8 @@ export class FileSink extends Writable {
   private syncedUpTo: number;
   private readonly syncEvery: number;
   private readonly inlineBytes: number;
-  // None of them ever rejects: a failure fails the stream instead.
-  private readonly writes = new Set<Promise<void>>();
+  // None of them ever rejects: a failure fails the stream instead. Each with where it starts.
+  private readonly writes = new Map<Promise<void>, number>();
   private syncing: Promise<void> | undefined;
   /** The stream's callback held back while as many writes as allowed are under way. */
   private heldBack: ((error?: Error | null) => void) | undefined;
@@ -111,6 +118,8 @@ export class FileSink extends Writable {
   /** What judgeHead said against the body, if it did. */
   headError: Error | undefined;
   private judge: ((firstBytes: string) => Error | undefined) | undefined;
+  private readonly endAt: (() => number) | undefined;
+  private onFull: (() => void) | undefined;
   /** The first bytes that came (up to FIRST_BYTES), for telling what the body is. */
   private head: Buffer = Buffer.alloc(0);
 
@@ -125,11 +134,20 @@ export class FileSink extends Writable {
     this.syncEvery = options.syncEvery ?? Infinity;
     this.inlineBytes = options.inlineBytes ?? 0;
     this.judge = options.judgeHead;
+    this.endAt = options.endAt;
+    this.onFull = options.onFull;
   }
 
   /** Bytes the file has taken; exact once the stream has finished. */
   get bytesWritten(): number {
     return this.position - this.start;
+  }
+
+  /** The position up to which every write has ended (and failed writes did not happen). */
+  get settledUpTo(): number {
+    let upTo = this.position;
+    for (const at of this.writes.values()) upTo = Math.min(upTo, at);
+    return upTo;
   }
 
   /** The body's first bytes, one character each. */
@@ -164,11 +182,17 @@ export class FileSink extends Writable {
 
   /** Resolves once no write or sync is under way on the descriptor, however the stream ended. */
   async settled(): Promise<void> {
-    while (this.writes.size > 0) await Promise.all(this.writes);
+    while (this.writes.size > 0) await Promise.all(this.writes.keys());
     await this.syncing;
   }
 
-  private put(buffers: Buffer[], callback: (error?: Error | null) => void): void {
+  private put(given: Buffer[], callback: (error?: Error | null) => void): void {
+    const buffers = this.endAt === undefined ? given : this.within(given, this.endAt());
+    if (buffers.length === 0) {
+      this.full();
+      callback();
+      return;
+    }
     if (this.head.length < FIRST_BYTES) {
       // Only the head is copied: a chunk is often the whole body.
       const wanted = Math.min(FIRST_BYTES, this.head.length + buffers.reduce((sum, b) => sum + b.length, 0));
@@ -192,11 +216,13 @@ export class FileSink extends Writable {
       }
       this.position = at + length;
       this.syncIfDue();
+      this.fullIfAtEnd();
       callback();
       return;
     }
     // Writes go to ranges of their own, so the next batch need not wait for this one.
     this.position = at + length;
+    this.fullIfAtEnd();
     const write: Promise<void> = writeAll(this.fd, buffers, at).then(
       () => {
         this.writes.delete(write);
@@ -210,9 +236,33 @@ export class FileSink extends Writable {
         else this.destroy(failure);
       },
     );
-    this.writes.add(write);
+    this.writes.set(write, at);
     if (this.writes.size < MAX_WRITES_UNDER_WAY) callback();
     else this.heldBack = callback;
+  }
+
+  /** Of `buffers`, what fits before `end`: they themselves when all of them fit. */
+  private within(buffers: Buffer[], end: number): Buffer[] {
+    let room = end - this.position;
+    const length = buffers.reduce((sum, b) => sum + b.length, 0);
+    if (length <= room) return buffers;
+    const out: Buffer[] = [];
+    for (const b of buffers) {
+      if (room <= 0) break;
+      out.push(b.length <= room ? b : b.subarray(0, room));
+      room -= b.length;
+    }
+    return out;
+  }
+
+  private fullIfAtEnd(): void {
+    if (this.endAt !== undefined && this.position >= this.endAt()) this.full();
+  }
+
+  private full(): void {
+    const onFull = this.onFull;
+    this.onFull = undefined;
+    onFull?.();
   }
 
   private release(error: Error | null): void {

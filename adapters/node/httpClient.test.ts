@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Transform } from 'node:stream';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
@@ -48,11 +49,20 @@ const writtenFile = (text: string) => {
   return path;
 };
 
-/** Writes a raw answer on the request's socket, then ends the connection with a reset or a FIN. */
+/**
+ * Writes a raw answer on the request's socket, then ends the connection with a reset or a FIN a
+ * little later, or with a reset at once, which reaches the client while the answer's last bytes
+ * are still unread.
+ */
 const rawAnswer =
-  (data: string | Buffer, end: 'reset' | 'fin') =>
+  (data: string | Buffer, end: 'reset' | 'fin' | 'reset at once') =>
   (request: http.IncomingMessage): void => {
     const socket = request.socket;
+    if (end === 'reset at once') {
+      socket.write(data);
+      socket.resetAndDestroy();
+      return;
+    }
     socket.write(data, () => setTimeout(() => (end === 'reset' ? socket.resetAndDestroy() : socket.end()), 20));
   };
 
@@ -415,6 +425,25 @@ describe('getToFile', () => {
     expect(readFileSync(path, 'utf8')).toBe('first|second|third');
   });
 
+  test('an answer that writes nothing lets the body after it go in only after the one before it', async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    server.handle('/slow', (_req, res) => void firstHeld.then(() => res.end('first|')));
+    server.reply('/missing', { status: 404, body: 'not here' });
+    server.handle('/quick', (_req, res) => {
+      res.end('third');
+      setTimeout(releaseFirst, 50);
+    });
+    const path = freshPath();
+    const calls = [
+      client.getToFile(server.url('/slow'), path, { append: true }),
+      client.getToFile(server.url('/missing'), path, { append: true }),
+      client.getToFile(server.url('/quick'), path, { append: true }),
+    ];
+    expect((await Promise.all(calls)).map((r) => r.bytesWritten)).toEqual([6, 0, 5]);
+    expect(readFileSync(path, 'utf8')).toBe('first|third');
+  });
+
   test('a body that ends with a clean close of the connection lands whole', async () => {
     server.handle('/eof', rawAnswer(text(['HTTP/1.1 200 OK', 'Connection: close', '', 'hello world!']), 'fin'));
     const path = freshPath();
@@ -439,6 +468,56 @@ describe('getToFile', () => {
     expect(server.connections - before).toBe(1);
   });
 
+  describe('an answer to a range request is judged by its head before its body reaches the file', () => {
+    const whole = patternBytes(3000);
+    type Answer = (res: http.ServerResponse) => void;
+    // Each answer sends its head and a first piece, then holds the rest back: a client that
+    // waits for the body to judge it runs out of time.
+    const held =
+      (status: number, headers: Record<string, string>, from: number): Answer =>
+      (res) => {
+        res.writeHead(status, headers);
+        res.write(whole.subarray(from, from + 500));
+      };
+    const cases: [string, string, Answer, boolean][] = [
+      ['a whole file for a range further in', 'bytes=1000-1999', held(200, { 'content-length': '3000' }, 0), false],
+      ['a whole file longer than a range at its start', 'bytes=0-999', held(200, { 'content-length': '3000' }, 0), false],
+      ['another range', 'bytes=1000-1999', held(206, { 'content-range': 'bytes 0-999/3000', 'content-length': '1000' }, 0), false],
+      ['a range without saying which', 'bytes=1000-1999', held(206, { 'content-length': '1000' }, 1000), false],
+      [
+        'less than the range it names',
+        'bytes=1000-1999',
+        held(206, { 'content-range': 'bytes 1000-1999/3000', 'content-length': '500' }, 1000),
+        false,
+      ],
+      [
+        'an encoded range',
+        'bytes=1000-1999',
+        held(206, { 'content-range': 'bytes 1000-1999/3000', 'content-encoding': 'gzip' }, 1000),
+        false,
+      ],
+      [
+        'the range asked for',
+        'bytes=1000-1999',
+        (res) => res.writeHead(206, { 'content-range': 'bytes 1000-1999/3000', 'content-length': '1000' }).end(whole.subarray(1000, 2000)),
+        true,
+      ],
+      ['a whole file that is the range', 'bytes=0-2999', (res) => res.writeHead(200, { 'content-length': '3000' }).end(whole), true],
+      // Without a length only the body can tell: it goes in only if it ends within the range.
+      ['a whole file of unknown length longer than a range at its start', 'bytes=0-999', (res) => res.writeHead(200).end(whole), false],
+      ['a whole file of unknown length that is the range', 'bytes=0-2999', (res) => res.writeHead(200).end(whole), true],
+    ];
+    test.each(cases)('%s', async (_name, range, answer, kept) => {
+      server.handle('/part', (_req, res) => answer(res));
+      const path = writtenFile('as it was');
+      const response = await client.getToFile(server.url('/part'), path, { append: true, headers: { Range: range }, timeoutMs: 2000 });
+      const [first, last] = range.replace('bytes=', '').split('-').map(Number) as [number, number];
+      const expected = kept ? Buffer.concat([Buffer.from('as it was'), whole.subarray(first, last + 1)]) : Buffer.from('as it was');
+      expect(readFileSync(path).equals(expected)).toBe(true);
+      expect(response.bytesWritten).toBe(kept ? last - first + 1 : 0);
+    });
+  });
+
   describe('a body that does not arrive whole leaves the file as it was', () => {
     const head = 'HTTP/1.1 200 OK\r\nContent-Length: 300000\r\n\r\n';
     const chunkedHead = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1000\r\n';
@@ -450,6 +529,13 @@ describe('getToFile', () => {
       [
         'reset within a body that runs until the connection closes',
         rawAnswer(Buffer.concat([Buffer.from(untilClose), part]), 'reset'),
+        false,
+      ],
+      ['reset at once within a body of known length', rawAnswer(Buffer.concat([Buffer.from(head), part]), 'reset at once'), false],
+      ['reset at once within a chunked body', rawAnswer(Buffer.concat([Buffer.from(chunkedHead), part]), 'reset at once'), false],
+      [
+        'reset at once within a body that runs until the connection closes',
+        rawAnswer(Buffer.concat([Buffer.from(untilClose), part]), 'reset at once'),
         false,
       ],
       ['closed before the length it declared', rawAnswer(Buffer.concat([Buffer.from(head), part]), 'fin'), false],
@@ -861,6 +947,74 @@ describe('kept-alive connections', () => {
     } finally {
       server.keepAliveTimeout = 5000;
     }
+  });
+});
+
+describe('connections to one server', () => {
+  let own: TestServer;
+  beforeEach(async () => {
+    own = await TestServer.start();
+    client.close();
+  });
+  afterEach(() => own.close());
+
+  /** Answers `/s<i>` with its own bytes after `delayMs`, or 503 when `refuse` says so; notes each request's connection and the most under way on one. */
+  function serveSegments(delayMs: number, refuse: (underWay: number) => boolean = () => false) {
+    const seen = { sockets: new Map<Socket, number>(), mostOnOne: 0, underWay: 0 };
+    for (let i = 0; i < 16; i++) {
+      own.handle(`/s${i}`, (req, res) => {
+        const socket = req.socket;
+        const onIt = (seen.sockets.get(socket) ?? 0) + 1;
+        seen.sockets.set(socket, onIt);
+        seen.mostOnOne = Math.max(seen.mostOnOne, onIt);
+        seen.underWay++;
+        const answer = () => {
+          seen.underWay--;
+          seen.sockets.set(socket, (seen.sockets.get(socket) ?? 1) - 1);
+        };
+        if (refuse(seen.underWay)) {
+          answer();
+          res.writeHead(503, { 'content-length': '0' }).end();
+          return;
+        }
+        setTimeout(() => {
+          answer();
+          res.end(`segment ${i}`);
+        }, delayMs);
+      });
+    }
+    return seen;
+  }
+  const fetchAll = (count: number, connections: number) =>
+    Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const path = freshPath();
+        const response = await client.getToFile(own.url(`/s${i}`), path, { connections });
+        return [response.status, response.status === 200 ? readFileSync(path, 'utf8') : ''];
+      }),
+    );
+
+  test('no more than the download allows; the requests past them go on those connections, one after the other', async () => {
+    const seen = serveSegments(30);
+    const results = await fetchAll(10, 2);
+    expect(results).toEqual(Array.from({ length: 10 }, (_, i) => [200, `segment ${i}`]));
+    expect(own.connections).toBe(2);
+    // A second request went on a connection before the answer to the first came.
+    expect(seen.mostOnOne).toBeGreaterThan(1);
+  });
+
+  test('a server that answers 503 while several are under way gets one connection less', async () => {
+    // The fourth at once is refused; after that, none is.
+    let refusals = 0;
+    serveSegments(30, (underWay) => underWay > 3 && refusals++ === 0);
+    const first = await fetchAll(4, 4);
+    expect(first.filter(([status]) => status === 503)).toHaveLength(1);
+    const before = own.connections;
+    const seen = serveSegments(30);
+    await fetchAll(12, 4);
+    // No connection is opened past the three that the server took.
+    expect(own.connections - before).toBe(0);
+    expect(seen.sockets.size).toBeLessThanOrEqual(3);
   });
 });
 

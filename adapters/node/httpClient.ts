@@ -1,13 +1,13 @@
 // The HTTP client on Node, on undici: kept-alive connections, llhttp's parsing, and bodies that
 // stream into files with backpressure, so that no large body is ever held in memory whole.
 
-import { Writable } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 // Time limits run on Node's own timers, so that tests which fake the global timers to skip
 // retry waits do not also fire every request's limit.
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
-import type { Agent } from 'undici';
 
+import { MAX_CONNECTIONS_PER_SERVER } from '../../src/store';
 import {
   MAX_TEXT_BYTES,
   NetworkError,
@@ -27,6 +27,7 @@ import {
   UNSENDABLE_HEADER,
 } from '../common/failureSentences';
 import { FileTurns } from '../common/fileTurns';
+import { askedRange, headFitsRange } from '../common/rangeAnswer';
 import { decodeBody, type Latin1Decoder } from '../common/textDecoding';
 import { decoderFor } from './contentDecoding';
 import { stderrLog } from './debugLog';
@@ -35,7 +36,8 @@ import { FileFailure, writeWholeOrNothing } from './fileSink';
 import { Exchange } from './httpExchange';
 import { refusalOf } from '../../src/hls';
 import { redirectedHeaders, REDIRECT_STATUSES } from '../common/redirects';
-import { createAgent, isDroppedConnection, outgoingHeaders } from './httpAgent';
+import type { ConnectionPool } from './connectionPool';
+import { createPool, isDroppedConnection, outgoingHeaders } from './httpAgent';
 
 type Method = 'GET' | 'HEAD';
 
@@ -57,6 +59,8 @@ const DISCARD_LIMIT = 256 * 1024;
 const FILE_BATCH = 1024 * 1024;
 // What of a body is written on the calling thread (see SinkOptions.inlineBytes).
 const INLINE_BYTES = 512 * 1024;
+// What of one body is held in memory while the bodies asked for before it are still being written.
+const HOLD_BYTES = 16 * 1024 * 1024;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -83,6 +87,9 @@ function connectionBackInPool(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** A body that brings more than the range it was asked for. */
+const TOO_LONG_FOR_RANGE = new Error('The answer is longer than the range asked for.');
+
 /**
  * Streams the body into `sink`, undoing its Content-Encoding on the way if it has one. The sink's
  * failure destroys the decoder and ends the exchange; the exchange's destroys the decoder rather
@@ -92,6 +99,37 @@ async function pour(answer: Answer, sink: Writable): Promise<void> {
   const decoder = decoderFor(answer.headers['content-encoding']);
   if (decoder === undefined) return answer.exchange.pipeTo(sink);
   await Promise.all([answer.exchange.pipeTo(decoder, { onFailure: 'destroy' }), pipeline(decoder, sink)]);
+}
+
+/** Streams a range's body (never encoded) into `sink`; one that brings more than `length` bytes fails with TOO_LONG_FOR_RANGE. */
+async function pourRange(answer: Answer, sink: Writable, length: number): Promise<void> {
+  let bytes = 0;
+  const onChunk = (size: number) => {
+    bytes += size;
+    if (bytes > length) answer.exchange.abort(TOO_LONG_FOR_RANGE);
+  };
+  try {
+    await answer.exchange.pipeTo(sink, { onChunk });
+  } catch (error) {
+    // However the body ended, bytes past the range decide.
+    throw bytes > length ? TOO_LONG_FOR_RANGE : error;
+  }
+  if (bytes > length) throw TOO_LONG_FOR_RANGE;
+}
+
+/**
+ * Starts `pour` into memory at once, holding at most HOLD_BYTES of the body (past that its
+ * connection waits); gives what pours the body into the sink when it may go there: what was held
+ * first, then the rest as it comes.
+ */
+function hold(pour: (sink: Writable) => Promise<void>): (sink: Writable) => Promise<void> {
+  const held = new PassThrough({ readableHighWaterMark: HOLD_BYTES });
+  const pouring = pour(held);
+  // Told to the sink, through `held`.
+  pouring.catch((error: unknown) => held.destroy(error instanceof Error ? error : new Error(String(error))));
+  return async (sink) => {
+    await Promise.all([pipeline(held, sink), pouring]);
+  };
 }
 
 /**
@@ -122,12 +160,12 @@ export interface NodeHttpClientOptions {
 }
 
 export class NodeHttpClient implements HttpClient {
-  private agent: Agent;
+  private pool: ConnectionPool;
   private readonly log: (line: string) => void;
   private readonly turns = new FileTurns();
 
   constructor(private readonly options: NodeHttpClientOptions = {}) {
-    this.agent = createAgent(options);
+    this.pool = createPool(options);
     this.log = options.log ?? ((line) => stderrLog.log(line));
   }
 
@@ -154,22 +192,37 @@ export class NodeHttpClient implements HttpClient {
    */
   async getToFile(url: string, path: string, options: FileDownloadOptions = {}): Promise<FileDownload> {
     const turn = this.turns.take(path);
+    const range = askedRange(options.headers);
+    if (options.connections !== undefined) this.limitConnections(url, options.connections);
     try {
       return await this.exchange('GET', url, options, async (answer) => {
         const response = { status: answer.status, headers: answer.headers, url: answer.url };
+        const unkept = { ...response, bytesWritten: 0, firstBytes: '' };
         if (answer.status >= 400) {
           await answer.exchange.discard(DISCARD_LIMIT);
-          return { ...response, bytesWritten: 0, firstBytes: '' };
+          return unkept;
         }
+        if (range !== undefined && !headFitsRange(range, answer.status, answer.headers)) {
+          // Its body may be a whole file: not worth reading away.
+          answer.exchange.abort(new Error('The answer is not the range asked for.'));
+          return unkept;
+        }
+        const into = (sink: Writable) => (range === undefined ? pour(answer, sink) : pourRange(answer, sink, range.length));
+        // A body whose turn has not come is taken in meanwhile, so that its connection goes on.
+        const early = turn.isReady ? undefined : hold(into);
         await turn.ready;
         try {
           const written = await writeWholeOrNothing(
             path,
             { append: options.append ?? false, batchBytes: FILE_BATCH, inlineBytes: INLINE_BYTES },
-            (sink) => pour(answer, sink),
+            early ?? into,
             this.log,
           );
           return { ...response, ...written };
+        } catch (error) {
+          // More than the range: the file is as it was, and the answer is what it is.
+          if (error === TOO_LONG_FOR_RANGE) return unkept;
+          throw error;
         } finally {
           // The next body for the file may go in now, not a turn of the event loop later.
           turn.done();
@@ -180,10 +233,18 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
+  private limitConnections(url: string, count: number): void {
+    try {
+      this.pool.setLimit(new URL(url).origin, Math.min(MAX_CONNECTIONS_PER_SERVER, count));
+    } catch {
+      // An address that cannot be read fails with its request.
+    }
+  }
+
   /** Closes every connection; the client stays usable and opens new ones when asked. */
   close(): void {
-    const old = this.agent;
-    this.agent = createAgent(this.options);
+    const old = this.pool;
+    this.pool = createPool(this.options);
     old.destroy().catch((error: unknown) => this.log(`Closing HTTP connections failed: ${messageOf(error)}`));
   }
 
@@ -267,7 +328,7 @@ export class NodeHttpClient implements HttpClient {
     };
     for (let attempt = 0; ; attempt++) {
       if (call.timedOut) throw new NetworkError('Out of time.', true);
-      const exchange = new Exchange(this.agent, request);
+      const exchange = new Exchange(this.pool, request);
       call.exchange = exchange;
       try {
         return { ...(await exchange.head), url: target.href, exchange };

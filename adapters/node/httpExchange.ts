@@ -3,7 +3,7 @@
 // connection and where the bytes go.
 
 import { Writable } from 'node:stream';
-import type { Agent, Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 
 import { flatHeaders } from './httpAgent';
 
@@ -57,7 +57,7 @@ export class Exchange implements Dispatcher.DispatchHandler {
   private ending: { error: Error | null } | undefined;
   private headSeen = false;
 
-  constructor(agent: Agent, request: ExchangeRequest) {
+  constructor(agent: Pick<Dispatcher, 'dispatch'>, request: ExchangeRequest) {
     this.head = new Promise<Head>((resolve, reject) => {
       this.resolveHead = resolve;
       this.rejectHead = reject;
@@ -106,9 +106,13 @@ export class Exchange implements Dispatcher.DispatchHandler {
     this.waiting = [];
     for (const chunk of waiting) {
       onChunk?.(chunk.length);
+      // Aborted by what it heard, the body has ended the sink already.
+      if (this.abortedWith !== undefined) break;
       sink.write(chunk);
     }
-    if (this.ending !== undefined) this.finish(this.ending.error);
+    if (this.abortedWith !== undefined) {
+      if (!sink.writableEnded && !sink.destroyed) this.finish(this.abortedWith);
+    } else if (this.ending !== undefined) this.finish(this.ending.error);
     else this.controller?.resume();
     return done;
   }

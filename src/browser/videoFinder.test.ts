@@ -245,3 +245,21 @@ describe('a video the page asked for at one address and got from another is list
     expect(server.count('/edge/clip.mp4')).toBe(1);
   });
 });
+
+test('a master of thousands of renditions and qualities is read with the best quality and the sound a player picks for it', async () => {
+  const lines = ['#EXTM3U'];
+  for (let i = 0; i < 3000; i++) lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="L${i}",LANGUAGE="x${i}",URI="audio/${i}.m3u8"`);
+  for (let i = 0; i < 3000; i++) lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${1000 + i},RESOLUTION=640x${100 + i},AUDIO="a"`, `v/${i}.m3u8`);
+  server.reply('/many/master.m3u8', { headers: PLAYLIST, body: lines.join('\n') });
+  const tab = page();
+  const before = server.requests.length;
+  finder.found(tab, server.url('/many/master.m3u8'));
+  await settled(tab);
+  expect(
+    server.requests
+      .slice(before)
+      .map((r) => r.path)
+      .sort(),
+  ).toEqual(['/many/audio/0.m3u8', '/many/master.m3u8', '/many/v/2999.m3u8']);
+  expect(tab.videos.get(server.url('/many/master.m3u8'))?.variants).toHaveLength(3000);
+});

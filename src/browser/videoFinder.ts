@@ -1,5 +1,16 @@
 import { dashOffer, nothingOffered, offeredDurationMs, parseManifest, partAddresses } from '../dash';
-import { ENCRYPTED_STREAM, fetchPlaylist, isMasterPlaylist, parseMasterPlaylist, parseMedia, type HlsMedia } from '../hls';
+import {
+  APP_LANGUAGE,
+  audioRenditionsOf,
+  ENCRYPTED_STREAM,
+  fetchPlaylist,
+  isMasterPlaylist,
+  isSeparateAudio,
+  parseMasterPlaylist,
+  parseMedia,
+  pickRendition,
+  type HlsMedia,
+} from '../hls';
 import { bodyKindOf, isBlockedUrl, looksLikeSegment, mediaKindOf, usesBlockedPort } from '../media';
 import type { HttpClient } from '../ports';
 import type { BrowserTab, FoundVideo, Unsaveable } from './browserTab';
@@ -96,15 +107,22 @@ export class VideoFinder {
           for (const variant of video.variants) tab.videos.delete(variant.url);
           // Audio, subtitles and I-frames are parts of the stream a variant stands for, never videos of their own.
           const notVideos = [...master.renditions.flatMap((r) => (r.url === undefined ? [] : [r.url])), ...master.iFramePlaylists];
+          const loaded = new Set<string>();
           for (const url of notVideos) {
             tab.streamParts.add(url);
-            tab.videos.delete(url);
+            if (tab.videos.delete(url)) loaded.add(url);
           }
+          const best = master.variants[0];
+          // The parts of the sound a player picks, and of those the page already loaded, are no
+          // videos; a master may list thousands of others, each read only once the page loads it.
+          const picked = best && pickRendition(audioRenditionsOf(master, best), APP_LANGUAGE);
           for (const rendition of master.renditions) {
-            if (rendition.type === 'AUDIO' && rendition.url !== undefined) void this.learnParts(tab, rendition.url, headers);
+            const url = rendition.url;
+            if (url !== undefined && isSeparateAudio(rendition) && (rendition === picked || loaded.has(url))) {
+              void this.learnParts(tab, url, headers);
+            }
           }
           // Every quality of a stream lasts as long: the best one tells the length, and what it is made of.
-          const best = video.variants[0];
           if (best !== undefined) {
             const media = await this.learnParts(tab, best.url, headers);
             if (media !== null) {

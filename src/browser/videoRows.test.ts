@@ -286,6 +286,26 @@ describe('audio in languages of its own', () => {
     ]);
   });
 
+  test.each([
+    ['thousands of qualities, each in thousands of languages', 3000, 1, 3000],
+    ['thousands of qualities, each with a group of its own', 20_000, 20_000, 1],
+  ])('a master of %s gives rows its best qualities first, as many as a sheet can hold', (_what, qualities, groups, languages) => {
+    const renditions: HlsRendition[] = [];
+    for (let g = 0; g < groups; g++) {
+      for (let l = 0; l < languages; l++)
+        renditions.push({ ...audio(`L${l}`, `x${l}`, l === 0), groupId: `g${g}`, url: `https://cdn.example/a/${g}/${l}.m3u8` });
+    }
+    const variants = Array.from(
+      { length: qualities },
+      (_, i) => new HlsVariant(`https://cdn.example/${i}/index.m3u8`, 100_000 + i, qualities - i, `g${i % groups}`),
+    );
+    const rows = videoRows([
+      { video: video('https://cdn.example/master.m3u8', { variants, renditions }), name: 'Show', title: 'Show.mp4' },
+    ]);
+    expect(rows.length).toBeLessThanOrEqual(1000);
+    expect([rows[0]?.variant, rows[0]?.audio?.name ?? 'L0']).toEqual([variants[0], 'L0']);
+  });
+
   test('a live stream says so, with no length or estimate of what it lists now', () => {
     const live = video('https://cdn.example/live.m3u8', { duration: 12_000, live: true });
     expect(infoText(live, withGroup(720, 2_000_000))).toBe('720p · live');

@@ -1,6 +1,6 @@
 // What the found-videos sheet lists: candidates largest first, one row per variant of a master.
 
-import { APP_LANGUAGE, audioRenditionsOf, HlsVariant, renditionChoices, type HlsRendition } from '../hls';
+import { APP_LANGUAGE, HlsVariant, isSeparateAudio, renditionChoices, type HlsRendition } from '../hls';
 import { addressName, fileNameFor, formatBytes, formatDuration, isMeaningfulLinkText, isMeaningfulName, splitExtension } from '../media';
 import type { FoundVideo, StreamVariant } from './browserTab';
 
@@ -8,6 +8,11 @@ export const STREAM = 'stream';
 export const LIVE = 'live';
 export const CHECKING = 'checking…';
 const SEPARATOR = ' · ';
+/**
+ * More rows than any real stream offers (tens of qualities, each in tens of languages): a master
+ * built to list millions gives its best ones, the rows of its lowest qualities left out.
+ */
+const MOST_ROWS_PER_VIDEO = 1000;
 
 /** What one row downloads: a candidate, or one variant of a master playlist with one of its audio languages. */
 export interface VideoChoice {
@@ -127,27 +132,44 @@ function bitRate(bandwidth: number): string {
   return bandwidth >= 1_000_000 ? `${Math.round(bandwidth / 100_000) / 10} Mbps` : `${Math.round(bandwidth / 1000)} kbps`;
 }
 
+/** What each audio group of a master offers to choose from (see renditionChoices). */
+function audioChoicesOf(video: FoundVideo): Map<string, HlsRendition[]> {
+  const groups = new Map<string, HlsRendition[]>();
+  for (const rendition of video.renditions ?? []) {
+    if (!isSeparateAudio(rendition)) continue;
+    const held = groups.get(rendition.groupId);
+    if (held === undefined) groups.set(rendition.groupId, [rendition]);
+    else held.push(rendition);
+  }
+  for (const [group, renditions] of groups) groups.set(group, renditionChoices(renditions, APP_LANGUAGE));
+  return groups;
+}
+
 /**
  * The rows of the listed candidates in order: each candidate itself, or each of its variants and
  * not the master. A variant playlist listed before its master was read is left out once the
  * master's rows stand for it. Two qualities of one candidate that would read the same add their
- * bit rates.
+ * bit rates. A candidate gives at most MOST_ROWS_PER_VIDEO rows.
  */
 export function videoRows(listed: readonly ListedVideo[]): VideoRow[] {
   const variantUrls = new Set(listed.flatMap(({ video }) => video.variants.map((v) => v.url)));
   return listed.flatMap(({ video, name, title }) => {
     if (variantUrls.has(video.url)) return [];
     const variants: (StreamVariant | null)[] = video.variants.length > 0 ? video.variants : [null];
-    const rows = variants.flatMap((variant) => {
+    // Worked out once for all the qualities that share a group.
+    const choicesOf = audioChoicesOf(video);
+    const rows: VideoRow[] = [];
+    for (const variant of variants) {
       // A sound in several languages: a row for each, else the one a player would pick. A DASH
       // row has its language in it already.
-      const choices =
-        variant instanceof HlsVariant
-          ? renditionChoices(audioRenditionsOf({ renditions: video.renditions ?? [] }, variant), APP_LANGUAGE)
-          : [];
-      const audios: (HlsRendition | null)[] = choices.length > 0 ? choices : [null];
-      return audios.map((audio) => ({ video, variant, audio, name, title, info: infoText(video, variant, audio) }));
-    });
+      const group = variant instanceof HlsVariant ? variant.audioGroup : undefined;
+      const choices = (group !== undefined && choicesOf.get(group)) || [];
+      for (const audio of choices.length > 0 ? choices : [null]) {
+        if (rows.length >= MOST_ROWS_PER_VIDEO) break;
+        rows.push({ video, variant, audio, name, title, info: infoText(video, variant, audio) });
+      }
+      if (rows.length >= MOST_ROWS_PER_VIDEO) break;
+    }
     const alike = new Map<string, number>();
     for (const row of rows) alike.set(row.info, (alike.get(row.info) ?? 0) + 1);
     return rows.map((row) =>

@@ -68,6 +68,8 @@ export interface LoadOptions {
    * segment a recording holds. Without it a live stream starts near its live edge.
    */
   readonly fromMs?: number;
+  /** Once it says so, no request is tried again: the recording that asked is over. */
+  readonly unwanted?: () => boolean;
 }
 
 /** How far back from its live edge a recording starts: the last few segments, as a player joining does. */
@@ -92,7 +94,7 @@ export async function loadDash(
   variantUrl?: string | null,
   options: LoadOptions = {},
 ): Promise<LoadedDash> {
-  const fetched = await fetchForDownload(client, url, headers);
+  const fetched = await fetchForDownload(client, url, headers, options.unwanted);
   const manifest = parseManifest(fetched.text, fetched.url);
   const refusal = nothingOffered(manifest);
   if (refusal !== undefined) throw new DashException(refusal);

@@ -3,7 +3,7 @@ import { nodeJoinToMp4 } from '../../adapters/node/join';
 import { join } from 'node:path';
 import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
-import { MOST_AHEAD } from '../hls/download';
+import { mostInFlight } from '../hls/download';
 import type { Clock, TransferUpdate } from '../ports';
 import { DownloadItem, Store } from '../store';
 import { TestServer } from '../testing/httpServer';
@@ -599,8 +599,8 @@ describe('HLS jobs', () => {
     await waitFor(() => manager._hlsJobs.size === 0);
     expect(item.status).toBe('running');
     expect(existsSync(store.pathOf(item))).toBe(false);
-    // The requests for the next segments may already be out; none past the read-ahead.
-    expect(server.count(`${stream}/seg${5 + 1 + MOST_AHEAD}.ts`)).toBe(0);
+    // The requests for the next segments may already be out; none past what may be under way.
+    expect(server.count(`${stream}/seg${5 + mostInFlight(store.settings.connectionsPerServer)}.ts`)).toBe(0);
   });
 
   test('speed comes from the last two reports', () => {

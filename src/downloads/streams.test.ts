@@ -2,61 +2,30 @@
 // the manager with real HTTP and real files.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { nodeJoinToMp4 } from '../../adapters/node/join';
 import { nodeStorage } from '../../adapters/node';
-import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { DownloadItem, Store } from '../store';
-import { patternBytes, TestServer } from '../testing/httpServer';
+import { patternBytes, type TestServer } from '../testing/httpServer';
 import { LiveStream, liveSegments } from '../testing/liveStream';
 import { probe } from '../testing/mediaFiles';
-import { MemoryLog } from '../testing/memoryLog';
-import { RecordingGallery, ScriptedTransfers, SwitchableNetwork } from '../testing/platformDoubles';
-import { makeTempDir } from '../testing/tempDir';
+import type { MemoryLog } from '../testing/memoryLog';
+import { streamBed, streamManager, waitFor } from '../testing/streamManager';
 import { audioPartPathOf } from './itemFiles';
-import { DownloadManager } from './manager';
+import type { DownloadManager } from './manager';
 import { NOTHING_RECORDED, RECORDING_CUT_SHORT, missedSegments } from './texts';
 
+// Recordings a test left running end with it.
+const bed = streamBed(({ store: s, manager: m }) => {
+  for (const item of s.downloads) if (item.live) m.stopRecording(item);
+});
 let server: TestServer;
 let dir: string;
-let remove: () => void;
 let store: Store;
 let manager: DownloadManager;
 let log: MemoryLog;
+beforeAll(() => (server = bed.server));
+beforeEach(() => ({ dir, store, manager, log } = bed));
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.close());
-
-const managerOn = (s: Store) =>
-  new DownloadManager(s, {
-    ...nodeStorage(dir, log),
-    http: new NodeHttpClient(),
-    transfers: new ScriptedTransfers(),
-    connectivity: new SwitchableNetwork(),
-    gallery: new RecordingGallery(),
-    joinToMp4: nodeJoinToMp4(),
-  });
-
-beforeEach(async () => {
-  ({ dir, remove } = makeTempDir());
-  log = new MemoryLog();
-  store = await Store.open(nodeStorage(dir, log));
-  manager = managerOn(store);
-  await manager.init();
-});
-
-afterEach(async () => {
-  for (const item of store.downloads) if (item.live) manager.stopRecording(item);
-  await waitFor(() => manager._hlsJobs.size === 0, 'the jobs to end');
-  await store.settled();
-  remove();
-});
-
-async function waitFor(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  for (let waited = 0; waited < ms && !condition(); waited += 10) await new Promise((r) => setTimeout(r, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
+const managerOn = (s: Store) => streamManager(s, dir, log);
 
 const PLAYLIST = { 'Content-Type': 'application/vnd.apple.mpegurl' };
 const media = (prefix: string, count: number) =>

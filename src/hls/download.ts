@@ -4,6 +4,7 @@ import type { FileSystem, HttpClient } from '../ports';
 import type { RequestHeaders } from './fetch';
 import type { HlsMedia } from './playlist';
 import type { Attempt } from './retry';
+import { RequestWindow } from './requestWindow';
 import { bytesAdded, attemptSegment, _get, retrySegment, RefusedAnswer } from './segment';
 import { requireWebAddresses } from './webAddress';
 
@@ -26,25 +27,21 @@ export interface OutputFile {
 export type StopCheck = () => boolean;
 export type ProgressCallback = (segmentsDone: number, bytesInFile: number) => void;
 
-/**
- * How far a download asks ahead: the next segments are asked for while those before are still
- * on their way, so that each segment does not pay a whole round trip to the server (and, on the
- * desktop, to the host) before the next one starts. The client writes bodies for one file in the
- * order they were asked for, holding those that come early: small segments go up to
- * MOST_AHEAD ahead, large ones one, so that what is held stays near AHEAD_BYTES.
- */
-export const MOST_AHEAD = 8;
-const AHEAD_BYTES = 2 * 1024 * 1024;
+export { MOST_AHEAD, mostInFlight } from './requestWindow';
 
-/** How many segments to ask for beyond the current one, after one of `lastSize` bytes. */
-const aheadAfter = (lastSize: number): number => Math.max(1, Math.min(MOST_AHEAD, Math.floor(AHEAD_BYTES / Math.max(1, lastSize))));
+/** What else a download may be told: how many connections it may have to its server. */
+export interface DownloadOptions {
+  connections?: number;
+}
 
 /**
  * Appends the segments from index `start` on (the resume point) to the file, preceded by the
  * initialisation section on a fresh start. Segments are written in order, each whole;
  * `shouldStop` is asked before each segment, `onProgress` told after each one is in the file.
  *
- * The request for the next segment is made before the one before has arrived. What is written
+ * The requests for the next segments are made before the ones before have arrived, as many as
+ * the link holds (RequestWindow): the client writes bodies for one file in the order they were
+ * asked for, holding those that come early. What is written
  * and reported is still the same as when each request waits for the one before: a segment asked
  * for after one that failed, or after a stop, is cut off the file again once it settles. So is
  * an answer that is not its segment (a web page, a playlist, other bytes than its range), which
@@ -58,6 +55,7 @@ export async function downloadSegments(
   headers: RequestHeaders,
   shouldStop: StopCheck,
   onProgress: ProgressCallback,
+  options: DownloadOptions = {},
 ): Promise<void> {
   const segments = media.segments;
   let from = Math.max(0, Math.floor(start));
@@ -80,12 +78,15 @@ export async function downloadSegments(
   }
 
   const rangeOf = (i: number) => media.segmentRanges?.[i];
+  const { connections } = options;
+  const window = new RequestWindow(connections ?? 1);
   const asked = new Map<number, Promise<Attempt<number>>>();
+  const askedAt = new Map<number, number>();
   let next = from;
-  let ahead = 1;
   const askUpTo = (end: number) => {
     for (; next < Math.min(end, segments.length); next++) {
-      asked.set(next, attemptSegment(client, segments[next] as string, rangeOf(next), headers, file.path));
+      askedAt.set(next, window.now());
+      asked.set(next, attemptSegment(client, segments[next] as string, rangeOf(next), headers, file.path, connections));
     }
   };
   /**
@@ -101,7 +102,7 @@ export async function downloadSegments(
   let refused = false;
   try {
     for (let i = from; i < segments.length && !shouldStop(); i++) {
-      askUpTo(i + 1 + ahead);
+      askUpTo(i + window.size());
       const first = (await asked.get(i)) as Attempt<number>;
       asked.delete(i);
       if (!('value' in first)) {
@@ -110,9 +111,11 @@ export async function downloadSegments(
         await settleAsked(false);
         next = i + 1;
       }
-      const size = await retrySegment(client, segments[i] as string, rangeOf(i), headers, file.path, first);
+      const size = await retrySegment(client, segments[i] as string, rangeOf(i), headers, file.path, first, connections);
       written += size;
-      ahead = aheadAfter(size);
+      if ('value' in first) window.record(askedAt.get(i) as number, size);
+      else window.recordSize(size);
+      askedAt.delete(i);
       onProgress(i + 1, written);
     }
   } catch (error) {

@@ -1,9 +1,19 @@
 // Fetching playlists and choosing the media playlist to download.
 
 import { bodyKindOf } from '../media/bodyKind';
-import { FIRST_BYTES, type HttpClient, type HttpResponse } from '../ports';
+import { FIRST_BYTES, MAX_TEXT_BYTES, NetworkError, textTooLarge, type HttpClient, type HttpResponse } from '../ports';
 import { HlsException } from './exception';
-import { audioRenditionsOf, isMasterPlaylist, parseMasterPlaylist, parseMedia, pickRendition, type HlsMedia } from './playlist';
+import {
+  audioRenditionsOf,
+  findByAddress,
+  isMasterPlaylist,
+  isSeparateAudio,
+  parseMasterPlaylist,
+  parseMedia,
+  pickRendition,
+  type HlsMaster,
+  type HlsMedia,
+} from './playlist';
 import { rejected, isFinalStatus, retrying, type Attempt } from './retry';
 import { requireWebAddress, requireWebAddresses } from './webAddress';
 
@@ -43,6 +53,7 @@ export const PLAYLIST_TIMEOUT_MS = 45_000;
 
 export const WEB_PAGE_STREAM = 'This address gave a web page, not a video stream.';
 export const NO_PLAYABLE_QUALITY = 'This stream has no playable quality.';
+export const BECAME_MASTER = "This stream's playlist turned into a list of other playlists.";
 export const ENCRYPTED_STREAM = "This stream is encrypted (protected), so it can't be downloaded.";
 
 /** One request for a playlist of a download (see `fetchPlaylist`), judged as `retrying` needs it. */
@@ -51,6 +62,10 @@ async function playlistAttempt(client: HttpClient, url: string, headers: Request
   try {
     response = await client.getText(url, { headers, timeoutMs: PLAYLIST_TIMEOUT_MS });
   } catch (error) {
+    // More than any playlist, which asking again does not make less.
+    if (error instanceof NetworkError && error.message === textTooLarge(MAX_TEXT_BYTES).message) {
+      return { failure: new HlsException(error.message), final: true };
+    }
     return rejected(error);
   }
   if (response.status >= 400) {
@@ -65,13 +80,19 @@ async function playlistAttempt(client: HttpClient, url: string, headers: Request
 
 /**
  * A playlist of a download, in up to three attempts of 45 s at most, with the waits and the
- * final statuses of a segment's. Raises HlsException for a status of 400 or above, a web page
- * and a redirect off the web; after attempts without an answer, the client's own error.
+ * final statuses of a segment's, none after `unwanted` says so. Raises HlsException for a status
+ * of 400 or above, a web page and a redirect off the web; after attempts without an answer, the
+ * client's own error.
  */
-export async function fetchForDownload(client: HttpClient, url: string, headers: RequestHeaders): Promise<FetchedPlaylist> {
+export async function fetchForDownload(
+  client: HttpClient,
+  url: string,
+  headers: RequestHeaders,
+  unwanted?: () => boolean,
+): Promise<FetchedPlaylist> {
   requireWebAddress(url);
   const attempt = () => playlistAttempt(client, url, headers);
-  return retrying(await attempt(), attempt, (failure) => failure);
+  return retrying(await attempt(), attempt, (failure) => failure, unwanted);
 }
 
 /** The media playlist to download and the address it was read from. */
@@ -92,11 +113,22 @@ export interface LoadedStream extends LoadedMedia {
   readonly audioLanguage: string | null;
 }
 
+/** Why a stream's sound could not be had, after what the sound's own request said. */
+const soundFailed = (why: string): string => `The sound of this video failed. ${why}`;
+
+/** The audio group every variant of the master takes its sound from, when they all name one. */
+function soleAudioGroup(master: HlsMaster): string | undefined {
+  const groups = new Set(master.variants.map((v) => v.audioGroup));
+  const [group] = groups;
+  return groups.size === 1 ? group : undefined;
+}
+
 /**
  * The media playlists of a stream: `variantUrl` when given, else `url`, following a master
  * playlist one level to its best variant; and, where the variant's sound is a rendition of its
- * own, `audioUrl` when given, else the rendition a player would pick. Refuses streams that
- * cannot be downloaded.
+ * own, `audioUrl` when given, else the rendition a player would pick. A master read again may
+ * list its addresses signed anew: the variant and the rendition asked for are found in it by
+ * their addresses, queries aside. Refuses streams that cannot be downloaded.
  */
 export async function loadStream(
   client: HttpClient,
@@ -106,23 +138,37 @@ export async function loadStream(
   audioUrl?: string | null,
 ): Promise<LoadedStream> {
   let playlist = await fetchForDownload(client, url, headers);
-  let audio: string | null = audioUrl ?? null;
+  /** Where the sound is fetched from now; `audioUrl` stays what names it. */
+  let audioFrom: string | null = audioUrl ?? null;
   let audioLanguage: string | null = null;
   if (isMasterPlaylist(playlist.text)) {
     const master = parseMasterPlaylist(playlist.text, playlist.url);
-    const variant = master.variants.find((v) => v.url === variantUrl) ?? (variantUrl ? undefined : master.variants[0]);
+    const variant = variantUrl ? findByAddress(master.variants, variantUrl, (v) => v.url) : master.variants[0];
     if (variant === undefined && !variantUrl) throw new HlsException(NO_PLAYABLE_QUALITY);
-    const renditions = variant ? audioRenditionsOf(master, variant) : [];
-    audio ??= pickRendition(renditions, APP_LANGUAGE)?.url ?? null;
-    audioLanguage = master.renditions.find((r) => r.type === 'AUDIO' && r.url === audio)?.language ?? null;
+    // A variant the master no longer lists by any address of its own still takes its sound from
+    // the one group they all do.
+    const group = variant ? variant.audioGroup : soleAudioGroup(master);
+    const renditions = audioRenditionsOf(master, { audioGroup: group });
+    const sound = audioUrl
+      ? findByAddress(master.renditions.filter(isSeparateAudio), audioUrl, (r) => r.url)
+      : pickRendition(renditions, APP_LANGUAGE);
+    audioFrom = sound?.url ?? audioFrom;
+    audioLanguage = sound?.language ?? null;
     playlist = await fetchForDownload(client, variant?.url ?? (variantUrl as string), headers);
   } else if (variantUrl && variantUrl !== url) {
     playlist = await fetchForDownload(client, variantUrl, headers);
   }
   const loaded = { media: mediaToDownload(playlist), url: playlist.url };
-  if (audio === null) return { ...loaded, audio: null, audioUrl: null, audioLanguage: null };
-  const audioPlaylist = await fetchForDownload(client, audio, headers);
-  return { ...loaded, audio: { media: mediaToDownload(audioPlaylist), url: audioPlaylist.url }, audioUrl: audio, audioLanguage };
+  if (audioFrom === null) return { ...loaded, audio: null, audioUrl: null, audioLanguage: null };
+  let audioPlaylist: FetchedPlaylist;
+  let audioMedia: HlsMedia;
+  try {
+    audioPlaylist = await fetchForDownload(client, audioFrom, headers);
+    audioMedia = mediaToDownload(audioPlaylist);
+  } catch (e) {
+    throw e instanceof HlsException ? new HlsException(soundFailed(e.message)) : e;
+  }
+  return { ...loaded, audio: { media: audioMedia, url: audioPlaylist.url }, audioUrl: audioUrl ?? audioFrom, audioLanguage };
 }
 
 /**
@@ -144,9 +190,14 @@ export async function loadMedia(
   return { media: mediaToDownload(playlist), url: playlist.url };
 }
 
-/** A media playlist read again (a live stream's, as it grows); refused as when it was first read. */
-export async function reloadMedia(client: HttpClient, url: string, headers: RequestHeaders): Promise<LoadedMedia> {
-  const playlist = await fetchForDownload(client, url, headers);
+/**
+ * A media playlist read again (a live stream's, as it grows); refused as when it was first read.
+ * No attempt follows once the recording is `over`.
+ */
+export async function reloadMedia(client: HttpClient, url: string, headers: RequestHeaders, over?: () => boolean): Promise<LoadedMedia> {
+  const playlist = await fetchForDownload(client, url, headers, over);
+  // Its lines would be taken for segments of a stream that started over.
+  if (isMasterPlaylist(playlist.text)) throw new HlsException(BECAME_MASTER);
   return { media: mediaToDownload(playlist), url: playlist.url };
 }
 

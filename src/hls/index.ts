@@ -4,6 +4,7 @@ export { HlsException } from './exception';
 export {
   HlsVariant,
   audioRenditionsOf,
+  isSeparateAudio,
   isMasterPlaylist,
   parseMaster,
   parseMasterPlaylist,
@@ -32,5 +33,14 @@ export {
   type LoadedStream,
 } from './fetch';
 export { NOT_A_WEB_ADDRESS, refusalOf } from './webAddress';
-export { downloadSegments, type OutputFile, type ProgressCallback, type StopCheck } from './download';
-export { _get, SEGMENT_TIMEOUT_MS, NETWORK_PROBLEM, WEB_PAGE_PART, PLAYLIST_PART, WHOLE_FILE_FOR_PART, WRONG_PART } from './segment';
+export { downloadSegments, type DownloadOptions, type OutputFile, type ProgressCallback, type StopCheck } from './download';
+export {
+  _get,
+  PieceFailed,
+  SEGMENT_TIMEOUT_MS,
+  NETWORK_PROBLEM,
+  WEB_PAGE_PART,
+  PLAYLIST_PART,
+  WHOLE_FILE_FOR_PART,
+  WRONG_PART,
+} from './segment';

@@ -10,6 +10,7 @@ import {
   renditionChoices,
   type HlsRendition,
 } from './index';
+import { findByAddress } from './playlist';
 
 const MASTER_BASE = 'https://media.example/v/master.m3u8';
 
@@ -190,6 +191,21 @@ describe('renditions', () => {
   });
 });
 
+describe('findByAddress', () => {
+  const base = 'https://cdn.example/v/';
+  test.each([
+    ['the same address', ['a.m3u8?t=1', 'a.m3u8?t=2'], 'a.m3u8?t=2', 'a.m3u8?t=2'],
+    ['the one address signed anew', ['a.m3u8?t=2', 'b.m3u8?t=2'], 'a.m3u8?t=1', 'a.m3u8?t=2'],
+    ['the one address of a signed one, now unsigned', ['a.m3u8', 'b.m3u8'], 'a.m3u8?t=1#x', 'a.m3u8'],
+    ['of addresses told apart by their query, the one sharing it', ['q?r=360&t=2', 'q?r=720&t=2'], 'q?r=720&t=1', 'q?r=720&t=2'],
+    ['none where two are alike', ['q?r=360&t=2', 'q?r=720&t=2'], 'q?t=1', undefined],
+    ['none of another path', ['b.m3u8?t=2'], 'a.m3u8?t=1', undefined],
+  ])('finds %s', (_what, listed, wanted, found) => {
+    const entries = listed.map((url) => ({ url: base + url }));
+    expect(findByAddress(entries, base + wanted, (e) => e.url)?.url).toBe(found && base + found);
+  });
+});
+
 describe('parseMedia', () => {
   const base = 'https://media.example/v/720p/index.m3u8';
 
@@ -238,18 +254,49 @@ stream2.ts
       'https://edge.example/seg_2.m4s?sig=x',
       '#EXT-X-ENDLIST',
     ].join('\r\n');
+    // The second map is for the segments after it: it goes in before them.
     expect(parseMedia(text, base)).toEqual({
-      initSegment: 'https://media.example/v/720p/init.mp4',
-      initRange: { offset: 0, length: 720 },
-      segmentRanges: [undefined, undefined, { offset: 0, length: 1000 }],
-      segments: ['https://media.example/v/720p/seg_0.m4s', 'https://media.example/abs/seg_1.m4s', 'https://edge.example/seg_2.m4s?sig=x'],
+      initSegment: 'https://media.example/v/init-v1.mp4',
+      initRange: undefined,
+      segmentRanges: [undefined, { offset: 0, length: 720 }, undefined, { offset: 0, length: 1000 }],
+      segments: [
+        'https://media.example/v/720p/seg_0.m4s',
+        'https://media.example/v/720p/init.mp4',
+        'https://media.example/abs/seg_1.m4s',
+        'https://edge.example/seg_2.m4s?sig=x',
+      ],
+      initializations: [1],
       duration: 9009,
       encrypted: false,
-      segmentDurations: [4004, 4004, 1001],
+      segmentDurations: [4004, 0, 4004, 1001],
       mediaSequence: 0,
       targetDuration: 4,
       ended: true,
     });
+  });
+
+  test.each([
+    ['repeated after a discontinuity adds nothing', ['m.mp4', 'a', 'm.mp4', 'b'], ['a', 'b'], []],
+    [
+      'that changes, as for an advertisement, goes in before the segments it is for',
+      ['m.mp4', 'a', 'ad.mp4', 'b', 'm.mp4', 'c'],
+      ['a', 'ad.mp4', 'b', 'm.mp4', 'c'],
+      [1, 3],
+    ],
+  ])('a map tag %s', (_what, order, segments, initializations) => {
+    const lines = order.flatMap((name) =>
+      name.endsWith('.mp4') ? ['#EXT-X-DISCONTINUITY', `#EXT-X-MAP:URI="${name}"`] : ['#EXTINF:2,', `${name}.m4s`],
+    );
+    const media = parseMedia(['#EXTM3U', ...lines, '#EXT-X-ENDLIST'].join('\n'), base);
+    expect([media.initSegment, media.segments.map((u) => u.slice(u.lastIndexOf('/') + 1).replace('.m4s', ''))]).toEqual([
+      'https://media.example/v/720p/m.mp4',
+      segments,
+    ]);
+    // It plays for no time of its own.
+    expect([media.initializations ?? [], media.segmentDurations]).toEqual([
+      initializations,
+      segments.map((n) => (n.endsWith('.mp4') ? 0 : 2000)),
+    ]);
   });
 
   test('a live playlist: where its numbering starts, how often it grows, and that it has no end yet', () => {

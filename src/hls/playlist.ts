@@ -87,6 +87,12 @@ export interface HlsMedia {
   readonly targetDuration?: number | undefined;
   /** False for a live playlist: no EXT-X-ENDLIST and not of the VOD type, so it grows while it is watched. */
   readonly ended?: boolean;
+  /**
+   * The places in `segments` that hold an initialisation section other than the one before
+   * (a map tag that changes, as an advertisement's does): written there, before the segments
+   * it is for. Such a place has no media sequence number of its own and a duration of 0.
+   */
+  readonly initializations?: readonly number[];
 }
 
 function roundHalfAwayFromZero(x: number): number {
@@ -207,10 +213,49 @@ export function parseMasterPlaylist(text: string, base: string): HlsMaster {
   return { variants, renditions, iFramePlaylists };
 }
 
+/** True for an audio rendition with a playlist of its own, not carried in the variants' segments. */
+export const isSeparateAudio = (rendition: HlsRendition): boolean => rendition.type === 'AUDIO' && rendition.url !== undefined;
+
 /** The audio renditions a variant's sound comes from that have playlists of their own, in playlist order. */
-export function audioRenditionsOf(master: Pick<HlsMaster, 'renditions'>, variant: HlsVariant): HlsRendition[] {
+export function audioRenditionsOf(master: Pick<HlsMaster, 'renditions'>, variant: Pick<HlsVariant, 'audioGroup'>): HlsRendition[] {
   if (variant.audioGroup === undefined) return [];
-  return master.renditions.filter((r) => r.type === 'AUDIO' && r.groupId === variant.audioGroup && r.url !== undefined);
+  return master.renditions.filter((r) => isSeparateAudio(r) && r.groupId === variant.audioGroup);
+}
+
+/** An address without its query and fragment, and its query's name=value pairs. */
+function addressParts(url: string): { path: string; pairs: string[] } {
+  const end = url.search(/[?#]/);
+  if (end < 0) return { path: url, pairs: [] };
+  const hash = url.indexOf('#');
+  const query = url[end] === '?' ? url.slice(end + 1, hash < 0 ? undefined : hash) : '';
+  return { path: url.slice(0, end), pairs: query === '' ? [] : query.split('&') };
+}
+
+/**
+ * The entry of `entries` whose address is `url`; else, since CDNs sign each answer's addresses
+ * anew, the one whose address differs from it only in its query, the one sharing most of its
+ * query's pairs where several do. Undefined when none is, or when two are alike.
+ */
+export function findByAddress<T>(entries: readonly T[], url: string, urlOf: (entry: T) => string | undefined): T | undefined {
+  const exact = entries.find((e) => urlOf(e) === url);
+  if (exact !== undefined) return exact;
+  const wanted = addressParts(url);
+  const asked = new Set(wanted.pairs);
+  let best: T | undefined;
+  let bestShared = -1;
+  let tie = false;
+  for (const entry of entries) {
+    const address = urlOf(entry);
+    if (address === undefined) continue;
+    const parts = addressParts(address);
+    if (parts.path !== wanted.path) continue;
+    const shared = parts.pairs.filter((pair) => asked.has(pair)).length;
+    if (shared === bestShared) tie = true;
+    else if (shared > bestShared) {
+      [best, bestShared, tie] = [entry, shared, false];
+    }
+  }
+  return tie ? undefined : best;
 }
 
 /** True when a LANGUAGE tag is of the language `wanted` names ("en" takes "en-GB"), case aside. */
@@ -233,13 +278,15 @@ export function renditionChoices(renditions: readonly HlsRendition[], language: 
   const byLanguage = new Map<string, HlsRendition[]>();
   for (const r of renditions) {
     const key = (r.language ?? r.name).toLowerCase();
-    byLanguage.set(key, [...(byLanguage.get(key) ?? []), r]);
+    const group = byLanguage.get(key);
+    if (group === undefined) byLanguage.set(key, [r]);
+    else group.push(r);
   }
   const choices = [...byLanguage.values()].map((group) => pickRendition(group, language) as HlsRendition);
   return choices.length > 1 ? choices : [];
 }
 
-/** The segments, initialisation section, byte ranges, duration and encryption of a media playlist. */
+/** The segments, initialisation sections, byte ranges, duration and encryption of a media playlist. */
 export function parseMedia(text: string, base: string): HlsMedia {
   const resolve = resolverFor(base);
   const segments: string[] = [];
@@ -254,6 +301,10 @@ export function parseMedia(text: string, base: string): HlsMedia {
   let encrypted = false;
   let initSegment: string | undefined;
   let initRange: ByteRange | undefined;
+  /** The map in effect. */
+  let mapUrl: string | undefined;
+  let mapRange: ByteRange | undefined;
+  const initializations: number[] = [];
   // A range without an offset starts where the last range of the same address ended.
   const ends = new Map<string, number>();
   const rangeOf = (url: string, written: WrittenRange): ByteRange => {
@@ -285,9 +336,22 @@ export function parseMedia(text: string, base: string): HlsMedia {
       const attributes = _attributes(line);
       const uri = attributes.get('URI');
       if (uri !== undefined) {
-        initSegment = resolve(uri);
+        const url = resolve(uri);
         const written = writtenRange(attributes.get('BYTERANGE'));
-        initRange = written && rangeOf(initSegment, written);
+        const range = written && rangeOf(url, written);
+        if (segments.length === 0) {
+          initSegment = url;
+          initRange = range;
+        } else if (url !== mapUrl || range?.offset !== mapRange?.offset || range?.length !== mapRange?.length) {
+          // The segments after it are decoded with it, not with the one the file began with.
+          initializations.push(segments.length);
+          segments.push(url);
+          durations.push(0);
+          ranges.push(range);
+          ranged ||= range !== undefined;
+        }
+        mapUrl = url;
+        mapRange = range;
       }
     } else if (!line.startsWith('#')) {
       const url = resolve(line);
@@ -310,5 +374,6 @@ export function parseMedia(text: string, base: string): HlsMedia {
     mediaSequence,
     targetDuration,
     ended,
+    ...(initializations.length > 0 ? { initializations } : {}),
   };
 }

@@ -23,16 +23,21 @@ export type Attempt<T> = { value: T } | { failure: unknown; final: boolean } | {
  * Makes attempts, beginning with the one that gave `first`, until one gives a value, one fails
  * for good or three have failed; a wait of 1, 3 and 5 s follows each failed one that is not final
  * (the last included). Resolves with the value, or rejects with `failed` of the last failure;
- * a fatal fault rejects as it is.
+ * a fatal fault rejects as it is. Once `unwanted` says so, no attempt follows.
  */
-export async function retrying<T>(first: Attempt<T>, again: () => Promise<Attempt<T>>, failed: (failure: unknown) => unknown): Promise<T> {
+export async function retrying<T>(
+  first: Attempt<T>,
+  again: () => Promise<Attempt<T>>,
+  failed: (failure: unknown) => unknown,
+  unwanted: () => boolean = () => false,
+): Promise<T> {
   let outcome = first;
   for (let attempt = 0; ; attempt++) {
     if ('fatal' in outcome) throw outcome.fatal;
     if ('value' in outcome) return outcome.value;
-    if (outcome.final) break;
+    if (outcome.final || unwanted()) break;
     await retryWaits.sleep((1 + 2 * attempt) * 1000);
-    if (attempt + 1 >= ATTEMPTS) break;
+    if (attempt + 1 >= ATTEMPTS || unwanted()) break;
     outcome = await again();
   }
   throw failed(outcome.failure);

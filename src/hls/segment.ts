@@ -32,6 +32,12 @@ export class RefusedAnswer extends HlsException {
   }
 }
 
+/**
+ * A piece the server did not give: an error status, or no answer, after every attempt. Unlike a
+ * refused answer, the same piece may come later (a live edge that has not got it yet).
+ */
+export class PieceFailed extends HlsException {}
+
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
 /** Request headers a range request sets itself. */
 const RANGE_HEADERS = new Set(['range', 'accept-encoding']);
@@ -85,6 +91,7 @@ export async function attemptSegment(
   range: ByteRange | undefined,
   headers: RequestHeaders,
   path: string,
+  connections?: number,
 ): Promise<Attempt<number>> {
   // An empty range is no bytes, and no request can ask for it.
   if (range?.length === 0) return { value: 0 };
@@ -94,13 +101,14 @@ export async function attemptSegment(
       headers: range === undefined ? headers : rangeHeaders(headers, range),
       timeoutMs: SEGMENT_TIMEOUT_MS,
       append: true,
+      ...(connections === undefined ? {} : { connections }),
     });
   } catch (error) {
     return rejected(error);
   }
   if (response.status >= 400) {
     return {
-      failure: new HlsException(`A part of the video failed (${response.status}).`),
+      failure: new PieceFailed(`A part of the video failed (${response.status}).`),
       final: isFinalStatus(response.status),
     };
   }
@@ -117,7 +125,7 @@ export function bytesAdded(outcome: Attempt<number>): number {
 }
 
 /** The error of a piece whose attempts all failed: the last HTTP status seen, or a network problem. */
-const pieceFailure = (failure: unknown): unknown => (failure instanceof HlsException ? failure : new HlsException(NETWORK_PROBLEM));
+const pieceFailure = (failure: unknown): unknown => (failure instanceof HlsException ? failure : new PieceFailed(NETWORK_PROBLEM));
 
 /** The attempts after `first`, until the piece is in the file (see `retrying`). */
 export function retrySegment(
@@ -127,8 +135,9 @@ export function retrySegment(
   headers: RequestHeaders,
   path: string,
   first: Attempt<number>,
+  connections?: number,
 ): Promise<number> {
-  return retrying(first, () => attemptSegment(client, url, range, headers, path), pieceFailure);
+  return retrying(first, () => attemptSegment(client, url, range, headers, path, connections), pieceFailure);
 }
 
 /**

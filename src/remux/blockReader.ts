@@ -21,16 +21,21 @@ export class BlockReader {
     private readonly steps: JoinSteps,
   ) {}
 
-  /** The block that begins at `offset`, at least `size` bytes long (less at the end of the file). */
+  /**
+   * A block that holds the `size` bytes from `offset` (fewer at the end of the file): the one read
+   * ahead where it holds them (it may begin before `offset`), else one that begins at `offset`.
+   */
   async readAt(offset: number, size = READ_BLOCK): Promise<Bytes> {
     const length = Math.min(Math.max(size, READ_BLOCK), this.length - offset);
     const ahead = this.ahead;
     this.ahead = null;
     let bytes: Bytes;
     let fresh: number;
-    if (ahead !== null && this.aheadAt === offset && this.aheadLength >= length) {
+    let at = offset;
+    if (ahead !== null && this.aheadAt <= offset && offset + Math.min(size, this.length - offset) <= this.aheadAt + this.aheadLength) {
       bytes = await ahead;
       fresh = bytes.length;
+      at = this.aheadAt;
     } else if (ahead !== null && this.aheadAt > offset && this.aheadAt < offset + size && this.holds(offset, this.aheadAt - offset)) {
       // A range that runs from the block in hand into the one read ahead: the two put together.
       const next = await ahead;
@@ -45,8 +50,8 @@ export class BlockReader {
       fresh = bytes.length;
     }
     this.block = bytes;
-    this.blockAt = offset;
-    this.readAhead(offset + bytes.length);
+    this.blockAt = at;
+    this.readAhead(at + bytes.length);
     await this.steps.advance(fresh);
     return bytes;
   }

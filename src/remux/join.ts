@@ -1,69 +1,63 @@
-// The join of a stream's downloaded parts into one ordinary MP4, in two passes over the parts:
-// the first indexes every sample (size, times, key frames), the second copies them after the
-// moov that the index made. Nothing is encoded again; nothing is held whole.
+// The join of a stream's downloaded parts into one ordinary MP4 (or one WebM file where the parts
+// are WebM: it plays wherever they did, and Vorbis has no MP4 form at all), in two passes
+// over the parts: the first indexes every sample (size, times, key frames), the second copies
+// them after the header that the index made (the MP4's moov, the WebM file's tracks and cues).
+// Nothing is encoded again; nothing is held whole.
 
-import { JoinFailed, JoinStopped, type ByteFiles, type FileSystem, type JoinPart, type JoinResult, type JoinToMp4 } from '../ports';
+import { JoinFailed, JoinStopped, type JoinPart, type JoinResult, type JoinToMp4 } from '../ports';
 import { damagedPart } from './failures';
+import type { JoinFiles } from './files';
 import { layOut, type Layout } from './layout';
 import { mp4Header, MOVIE_TIMESCALE } from './moov';
 import { readMp4Summary } from './mp4Summary';
 import { indexMp4Part } from './mp4Part';
 import { packetLayoutOf } from './mpegTs';
 import { indexPackedAudioPart, packedAudioOf } from './packedAudioPart';
+import { OutputWriter } from './outputWriter';
 import { NEEDS_DATA, type PartIndex, type SampleCopier } from './part';
 import { JoinSteps, type StepOptions } from './steps';
-import { CHANGED, checkFailed, MISSING, NO_STREAMS, NOT_MEDIA } from './texts';
+import { CHANGED, changed, checkFailed, MISSING, MIXED_PARTS, NO_STREAMS, NOT_MEDIA, type Container } from './texts';
 import { placeTracks, resolveTimeline, type Placement } from './timeline';
 import type { Track } from './track';
 import { indexTsPart } from './tsPart';
-
-/** What the join needs of the files: their bytes where they lie, and whole-file moves. */
-export type JoinFiles = ByteFiles &
-  Pick<FileSystem, 'length' | 'rename' | 'delete'> & {
-    /** Brings what was written of the file to the storage device, where the platform can be asked to. */
-    sync?: (path: string) => Promise<void>;
-  };
-
-/** An edition's byte files and file system, as the join sees them. */
-export function joinFiles(bytes: ByteFiles, fs: FileSystem): JoinFiles {
-  return {
-    readBytes: (path, offset, length) => bytes.readBytes(path, offset, length),
-    writeBytes: (path, offset, data) => bytes.writeBytes(path, offset, data),
-    length: (path) => fs.length(path),
-    rename: (from, to) => fs.rename(from, to),
-    delete: (path) => fs.delete(path),
-  };
-}
+import { copyBlocks, checkWebm } from './webmOutput';
+import { webmHeader } from './webmHeader';
+import { layOutWebm } from './webmLayout';
+import { indexWebmPart, startsWithEbml } from './webmPart';
 
 /** The join on an edition's files; `turnMs` as in StepOptions (8 ms where it shares the thread of a user interface). */
 export function joinOn(files: JoinFiles, turnMs: number): JoinToMp4 {
   return (parts, to, options) => joinParts(files, parts, to, { ...options, turnMs });
 }
 
-/** The name the MP4 is built under, beside its final place, until it is checked. */
+/** The name the file is built under, beside its final place, until it is checked. */
 export function unfinishedPathOf(to: string): string {
   return `${to}.remuxing`;
 }
 
 /** How much of a part's beginning tells what kind of file it is. */
 const SNIFF = 64 * 1024;
-/** The output is written in parts of this size, one written while the next is filled. */
-const WRITE_PART = 4 * 1024 * 1024;
-/** The output reaches the device in steps of this size while it is written, so the last step is short. */
-const SYNC_EVERY = 64 * 1024 * 1024;
 
 const MP4_FIRST_BOXES = new Set(['ftyp', 'styp', 'moov', 'moof', 'sidx', 'free', 'skip', 'mdat']);
 
-async function indexPart(files: JoinFiles, part: JoinPart, length: number, steps: JoinSteps): Promise<PartIndex> {
+/** Indexes one part; answers its index and the kind of file it joins into. */
+async function indexPart(
+  files: JoinFiles,
+  part: JoinPart,
+  length: number,
+  steps: JoinSteps,
+): Promise<{ index: PartIndex; into: Container }> {
   if (length === 0) throw new JoinFailed(NOT_MEDIA);
   const head = await files.readBytes(part.path, 0, Math.min(SNIFF, length));
   const type = head.length >= 8 ? String.fromCharCode(...head.subarray(4, 8)) : '';
   try {
-    if (MP4_FIRST_BOXES.has(type)) return await indexMp4Part(files, part.path, length, steps, part.language);
+    if (startsWithEbml(head)) return { index: await indexWebmPart(files, part.path, length, steps, part.language), into: 'webm' };
+    const mp4 = async (index: Promise<PartIndex>) => ({ index: await index, into: 'mp4' as const });
+    if (MP4_FIRST_BOXES.has(type)) return await mp4(indexMp4Part(files, part.path, length, steps, part.language));
     const layout = packetLayoutOf(head);
-    if (layout) return await indexTsPart(files, part.path, length, layout, steps, part.language);
+    if (layout) return await mp4(indexTsPart(files, part.path, length, layout, steps, part.language));
     const sound = packedAudioOf(head);
-    if (sound) return await indexPackedAudioPart(files, part.path, length, sound, steps, part.language);
+    if (sound) return await mp4(indexPackedAudioPart(files, part.path, length, sound, steps, part.language));
   } catch (e) {
     // Reads past the end of a box or a table that a damaged file claims.
     if (e instanceof RangeError) throw damagedPart('its structure cannot be read');
@@ -72,8 +66,11 @@ async function indexPart(files: JoinFiles, part: JoinPart, length: number, steps
   throw new JoinFailed(NOT_MEDIA);
 }
 
+/** The file's track of a part's track. */
+type TrackOf = (part: number, track: number) => number;
+
 /** Picture tracks first, then sound, each in the order of the parts. */
-function tracksOf(indexes: PartIndex[]): { tracks: Track[]; trackOf: (part: number, track: number) => number } {
+function tracksOf(indexes: PartIndex[]): { tracks: Track[]; trackOf: TrackOf } {
   const all = indexes.flatMap((index, part) => index.tracks.map((track, local) => ({ track, part, local })));
   const kept = all.filter((t) => t.track.count > 0).sort((a, b) => Number(a.track.kind !== 'video') - Number(b.track.kind !== 'video'));
   const place = new Map(kept.map((t, i) => [`${t.part}/${t.local}`, i]));
@@ -86,27 +83,7 @@ function tracksOf(indexes: PartIndex[]): { tracks: Track[]; trackOf: (part: numb
  */
 async function copySamples(files: JoinFiles, path: string, header: Uint8Array, indexes: PartIndex[], layout: Layout): Promise<number> {
   await files.writeBytes(path, 0, header);
-  let written = header.length;
-  let buffer = new Uint8Array(Math.max(WRITE_PART, layout.largestSample));
-  let spare = new Uint8Array(buffer.length);
-  let filled = 0;
-  let writing: Promise<void> = Promise.resolve();
-  let syncing: Promise<void> = Promise.resolve();
-  let syncedAt = 0;
-  const sync = files.sync;
-  const flush = async () => {
-    await writing;
-    writing = files.writeBytes(path, written, buffer.subarray(0, filled));
-    written += filled;
-    [buffer, spare] = [spare, buffer];
-    filled = 0;
-    if (sync && written - syncedAt >= SYNC_EVERY) {
-      await syncing;
-      syncedAt = written;
-      const wrote = writing;
-      syncing = wrote.then(() => sync(path));
-    }
-  };
+  const out = new OutputWriter(files, path, header.length, layout.largestSample);
   const copiers: SampleCopier[] = indexes.map((index) => index.copier());
   const cursors = indexes.map((index) => ({ run: 0, inRun: 0, next: index.tracks.map(() => 0) }));
   try {
@@ -119,14 +96,14 @@ async function copySamples(files: JoinFiles, path: string, header: Uint8Array, i
         const local = index.order.tracks.at(cursor.run);
         const sample = cursor.next[local] as number;
         const size = (index.tracks[local] as Track).sizes.at(sample);
-        if (filled + size > buffer.length) await flush();
-        let got = copier.next(buffer, filled);
+        if (!out.fits(size)) await out.flush();
+        let got = copier.next(out.buffer, out.filled);
         while (got === NEEDS_DATA) {
           await copier.more();
-          got = copier.next(buffer, filled);
+          got = copier.next(out.buffer, out.filled);
         }
         if (got !== size || copier.lastTrack !== local) throw new JoinFailed(CHANGED);
-        filled += size;
+        out.filled += size;
         cursor.next[local] = sample + 1;
         if (++cursor.inRun === index.order.counts.at(cursor.run)) {
           cursor.run++;
@@ -134,15 +111,10 @@ async function copySamples(files: JoinFiles, path: string, header: Uint8Array, i
         }
       }
     }
-    await flush();
+    return await out.finish();
   } finally {
-    await writing.catch(() => undefined);
-    await syncing.catch(() => undefined);
+    await out.settle();
   }
-  await writing;
-  await syncing;
-  await sync?.(path);
-  return written;
 }
 
 /** Reads the MP4 back and compares it with what the index says it must hold. */
@@ -176,24 +148,70 @@ async function check(files: JoinFiles, path: string, length: number, tracks: Tra
     throw new JoinFailed(checkFailed(`it lasts ${summary.durationSeconds.toFixed(3)} s where the download lasts ${expected.toFixed(3)} s`));
   }
   return {
+    container: 'mp4',
     tracks: tracks.map((t) => ({ kind: t.kind, format: t.format, language: t.language })),
     durationSeconds: summary.durationSeconds,
   };
 }
 
+/** Writes the MP4 of the indexed parts at `path` and checks it. */
+async function writeMp4(
+  files: JoinFiles,
+  path: string,
+  indexes: PartIndex[],
+  tracks: Track[],
+  trackOf: TrackOf,
+  steps: JoinSteps,
+  unchanged: () => Promise<void>,
+): Promise<JoinResult> {
+  const placements = placeTracks(tracks);
+  await steps.advance(0);
+  const layout = layOut(indexes, tracks.length, trackOf);
+  await steps.advance(0);
+  const header = mp4Header(tracks, placements, layout);
+  await steps.advance(0);
+  await unchanged();
+  const written = await copySamples(files, path, header, indexes, layout);
+  steps.check();
+  return check(files, path, written, tracks, placements);
+}
+
+/** Writes the WebM file of the indexed parts at `path` and checks it. */
+async function writeWebm(
+  files: JoinFiles,
+  path: string,
+  indexes: PartIndex[],
+  tracks: Track[],
+  trackOf: TrackOf,
+  steps: JoinSteps,
+  unchanged: () => Promise<void>,
+): Promise<JoinResult> {
+  const layout = layOutWebm(indexes, tracks, trackOf);
+  await steps.advance(0);
+  const header = webmHeader(tracks, layout);
+  await steps.advance(0);
+  await unchanged();
+  const written = await copyBlocks(files, path, header, indexes, tracks, trackOf, layout);
+  steps.check();
+  return checkWebm(files, path, written, header.length, tracks, layout);
+}
+
 /**
- * Joins `parts` into an MP4 at `to` (see JoinToMp4 in src/ports.ts). It is built under
- * unfinishedPathOf(to), which a run stopped by a kill may leave and the next run replaces.
+ * Joins `parts` into an MP4 (or a WebM file, of WebM parts) at `to` (see JoinToMp4 in
+ * src/ports.ts). It is built under unfinishedPathOf(to), which a run stopped by a kill may leave
+ * and the next run replaces.
  */
 export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to: string, options: StepOptions): Promise<JoinResult> {
   const unfinished = unfinishedPathOf(to);
   if (parts.some((part) => part.path === unfinished)) throw new JoinFailed(NOT_MEDIA);
+  // What the sentences call the file being made, once a part tells.
+  let into: Container = 'mp4';
   // A part that cannot be read to its end is not the part that was indexed.
   const reading: JoinFiles = {
     ...files,
     readBytes: (path, offset, length) =>
       files.readBytes(path, offset, length).catch(() => {
-        throw new JoinFailed(CHANGED);
+        throw new JoinFailed(changed(into));
       }),
   };
   const lengthOf = (part: JoinPart) =>
@@ -207,26 +225,26 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
     const steps = new JoinSteps(options, 2 * lengths.reduce((a, b) => a + b, 0));
     steps.check();
     const indexes: PartIndex[] = [];
+    const kinds = new Set<Container>();
     for (let i = 0; i < parts.length; i++) {
-      const index = await indexPart(reading, parts[i] as JoinPart, lengths[i] as number, steps);
+      const { index, into: kind } = await indexPart(reading, parts[i] as JoinPart, lengths[i] as number, steps);
       if (!index.tracks.some((t) => t.count > 0)) throw new JoinFailed(NO_STREAMS);
       indexes.push(index);
+      kinds.add(kind);
+      into = kind;
     }
+    if (kinds.size > 1) throw new JoinFailed(MIXED_PARTS, true);
     const { tracks, trackOf } = tracksOf(indexes);
     if (tracks.length === 0) throw new JoinFailed(NO_STREAMS);
     // Each of these goes over every sample: a turn between them, where one is due.
     resolveTimeline(tracks);
-    const placements = placeTracks(tracks);
     await steps.advance(0);
-    const layout = layOut(indexes, tracks.length, trackOf);
-    await steps.advance(0);
-    const header = mp4Header(tracks, placements, layout);
-    await steps.advance(0);
-    const now = await Promise.all(parts.map(lengthOf));
-    if (now.some((length, i) => length !== lengths[i])) throw new JoinFailed(CHANGED);
-    const written = await copySamples(files, unfinished, header, indexes, layout);
-    steps.check();
-    const result = await check(files, unfinished, written, tracks, placements);
+    const unchanged = async () => {
+      const now = await Promise.all(parts.map(lengthOf));
+      if (now.some((length, i) => length !== lengths[i])) throw new JoinFailed(changed(into));
+    };
+    const write = into === 'webm' ? writeWebm : writeMp4;
+    const result = await write(files, unfinished, indexes, tracks, trackOf, steps, unchanged);
     steps.check();
     await files.rename(unfinished, to);
     return result;

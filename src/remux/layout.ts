@@ -29,9 +29,21 @@ class Cursor {
   run = 0;
   inRun = 0;
   readonly nextOfTrack: number[];
+  /** Per track, its next change of sample entry. */
+  readonly nextChange: number[];
 
   constructor(readonly part: PartIndex) {
     this.nextOfTrack = part.tracks.map(() => 0);
+    this.nextChange = part.tracks.map(() => 0);
+  }
+
+  /** Whether the next sample of the part's track `t` is the first under another sample entry, which begins a chunk. */
+  takesNewEntry(t: number): boolean {
+    const track = this.part.tracks[t];
+    const change = this.nextChange[t] as number;
+    if (!track || change >= track.entryFrom.length || track.entryFrom.at(change) !== this.nextOfTrack[t]) return false;
+    this.nextChange[t] = change + 1;
+    return true;
   }
 
   get done(): boolean {
@@ -96,7 +108,7 @@ export function layOut(parts: PartIndex[], trackCount: number, trackOf: (part: n
       const track = cursor.part.tracks[local];
       const size = track ? track.sizes.at(cursor.nextOfTrack[local] as number) : 0;
       const chunk = chunks[out] as Chunks;
-      if (out !== chunkTrack) {
+      if (cursor.takesNewEntry(local) || out !== chunkTrack) {
         chunk.offsets.push(offset);
         chunk.counts.push(0);
         chunkTrack = out;

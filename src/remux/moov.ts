@@ -25,7 +25,10 @@ function sampleTables(w: BoxWriter, track: Track, chunks: Layout['chunks'][numbe
   const dts = track.dts.data;
   const cts = track.cts.data;
   w.box('stbl', (b) => {
-    b.fullBox('stsd', 0, 0, (d) => d.u32(1).bytes(track.entry));
+    b.fullBox('stsd', 0, 0, (d) => {
+      d.u32(1 + track.laterEntries.length).bytes(track.entry);
+      for (const entry of track.laterEntries) d.bytes(entry);
+    });
     // Decode times as runs of equal durations.
     const stts = new BoxWriter();
     let entries = 0;
@@ -72,12 +75,20 @@ function sampleTables(w: BoxWriter, track: Track, chunks: Layout['chunks'][numbe
     b.fullBox('stsc', 0, 0, (d) => {
       const runs = new BoxWriter();
       let entries = 0;
+      // The sample entry of each chunk: chunks begin where the entry changes.
+      let sample = 0;
+      let change = 0;
+      let description = 1;
+      let previous = 0;
       for (let c = 0; c < chunkCount; c++) {
-        if (c > 0 && chunks.counts.at(c) === chunks.counts.at(c - 1)) continue;
+        if (change < track.entryFrom.length && track.entryFrom.at(change) === sample) description = track.entryIndex.at(change++) + 1;
+        sample += chunks.counts.at(c);
+        if (c > 0 && chunks.counts.at(c) === chunks.counts.at(c - 1) && description === previous) continue;
         runs
           .u32(c + 1)
           .u32(chunks.counts.at(c))
-          .u32(1);
+          .u32(description);
+        previous = description;
         entries++;
       }
       d.u32(entries).bytes(runs.view8());

@@ -9,7 +9,7 @@ import { RangeCopier } from './rangeCopier';
 import type { JoinSteps } from './steps';
 import { Track } from './track';
 import { damagedPart, unsupported } from './failures';
-import { sameBytes } from './numberList';
+import { greatestDivisor } from './numberList';
 
 /** The most of a moov or moof box read into memory. */
 const MAX_HEADER_BOX = 64 * 1024 * 1024;
@@ -91,6 +91,8 @@ interface TrackHeader {
   defaultFlags: number;
   /** The end of the last fragment's samples: where the next begins when it gives no decode time. */
   nextDts: number;
+  /** Ticks of the track per tick of this header's clock: a later period's may be in another time scale. */
+  ticks: number;
 }
 
 const FORMAT_KINDS: Record<string, 'video' | 'audio'> = { vide: 'video', soun: 'audio' };
@@ -129,7 +131,7 @@ function readTrack(f: Fields, trak: Box, movieScale: number, language: string | 
   track.language = language !== undefined ? languageCode(language) : unpackedLanguage(f.u16(mdhd.start + (mdhdV1 ? 32 : 20)));
   const elst = child(f, trak, 'edts') && child(f, need(f, trak, 'edts'), 'elst');
   if (elst) track.sourceEdit = readEdit(f, elst, movieScale, timescale);
-  return { id, track, entry, defaultDuration: 0, defaultSize: 0, defaultFlags: 0, nextDts: 0 };
+  return { id, track, entry, defaultDuration: 0, defaultSize: 0, defaultFlags: 0, nextDts: 0, ticks: 1 };
 }
 
 /** The edit list's empty start and the media time it shows first, in the track's time scale. */
@@ -295,7 +297,13 @@ function readFragment(f: Fields, moofAt: number, parts: Fragments): void {
           p += 4;
         }
         if (next < 0 || next + s > parts.length) throw damagedPart('a frame lies past the end of the file');
-        track.add(s, dts, c, track.allSync || (fl & NON_SYNC) === 0, d, next);
+        const sync = track.allSync || (fl & NON_SYNC) === 0;
+        if (header.ticks === 1) track.add(s, dts, c, sync, d, next);
+        else {
+          // Times in the track's scale, each rounded where it lies so that no error adds up.
+          const at = Math.round(dts * header.ticks);
+          track.add(s, at, Math.round((dts + c) * header.ticks) - at, sync, Math.round((dts + d) * header.ticks) - at, next);
+        }
         parts.order.push(index);
         dts += d;
         next += s;
@@ -348,7 +356,7 @@ export async function indexMp4Part(
       if (size > MAX_HEADER_BOX) throw damagedPart(`${its(type)} is larger than any real one`);
       const f = new Fields(await files.readBytes(path, offset, size));
       if (type === 'moov') {
-        if (haveMoov) checkSameTracks(f, parts);
+        if (haveMoov) readLaterMoov(f, parts);
         else readMoov(f, parts, language);
         haveMoov = true;
       } else {
@@ -385,14 +393,7 @@ function readMoov(f: Fields, parts: Fragments, language: string | undefined): vo
     const table = readSampleTables(f, trak, header.track);
     if (table) plain.push({ track: header.track, ...table });
   }
-  const mvex = child(f, moov, 'mvex');
-  for (const trex of mvex ? boxes(f, mvex.start, mvex.end).filter((b) => b.type === 'trex') : []) {
-    const header = parts.headers.get(f.u32(trex.start + 4));
-    if (!header) continue;
-    header.defaultDuration = f.u32(trex.start + 12);
-    header.defaultSize = f.u32(trex.start + 16);
-    header.defaultFlags = f.u32(trex.start + 20);
-  }
+  readTrackDefaults(f, moov, parts);
   // An ordinary MP4's samples come in the order of their places in the file.
   const next = plain.map(() => 0);
   for (;;) {
@@ -419,17 +420,53 @@ function readMoov(f: Fields, parts: Fragments, language: string | undefined): vo
   }
 }
 
-/** A moov repeated later in the file (an HLS stream's init section again) must describe the same tracks. */
-function checkSameTracks(f: Fields, parts: Fragments): void {
+/** The defaults that a fragmented MP4's trex boxes give its tracks' fragments. */
+function readTrackDefaults(f: Fields, moov: Box, parts: Fragments): void {
+  const mvex = child(f, moov, 'mvex');
+  for (const trex of mvex ? boxes(f, mvex.start, mvex.end).filter((b) => b.type === 'trex') : []) {
+    const header = parts.headers.get(f.u32(trex.start + 4));
+    if (!header) continue;
+    header.defaultDuration = f.u32(trex.start + 12);
+    header.defaultSize = f.u32(trex.start + 16);
+    header.defaultFlags = f.u32(trex.start + 20);
+  }
+}
+
+/** The most ticks a second a track's time scale is made finer to, so that its composition offsets keep fitting. */
+const MAX_TIMESCALE = 10_000_000;
+
+/**
+ * A later moov: an HLS stream's init section again, or the init section of a later DASH period.
+ * Its tracks go on the part's tracks of the same kind, in order, whatever their IDs; a track may
+ * change its parameters (a second sample entry of the same format) and its time scale, but not
+ * its format. A picture's time scale is made finer where the new one does not divide it; other
+ * times are rounded to the track's scale.
+ */
+function readLaterMoov(f: Fields, parts: Fragments): void {
   const moov: Box = { type: 'moov', start: 8, end: f.bytes.length };
   const mvhd = need(f, moov, 'mvhd');
   const movieScale = f.u32(mvhd.start + (f.u8(mvhd.start) === 1 ? 20 : 12)) || 1000;
-  for (const trak of boxes(f, moov.start, moov.end).filter((b) => b.type === 'trak')) {
-    const header = readTrack(f, trak, movieScale, undefined);
-    if (!header) continue;
-    const known = parts.headers.get(header.id);
-    if (!known || !sameBytes(known.entry, header.entry)) {
-      throw unsupported(header.track.kind === 'video' ? 'picture' : 'sound', 'a format that changes part way');
+  const later = boxes(f, moov.start, moov.end)
+    .filter((b) => b.type === 'trak')
+    .map((trak) => readTrack(f, trak, movieScale, undefined))
+    .filter((h): h is TrackHeader => h !== null);
+  const changes = (kind: 'video' | 'audio') => unsupported(kind === 'video' ? 'picture' : 'sound', 'a format that changes part way');
+  if (later.length !== parts.tracks.length) throw changes(later[0]?.track.kind ?? 'video');
+  const headers = new Map<number, TrackHeader>();
+  later.forEach((header, i) => {
+    const track = parts.tracks[i] as Track;
+    if (header.track.kind !== track.kind || header.track.format !== track.format) throw changes(track.kind);
+    track.useEntry(header.entry);
+    const scale = header.track.timescale;
+    // A sound's time scale stays its first rate: players count its edit in samples of that rate.
+    if (scale !== track.timescale && track.kind === 'video') {
+      const finer = (track.timescale / greatestDivisor(track.timescale, scale)) * scale;
+      if (finer <= MAX_TIMESCALE && Number.isInteger(finer / track.timescale)) track.rescale(finer / track.timescale);
     }
-  }
+    const ticks = track.timescale / scale;
+    const nextDts = track.count > 0 ? (track.dts.last() + track.lastDuration) / ticks : 0;
+    headers.set(header.id, { ...header, track, entry: header.entry, nextDts, ticks });
+  });
+  parts.headers = headers;
+  readTrackDefaults(f, moov, parts);
 }

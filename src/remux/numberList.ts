@@ -1,6 +1,6 @@
 // Lists of numbers in typed arrays that grow by doubling: a stream's sample tables hold hundreds of
 // thousands of entries, which plain arrays of numbers would store several times larger. And the
-// comparison of two runs of bytes.
+// comparison of two runs of bytes, and the greatest common divisor that time scales meet at.
 
 type Typed = Uint8Array | Int32Array | Uint32Array | Float64Array;
 
@@ -53,3 +53,6 @@ export function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** The greatest common divisor of two whole numbers (`a` for a `b` of 0). */
+export const greatestDivisor = (a: number, b: number): number => (b === 0 ? a : greatestDivisor(b, a % b));

@@ -12,6 +12,8 @@ export class RangeCopier implements SampleCopier {
   private run = 0;
   private inRun = 0;
   private readonly nextOfTrack: number[];
+  /** The bytes of the next sample already copied: one that runs from a block into the next is copied in two pieces. */
+  private copied = 0;
   lastTrack = -1;
 
   constructor(
@@ -34,11 +36,19 @@ export class RangeCopier implements SampleCopier {
 
   next(out: Bytes, at: number): number {
     const [track, index, t] = this.peek();
-    const offset = track.offsets.at(index);
     const size = track.sizes.at(index);
-    if (!this.reader.holds(offset, size)) return NEEDS_DATA;
-    const from = offset - this.reader.blockAt;
-    out.set(this.reader.block.subarray(from, from + size), at);
+    const from = track.offsets.at(index) + this.copied;
+    const block = this.reader.block;
+    const inBlock = from - this.reader.blockAt;
+    if (inBlock < 0 || inBlock >= block.length) return size === 0 ? this.done(t, index, 0) : NEEDS_DATA;
+    const piece = Math.min(size - this.copied, block.length - inBlock);
+    out.set(block.subarray(inBlock, inBlock + piece), at + this.copied);
+    this.copied += piece;
+    return this.copied === size ? this.done(t, index, size) : NEEDS_DATA;
+  }
+
+  private done(t: number, index: number, size: number): number {
+    this.copied = 0;
     this.nextOfTrack[t] = index + 1;
     this.lastTrack = t;
     if (++this.inRun === this.order.counts.at(this.run)) {
@@ -50,6 +60,6 @@ export class RangeCopier implements SampleCopier {
 
   async more(): Promise<void> {
     const [track, index] = this.peek();
-    await this.reader.readAt(track.offsets.at(index), track.sizes.at(index));
+    await this.reader.readAt(track.offsets.at(index) + this.copied, track.sizes.at(index) - this.copied);
   }
 }

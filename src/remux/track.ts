@@ -1,7 +1,7 @@
 // A track of the MP4 to be: its format, and the table of its samples as the index of its part
 // found them (size, decode time, composition offset, key frame, and where its bytes lie).
 
-import { float64List, int32List, uint32List, uint8List } from './numberList';
+import { float64List, int32List, sameBytes, uint32List, uint8List } from './numberList';
 import { damagedPart } from './failures';
 
 export type TrackKind = 'video' | 'audio';
@@ -34,6 +34,11 @@ export class Track {
   sourceEdit: { mediaTime: number; emptyTicks: number } | null = null;
   /** The sample entry (an "avc1", "mp4a" ... box) of the MP4's stsd. */
   entry: Uint8Array = new Uint8Array(0);
+  /** Later sample entries of the same format (a later period's parameters), as the MP4's further descriptions. */
+  readonly laterEntries: Uint8Array[] = [];
+  /** The samples from which another entry applies, and which: 0 for `entry`, k for laterEntries[k - 1]. */
+  readonly entryFrom = uint32List();
+  readonly entryIndex = uint8List();
   /** The sample entry's four-character code. */
   format = '';
   /** The picture's size as shown (video); the sound's rate and channels (audio). */
@@ -48,7 +53,8 @@ export class Track {
     readonly kind: TrackKind,
     /** The format in the user's words ("H.264", "AAC"). */
     readonly codecName: string,
-    readonly timescale: number,
+    /** Ticks per second; finer when a later period's clock does not fit in it (see `rescale`). */
+    public timescale: number,
   ) {}
 
   get count(): number {
@@ -83,6 +89,50 @@ export class Track {
     this.sync.push(typeof sync === 'number' ? sync : sync ? 1 : 0);
     if (offset >= 0) this.offsets.push(offset);
     this.lastDuration = duration;
+  }
+
+  /**
+   * Makes `entry` the one of the samples added from now on: an entry seen before, or a later one
+   * (at most 255: a description index is a byte here).
+   */
+  useEntry(entry: Uint8Array): void {
+    let index = sameBytes(this.entry, entry) ? 0 : this.laterEntries.findIndex((e) => sameBytes(e, entry)) + 1;
+    if (index === 0 && !sameBytes(this.entry, entry)) {
+      if (this.laterEntries.length >= 255) throw damagedPart('its format changes more often than any real stream');
+      index = this.laterEntries.push(entry);
+    }
+    const changes = this.entryFrom.length;
+    const current = changes > 0 ? this.entryIndex.last() : 0;
+    if (index === current) return;
+    if (changes > 0 && this.entryFrom.last() === this.count) {
+      this.entryIndex.set(changes - 1, index);
+    } else {
+      this.entryFrom.push(this.count);
+      this.entryIndex.push(index);
+    }
+  }
+
+  /**
+   * Multiplies the time scale by `factor`, and every time held by it: a later period's clock in a
+   * finer scale then fits exactly. False, and nothing changed, where a composition offset would
+   * no longer fit in its 32 bits.
+   */
+  rescale(factor: number): boolean {
+    const n = this.count;
+    const cts = this.cts.data;
+    for (let i = 0; i < n; i++) if (Math.abs((cts[i] as number) * factor) > 0x7fffffff) return false;
+    const dts = this.dts.data;
+    for (let i = 0; i < n; i++) {
+      dts[i] = (dts[i] as number) * factor;
+      cts[i] = (cts[i] as number) * factor;
+    }
+    const gaps = this.restartGaps.data;
+    for (let i = 0; i < this.restartGaps.length; i++) gaps[i] = (gaps[i] as number) * factor;
+    this.lastDuration *= factor;
+    if (this.sourceEdit)
+      this.sourceEdit = { mediaTime: this.sourceEdit.mediaTime * factor, emptyTicks: this.sourceEdit.emptyTicks * factor };
+    this.timescale *= factor;
+    return true;
   }
 
   /** The length of sample `i` at decode time `dts`: its own, else the one before it. */

@@ -1,7 +1,8 @@
 // MPEG-TS to MP4 without re-encoding: the join of a single file, in the steps the phone takes.
 
 import { JoinStopped } from '../ports';
-import { joinFiles, joinParts, type JoinFiles } from './join';
+import { joinFiles, type JoinFiles } from './files';
+import { joinParts } from './join';
 
 export type RemuxFiles = JoinFiles;
 export const remuxFiles = joinFiles;

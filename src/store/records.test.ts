@@ -28,6 +28,15 @@ describe('settings', () => {
     expect({ ...s.toJson(), maxDownloads: 3 }).toEqual(new Settings().toJson());
   });
 
+  test.each([
+    [{ connectionsPerServer: 0 }, 1],
+    [{ connectionsPerServer: 3.5 }, 3],
+    [{ connectionsPerServer: 40 }, 8],
+    [{}, 8],
+  ])('%j reads connectionsPerServer as %d', (json, connections) => {
+    expect(Settings.fromJson(json).connectionsPerServer).toBe(connections);
+  });
+
   test('defaults: dark, clipboard offers on, an https search home page without a path', () => {
     const s = new Settings();
     expect(s.toJson()).toMatchObject({
@@ -216,7 +225,7 @@ describe('the state file', () => {
     const text = encodeState(state);
     expect(text).toBe(
       '{"settings":{"wifiOnly":false,"maxDownloads":3,"autoSaveToGallery":false,"clipboardPrompt":true,' +
-        `"homePage":${JSON.stringify(state.settings.homePage)},"darkMode":true,"pinHash":null},` +
+        `"homePage":${JSON.stringify(state.settings.homePage)},"darkMode":true,"pinHash":null,"connectionsPerServer":8},` +
         '"downloads":[{"id":"7","url":"https://v.example/a.m3u8","fileName":"a.mp4","kind":"hls","status":"queued","progress":1.0,"bytes":0,' +
         '"totalBytes":null,"error":null,"private":false,"pageUrl":null,"headers":{"Referer":"https://p.example/"},"created":"2024-03-09T17:05:42.118",' +
         '"variantUrl":null,"segmentsDone":0},' +

@@ -16,6 +16,9 @@ export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
 
 export const MIN_PARALLEL_DOWNLOADS = 1;
 export const MAX_PARALLEL_DOWNLOADS = 5;
+/** How many connections one download may open to its server: files in parts, streams' segments. */
+export const MIN_CONNECTIONS_PER_SERVER = 1;
+export const MAX_CONNECTIONS_PER_SERVER = 8;
 
 export class Settings {
   wifiOnly = false;
@@ -25,6 +28,7 @@ export class Settings {
   homePage: string = SEARCH_ENGINE_HOME;
   darkMode = true;
   pinHash: string | null = null;
+  connectionsPerServer = 8;
 
   toJson(): JsonObject {
     return {
@@ -35,12 +39,14 @@ export class Settings {
       homePage: this.homePage,
       darkMode: this.darkMode,
       pinHash: this.pinHash,
+      connectionsPerServer: this.connectionsPerServer,
     };
   }
 
   static fromJson(value: unknown): Settings {
     const read = SETTINGS_FIELDS;
-    const { wifiOnly, maxDownloads, autoSaveToGallery, clipboardPrompt, homePage, darkMode, pinHash } = read.object(value);
+    const { wifiOnly, maxDownloads, autoSaveToGallery, clipboardPrompt, homePage, darkMode, pinHash, connectionsPerServer } =
+      read.object(value);
     const s = new Settings();
     s.wifiOnly = read.optionalBoolean(wifiOnly, 'wifiOnly', s.wifiOnly);
     const max = read.optionalInteger(maxDownloads, 'maxDownloads', s.maxDownloads);
@@ -50,6 +56,8 @@ export class Settings {
     s.homePage = read.optionalString(homePage, 'homePage', s.homePage);
     s.darkMode = read.optionalBoolean(darkMode, 'darkMode', s.darkMode);
     s.pinHash = read.optionalString(pinHash, 'pinHash', null);
+    const connections = read.optionalInteger(connectionsPerServer, 'connectionsPerServer', s.connectionsPerServer);
+    s.connectionsPerServer = Math.min(MAX_CONNECTIONS_PER_SERVER, Math.max(MIN_CONNECTIONS_PER_SERVER, connections));
     return s;
   }
 }

@@ -126,6 +126,44 @@ export async function makeDashStreams(dir: string, seconds = 4): Promise<Record<
   return manifests;
 }
 
+/** The clips of a two-period stream: the second smaller, at another frame rate, with its sound at another rate where the format allows. */
+export const PERIOD_CLIPS = [
+  { width: 320, height: 240, rate: 25, sampleRate: 48_000, seconds: 2 },
+  { width: 160, height: 120, rate: 30, sampleRate: 44_100, seconds: 2 },
+] as const;
+
+/**
+ * A stream of two periods, each a clip of its own made by ffmpeg (so each has its own
+ * initialisation sections, time scales and codec parameters, its clocks starting at 0), in
+ * fragmented MP4 (H.264, AAC) or WebM (VP9, Opus); completes with the manifest relative to `dir`.
+ */
+export async function makeTwoPeriodDash(dir: string, form: 'mp4' | 'webm'): Promise<string> {
+  const codecs =
+    form === 'mp4'
+      ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac']
+      : ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-dash_segment_type', 'webm'];
+  const periods: string[] = [];
+  let start = 0;
+  for (const [i, clip] of PERIOD_CLIPS.entries()) {
+    const folder = `period${i + 1}`;
+    await ffmpeg(join(dir, folder), [
+      ...['-f', 'lavfi', '-i', `testsrc=duration=${clip.seconds}:size=${clip.width}x${clip.height}:rate=${clip.rate}`],
+      ...['-f', 'lavfi', '-i', `sine=frequency=${440 * (i + 1)}:duration=${clip.seconds}:sample_rate=${clip.sampleRate}`],
+      ...['-map', '0:v', '-map', '1:a', '-pix_fmt', 'yuv420p', '-g', String(clip.rate), ...codecs, ...DASH, 'manifest.mpd'],
+    ]);
+    const own = readFileSync(join(dir, folder, 'manifest.mpd'), 'utf8');
+    const sets = own.slice(own.indexOf('<AdaptationSet'), own.lastIndexOf('</Period>'));
+    periods.push(`<Period id="${folder}" start="PT${start}S" duration="PT${clip.seconds}S"><BaseURL>${folder}/</BaseURL>${sets}</Period>`);
+    start += clip.seconds;
+  }
+  writeFileSync(
+    join(dir, 'manifest.mpd'),
+    `<?xml version="1.0" encoding="utf-8"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-live:2011" type="static" mediaPresentationDuration="PT${start}S" minBufferTime="PT2S">${periods.join('')}</MPD>`,
+  );
+  return 'manifest.mpd';
+}
+
 /** Manifests that would exhaust a reader that trusted them, by what they do. */
 export const HOSTILE_MANIFESTS = {
   /** Over the 8 MiB that any text answer may be. */

@@ -33,12 +33,19 @@ export type Handler = (request: http.IncomingMessage, response: http.ServerRespo
 
 /** What one request of a served file gets instead of a plain answer; one fault per request, in order. */
 export type Fault =
+  /** Answers as it would without a fault (a place in the list for a request that gets none). */
+  | { kind: 'none' }
+  /** Answers 200 with the whole file, whatever range was asked for. */
+  | { kind: 'whole' }
   /** Answers this status with an empty body. */
   | { kind: 'status'; status: number }
   /** Resets the connection (a TCP RST) before any answer. */
   | { kind: 'resetBeforeHead' }
-  /** Sends the head and the first `after` bytes (0: the head alone), then resets the connection. */
-  | { kind: 'reset'; after: number }
+  /**
+   * Sends the head and the first `after` bytes (0: the head alone), then resets the connection;
+   * `atOnce` resets while the bytes may still be unread by the client.
+   */
+  | { kind: 'reset'; after: number; atOnce?: boolean }
   /** Sends the head and the first `after` bytes, then closes the connection in good order. */
   | { kind: 'cut'; after: number }
   /** Sends the head and the first `after` bytes, then goes silent. */
@@ -72,6 +79,8 @@ export interface ServedFile {
   plainPartial?: boolean;
   /** Answers to redirect here first (an absolute or relative Location). */
   redirectTo?: string;
+  /** Answers 503 to a request while this many answers of the file are under way already. */
+  busyFrom?: number;
   faults?: Fault[];
 }
 
@@ -97,6 +106,8 @@ export class TestServer {
   private readonly folders = new Map<string, string>();
   private readonly sockets = new Set<Socket>();
   private stallWaiters: (() => void)[] = [];
+  /** How many answers of each served file are under way. */
+  private readonly answering = new Map<ServedFile, number>();
   /** How many connections clients opened. */
   connections = 0;
 
@@ -118,6 +129,11 @@ export class TestServer {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     return new TestServer(server, `${tls ? 'https' : 'http'}://127.0.0.1:${port}`);
+  }
+
+  /** At most this many connections at once: one more is closed as soon as it opens. */
+  set maxConnections(count: number) {
+    this.server.maxConnections = count;
   }
 
   /** How long an idle kept-alive connection stays open. */
@@ -249,6 +265,14 @@ export class TestServer {
       Object.assign(file, fault.to);
       fault = undefined;
     }
+    if (fault?.kind === 'none') fault = undefined;
+    const underWay = this.answering.get(file) ?? 0;
+    if (file.busyFrom !== undefined && underWay >= file.busyFrom) {
+      response.writeHead(503, { 'content-length': '0' }).end();
+      return;
+    }
+    this.answering.set(file, underWay + 1);
+    response.once('close', () => this.answering.set(file, (this.answering.get(file) ?? 1) - 1));
     switch (fault?.kind) {
       case 'status':
         response.writeHead(fault.status, { 'content-length': '0' }).end();
@@ -270,30 +294,33 @@ export class TestServer {
     if (file.etag !== undefined) headers.etag = file.etag;
     if (file.lastModified !== undefined) headers['last-modified'] = file.lastModified;
     if (file.contentType !== undefined) headers['content-type'] = file.contentType;
-    const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
     const guard = request.headers['if-range'];
     const guardHolds = guard === undefined || file.ifRange === false || guard === file.etag || guard === file.lastModified;
     let start = 0;
+    let end = file.body.length;
     let partial = false;
     if (fault?.kind === 'wrongRange') {
       start = fault.start;
       partial = true;
-    } else if (ranges && range && guardHolds) {
+    } else if (ranges && range && guardHolds && fault?.kind !== 'whole') {
       start = Number(range[1]);
-      if (start >= file.body.length) {
+      if (range[2] !== '') end = Math.min(end, Number(range[2]) + 1);
+      if (start >= end) {
         response.writeHead(416, { 'content-range': `bytes */${file.body.length}` }).end();
         return;
       }
       partial = true;
     }
+    if (fault?.kind === 'whole') fault = undefined;
     if (partial) {
-      headers['content-range'] = `bytes ${start}-${file.body.length - 1}/${file.body.length}`;
+      headers['content-range'] = `bytes ${start}-${end - 1}/${file.body.length}`;
       if (file.plainPartial) {
         delete headers.etag;
         delete headers['last-modified'];
       }
     }
-    const body = Buffer.from(file.body).subarray(start);
+    const body = Buffer.from(file.body).subarray(start, end);
     if (file.untilClose) {
       response.useChunkedEncodingByDefault = false;
       response.shouldKeepAlive = false;
@@ -312,8 +339,9 @@ export class TestServer {
     response.write(body.subarray(0, fault.after), () => {
       switch (fault.kind) {
         case 'reset':
-          // Reset within the write's own callback, Node closes in good order instead.
-          setTimeout(() => request.socket.resetAndDestroy(), 20);
+          // Once the bytes are sent, they may still be unread when the reset comes; a little later, they are read.
+          if (fault.atOnce === true) request.socket.resetAndDestroy();
+          else setTimeout(() => request.socket.resetAndDestroy(), 20);
           return;
         case 'cut':
           request.socket.end();

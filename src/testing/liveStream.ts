@@ -45,6 +45,13 @@ export class LiveStream {
   private frozenAt: number | null = null;
   /** Segments the playlist skips (as a stream does that moved on faster than it was read). */
   private skipped = 0;
+  /** How many times the encoder started over, and how many segments it had made by then. */
+  private restarts = 0;
+  private madeBeforeRestart = 0;
+  /** What the playlist's EXT-X-TARGETDURATION says. */
+  targetDuration = '1';
+  /** What its address answers in place of the playlist, from now on. */
+  instead: { status?: number; type: string; body: string } | null = null;
 
   constructor(
     private readonly server: TestServer,
@@ -57,8 +64,9 @@ export class LiveStream {
     private readonly window = 6,
   ) {
     server.handle(`${path}/index.m3u8`, (_request, response) => {
-      response.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
-      response.end(this.playlist());
+      response.statusCode = this.instead?.status ?? 200;
+      response.setHeader('Content-Type', this.instead?.type ?? 'application/vnd.apple.mpegurl');
+      response.end(this.instead?.body ?? this.playlist());
     });
     for (let i = 0; i < 1000; i++) server.reply(`${path}/seg${i}.ts`, { body: this.segment(i) });
   }
@@ -74,22 +82,38 @@ export class LiveStream {
 
   /** How many segments the stream has made by now. */
   get made(): number {
-    return this.endedWith ?? this.frozenAt ?? 1 + Math.floor((Date.now() - this.startedAt) / this.everyMs) + this.skipped;
+    const all = this.endedWith ?? this.frozenAt ?? 1 + Math.floor((Date.now() - this.startedAt) / this.everyMs) + this.skipped;
+    return all - this.madeBeforeRestart;
+  }
+
+  /** The name of segment `sequence` since the last restart. */
+  name(sequence: number): string {
+    return this.restarts === 0 ? `seg${sequence}.ts` : `r${this.restarts}-seg${sequence}.ts`;
   }
 
   /** From now on the playlist has its end tag, and no segment is added. */
   end(): void {
-    this.endedWith = this.made;
+    this.endedWith = this.made + this.madeBeforeRestart;
   }
 
   /** The playlist stops changing, without an end tag: a stream that died. */
   freeze(): void {
-    this.frozenAt = this.made;
+    this.frozenAt = this.made + this.madeBeforeRestart;
   }
 
   /** The stream jumps `count` segments ahead at once. */
   skip(count: number): void {
     this.skipped += count;
+  }
+
+  /**
+   * The encoder starts over, as one does after a crash: its media sequence starts again at 0,
+   * under new segment names ("r1-seg0.ts"), and its clocks start over.
+   */
+  restart(): void {
+    this.madeBeforeRestart += this.made;
+    this.restarts++;
+    for (let i = 0; i < 1000; i++) this.server.reply(`${this.path}/${this.name(i)}`, { body: this.segment(i) });
   }
 
   /** How many times a segment was asked for. */
@@ -100,8 +124,8 @@ export class LiveStream {
   private playlist(): string {
     const made = this.made;
     const first = Math.max(0, made - this.window);
-    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', `#EXT-X-MEDIA-SEQUENCE:${first}`];
-    for (let i = first; i < made; i++) lines.push('#EXTINF:1.0,', `seg${i}.ts`);
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${this.targetDuration}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+    for (let i = first; i < made; i++) lines.push('#EXTINF:1.0,', this.name(i));
     if (this.endedWith !== null) lines.push('#EXT-X-ENDLIST');
     return lines.join('\n') + '\n';
   }

@@ -66,10 +66,41 @@ export async function probe(path: string): Promise<Probed> {
   };
 }
 
-/** What ffmpeg's decoders report while decoding the whole file: nothing for a sound file. */
-export async function decodingErrors(path: string): Promise<string> {
-  const { stderr } = await run('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], { maxBuffer: 16 * 1024 * 1024 });
+/**
+ * What ffmpeg's decoders report while decoding the whole file: nothing for a sound file.
+ * `options` go before the output: a stream whose frame rate changes is decoded with
+ * `-enc_time_base -1`, so that its frames keep their own times and none collide at the rate
+ * ffmpeg guesses from the first frames.
+ */
+export async function decodingErrors(path: string, options: string[] = []): Promise<string> {
+  const { stderr } = await run('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, ...options, '-f', 'null', '-'], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
   return stderr.trim();
+}
+
+/**
+ * How long the file's first sound lasts as a player hears it: decoded, with what its container
+ * says to skip at the start and to cut at the end left out.
+ */
+export async function heardSeconds(path: string): Promise<number> {
+  const { stdout } = await run(
+    '/usr/bin/ffmpeg',
+    ['-v', 'error', '-i', path, '-map', '0:a:0', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'],
+    {
+      encoding: 'buffer',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  return stdout.length / 2 / 8000;
+}
+
+/**
+ * What the decoders themselves report while decoding the whole file: decodingErrors without the
+ * null output's notes on time stamps, which a frame rate that changes part way brings.
+ */
+export async function decoderErrors(path: string): Promise<string[]> {
+  return (await decodingErrors(path)).split('\n').filter((line) => line !== '' && !line.startsWith('[null @'));
 }
 
 /** The types of an MP4's top-level boxes, in order. */

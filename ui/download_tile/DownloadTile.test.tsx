@@ -2,7 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Image } from 'react-native';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { JOIN_FAILED, RECORDING_CUT_SHORT, missedSegments } from '../../src/downloads/texts';
 import { DownloadItem, type DownloadItemInit, type DownloadStatus } from '../../src/store';
+import { TestServer } from '../../src/testing/httpServer';
+import { LiveStream, liveSegments } from '../../src/testing/liveStream';
+import { probe } from '../../src/testing/mediaFiles';
 import type { RecordingGallery, RecordingShareSheet, TestClipboard } from '../../src/testing/platformDoubles';
 import { makeHarness, renderScreen, type Harness } from '../testing/screenHarness';
 import { DownloadTile } from './DownloadTile';
@@ -153,6 +157,26 @@ describe('the row by status', () => {
     renderScreen(<DownloadTile item={add({ status: 'failed' })} />, h.scope);
     expect(screen.getByTestId('status-line')).toHaveTextContent('Failed');
     expect(screen.queryByTestId('tile-error')).toBeNull();
+  });
+});
+
+describe('a running row while time passes', () => {
+  // React reads a row's view more than once for one change of the Store, and takes two that
+  // differ for a change of their own: one read while time moves on must not redraw the row again.
+  test('is drawn once per change of the Store, whatever the time between its reads', async () => {
+    const item = add({ status: 'running', kind: 'hls', progress: 0.2, bytes: 1_000_000, totalBytes: 5_000_000 });
+    let clock = Date.now();
+    const now = jest.spyOn(Date, 'now').mockImplementation(() => (clock += 700));
+    try {
+      renderScreen(<DownloadTile item={item} />, h.scope);
+      for (let i = 1; i <= 3; i++) {
+        item.bytes += 500_000;
+        act(() => h.store.save());
+      }
+      expect(screen.getByTestId('status-line')).toHaveTextContent(/^20% · 2\.4 MB \/ 4\.8 MB · .+\/s · .+ left · stream$/);
+    } finally {
+      now.mockRestore();
+    }
   });
 });
 
@@ -351,5 +375,91 @@ describe('the other menu entries', () => {
     renderScreen(<DownloadTile item={add({ status: 'running', pageUrl: 'https://site.example/watch?v=1' })} />, h.scope);
     await choose('Open the page');
     expect(h.opened).toEqual(['https://site.example/watch?v=1']);
+  });
+});
+
+describe('a live recording', () => {
+  const MiB = 1024 * 1024;
+
+  test.each<[string, Partial<DownloadItemInit>, string[], 'indeterminate' | number, string]>([
+    [
+      'recording: Stop, not Pause, and what it holds so far',
+      { status: 'running', progress: 0, durationMs: 12_000, bytes: 3 * MiB, totalBytes: 3 * MiB },
+      ['Stop', 'More actions'],
+      'indeterminate',
+      'Recording · 00:12 · 3.0 MB · live',
+    ],
+    // Stopped, and being made into its video: nothing is left to stop.
+    [
+      'stopped, while it is saved',
+      { status: 'running', progress: 1, durationMs: 12_000, bytes: 3 * MiB, totalBytes: 3 * MiB },
+      ['More actions'],
+      100,
+      'Saving · 00:12 · 3.0 MB · live',
+    ],
+    // Cut short by the app's end, waiting for its turn to be joined.
+    [
+      'waiting to be saved after the app ended',
+      { status: 'queued', progress: 1, durationMs: 5_000, bytes: MiB, totalBytes: MiB },
+      ['Pause', 'More actions'],
+      'indeterminate',
+      'Waiting · 00:05 · 1.0 MB · live',
+    ],
+  ])('%s', async (_, init, buttons, bar, line) => {
+    renderScreen(<DownloadTile item={add({ kind: 'hls', live: true, ...init })} />, h.scope);
+    expect(buttonLabels()).toEqual(buttons);
+    expect(screen.getByTestId('tile-progress').props.accessibilityValue).toEqual(
+      bar === 'indeterminate' ? {} : { min: 0, max: 100, now: bar },
+    );
+    expect(screen.getByTestId('status-line')).toHaveTextContent(line);
+    expect((await openMenu())[0]).toBe(buttons.length > 1 ? buttons[0] : 'Copy link');
+  });
+
+  test.each<[string, Partial<DownloadItemInit>]>([
+    ['a finished stream whose join failed', { status: 'done', kind: 'hls', notice: JOIN_FAILED }],
+    ['a recording the app cut short', { status: 'done', kind: 'hls', live: true, notice: RECORDING_CUT_SHORT }],
+    [
+      'a recording that missed part of its stream, while it records',
+      { status: 'running', kind: 'hls', live: true, notice: missedSegments(3) },
+    ],
+  ])('%s tells why in its details', (_, init) => {
+    renderScreen(
+      <>
+        <DownloadTile item={add(init)} />
+        <DownloadTile item={add({ status: 'done', kind: 'hls' })} />
+      </>,
+      h.scope,
+    );
+    expect(screen.getAllByTestId('tile-notice').map((n) => n.props.children)).toEqual([init.notice]);
+    expect(screen.queryByTestId('tile-error')).toBeNull();
+  });
+
+  describe('of a stream served live', () => {
+    let server: TestServer;
+    let segments: Buffer[];
+    beforeAll(async () => {
+      server = await TestServer.start();
+      segments = await liveSegments();
+    }, 60_000);
+    afterAll(() => server.close());
+
+    test('grows on the row as it records, and Stop on the row ends it as the video of what it recorded', async () => {
+      const live = new LiveStream(server, '/live', segments, 300);
+      const item = await h.manager.add('hls', live.url);
+      renderScreen(<DownloadTile item={item} />, h.scope);
+      const line = () => String(screen.getByTestId('status-line').props.children);
+      await waitFor(() => expect(line()).toMatch(/^Recording · 00:0[2-9]/), { timeout: 10_000 });
+      const earlier = { line: line(), bytes: item.bytes };
+      await waitFor(() => expect(item.bytes).toBeGreaterThan(earlier.bytes), { timeout: 10_000 });
+      await waitFor(() => expect(line()).not.toBe(earlier.line));
+      expect(line()).not.toMatch(/%|left/);
+      await act(async () => fireEvent.press(screen.getByLabelText('Stop')));
+      await waitFor(() => expect(item.status).toBe('done'), { timeout: 10_000 });
+      await waitFor(() => expect(screen.queryByLabelText('Stop')).toBeNull());
+      const probed = await probe(h.store.pathOf(item));
+      expect(probed.streams.map((s) => s.type)).toEqual(['video', 'audio']);
+      expect(Math.abs(probed.duration - item.segmentsDone)).toBeLessThan(0.1);
+      expect(line()).toContain(`00:${String(item.segmentsDone).padStart(2, '0')}`);
+    }, 30_000);
   });
 });

@@ -5,9 +5,9 @@ import type { DownloadItem, DownloadStatus } from '../../src/store';
 import { Tooltip } from '../common/Tooltip';
 import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
-import { menuEntriesFor, type TileAction } from './menuEntries';
+import { menuEntriesFor, STEP_BUTTONS, stepActionOf, type StepAction, type TileAction } from './menuEntries';
 import { RateMeter } from './rateMeter';
-import { percentOf, statusLine } from './statusLine';
+import { isRecording, percentOf, statusLine } from './statusLine';
 import { useTileActions } from './tileActions';
 
 /** What a row shows. Items change in place, so a row compares this, never the item object. */
@@ -15,8 +15,13 @@ export interface TileView {
   fileName: string;
   status: DownloadStatus;
   percent: number;
+  /** A bar with no end to fill towards: waiting in the queue, or recording. */
+  indeterminate: boolean;
   line: string;
   error: string | null;
+  /** What is said of the download besides its state: a join that failed, a recording cut short, a gap. */
+  notice: string | null;
+  step: StepAction | null;
   private: boolean;
   pageUrl: string | null;
   /** Where its thumbnail is kept, once one was made. */
@@ -26,13 +31,17 @@ export interface TileView {
 /** The rates of every row, measured from what their items received. */
 const rates = new RateMeter();
 
-export function tileViewOf(item: DownloadItem, now = Date.now()): TileView {
+/** What the row of `item` shows at `now` (milliseconds), the time its rate is measured to. */
+export function tileViewOf(item: DownloadItem, now: number): TileView {
   return {
     fileName: item.fileName,
     status: item.status,
     percent: percentOf(item.progress),
+    indeterminate: item.status === 'queued' || isRecording(item),
     line: statusLine(item, rates.rate(item, now)),
     error: item.error,
+    notice: item.notice,
+    step: stepActionOf(item),
     private: item.private,
     pageUrl: item.pageUrl,
     thumbnail: item.preview?.thumbnail ?? null,
@@ -44,8 +53,11 @@ export function sameView(a: TileView, b: TileView): boolean {
     a.fileName === b.fileName &&
     a.status === b.status &&
     a.percent === b.percent &&
+    a.indeterminate === b.indeterminate &&
     a.line === b.line &&
     a.error === b.error &&
+    a.notice === b.notice &&
+    a.step === b.step &&
     a.private === b.private &&
     a.pageUrl === b.pageUrl &&
     a.thumbnail === b.thumbnail
@@ -67,7 +79,7 @@ export function DownloadTile({ item }: DownloadTileProps) {
  */
 function useTileView(item: DownloadItem): TileView {
   const { store } = useAppScope();
-  return useStoreSelector(store, () => tileViewOf(item), sameView);
+  return useStoreSelector(store, (_, notifiedAt) => tileViewOf(item, notifiedAt), sameView);
 }
 
 interface BodyProps {
@@ -107,12 +119,7 @@ const TileBody = memo(
                 {view.fileName}
               </Text>
               {!done && (
-                <ProgressBar
-                  testID="tile-progress"
-                  indeterminate={view.status === 'queued'}
-                  progress={view.percent / 100}
-                  style={styles.bar}
-                />
+                <ProgressBar testID="tile-progress" indeterminate={view.indeterminate} progress={view.percent / 100} style={styles.bar} />
               )}
               <Text variant="bodySmall" testID="status-line" style={{ color: theme.colors.onSurfaceVariant }}>
                 {view.line}
@@ -128,12 +135,17 @@ const TileBody = memo(
                   {view.error}
                 </Text>
               ) : null}
+              {view.notice !== null ? (
+                <Text variant="bodySmall" testID="tile-notice" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
+                  {view.notice}
+                </Text>
+              ) : null}
             </View>
           </View>
         </TouchableRipple>
-        {(view.status === 'queued' || view.status === 'running') && <TileButton icon="pause" label="Pause" onPress={actions.pause} />}
-        {view.status === 'paused' && <TileButton icon="play" label="Resume" onPress={actions.resume} />}
-        {view.status === 'failed' && <TileButton icon="refresh" label="Retry" onPress={actions.retry} />}
+        {view.step !== null && (
+          <TileButton icon={STEP_BUTTONS[view.step].icon} label={STEP_BUTTONS[view.step].text} onPress={actions[view.step]} />
+        )}
         <TileMenu view={view} onAction={(value) => void actions.action(value)} />
       </View>
     );

@@ -99,6 +99,12 @@ test.each<[string, DownloadItem, number | null, string]>([
   ],
   ['nothing received lately: no speed, no time left', item({ status: 'running', bytes: 1, totalBytes: 2 }), 0, '0% · 1 B / 2 B'],
   ['a paused item has neither', item({ status: 'paused', bytes: 1, totalBytes: 2, speed: 5 }), 5, 'Paused · 1 B / 2 B'],
+  [
+    'a recording has a rate, but no end to count the time left to',
+    item({ kind: 'hls', live: true, status: 'running', durationMs: 65_000, bytes: 2 * MiB, totalBytes: 2 * MiB }),
+    100 * KiB,
+    'Recording · 01:05 · 2.0 MB · 100.0 KB/s · live',
+  ],
 ])('status line with a measured rate: %s', (_, download, rate, line) => {
   expect(statusLine(download, rate)).toBe(line);
 });

@@ -9,7 +9,17 @@ export function percentOf(progress: number): number {
 }
 
 type StatusFields = Pick<DownloadItem, 'status' | 'progress' | 'bytes' | 'totalBytes' | 'speed' | 'error' | 'kind'> &
-  Partial<Pick<DownloadItem, 'preview' | 'durationMs' | 'created'>>;
+  Partial<Pick<DownloadItem, 'preview' | 'durationMs' | 'created' | 'live'>>;
+
+export const RECORDING = 'Recording';
+/** A recording that ended and is being made into its video. */
+export const SAVING_RECORDING = 'Saving';
+export const LIVE = 'live';
+
+/** A live stream whose recording goes on: it has a length and a size so far, but no end to count towards. */
+export function isRecording(item: Pick<DownloadItem, 'status' | 'progress'> & { live?: boolean }): boolean {
+  return item.live === true && item.status === 'running' && item.progress < 1;
+}
 
 const DAY = new Intl.DateTimeFormat('en', { day: 'numeric', month: 'short', year: 'numeric' });
 
@@ -19,11 +29,22 @@ const DAY = new Intl.DateTimeFormat('en', { day: 'numeric', month: 'short', year
  * while it has not: a stream shows it as its speed, and every running item its time left by it.
  */
 export function statusLine(item: StatusFields, rate: number | null = null): string {
+  if (item.live === true && item.status !== 'done')
+    return liveParts(item, rate)
+      .filter((part) => part !== '')
+      .join(SEPARATOR);
   const parts =
     item.status === 'done'
       ? [...finishedParts(item), sizePart(item)]
       : [statusPart(item), sizePart(item), speedPart(item, rate), timeLeftPart(item, rate)];
   return [...parts, item.kind !== 'file' ? 'stream' : ''].filter((part) => part !== '').join(SEPARATOR);
+}
+
+/** A recording under way: what it holds so far (its length and size), never a share of a whole it does not have. */
+function liveParts(item: StatusFields, rate: number | null): string[] {
+  const status = isRecording(item) ? RECORDING : item.status === 'running' ? SAVING_RECORDING : statusPart(item);
+  const length = item.durationMs ?? 0;
+  return [status, length > 0 ? formatDuration(length) : '', formatBytes(item.bytes), speedPart(item, rate), LIVE];
 }
 
 /**

@@ -32,6 +32,8 @@ export interface TileActions {
   pause(): void;
   resume(): void;
   retry(): void;
+  /** Ends a recording; what it holds becomes the video. */
+  stop(): void;
 }
 
 /** What a row does for its item; every change goes through the manager, the row only redraws. */
@@ -60,6 +62,8 @@ export function useTileActions(item: DownloadItem): TileActions {
           return logged('Resume', manager.resume(item));
         case 'retry':
           return logged('Retry', manager.retry(item));
+        case 'stop':
+          return manager.stopRecording(item);
         case 'copy':
           try {
             await platform.clipboard.writeText(item.url);
@@ -136,6 +140,7 @@ export function useTileActions(item: DownloadItem): TileActions {
   const pause = useCallback(() => logged('Pause', manager.pause(item)), [item, manager, logged]);
   const resume = useCallback(() => logged('Resume', manager.resume(item)), [item, manager, logged]);
   const retry = useCallback(() => logged('Retry', manager.retry(item)), [item, manager, logged]);
+  const stop = useCallback(() => manager.stopRecording(item), [item, manager]);
 
-  return { action, tap, pause, resume, retry };
+  return { action, tap, pause, resume, retry, stop };
 }

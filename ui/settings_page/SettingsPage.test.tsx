@@ -165,11 +165,24 @@ describe('the "Downloads at the same time" slider', () => {
     harness.store.settings.maxDownloads = from;
     showSlider();
     const pump = jest.spyOn(harness.manager, 'pump');
-    fireEvent(screen.getByRole('adjustable'), 'accessibilityAction', { nativeEvent: { actionName } });
+    fireEvent(screen.getByRole('adjustable', { name: 'Downloads at the same time' }), 'accessibilityAction', {
+      nativeEvent: { actionName },
+    });
     expect(harness.store.settings.maxDownloads).toBe(to);
     expect(endNumber()).toHaveTextContent(String(to));
     expect(pump).toHaveBeenCalledTimes(1);
   });
+});
+
+test('the connections per server go into the settings, and pump nothing', () => {
+  show();
+  const pump = jest.spyOn(harness.manager, 'pump');
+  const connections = screen.getByRole('adjustable', { name: 'Connections per server' });
+  expect(connections).toHaveProp('accessibilityValue', { min: 1, max: 8, now: 8 });
+  fireEvent(connections, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+  expect(harness.store.settings.connectionsPerServer).toBe(7);
+  expect(screen.getByTestId('connections-value')).toHaveTextContent('7');
+  expect(pump).not.toHaveBeenCalled();
 });
 
 describe('the home page editor', () => {

@@ -1,6 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, Text, useTheme } from 'react-native-paper';
-import { MAX_PARALLEL_DOWNLOADS, MIN_PARALLEL_DOWNLOADS, type Store } from '../../src/store';
+import { Appbar, List, useTheme } from 'react-native-paper';
+import {
+  MAX_CONNECTIONS_PER_SERVER,
+  MAX_PARALLEL_DOWNLOADS,
+  MIN_CONNECTIONS_PER_SERVER,
+  MIN_PARALLEL_DOWNLOADS,
+  type Store,
+} from '../../src/store';
 import { addressToUrl } from '../../src/media';
 import { ALBUM_WORD, GALLERY_WORD } from '../common/deviceWord';
 import { useDialogs } from '../common/dialogs';
@@ -11,7 +17,7 @@ import { useAppScope } from '../scope';
 import { useStoreSelector } from '../useStoreSelector';
 import { WIFI_ONLY_SUBTITLE } from './deviceTexts';
 import { _Header } from './Header';
-import { StepSlider } from './StepSlider';
+import { SliderRow } from './SliderRow';
 import { SwitchRow } from './SwitchRow';
 
 const WHAT_TAVO_CAN_DOWNLOAD =
@@ -40,6 +46,12 @@ export function SettingsPage() {
 
   const setMaxDownloads = (value: number) => {
     settings.maxDownloads = value;
+    store.save();
+  };
+
+  // Downloads started from here on use it; one under way keeps what it started with.
+  const setConnections = (value: number) => {
+    settings.connectionsPerServer = value;
     store.save();
   };
 
@@ -81,25 +93,24 @@ export function SettingsPage() {
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <_Header title="Downloads" />
         <SwitchRow title="Wi-Fi only" subtitle={WIFI_ONLY_SUBTITLE} value={settings.wifiOnly} onChange={toggle('wifiOnly')} />
-        <View style={styles.sliderRow}>
-          <View style={styles.sliderColumn}>
-            <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-              Downloads at the same time
-            </Text>
-            <StepSlider
-              testID="max-downloads-slider"
-              accessibilityLabel="Downloads at the same time"
-              min={MIN_PARALLEL_DOWNLOADS}
-              max={MAX_PARALLEL_DOWNLOADS}
-              value={settings.maxDownloads}
-              onChange={setMaxDownloads}
-              onRelease={() => manager.pump()}
-            />
-          </View>
-          <Text testID="max-downloads-value" variant="titleMedium" style={[styles.sliderValue, { color: theme.colors.onSurface }]}>
-            {settings.maxDownloads}
-          </Text>
-        </View>
+        <SliderRow
+          title="Downloads at the same time"
+          testID="max-downloads"
+          min={MIN_PARALLEL_DOWNLOADS}
+          max={MAX_PARALLEL_DOWNLOADS}
+          value={settings.maxDownloads}
+          onChange={setMaxDownloads}
+          onRelease={() => manager.pump()}
+        />
+        <SliderRow
+          title="Connections per server"
+          testID="connections"
+          min={MIN_CONNECTIONS_PER_SERVER}
+          max={MAX_CONNECTIONS_PER_SERVER}
+          value={settings.connectionsPerServer}
+          onChange={setConnections}
+          onRelease={() => undefined}
+        />
         <SwitchRow
           title={`Save to ${GALLERY_WORD} automatically`}
           subtitle={`Copy finished videos to ${ALBUM_WORD} (not private ones)`}
@@ -142,7 +153,4 @@ export function SettingsPage() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 24 },
-  sliderRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingTop: 8 },
-  sliderColumn: { flex: 1, marginRight: 16 },
-  sliderValue: { minWidth: 16, textAlign: 'right' },
 });

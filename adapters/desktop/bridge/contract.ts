@@ -33,7 +33,9 @@ const op = <const A extends readonly Check<unknown>[], R = void>(args: A, answer
 
 const headers = mapOf(text);
 const httpOptions = optional(shape({ headers: optional(headers), timeoutMs: optional(count), maxBytes: optional(count) }));
-const fileOptions = optional(shape({ headers: optional(headers), timeoutMs: optional(count), append: optional(flag) }));
+const fileOptions = optional(
+  shape({ headers: optional(headers), timeoutMs: optional(count), append: optional(flag), connections: optional(count) }),
+);
 const notificationText = shape({ title: text, body: text });
 const transferTask = shape({
   taskId: text,
@@ -45,6 +47,7 @@ const transferTask = shape({
   displayName: text,
   retries: count,
   allowPause: flag,
+  connections: optional(count),
 });
 
 /** How a join in the host ended. */

@@ -22,17 +22,24 @@ export interface ServerFacts {
   validator: Validator;
   /** Where the body starts in the file: 0 when the server sent the whole file. */
   start: number;
+  /** The body is encoded (gzip, ...): its bytes are not the file's, and no range of it is one of the file. */
+  encoded: boolean;
 }
 
 export type AttemptOutcome =
   | { kind: 'complete'; bytes: number }
   /** An answer that is neither the file nor a redirect. */
   | { kind: 'http'; status: number }
-  /** The connection failed; `final` when trying again cannot help. */
-  | { kind: 'network'; message: string; final: boolean }
+  /** The connection failed; `final` when trying again cannot help; `unanswered` when it failed before any answer. */
+  | { kind: 'network'; message: string; final: boolean; unanswered?: boolean }
   | { kind: 'file'; message: string }
   /** The server would not continue the file where it stopped; the caller starts over. */
   | { kind: 'startOver' }
+  /**
+   * The server does not serve the file in parts (the whole file where a part was asked for, or a
+   * part of another version): the caller starts over in one stream.
+   */
+  | { kind: 'rangesRefused' }
   /** A web page came where the file was expected (an expired link's page, a login): no file is kept. */
   | { kind: 'webPage' }
   /** Ended by the signal. */
@@ -55,6 +62,21 @@ export interface AttemptInput {
   onBytes(total: number): void;
   /** Where the system's own words for a failure go; the outcomes carry the user's. */
   log(line: string): void;
+  /** Set for one part of a file fetched in parts: the body goes there, and stops where the part ends. */
+  part?: PartTarget;
+}
+
+/** Where one part of a file fetched in parts goes: into the file at its place, which is never cut here. */
+export interface PartTarget {
+  /**
+   * Where the part ends in the file (Infinity while the file's size is unknown): it may come
+   * nearer while the body arrives, never beyond what was asked.
+   */
+  end(): number;
+  /** Asks for the part alone (a closed range); without it the request is a whole file's, from its start. */
+  ranged: boolean;
+  /** Hears of the sink that writes the part, to tell where it surely stands. */
+  onSink(sink: FileSink): void;
 }
 
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
@@ -75,7 +97,11 @@ function requestHeaders(input: AttemptInput): Record<string, string> {
     const lower = name.toLowerCase();
     if (lower !== 'range' && lower !== 'if-range') out[name] = value;
   }
-  if (input.offset > 0) {
+  if (input.part?.ranged === true) {
+    out.Range = `bytes=${input.offset}-${input.part.end() - 1}`;
+    const guard = input.validator.etag ?? input.validator.lastModified;
+    if (guard !== undefined) out['If-Range'] = guard;
+  } else if (input.offset > 0) {
     out.Range = `bytes=${input.offset}-`;
     const guard = input.validator.etag ?? input.validator.lastModified;
     if (guard !== undefined) out['If-Range'] = guard;
@@ -96,12 +122,18 @@ function sameFile(stored: Validator, storedSize: number, answer: Validator, answ
 }
 
 /** Where the body goes and how big the file is, or why the answer cannot be used. */
-function factsOf(response: Head, input: Pick<AttemptInput, 'offset' | 'validator' | 'expectedBytes'>): ServerFacts | AttemptOutcome {
+function factsOf(
+  response: Head,
+  input: Pick<AttemptInput, 'offset' | 'validator' | 'expectedBytes' | 'part'>,
+): ServerFacts | AttemptOutcome {
   const { offset } = input;
   const status = response.status;
+  // A whole file where a part was asked for would go over the other parts: it is not taken.
+  if (input.part?.ranged === true && status >= 200 && status <= 299 && status !== 206) return { kind: 'rangesRefused' };
   const length = Number(response.headers['content-length'] ?? NaN);
   const validator = validatorOf(response);
   const advertised = /\bbytes\b/i.test(response.headers['accept-ranges'] ?? '');
+  const encoded = !['', 'identity'].includes((response.headers['content-encoding'] ?? '').trim().toLowerCase());
   if (status === 206) {
     const match = CONTENT_RANGE.exec(response.headers['content-range'] ?? '');
     const start = match ? Number(match[1]) : NaN;
@@ -115,19 +147,20 @@ function factsOf(response: Head, input: Pick<AttemptInput, 'offset' | 'validator
     // Appending another version's rest would splice two files into one: the whole file again instead.
     if (offset > 0 && !sameFile(input.validator, input.expectedBytes, validator, Number.isFinite(total) ? total : 0))
       return { kind: 'startOver' };
-    return { expectedBytes, acceptsRanges: true, validator, start };
+    return { expectedBytes, acceptsRanges: true, validator, start, encoded };
   }
-  if (status === 416 && offset > 0) return { kind: 'startOver' };
+  if (status === 416 && (offset > 0 || input.part?.ranged === true)) return { kind: 'startOver' };
   if (status < 200 || status > 299) return { kind: 'http', status };
   // A whole file, also where a part was asked for: it replaces what is on disk.
-  return { expectedBytes: Number.isFinite(length) ? length : 0, acceptsRanges: advertised, validator, start: 0 };
+  return { expectedBytes: Number.isFinite(length) ? length : 0, acceptsRanges: advertised, validator, start: 0, encoded };
 }
 
 // Chunks queue up to this much while a file write is under way, so the disk gets few large writes.
 const WRITE_BATCH = 4 * 1024 * 1024;
 const SYNC_EVERY = 64 * 1024 * 1024;
 const WEB_PAGE = new Error('The body is a web page.');
-const BROKE_OFF: AttemptOutcome = { kind: 'network', message: SENTENCES.lost, final: false };
+export const BROKE_OFF: AttemptOutcome = { kind: 'network', message: SENTENCES.lost, final: false };
+const PART_FULL = new Error('The part is complete.');
 
 /** One GET of the task's file, streamed to disk with backpressure. */
 export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
@@ -142,7 +175,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   } catch (error) {
     if (input.signal.aborted) return { kind: 'stopped' };
     const final = error instanceof ConnectionError && error.final;
-    return { kind: 'network', message: error instanceof Error ? error.message : String(error), final };
+    return { kind: 'network', message: error instanceof Error ? error.message : String(error), final, unanswered: true };
   }
   const facts = factsOf(response, input);
   if ('kind' in facts) {
@@ -155,11 +188,12 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   }
   input.onFacts(facts);
 
-  // Only after a 2xx answer is the file touched: a refused request leaves it as it was.
+  // Only after a 2xx answer is the file touched: a refused request leaves it as it was. A ranged
+  // part goes into the file that the first part made.
   let fd: number;
   try {
     await fsp.mkdir(path.dirname(input.file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    fd = await open(input.file, facts.start === 0 ? 'w' : 'r+', PRIVATE_FILE_MODE);
+    fd = await open(input.file, facts.start === 0 && input.part?.ranged !== true ? 'w' : 'r+', PRIVATE_FILE_MODE);
   } catch (error) {
     response.exchange.abort(new Error('The file could not be opened.'));
     return fileFailed(error, input);
@@ -188,7 +222,24 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
 async function writeBody(input: AttemptInput, response: OpenedResponse, facts: ServerFacts, fd: number): Promise<AttemptOutcome> {
   // A page served under the video's own type shows in its first bytes; the rest of a file cannot tell.
   const judgeHead = facts.start === 0 ? (head: string) => (looksLikeWebPage(head) ? WEB_PAGE : undefined) : undefined;
-  const sink = new FileSink(fd, facts.start, { batchBytes: WRITE_BATCH, syncEvery: SYNC_EVERY, judgeHead });
+  const part = input.part;
+  let reachedEnd = false;
+  const sink = new FileSink(fd, facts.start, {
+    batchBytes: WRITE_BATCH,
+    judgeHead,
+    syncEvery: SYNC_EVERY,
+    ...(part === undefined
+      ? {}
+      : {
+          endAt: () => part.end(),
+          onFull: () => {
+            reachedEnd = true;
+            // Whatever the answer still brings belongs to another part.
+            response.exchange.abort(PART_FULL);
+          },
+        }),
+  });
+  part?.onSink(sink);
   let total = facts.start;
   try {
     await response.exchange.pipeTo(sink, {
@@ -203,13 +254,20 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
     if (input.signal.aborted) return { kind: 'stopped' };
     if (sink.headError !== undefined) return { kind: 'webPage' };
     if (sink.fileError !== undefined) return fileFailed(sink.fileError, input);
+    if (reachedEnd) return { kind: 'complete', bytes: facts.start + sink.bytesWritten };
     const failure = connectionFailure(error, 'body', input);
     return { kind: 'network', message: failure.message, final: failure.final };
   }
   await sink.settled();
   if (input.signal.aborted) return { kind: 'stopped' };
   const announced = Number(response.headers['content-length'] ?? NaN);
+  if (part !== undefined && Number.isFinite(part.end())) {
+    // Ended where the part ends, or cut short however clean the close.
+    return facts.start + sink.bytesWritten >= part.end() ? { kind: 'complete', bytes: part.end() } : BROKE_OFF;
+  }
   if (Number.isFinite(announced) && sink.bytesWritten !== announced) return BROKE_OFF;
+  // The parts are brought to the device together, once all are in.
+  if (part !== undefined) return { kind: 'complete', bytes: facts.start + sink.bytesWritten };
   try {
     // Brings the file's data to the device, so that "complete" survives a power cut.
     await fsync(fd);
@@ -219,7 +277,7 @@ async function writeBody(input: AttemptInput, response: OpenedResponse, facts: S
   return { kind: 'complete', bytes: facts.start + sink.bytesWritten };
 }
 
-function fileFailed(error: unknown, input: Pick<AttemptInput, 'file' | 'log'>): AttemptOutcome {
+export function fileFailed(error: unknown, input: Pick<AttemptInput, 'file' | 'log'>): AttemptOutcome {
   input.log(`Transfer into ${input.file} failed: ${rawFailure(error)}`);
   return { kind: 'file', message: sentenceFor(error, 'file') };
 }

@@ -81,6 +81,11 @@ describe('a download', () => {
       ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],
     ],
     [
+      'reset at once mid-body that runs until the connection closes',
+      { untilClose: true, faults: [{ kind: 'reset', after: 1000, atOnce: true }] },
+      ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],
+    ],
+    [
       'stalled mid-body',
       { etag: '"a"', faults: [{ kind: 'stall', after: 1000 }] },
       ['enqueued', 'running', 'waitingToRetry', 'running', 'complete'],

@@ -2,8 +2,10 @@ import { promises as fsp, statSync } from 'node:fs';
 import type { BackgroundTransfers, TransferNotifications, TransferStatus, TransferTask, TransferUpdate } from '../../../src/ports';
 import { httpStatusSentence, WEB_PAGE_NOT_VIDEO } from '../../common/failureSentences';
 import { ProgressMeter, type ProgressReading } from '../../common/progressMeter';
+import { MAX_CONNECTIONS_PER_SERVER } from '../../../src/store';
 import { PRIVATE_FOLDER_MODE } from '../privateModes';
-import { runAttempt, type AttemptOutcome } from './attempt';
+import { runAttempt, type AttemptOutcome, type ServerFacts } from './attempt';
+import { ConnectionBudget } from './connectionBudget';
 import {
   formatAmount,
   formatPercent,
@@ -14,6 +16,7 @@ import {
   type Notifier,
 } from './notifications';
 import { isFetchable, targetPath } from './paths';
+import { PARTS_TUNING, partsOnDisk, runParts, type PartedInput, type PartsTuning } from './parts';
 import { StateFile, type HeldState, type TransferRecord } from './persistence';
 
 /** The progress value sent while the file's size is unknown; it carries no fraction. */
@@ -33,6 +36,8 @@ export interface TransferTimings {
 }
 
 export interface TransferOptions extends Partial<TransferTimings> {
+  /** How files are fetched in parts. */
+  parts?: Partial<PartsTuning>;
   /** Milliseconds on a clock that never goes back. */
   now?: () => number;
   /** One line for the developer about failures nobody else sees. */
@@ -46,6 +51,9 @@ const DEFAULTS: TransferTimings = {
   silenceMs: 1000,
   notificationIntervalMs: 1000,
 };
+
+/** How long a server that refused one more connection gets no more than it took then. */
+const BACK_OFF_MS = 60_000;
 
 type StopReason = 'pause' | 'cancel' | 'close';
 
@@ -74,6 +82,8 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly stateFile: StateFile;
+  private readonly partsTuning: PartsTuning;
+  private readonly budget: ConnectionBudget;
   private readonly records = new Map<string, TransferRecord>();
   private readonly runs = new Map<string, Run>();
   private readonly progress = new Map<string, Progress>();
@@ -90,10 +100,13 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     private readonly notifier: Notifier = NO_NOTIFIER,
     options: TransferOptions = {},
   ) {
-    this.timings = { ...DEFAULTS, ...options };
+    const { parts, ...timings } = options;
+    this.timings = { ...DEFAULTS, ...timings };
+    this.partsTuning = { ...PARTS_TUNING, ...parts };
     this.now = options.now ?? (() => performance.now());
     this.log = options.log ?? (() => undefined);
     this.stateFile = new StateFile(dataDir, (error) => this.log(`Transfer state: ${messageOf(error)}`));
+    this.budget = new ConnectionBudget(this.now, BACK_OFF_MS);
   }
 
   async configureNotifications(group: string, notifications: TransferNotifications): Promise<void> {
@@ -162,7 +175,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     record.state = 'paused';
     // What the file holds is what the paused task shows, however the last chunks were throttled.
     // Read at once, so that nothing (a cancel waiting on the same stop) comes between the stop and the report.
-    const last: ProgressReading = { bytes: this.fileLengthNow(record), speedMBps: 0, at: this.now() };
+    const last: ProgressReading = { bytes: this.heldNow(record), speedMBps: 0, at: this.now() };
     this.emitProgress(record, last);
     // Reported before the write, so that a cancel waiting on the same stop reports after it.
     this.emitStatus(task.taskId, 'paused');
@@ -261,6 +274,11 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     }
   }
 
+  /** The bytes the file holds for the task: those of its parts, or all of it. */
+  private heldNow(record: TransferRecord): number {
+    return record.parts === undefined ? this.fileLengthNow(record) : record.parts.reduce((sum, p) => sum + p.written, 0);
+  }
+
   private fileLengthNow(record: TransferRecord): number {
     const file = targetPath(this.dataDir, record.task);
     try {
@@ -325,23 +343,21 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
     let retriesUsed = 0;
     let startFresh = fresh;
     for (;;) {
-      const length = startFresh ? 0 : await this.fileLength(record);
+      const inParts = await this.inParts(record, startFresh, file);
+      const length = startFresh || inParts ? 0 : await this.fileLength(record);
       const offset = this.continuable(record) ? length : 0;
       if (run.stopReason !== null) return;
       startFresh = false;
       await this.setState(record, 'running');
       if (run.stopReason !== null) return;
       this.emitStatus(taskId, 'running');
-      const outcome = await runAttempt({
+      const common = {
         url: record.task.url,
         headers: record.task.headers,
         file,
-        offset,
-        validator: record.validator,
-        expectedBytes: record.expectedBytes,
         idleTimeoutMs: this.timings.idleTimeoutMs,
         signal: run.controller.signal,
-        onFacts: (facts) => {
+        onFacts: (facts: ServerFacts) => {
           record.expectedBytes = facts.expectedBytes;
           record.acceptsRanges = facts.acceptsRanges;
           // A continued answer may leave the validator out; the one it matched still holds.
@@ -350,15 +366,64 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
           void this.persist();
           meter.start(facts.start);
         },
-        onBytes: (total) => meter.update(total),
-        log: (line) => this.log(`Transfer ${taskId}: ${line}`),
-      });
+        log: (line: string) => this.log(`Transfer ${taskId}: ${line}`),
+      };
+      const outcome = inParts
+        ? await this.runInParts(record, common, meter)
+        : await runAttempt({
+            ...common,
+            offset,
+            validator: record.validator,
+            expectedBytes: record.expectedBytes,
+            onBytes: (total) => meter.update(total),
+          });
       if (run.stopReason !== null) return;
       const next = await this.settle(record, meter, outcome, retriesUsed, run);
       if (next === 'done') return;
       if (next === 'startOver') startFresh = true;
       else retriesUsed++;
     }
+  }
+
+  /**
+   * Whether the next attempt fetches the file in parts: one whose parts are on disk continues
+   * them, and one that starts from the beginning may, when the task allows more than one
+   * connection and the server has not refused parts.
+   */
+  private async inParts(record: TransferRecord, fresh: boolean, file: string): Promise<boolean> {
+    if (record.parts !== undefined && !fresh) {
+      if (await partsOnDisk(record.parts, file)) return true;
+      // The file lost bytes its parts count on (removed, cut back by a crash): it starts over.
+      this.log(`Transfer ${record.task.taskId}: its file holds less than its parts; it starts over.`);
+      record.acceptsRanges = false;
+    }
+    record.parts = undefined;
+    const startsAtZero = fresh || !this.continuable(record) || (await this.fileLength(record)) === 0;
+    return connectionsOf(record.task) > 1 && record.oneStream !== true && startsAtZero;
+  }
+
+  private runInParts(
+    record: TransferRecord,
+    common: Pick<PartedInput, 'url' | 'headers' | 'file' | 'idleTimeoutMs' | 'signal' | 'onFacts' | 'log'>,
+    meter: ProgressMeter,
+  ): Promise<AttemptOutcome> {
+    const wanted = connectionsOf(record.task);
+    if (record.parts !== undefined) meter.start(record.parts.reduce((sum, p) => sum + p.written, 0));
+    return runParts({
+      ...common,
+      parts: record.parts ?? null,
+      validator: record.validator,
+      expectedBytes: record.expectedBytes,
+      wanted,
+      slots: this.budget.slotsFor(new URL(record.task.url).origin, wanted),
+      tuning: this.partsTuning,
+      now: this.now,
+      onBytes: (held) => meter.update(held),
+      save: async (parts) => {
+        record.parts = parts;
+        await this.persist();
+      },
+    });
   }
 
   /** Acts on one attempt's end: finishes the task, or says how the next attempt begins. */
@@ -373,6 +438,9 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
       case 'stopped':
         return 'done';
       case 'startOver':
+        return 'startOver';
+      case 'rangesRefused':
+        record.oneStream = true;
         return 'startOver';
       case 'complete': {
         const last = meter.finish(outcome.bytes);
@@ -533,6 +601,11 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
       }
     }
   }
+}
+
+/** The connections a task may open to its server: one unless it says more, never more than the setting allows. */
+function connectionsOf(task: TransferTask): number {
+  return Math.min(MAX_CONNECTIONS_PER_SERVER, Math.max(1, Math.floor(task.connections ?? 1)));
 }
 
 function messageOf(error: unknown): string {

@@ -13,6 +13,13 @@ export interface Validator {
   lastModified?: string;
 }
 
+/** One part of a file fetched in parts: the bytes from `start` to `end` (exclusive), of which the first `written` are in the file. */
+export interface Part {
+  start: number;
+  end: number;
+  written: number;
+}
+
 export interface TransferRecord {
   task: TransferTask;
   state: HeldState;
@@ -20,6 +27,13 @@ export interface TransferRecord {
   expectedBytes: number;
   acceptsRanges: boolean;
   validator: Validator;
+  /**
+   * Where each part stands when the file is fetched in parts: one after the other from 0 to
+   * `expectedBytes`. The file may then have holes, so its length tells nothing.
+   */
+  parts?: Part[];
+  /** The server would not serve the file in parts: one stream only from here on. */
+  oneStream?: boolean;
 }
 
 export interface SavedState {
@@ -44,7 +58,7 @@ function isStringMap(value: unknown): value is Record<string, string> {
 
 function readTask(value: unknown): TransferTask | null {
   if (!isObject(value)) return null;
-  const { taskId, url, headers, fileName, directory, group, displayName, retries, allowPause } = value;
+  const { taskId, url, headers, fileName, directory, group, displayName, retries, allowPause, connections } = value;
   if (
     typeof taskId !== 'string' ||
     typeof url !== 'string' ||
@@ -57,7 +71,26 @@ function readTask(value: unknown): TransferTask | null {
     typeof allowPause !== 'boolean'
   )
     return null;
-  return { taskId, url, headers, fileName, directory, group, displayName, retries, allowPause };
+  const task: TransferTask = { taskId, url, headers, fileName, directory, group, displayName, retries, allowPause };
+  if (typeof connections === 'number' && Number.isInteger(connections) && connections >= 1) task.connections = connections;
+  return task;
+}
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** Parts that lie one after the other from 0 to `size`, each no fuller than it is long; else null. */
+function readParts(value: unknown, size: number): Part[] | null {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const parts: Part[] = [];
+  let next = 0;
+  for (const item of value) {
+    if (!isObject(item)) return null;
+    const { start, end, written } = item;
+    if (!isCount(start) || !isCount(end) || !isCount(written) || start !== next || end <= start || written > end - start) return null;
+    parts.push({ start, end, written });
+    next = end;
+  }
+  return next === size ? parts : null;
 }
 
 const HELD: readonly string[] = ['enqueued', 'running', 'waitingToRetry', 'paused', 'failed'];
@@ -65,19 +98,28 @@ const HELD: readonly string[] = ['enqueued', 'running', 'waitingToRetry', 'pause
 function readRecord(value: unknown): TransferRecord | null {
   if (!isObject(value)) return null;
   const task = readTask(value.task);
-  const { state, expectedBytes, acceptsRanges, validator } = value;
+  const { state, expectedBytes, acceptsRanges, validator, parts, oneStream } = value;
   if (!task || typeof state !== 'string' || !HELD.includes(state)) return null;
   const v = isObject(validator) ? validator : {};
-  return {
+  const size = typeof expectedBytes === 'number' && expectedBytes > 0 ? expectedBytes : 0;
+  const record: TransferRecord = {
     task,
     state: state as HeldState,
-    expectedBytes: typeof expectedBytes === 'number' && expectedBytes > 0 ? expectedBytes : 0,
+    expectedBytes: size,
     acceptsRanges: acceptsRanges === true,
     validator: {
       ...(typeof v.etag === 'string' ? { etag: v.etag } : {}),
       ...(typeof v.lastModified === 'string' ? { lastModified: v.lastModified } : {}),
     },
   };
+  if (oneStream === true) record.oneStream = true;
+  if (parts !== undefined) {
+    const read = readParts(parts, size);
+    // A file with holes whose parts cannot be read cannot be continued by its length either.
+    if (read === null) record.acceptsRanges = false;
+    else record.parts = read;
+  }
+  return record;
 }
 
 function readUpdate(value: unknown): TransferUpdate | null {

@@ -48,6 +48,7 @@ export class FileJobs implements DownloadJobs {
       displayName: item.fileName,
       retries: TRANSFER_RETRIES,
       allowPause: true,
+      connections: this.context.store.settings.connectionsPerServer,
     };
   }
 

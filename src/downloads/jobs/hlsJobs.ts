@@ -13,10 +13,10 @@ export const hlsSource: StreamSource = {
 
 /** A live stream is read again from the media playlists it was found at, not from its master. */
 function partsOf(http: HttpClient, headers: RequestHeaders, stream: LoadedStream): StreamParts {
-  const reload = async (): Promise<StreamParts> => {
+  const reload = async (over: () => boolean): Promise<StreamParts> => {
     const [video, audio] = await Promise.all([
-      reloadMedia(http, stream.url, headers),
-      stream.audio ? reloadMedia(http, stream.audio.url, headers) : null,
+      reloadMedia(http, stream.url, headers, over),
+      stream.audio ? reloadMedia(http, stream.audio.url, headers, over) : null,
     ]);
     return partsOf(http, headers, { ...stream, media: video.media, url: video.url, audio });
   };

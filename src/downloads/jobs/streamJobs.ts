@@ -10,7 +10,7 @@ import { audioPartPathOf, deleteFileOf, joinedPathOf } from '../itemFiles';
 import { JOIN_FAILED, NOTHING_RECORDED, RECORDING_CUT_SHORT, RECORDING_LOST_STREAM, missedSegments } from '../texts';
 import type { DownloadJobs, JobContext } from './job';
 import type { StreamParts, StreamSource } from './streamParts';
-import { livePartsOf, recordLive, type LivePart, type RecordingEnd } from './liveRecording';
+import { livePartsOf, recordLive, type LivePart, type RecordingControl, type RecordingEnd, type RecordingEvents } from './liveRecording';
 
 /** One job; a new job of the same item gets a new record, so an old job's end never touches it. */
 export interface StreamJob {
@@ -100,7 +100,7 @@ export class StreamJobs implements DownloadJobs {
       }
       item.audioLanguage = parts.audioLanguage ?? null;
       if (parts.video.ended === false && parts.reload) {
-        await this.recorded(item, parts, parts.reload, job, stopped);
+        await this.recorded(item, parts, job, stopped);
         return;
       }
       runs = await this.resumePoints(item, parts, retryCheck);
@@ -199,6 +199,7 @@ export class StreamJobs implements DownloadJobs {
             run.bytes = written;
             report();
           },
+          { connections: this.context.store.settings.connectionsPerServer },
         ).catch((error: unknown) => {
           failure ??= { error };
           throw error;
@@ -214,13 +215,7 @@ export class StreamJobs implements DownloadJobs {
    * stream ends or stops changing; then what was recorded is joined, as a finished stream is. A
    * failure after something was recorded ends the recording there and keeps it.
    */
-  private async recorded(
-    item: DownloadItem,
-    parts: StreamParts,
-    reload: () => Promise<StreamParts>,
-    job: StreamJob,
-    stopped: () => boolean,
-  ): Promise<void> {
+  private async recorded(item: DownloadItem, parts: StreamParts, job: StreamJob, stopped: () => boolean): Promise<void> {
     const { store, platform } = this.context;
     item.live = true;
     item.segmentsDone = item.audioSegmentsDone = 0;
@@ -230,40 +225,67 @@ export class StreamJobs implements DownloadJobs {
     if (parts.video.initSegment !== undefined && /\.ts$/i.test(item.fileName)) await this.nameAsMp4(item);
     store.save();
     const live = livePartsOf(parts, [store.pathOf(item), audioPartPathOf(store, item)]);
-    const control = {
+    // Pause, removal and Stop each wake the job: a wait between two reads ends, and a read under
+    // way is not waited for.
+    let endSleep = () => {};
+    const onEnding = new Set<() => void>();
+    let ending = job.stop || job.finish;
+    job.wake = () => {
+      ending = true;
+      endSleep();
+      for (const then of onEnding) then();
+      onEnding.clear();
+    };
+    const control: RecordingControl = {
       stopped,
       finishing: () => job.finish,
+      whenEnding: (then) => {
+        if (ending) then();
+        else onEnding.add(then);
+        return () => onEnding.delete(then);
+      },
       sleep: (ms: number) =>
         new Promise<void>((woken) => {
           const timer = setTimeout(woken, ms);
-          job.wake = () => {
+          endSleep = () => {
             clearTimeout(timer);
             woken();
           };
         }),
     };
-    const report = () => this.recordedSoFar(item, live);
     let missed = 0;
-    const gap = (count: number) => {
-      missed += count;
-      platform.log.log(`Recording ${item.id}: ${count} segments went by unread`);
-      item.notice = missedSegments(missed);
-      store.save();
+    const events: RecordingEvents = {
+      progress: () => this.recordedSoFar(item, live),
+      gap: (count: number) => {
+        missed += count;
+        platform.log.log(`Recording ${item.id}: ${count} segments went by unread`);
+        item.notice = missedSegments(missed);
+        store.save();
+      },
+      startedOver: () => platform.log.log(`Recording ${item.id}: the stream started over`),
     };
     let end: RecordingEnd;
     try {
       end = await recordLive(
-        { http: platform.http, fs: platform.fs, now: () => store.clock.nowMicros() / 1000 },
+        {
+          http: platform.http,
+          fs: platform.fs,
+          now: () => store.clock.nowMicros() / 1000,
+          connections: store.settings.connectionsPerServer,
+        },
         item.headers,
         parts,
-        reload,
         live,
         control,
-        report,
-        gap,
+        events,
       );
     } catch (e) {
-      if (stopped() || item.segmentsDone === 0) throw e;
+      if (stopped()) throw e;
+      if (item.segmentsDone === 0) {
+        // What went by unread is of no account in a recording that holds nothing.
+        item.notice = null;
+        throw e;
+      }
       platform.log.log(`Recording ${item.id} ended: ${errorText(e)}`);
       item.notice = RECORDING_LOST_STREAM;
       end = 'lost';
@@ -384,8 +406,10 @@ export class StreamJobs implements DownloadJobs {
     const parts: JoinPart[] = [{ path: video }];
     if (await fs.exists(audio)) parts.push({ path: audio, ...(item.audioLanguage ? { language: item.audioLanguage } : {}) });
     const joined = joinedPathOf(store, item);
+    let extension: string;
     try {
-      await platform.joinToMp4(parts, joined, { stopped });
+      // WebM parts join into a WebM file, whatever the item's name said when it was added.
+      extension = (await platform.joinToMp4(parts, joined, { stopped })).container === 'webm' ? '.webm' : '.mp4';
     } catch (e) {
       if (e instanceof JoinStopped || stopped()) return;
       log.log(`Join of ${item.fileName}: ${errorText(e)}`);
@@ -395,8 +419,8 @@ export class StreamJobs implements DownloadJobs {
       return;
     }
     const isPrivate = item.private;
-    const keepsName = /\.mp4$/i.test(item.fileName);
-    const newName = keepsName ? item.fileName : await store.uniqueName(item.fileName.replace(/\.[^.]*$/, '') + '.mp4', isPrivate);
+    const keepsName = item.fileName.toLowerCase().endsWith(extension);
+    const newName = keepsName ? item.fileName : await store.uniqueName(item.fileName.replace(/\.[^.]*$/, '') + extension, isPrivate);
     try {
       // Takes an fMP4 stream file's place at once; an MPEG-TS one is deleted below.
       await fs.rename(joined, `${video.slice(0, video.lastIndexOf('/') + 1)}${newName}`);

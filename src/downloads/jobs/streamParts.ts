@@ -14,8 +14,8 @@ export interface StreamParts {
   readonly audioUrl: string | null;
   /** The audio part's language as the playlist or manifest gives it, for the MP4's track. */
   readonly audioLanguage?: string | null;
-  /** Reads the parts again, for a live stream that grows while it is recorded. */
-  readonly reload?: () => Promise<StreamParts>;
+  /** Reads the parts again, for a live stream that grows while it is recorded; no request is tried again once `over` says so. */
+  readonly reload?: (over: () => boolean) => Promise<StreamParts>;
 }
 
 /** Where one kind of stream's parts come from. */
