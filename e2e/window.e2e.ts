@@ -196,6 +196,26 @@ function wideVideo(dataDir: string): void {
 const maximised = async (x: XDisplay, id: number) =>
   /_NET_WM_STATE_MAXIMIZED_HORZ/.test(await x.tool('xprop', ['-id', String(id), '_NET_WM_STATE']));
 
+const shapeOf = async (x: XDisplay, id: number) => ({ ...(await geometry(x, id)), maximised: await maximised(x, id) });
+
+/** The window's shape once the window manager has settled it, which may be a moment after it was asked: the same twice in a row. */
+async function settledShape(x: XDisplay, id: number): Promise<Awaited<ReturnType<typeof shapeOf>>> {
+  let last = '';
+  let shape = await shapeOf(x, id);
+  await expect
+    .poll(
+      async () => {
+        shape = await shapeOf(x, id);
+        const same = JSON.stringify(shape) === last;
+        last = JSON.stringify(shape);
+        return same;
+      },
+      { intervals: [200], message: 'the window settles' },
+    )
+    .toBe(true);
+  return shape;
+}
+
 test.describe('after the player, the window has the shape it had before', () => {
   const shapes: [string, { width: number; height: number }, (x: XDisplay, id: number) => Promise<void>][] = [
     [
@@ -225,9 +245,7 @@ test.describe('after the player, the window has the shape it had before', () => 
         await expect(host.page.getByTestId('home-shell')).toBeVisible();
         const id = await tavoWindow(x);
         await shape(x, id);
-        // The window manager may settle the window a moment after it was asked.
-        await host.page.waitForTimeout(300);
-        const before = { ...(await geometry(x, id)), maximised: await maximised(x, id) };
+        const before = await settledShape(x, id);
         expect(before.height).toBeGreaterThan(before.width);
 
         // The bottom bar's, or on a wide window (a maximised one) the navigation rail's.
@@ -245,7 +263,7 @@ test.describe('after the player, the window has the shape it had before', () => 
 
         await host.page.getByRole('button', { name: 'Back' }).click();
         await expect(host.page.getByTestId('player-page')).toHaveCount(0);
-        await expect.poll(async () => ({ ...(await geometry(x, id)), maximised: await maximised(x, id) })).toEqual(before);
+        await expect.poll(() => shapeOf(x, id)).toEqual(before);
         await keep(info, 'after.png', await screenshot(x));
       });
     });

@@ -2,7 +2,8 @@
 // what the X tools say about its windows. Screenshots include what Chromium draws around the page.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -38,43 +39,75 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts Xvfb on a free display number, and openbox on it so that windows get stacked and focused as on a desktop. */
+/** What a child said on a stream, its last few kilobytes, for the error that says why it ended. */
+function lastWords(stream: Readable | null): () => string {
+  let said = '';
+  stream?.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+  return () => said.trim();
+}
+
+/**
+ * Starts Xvfb, which picks a free display number itself and tells it once it takes connections,
+ * and openbox on it so that windows get stacked and focused as on a desktop. (A socket file in
+ * /tmp/.X11-unix comes before the server takes connections; openbox started on it then cannot
+ * open the display and ends.)
+ */
 export async function startXDisplay(size = { width: 1280, height: 1024 }): Promise<XDisplay> {
-  let number = 0;
-  let server: ChildProcess | null = null;
-  // Workers start displays at once: a number whose lock another took first is skipped.
-  for (let tries = 0; server === null && tries < 20; tries++) {
-    number = 100 + Math.floor(Math.random() * 800);
-    if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-    const child = spawn('Xvfb', [`:${number}`, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await until(`Xvfb :${number}`, async () =>
-      child.exitCode !== null ? false : existsSync(`/tmp/.X11-unix/X${number}`) ? true : null,
-    );
-    if (up) server = child;
-  }
-  if (server === null) throw new Error('No free X display number was found.');
-  const name = `:${number}`;
-  const env = { ...process.env, DISPLAY: name };
-  const tool = async (command: string, args: string[]) => (await run(command, args, { env })).stdout;
-  // openbox keeps its session files under the home folder; the test's own keeps them apart.
-  const home = join(tmpdir(), `tavo-wm-${number}`);
-  const wm = spawn('openbox', ['--sm-disable'], {
-    env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache') },
-    stdio: 'ignore',
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
-  await until('the window manager', async () =>
-    (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id') ? true : null,
-  );
-  const started = server;
-  return {
-    name,
-    tool,
-    async close() {
-      await stop(wm);
-      await stop(started);
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
+  const serverSaid = lastWords(server.stderr);
+  let wm: ChildProcess | null = null;
+  let home: string | null = null;
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error(`Xvfb did not take connections within 10 s: ${serverSaid()}`)), 10_000);
+      server.stdio[3]!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (!text.includes('\n')) return;
+        clearTimeout(timer);
+        resolve(text.trim());
+      });
+      server.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`Xvfb ended (${signal ?? code}) before it took connections: ${serverSaid()}`));
+      });
+    });
+    const name = `:${number}`;
+    const env = { ...process.env, DISPLAY: name };
+    const tool = async (command: string, args: string[]) => (await run(command, args, { env })).stdout;
+    // openbox keeps its session files under the home folder; the test's own keeps them apart.
+    const wmHome = (home = join(tmpdir(), `tavo-wm-${number}`));
+    const started = spawn('openbox', ['--sm-disable'], {
+      env: { ...env, HOME: wmHome, XDG_CONFIG_HOME: join(wmHome, 'config'), XDG_CACHE_HOME: join(wmHome, 'cache') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    wm = started;
+    const wmSaid = lastWords(started.stderr);
+    const managed = await until('the window manager', async () =>
+      started.exitCode !== null
+        ? 'ended'
+        : (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id')
+          ? 'up'
+          : null,
+    );
+    if (managed === 'ended') throw new Error(`The window manager ended (${started.exitCode}): ${wmSaid()}`);
+    return {
+      name,
+      tool,
+      async close() {
+        await stop(started);
+        await stop(server);
+        rmSync(wmHome, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    if (wm !== null) await stop(wm);
+    await stop(server);
+    if (home !== null) rmSync(home, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /** The client windows the window manager manages, bottom to top. */

@@ -57,20 +57,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? stderrLog;
   await mkdir(dataDir, { recursive: true });
   makeDataFolderPrivate(dataDir, log);
-  const started: { services?: HostServices; handOvers?: HandOverListener } = {};
+  const started: { services?: HostServices; calls?: PortCalls; handOvers?: HandOverListener } = {};
   // What is started is closed in the reverse order, whatever happens after it started, but for two:
-  // the transfers stop first, so nothing is written once the user quit; the hand-over socket goes
-  // last, and until then a later start is told this host is ending and waits for it, so that it
-  // never meets this host's browser on the profile.
+  // the transfers stop first, so nothing is written once the user quit (the page is given no more
+  // answers but those it needs to save), and the page closes only once it has saved what it
+  // changed until then; the hand-over socket goes last, and until then a later start is told this
+  // host is ending and waits for it, so that it never meets this host's browser on the profile.
   const closers: (() => Promise<void>)[] = [];
   const closeStep = (close: () => Promise<void>) =>
     close().catch((e: unknown) => log.log(`Host shutdown: ${e instanceof Error ? e.message : String(e)}`));
   let closing: Promise<void> | null = null;
   const closeAll = () =>
     (closing ??= (async () => {
-      const { services, handOvers } = started;
+      const { services, calls, handOvers } = started;
       handOvers?.ending();
-      if (services) await closeStep(() => services.close());
+      calls?.endWork();
+      if (services) {
+        await closeStep(() => services.close());
+        await services.events.pageSaved(PAGE_SAVE_WAIT_MS);
+      }
       for (const close of closers.splice(0).reverse()) await closeStep(close);
       if (handOvers) await closeStep(() => handOvers.close());
     })());
@@ -91,6 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     closers.push(() => files.close());
     services.player.fileUrl = (path) => files.urlFor(path);
     const calls = new PortCalls(dataDir, log, services);
+    started.calls = calls;
     const bridge = await startAppBridge(APP_ORIGIN, (request) => calls.answer(request), log);
     closers.push(() => bridge.close());
     services.events.connect((events) => bridge.send({ events }));
@@ -157,6 +163,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw e;
   }
 }
+
+/** How long a shutdown waits for the page to save what it changed last; it writes within half a second of a change. */
+const PAGE_SAVE_WAIT_MS = 5_000;
 
 /** How long a start waits for the browser of a host that ended without closing it (one killed, say) to go. */
 const PROFILE_WAIT_MS = 10_000;

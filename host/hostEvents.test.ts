@@ -68,6 +68,44 @@ test('a page that is no longer there stops the sending until a page asks again',
   expect(queue.waiting).toBe(2);
 });
 
+describe('a host that ends waits for the page to have saved what it changed', () => {
+  test('until the page acknowledges the end, and no earlier event lets it go', async () => {
+    const queue = new HostEventQueue();
+    const { batches } = page(queue);
+    queue.open();
+    queue.push('transfers', running);
+    let saved: boolean | undefined;
+    void queue.pageSaved(10_000).then((answer) => (saved = answer));
+    await turn();
+    expect(batches).toEqual([[1, 2]]);
+    queue.acknowledge(1);
+    await turn();
+    expect(saved).toBeUndefined();
+    queue.acknowledge(2);
+    await turn();
+    expect(saved).toBe(true);
+  });
+
+  // What happens meanwhile to a page that took events (or none, which never asked for them).
+  test.each<[string, boolean, (queue: HostEventQueue, leave: () => void) => void]>([
+    ['no page takes events', false, () => undefined],
+    ['the page goes', true, (queue) => queue.pageGone()],
+    ['the page cannot be reached', true, (_queue, leave) => leave()],
+    ['the page does not answer in time', true, () => undefined],
+  ])('not when %s', async (name, opened, meanwhile) => {
+    const lines: string[] = [];
+    const queue = new HostEventQueue(undefined, (line) => lines.push(line));
+    const { leave } = page(queue);
+    if (opened) queue.open();
+    // Only a page that is there but silent is waited for (the others would outlast the test), and that is said.
+    const silent = name === 'the page does not answer in time';
+    const answer = queue.pageSaved(silent ? 200 : 60_000);
+    meanwhile(queue, leave);
+    await expect(answer).resolves.toBe(false);
+    expect(lines).toEqual(silent ? ['Host events: the page did not confirm within 0.2 s that its data is saved'] : []);
+  });
+});
+
 test('a transfer end outlives a crash of the host until the page acknowledges it, in a file only its owner reads', async () => {
   const file = join(dir, 'host-events.json');
   const first = new HostEventQueue(file);

@@ -31,6 +31,8 @@ export class HostEventQueue {
   /** The next try to write the kept events, while the file lags behind them (a full disk). */
   private persistLater: NodeJS.Timeout | null = null;
   private persistDelay = 0;
+  /** Who waits for the page to acknowledge an event, and so to have saved what it did before. */
+  private savedWaiters: { upTo: number; resolve: (saved: boolean) => void }[] = [];
 
   constructor(
     private readonly file?: string,
@@ -56,17 +58,42 @@ export class HostEventQueue {
     this.sink = sink;
   }
 
-  push<S extends EventSource>(source: S, payload: EventOf<S>, durable = false): void {
+  push<S extends EventSource>(source: S, payload: EventOf<S>, durable = false): number {
     const event: QueuedEvent = { seq: ++this.seq, source, payload: payload as unknown as JsonValue, durable };
     this.events.push(event);
     if (durable) this.persist();
-    if (!this.receiving) return;
+    if (!this.receiving) return event.seq;
     this.batch.push(event);
     this.sending ??= setImmediate(() => {
       this.sending = null;
       const batch = this.batch;
       this.batch = [];
       this.send(batch);
+    });
+    return event.seq;
+  }
+
+  /**
+   * Tells the page that the host is ending, and completes once the page has acknowledged it: by
+   * then every change the page made before (a download it has just added, the last state of the
+   * transfers) is in the state file, which it writes only some time after a change. Completes
+   * with false, without waiting, when no page takes events, and when the page goes or takes
+   * longer than `timeoutMs`.
+   */
+  pageSaved(timeoutMs: number): Promise<boolean> {
+    if (!this.receiving) return Promise.resolve(false);
+    const upTo = this.push('ending', null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.log(`Host events: the page did not confirm within ${timeoutMs / 1000} s that its data is saved`);
+        settle(false);
+      }, timeoutMs);
+      const settle = (saved: boolean) => {
+        clearTimeout(timer);
+        this.savedWaiters = this.savedWaiters.filter((w) => w.resolve !== settle);
+        resolve(saved);
+      };
+      this.savedWaiters.push({ upTo, resolve: settle });
     });
   }
 
@@ -81,6 +108,12 @@ export class HostEventQueue {
   pageGone(): void {
     this.receiving = false;
     this.batch = [];
+    this.noPageToSave();
+  }
+
+  /** With no page to acknowledge, nobody waits for one to have saved. */
+  private noPageToSave(): void {
+    for (const waiter of this.savedWaiters.slice()) waiter.resolve(false);
   }
 
   /** Forgets every event up to `seq`, whose effect the page has saved. */
@@ -88,6 +121,7 @@ export class HostEventQueue {
     const hadDurable = this.events.some((e) => e.durable && e.seq <= seq);
     this.events = this.events.filter((e) => e.seq > seq);
     if (hadDurable) this.persist();
+    for (const waiter of this.savedWaiters.filter((w) => w.upTo <= seq)) waiter.resolve(true);
   }
 
   /** How many events wait for the page's acknowledgement. */
@@ -97,7 +131,9 @@ export class HostEventQueue {
 
   private send(events: QueuedEvent[]): void {
     if (events.length === 0) return;
-    if (!this.sink(events.map(({ seq, source, payload }) => ({ seq, source, payload })))) this.receiving = false;
+    if (this.sink(events.map(({ seq, source, payload }) => ({ seq, source, payload })))) return;
+    this.receiving = false;
+    this.noPageToSave();
   }
 
   /**

@@ -81,6 +81,38 @@ describe('port calls', () => {
   });
 });
 
+test('a host that is ending answers the calls that save the state and no other, not even one under way', async () => {
+  const { dir, remove } = makeTempDir();
+  const services = createHostServices(dir, new MemoryLog());
+  let answerPage: (text: string) => void = () => undefined;
+  const slow = new Promise<string>((resolve) => (answerPage = resolve));
+  const calls = new PortCalls(dir, new MemoryLog(), { ...services, http: { getText: () => slow } as unknown as HostServices['http'] });
+  try {
+    const answered: string[] = [];
+    const call = (name: string, request: object) => calls.answer(request).then((reply) => (answered.push(name), reply));
+    void call('under way', { port: 'http', op: 'getText', args: ['http://127.0.0.1:9/p.m3u8'] });
+    calls.endWork();
+    await services.close();
+    answerPage('#EXTM3U');
+    const task = { taskId: '1', url: 'http://127.0.0.1:9/v.mp4', headers: {}, fileName: 'v.mp4', directory: 'videos' };
+    // A closed service would refuse this, which the page would take for the download's failure.
+    void call('enqueue', {
+      port: 'transfers',
+      op: 'enqueue',
+      args: [{ ...task, group: 'tavo', displayName: 'v', retries: 3, allowPause: true }],
+    });
+    const state = join(dir, 'tavo.json');
+    expect(await call('write', { port: 'fs', op: 'writeText', args: [`${state}.tmp`, '{}'] })).toEqual({ ok: true, value: null });
+    expect(await call('rename', { port: 'fs', op: 'rename', args: [`${state}.tmp`, state] })).toEqual({ ok: true, value: null });
+    expect(await call('acknowledge', { port: 'events', op: 'acknowledge', args: [1] })).toEqual({ ok: true, value: null });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toEqual(['write', 'rename', 'acknowledge']);
+    expect(readFileSync(state, 'utf8')).toBe('{}');
+  } finally {
+    remove();
+  }
+});
+
 describe('the contract', () => {
   const operations = Object.entries(HOST_CALLS).flatMap(([port, ops]) =>
     Object.entries(ops).map(([op, { args }]) => [`${port}.${op}`, port, op, args.length] as const),

@@ -12,6 +12,9 @@ export type HostReply = { ok: true; value: JsonValue } | { ok: false; error: str
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
+/** The answer of a call that is never answered. */
+const NEVER: Promise<never> = new Promise(() => undefined);
+
 /** The handler of one call, when there is one (own members only: no `toString` of a prototype). */
 export function handlerOf(handlers: HostHandlers, port: string, op: string): AnyHandler | undefined {
   const ops = Object.hasOwn(handlers, port) ? (handlers as unknown as Record<string, Record<string, AnyHandler>>)[port] : undefined;
@@ -108,6 +111,9 @@ export function handlersFor(root: string, services: HostServices, log: DebugLog)
   };
 }
 
+/** The ports the page needs to write its state down and say so: a host that is ending still answers them. */
+const SAVING_PORTS: ReadonlySet<unknown> = new Set(['fs', 'events', 'log']);
+
 /**
  * Answers the page's port calls with the Node services. Every argument is read through the
  * contract's check for it before a handler runs; paths are confined to the data folder.
@@ -115,6 +121,7 @@ export function handlersFor(root: string, services: HostServices, log: DebugLog)
 export class PortCalls {
   private readonly handlers: HostHandlers;
   private readonly context: CheckContext;
+  private ending = false;
 
   constructor(
     dataDir: string,
@@ -132,9 +139,27 @@ export class PortCalls {
     this.handlers = handlersFor(root, services, log);
   }
 
-  /** Never rejects: a call that cannot be made is answered with the reason. */
+  /**
+   * The host is ending: from now on only the calls the page needs to write its state down are
+   * answered. Any other (a transfer to start, a request to make) stays unanswered, an answer
+   * still on its way included, so that the page never takes a service that is closing for one
+   * that refuses, and writes that down as the download's failure: what it asked is for the next
+   * start.
+   */
+  endWork(): void {
+    this.ending = true;
+  }
+
+  /** Never rejects: a call that cannot be made is answered with the reason (see `endWork` for those never answered). */
   async answer(request: unknown): Promise<HostReply> {
     const { port, op, args } = (request ?? {}) as { port?: unknown; op?: unknown; args?: unknown };
+    const held = () => this.ending && !SAVING_PORTS.has(port);
+    if (held()) return NEVER;
+    const reply = await this.reply(port, op, args);
+    return held() ? NEVER : reply;
+  }
+
+  private async reply(port: unknown, op: unknown, args: unknown): Promise<HostReply> {
     const name = `${String(port)}.${String(op)}`.slice(0, 80);
     try {
       const checks = typeof port === 'string' && typeof op === 'string' ? argumentChecks(port, op) : null;

@@ -176,6 +176,11 @@ export const HOST_EVENTS = {
   connectivity: carries<NetworkKind[]>(),
   share: carries<string>(),
   tab: carries<TabEvent>(),
+  /**
+   * The host is shutting down. Nothing for the page to do: acknowledging it, as every event, once
+   * what the page changed is in the state file, tells the host the page may close.
+   */
+  ending: carries<null>(),
 } as const;
 
 type Calls = typeof HOST_CALLS;
