@@ -215,17 +215,26 @@ export class TabInterception {
       if (ownFrame) expectDocument(tab, url);
       return void (await session.send('Fetch.continueRequest', { requestId: e.requestId }));
     }
+    // The host navigation in flight when the frame asked: once a newer one is asked, the frame is
+    // going elsewhere, and what this document brings (a page, an error page) must not stand for it.
+    const asked = tab.navigation;
+    const superseded = () => ownFrame && tab.navigation !== asked;
     let response;
     try {
       await this.cookieWrites;
       response = await fetchDocument(this.context, documentRequest(e, navigation, this.appOrigin), navigation, this.log);
     } catch (error) {
       this.log.line(`fetching the document ${url} of tab ${tab.id} failed: ${errorLine(error)}`);
+      if (superseded()) return failRequest(session, e, 'Aborted');
       if (ownFrame) expectErrorPage(tab, url, pageFailure(errorCode(error)));
       // Chromium shows its own error page, as a phone's web view does.
       return failRequest(session, e, 'Failed');
     }
     if (response.cookiesChanged) await this.refreshCookiePatterns();
+    if (superseded()) {
+      response.discard();
+      return failRequest(session, e, 'Aborted');
+    }
     const headers: Record<string, string> = {};
     for (const { name, value } of response.headers) headers[name] = value;
     if (isDownload(response.status, headers)) {
@@ -233,12 +242,14 @@ export class TabInterception {
       this.downloads.reportAnswered(tab, url, headers);
       if (ownFrame) {
         tab.driven = null;
+        tab.loading = false;
         await this.setInterception(tab, this.needsHost(tab.frame?.url()));
       }
       // No content: the frame stays on its page and nothing is saved.
       return fulfill(session, e, 204, [], Buffer.alloc(0));
     }
     const body = await response.body().catch(this.log.failed(`reading the document ${url} of tab ${tab.id}`, null));
+    if (superseded()) return failRequest(session, e, 'Aborted');
     if (body === null) {
       if (ownFrame) expectErrorPage(tab, url, pageFailure('HPE'));
       return failRequest(session, e, 'Failed');

@@ -16,17 +16,21 @@ const BY_USER: NavigationAsk = { initiator: null, user: true };
 /** How long a frame may take to ask for the address it was sent to before it is sent again. */
 const TAKE_UP_MS = 2000;
 
+/** How long a command to navigate may take to run in the frame before the next is sent regardless. */
+const COMMAND_MS = 10_000;
+
 const withoutFragment = (url: string) => url.split('#')[0] ?? url;
 
 const RELOAD = 'location.reload()';
 
 /**
  * The frame's own move to `href`, replacing its document, so that the window's joint history does
- * not grow; what it carries lets the page script leave it to the frame. In the page, where the
- * host hears nothing, a navigation that did not end is told by what the frame shows next.
+ * not grow; what it carries lets the page script leave it to the frame. A busy frame may run it
+ * late: by then in another document than `from`, it does nothing.
  */
-const moveScript = (href: string) => `(() => {
+const moveScript = (href: string, from: string) => `(() => {
   const href = ${JSON.stringify(href)};
+  if (location.href !== ${JSON.stringify(from)}) return false;
   if (typeof navigation !== 'object' || navigation === null) return location.replace(href);
   const moved = navigation.navigate(href, { history: 'replace', info: ${JSON.stringify(HOST_NAVIGATION)} });
   moved.committed.catch(() => {});
@@ -95,27 +99,51 @@ export class TabNavigation {
     tab.driven = how;
     // No request goes out for it, so its document is expected here.
     if (empty) expectDocument(tab, target.href);
-    const go = how === 'reload' && frame.url() === target.href ? RELOAD : moveScript(target.href);
     const navigation = ++tab.navigation;
     const wanted = withoutFragment(target.href);
     tab.requested = { url: wanted, ask };
     tab.redirect = null;
-    // The page moves itself, so the empty page takes the page's origin, never the app's. A
-    // navigation can be dropped when an earlier one of the frame commits (such as the error page
-    // of a page that could not be reached), and an error page runs no script: then the app's
-    // frame asks it of its child, until the frame takes it up.
-    for (let attempt = 0; attempt < 3 && navigation === tab.navigation; attempt++) {
-      const taken = empty ? Promise.resolve(true) : this.takenUp(tab, wanted);
-      const byPage = empty || (attempt === 0 && !frame.url().startsWith('chrome-error:'));
-      const asked = byPage ? await withLimit(this.askFrame(tab, go, target.href), TAKE_UP_MS) : await this.replaceFromApp(tab, target.href);
-      if (asked && (await taken)) return;
+    // The user's moves are made by the app's frame, which moves its child whatever the child
+    // shows (an error page runs no script; a page that is loading may run none until that load
+    // ends, and then too late), in the order asked. Three stay the frame's own: the empty page
+    // takes the page's origin, never the app's; a reload, which a frame of another origin cannot
+    // ask of it; and a page's own move, which sends the referrer the page's policy allows. A
+    // navigation can be dropped when an earlier one of the frame commits: it is asked again, now
+    // by the app's frame, until the frame takes it up.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const own = () => {
+        if (empty) return moveScript(target.href, frame.url());
+        if (attempt > 0 || tab.loading || frame.url().startsWith('chrome-error:')) return null;
+        if (how === 'reload' && frame.url() === target.href) return RELOAD;
+        return ask.initiator === null ? null : moveScript(target.href, frame.url());
+      };
+      const send = () => {
+        const script = own();
+        return script === null ? this.replaceFromApp(tab, target.href) : this.askFrame(tab, script, target.href);
+      };
+      if ((await this.command(tab, navigation, empty ? null : wanted, send)) || navigation !== tab.navigation) return;
     }
   }
 
-  /** Runs the navigation in the tab's frame; false when the frame would not run it. */
+  /**
+   * Sends the frame one command to navigate, once it has carried out the last one (or that had
+   * its time): a command may wait long in a busy renderer, and one sent after it may land first,
+   * so an older navigation would take the tab from a newer. False when a newer navigation was
+   * asked meanwhile, or the frame would not run it; else whether the frame took it up.
+   */
+  private async command(tab: Tab, navigation: number, wanted: string | null, send: () => Promise<boolean>): Promise<boolean> {
+    await withLimit(tab.command, COMMAND_MS);
+    if (navigation !== tab.navigation || tab.closed) return false;
+    const sent = send();
+    tab.command = sent;
+    const taken = wanted === null ? Promise.resolve(true) : this.takenUp(tab, wanted, sent);
+    return (await withLimit(sent, COMMAND_MS)) && (await taken);
+  }
+
+  /** Runs the navigation in the tab's frame; false when the frame would not run it, or now shows another document. */
   private askFrame(tab: Tab, script: string, href: string): Promise<boolean> {
     return runInFrame(tab.session, script).then(
-      () => true,
+      (moved) => moved !== false,
       (error: unknown) => {
         this.log.line(`tab ${tab.id} would not load ${href} itself: ${errorLine(error)}`);
         return false;
@@ -144,24 +172,36 @@ export class TabNavigation {
 
   /**
    * Completes with true once the tab's frame shows the address, false when it shows another
-   * document first, or has not asked for the address after a while.
+   * document first, or has not asked for the address a while after it ran the command `sent`.
    */
-  private takenUp(tab: Tab, url: string): Promise<boolean> {
+  private takenUp(tab: Tab, url: string, sent: Promise<boolean>): Promise<boolean> {
     return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      let requested = false;
       const settle = (taken: boolean) => {
         clearTimeout(timer);
         if (tab.asked === asked) tab.asked = null;
         resolve(taken);
       };
-      const timer = setTimeout(() => settle(false), TAKE_UP_MS);
-      const asked = { url, requested: () => clearTimeout(timer), shown: settle };
+      const asked = {
+        url,
+        requested: () => {
+          requested = true;
+          clearTimeout(timer);
+        },
+        shown: settle,
+      };
       tab.asked?.shown(false);
       tab.asked = asked;
+      void sent.then(() => {
+        if (!requested && tab.asked === asked) timer = setTimeout(() => settle(false), TAKE_UP_MS);
+      });
     });
   }
 
   /** The tab's frame asked for a document, or shows one: what the host asked of it is settled by that. */
   tookUp(tab: Tab, url: string, shown: boolean): void {
+    tab.loading = !shown;
     const asked = tab.asked;
     if (asked === null) return;
     const same = asked.url === withoutFragment(url);

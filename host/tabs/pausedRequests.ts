@@ -47,6 +47,6 @@ export async function fulfill(
   });
 }
 
-export async function failRequest(session: CDPSession, e: Paused, reason: 'BlockedByClient' | 'Failed'): Promise<void> {
+export async function failRequest(session: CDPSession, e: Paused, reason: 'BlockedByClient' | 'Failed' | 'Aborted'): Promise<void> {
   await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: reason });
 }

@@ -53,6 +53,11 @@ export interface Tab {
   documentPending: boolean;
   /** The address of that document: an error page stands for the address that failed. */
   pendingUrl: string | null;
+  /**
+   * The frame asked for a document it does not show yet. A script run in the frame meanwhile may
+   * wait until that navigation ends, and then move the frame from the one that replaced it.
+   */
+  loading: boolean;
   /** Counts the tab's documents, so that the end of an old page's load is not reported. */
   document: number;
   title: string | null;
@@ -67,6 +72,11 @@ export interface Tab {
   redirect: { url: string; navigation: DocumentNavigation } | null;
   /** Counts the host's navigations, so an older one stops trying once a newer one is asked. */
   navigation: number;
+  /**
+   * The host's last command to the frame to navigate, complete once the frame has carried it out:
+   * the next waits for it, since two in flight may land in either order.
+   */
+  command: Promise<boolean>;
   /**
    * Whether the tab's session pauses its documents (and the requests that owe cookies) for the
    * host. Pausing anything at all slows every request of the frame, so it is on only while the
@@ -99,6 +109,7 @@ export function newTab(id: number): Tab {
     driven: null,
     documentPending: false,
     pendingUrl: null,
+    loading: false,
     document: 0,
     title: null,
     handlers: new Set(),
@@ -107,6 +118,7 @@ export function newTab(id: number): Tab {
     requested: null,
     redirect: null,
     navigation: 0,
+    command: Promise.resolve(true),
     intercepting: false,
     interception: Promise.resolve(),
     answered: new Set(),
