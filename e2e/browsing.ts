@@ -1,6 +1,6 @@
 // The browser page driven as the user drives it.
 
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { TavoWindow } from './debugHandle';
 
 /** Waits until the current tab's web view exists, so that it can load a page. */
@@ -12,6 +12,12 @@ export async function tabReady(page: Page): Promise<void> {
 export async function go(page: Page, url: string): Promise<void> {
   await tabReady(page);
   const field = page.getByTestId('address-field');
-  await field.fill(url);
+  // Right after a go, the app may still draw the field with the page's address over what was typed.
+  await expect(async () => {
+    await field.fill(url);
+    await expect(field).toHaveValue(url, { timeout: 1000 });
+  }).toPass();
   await field.press('Enter');
+  // The app leaves the field once it goes; until then, a field typed in again would give back the page's address.
+  await expect(field).not.toBeFocused();
 }

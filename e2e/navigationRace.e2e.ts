@@ -63,15 +63,16 @@ function release(n: string): void {
 /** The page shown in the current tab. */
 const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
-/** The app on an empty home page, and the addresses whose loads failed from then on. */
+/** The app on a home page of the test's, loaded, and the addresses whose loads failed from then on. */
 async function startApp(launch: () => Promise<RunningHost>, dataDir: string): Promise<{ host: RunningHost; failed: string[] }> {
-  writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ settings: { clipboardPrompt: false, homePage: 'about:blank' } }));
+  writeFileSync(join(dataDir, 'tavo.json'), JSON.stringify({ settings: { clipboardPrompt: false, homePage: `${site}/next/home` } }));
   const host = await launch();
   const failed: string[] = [];
   host.tabs.onEvent((e: TabEvent) => {
     if (e.event === 'loadFailed') failed.push(e.url);
   });
   await tabReady(host.page);
+  await showsNext(host.page, 'home');
   return { host, failed };
 }
 

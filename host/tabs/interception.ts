@@ -215,9 +215,9 @@ export class TabInterception {
       if (ownFrame) expectDocument(tab, url);
       return void (await session.send('Fetch.continueRequest', { requestId: e.requestId }));
     }
-    // The host navigation in flight when the frame asked: once a newer one is asked, the frame is
-    // going elsewhere, and what this document brings (a page, an error page) must not stand for it.
-    const asked = tab.navigation;
+    // The host navigation this document is of: once a newer one is asked, the frame is going
+    // elsewhere, and what this document brings (a page, an error page) must not stand for it.
+    const asked = tab.sent;
     const superseded = () => ownFrame && tab.navigation !== asked;
     let response;
     try {

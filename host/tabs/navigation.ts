@@ -134,6 +134,7 @@ export class TabNavigation {
   private async command(tab: Tab, navigation: number, wanted: string | null, send: () => Promise<boolean>): Promise<boolean> {
     await withLimit(tab.command, COMMAND_MS);
     if (navigation !== tab.navigation || tab.closed) return false;
+    tab.sent = navigation;
     const sent = send();
     tab.command = sent;
     const taken = wanted === null ? Promise.resolve(true) : this.takenUp(tab, wanted, sent);

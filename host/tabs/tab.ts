@@ -73,6 +73,11 @@ export interface Tab {
   /** Counts the host's navigations, so an older one stops trying once a newer one is asked. */
   navigation: number;
   /**
+   * The host navigation whose command the frame was sent last: a document the frame asks for
+   * from then on is of that navigation, or of the page's own move after it.
+   */
+  sent: number;
+  /**
    * The host's last command to the frame to navigate, complete once the frame has carried it out:
    * the next waits for it, since two in flight may land in either order.
    */
@@ -118,6 +123,7 @@ export function newTab(id: number): Tab {
     requested: null,
     redirect: null,
     navigation: 0,
+    sent: 0,
     command: Promise.resolve(true),
     intercepting: false,
     interception: Promise.resolve(),
