@@ -85,7 +85,7 @@ export class StreamJobs implements DownloadJobs {
       // Never two jobs on one file: a job asked to stop may still be writing its last segment.
       if (earlier) await earlier.ended;
       if (stopped()) return;
-      if (joinPending(item) && (await platform.fs.exists(store.pathOf(item)))) {
+      if (joinPending(item) && (await this.pictureFound(item))) {
         if (item.live) await this.cutToRecorded(item);
         await this.joined(item, stopped);
         return;
@@ -322,6 +322,21 @@ export class StreamJobs implements DownloadJobs {
     }
   }
 
+  /**
+   * Whether the stream file is there for its join. A join that made the MP4 in that file itself
+   * moves it under the joined file's name; cut off before it took its place again, it goes back,
+   * and the join (which undoes its own work in a part first) goes again.
+   */
+  private async pictureFound(item: DownloadItem): Promise<boolean> {
+    const { store, platform } = this.context;
+    const video = store.pathOf(item);
+    if (await platform.fs.exists(video)) return true;
+    const joined = joinedPathOf(store, item);
+    if (!(await platform.fs.exists(joined))) return false;
+    await platform.fs.rename(joined, video);
+    return true;
+  }
+
   /** Joins the parts into the item's video, then the item is done. */
   private async joined(item: DownloadItem, stopped: () => boolean): Promise<void> {
     await this.joinIntoMp4(item, stopped);
@@ -403,7 +418,8 @@ export class StreamJobs implements DownloadJobs {
     const { fs, log } = platform;
     const video = store.pathOf(item);
     const audio = audioPartPathOf(store, item);
-    const parts: JoinPart[] = [{ path: video }];
+    // The parts go once joined: the picture's own file may become the MP4.
+    const parts: JoinPart[] = [{ path: video, mayBecomeFile: true }];
     if (await fs.exists(audio)) parts.push({ path: audio, ...(item.audioLanguage ? { language: item.audioLanguage } : {}) });
     const joined = joinedPathOf(store, item);
     let extension: string;
