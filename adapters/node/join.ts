@@ -58,7 +58,7 @@ function openFiles(): { files: JoinFiles; closeAll: () => Promise<void> } {
     readBytes: async (path, offset, length) => readExactly(await handle(reading, path, () => fsp.open(path, 'r')), path, offset, length),
     writeBytes: (path, offset, bytes) =>
       written((async () => writeWhole(await handle(writing, path, () => openToWrite(path)), offset, bytes))()),
-    sync: (path) => written(writing.get(path)?.then((file) => file.datasync()) ?? Promise.resolve()),
+    sync: (path) => written((async () => (await handle(writing, path, () => openToWrite(path))).datasync())()),
     length: (path) => fs.length(path),
     truncate: (path, length) => written(fs.truncate(path, length)),
     rename: async (from, to) => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { NodeByteFiles } from '../../adapters/node/byteFiles';
 import { NodeFileSystem } from '../../adapters/node/fileSystem';
 import { nodeJoinToMp4 } from '../../adapters/node/join';
-import { JoinFailed, JoinStopped, type JoinPart } from '../ports';
+import { JoinFailed, JoinStopped, type JoinPart, type JoinResult } from '../ports';
 import { decodingErrors, ffmpeg, PICTURE, probe, TONE, topLevelBoxes } from '../testing/mediaFiles';
 import { makeTempDir } from '../testing/tempDir';
 import { joinFiles, joinParts, type JoinFiles } from './index';
@@ -77,6 +77,9 @@ function downloaded(name: string): JoinPart[] {
   return [{ path: at(`${name} picture.mp4`), mayBecomeFile: true }, { path: at(`${name} sound.mp4`) }];
 }
 
+/** Where the join of `parts` into `to` left the file. */
+const fileOf = (result: JoinResult, parts: JoinPart[], to: string): string => (result.inFirstPart ? parts[0]!.path : to);
+
 /** Throws unless `to` is an MP4 with the parts' packets, moov first, that decodes cleanly. */
 async function expectTheParts(to: string): Promise<void> {
   expect(topLevelBoxes(to).slice(0, 3)).toEqual(['ftyp', 'moov', 'mdat']);
@@ -97,12 +100,12 @@ describe('a picture part that may become the file', () => {
       ['video', 'avc1'],
       ['audio', 'mp4a'],
     ]);
-    expect(existsSync(parts[0]!.path)).toBe(false);
-    const made = statSync(to);
+    expect([result.inFirstPart, existsSync(to)]).toEqual([true, false]);
+    const made = statSync(parts[0]!.path);
     expect(made.ino).toBe(picture.ino);
     // The sound and the moved start are all that was added.
     expect(made.size - picture.size).toBeLessThan(statSync(at('sound.mp4')).size + 2 * 1024 * 1024);
-    await expectTheParts(to);
+    await expectTheParts(parts[0]!.path);
   }, 60_000);
 
   it.each<[string, () => JoinPart[]]>([
@@ -121,7 +124,7 @@ describe('a picture part that may become the file', () => {
       const parts = given();
       const before = readFileSync(parts[0]!.path);
       const to = at(`new ${Math.random().toString(36).slice(2)}.mp4`);
-      await joinToMp4(parts, to, never);
+      expect((await joinToMp4(parts, to, never)).inFirstPart).toBeUndefined();
       expect(statSync(to).ino).not.toBe(statSync(parts[0]!.path).ino);
       expect(readFileSync(parts[0]!.path).equals(before)).toBe(true);
       expect(topLevelBoxes(to).slice(0, 3)).toEqual(['ftyp', 'moov', 'mdat']);
@@ -143,8 +146,7 @@ describe('a picture part that may become the file', () => {
       await expect(joinToMp4(parts, to, { stopped: () => ++asked > steps })).rejects.toBeInstanceOf(JoinStopped);
       expect(readFileSync(parts[0]!.path).equals(before)).toBe(true);
       expect(existsSync(to)).toBe(false);
-      await joinToMp4(parts, to, never);
-      await expectTheParts(to);
+      await expectTheParts(fileOf(await joinToMp4(parts, to, never), parts, to));
     }
   }, 120_000);
 
@@ -180,16 +182,13 @@ describe('a picture part that may become the file', () => {
       const outcome = await joinParts(files, parts, to, { ...never, turnMs: Infinity }).catch((e: unknown) => e);
       if (!killed()) {
         expect(outcome).not.toBeInstanceOf(Error);
-        await expectTheParts(to);
+        await expectTheParts(fileOf(outcome as JoinResult, parts, to));
         break;
       }
       expect(outcome).toBeInstanceOf(JoinFailed);
-      // A kill after the part became the file leaves it under the file's name: it goes back, as the job does.
-      if (!existsSync(parts[0]!.path)) execFileSync('mv', [to, parts[0]!.path]);
       // Every other time, the next join may not take the part.
       const next = n % 2 === 0 ? parts : [{ path: parts[0]!.path }, parts[1]!];
-      await joinToMp4(next, to, never);
-      await expectTheParts(to);
+      await expectTheParts(fileOf(await joinToMp4(next, to, never), next, to));
     }
   }, 180_000);
 });

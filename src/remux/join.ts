@@ -2,7 +2,8 @@
 // are WebM: it plays wherever they did, and Vorbis has no MP4 form at all), in two passes
 // over the parts: the first indexes every sample (size, times, key frames), the second copies
 // them after the header that the index made (the MP4's moov, the WebM file's tracks and cues).
-// Nothing is encoded again; nothing is held whole.
+// Nothing is encoded again; nothing is held whole. A picture part that may become the file is
+// made into the MP4 where it lies (inPlace.ts), with only its start and the sound written.
 
 import { JoinFailed, JoinStopped, type JoinPart, type JoinResult, type JoinToMp4 } from '../ports';
 import { damagedPart } from './failures';
@@ -182,12 +183,16 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
     files.length(part.path).catch(() => {
       throw new JoinFailed(MISSING);
     });
+  let settling: Promise<void> | undefined;
   try {
     // What a run stopped by a kill left: its tail would stay behind what this one writes.
     await files.delete(unfinished);
     // What an in-place join that was stopped or cut off left in the picture's part is undone first.
     const first = parts[0] as JoinPart;
-    if (parts.length > 1) await restorePart(reading, first.path);
+    if (parts.length > 1) await lengthOf(first).then(() => restorePart(reading, first.path));
+    // The download's bytes of a part that may become the file go to the disk while it is indexed.
+    const inPlace = parts.length > 1 && first.mayBecomeFile === true;
+    if (inPlace) settling = files.sync?.(first.path).catch(() => undefined);
     const lengths = await Promise.all(parts.map(lengthOf));
     const steps = new JoinSteps(options, 2 * lengths.reduce((a, b) => a + b, 0));
     steps.check();
@@ -210,12 +215,10 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
       const now = await Promise.all(parts.map(lengthOf));
       if (now.some((length, i) => length !== lengths[i])) throw new JoinFailed(changed(into));
     };
-    if (into === 'mp4' && parts.length > 1 && first.mayBecomeFile === true) {
+    if (into === 'mp4' && inPlace) {
+      await settling;
       const result = await joinInPlace(reading, first.path, indexes, tracks, trackOf, placeTracks(tracks), steps, unchanged);
-      if (result !== null) {
-        await files.rename(first.path, to);
-        return result;
-      }
+      if (result !== null) return { ...result, inFirstPart: true };
     }
     const write = into === 'webm' ? writeWebm : writeMp4;
     const result = await write(files, unfinished, indexes, tracks, trackOf, steps, unchanged);
@@ -227,5 +230,7 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
     if (options.stopped()) throw new JoinStopped();
     if (e instanceof JoinFailed || e instanceof JoinStopped) throw e;
     throw new JoinFailed(e instanceof Error ? e.message : String(e));
+  } finally {
+    await settling;
   }
 }

@@ -1,6 +1,6 @@
 // A stream's job across a kill at the end of its join: a DASH stream made by ffmpeg, its picture
-// a fragmented MP4 that the join makes into the MP4 itself, through the manager with real HTTP
-// and real files.
+// a fragmented MP4 that the join makes into the MP4 itself while its sound is still a part of its
+// own, through the manager with real HTTP and real files.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(() => www.remove());
 
-test('a kill after the join moved the MP4 under the joined name, before it took its place, is finished at the next start without the network', async () => {
+test('a kill after the join made the MP4 in the picture part itself, before the job heard of it, is finished at the next start without the network', async () => {
   let unblock!: () => void;
   const blocked = new Promise<never>((_resolve, reject) => (unblock = () => reject(new JoinStopped())));
   let joined!: () => void;
@@ -46,7 +46,6 @@ test('a kill after the join moved the MP4 under the joined name, before it took 
   const item = await killed.add('dash', `${bed.server.origin}/www/manifest.mpd`);
   await done;
   await bed.store.whenSaved();
-  expect(existsSync(bed.store.pathOf(item))).toBe(false);
 
   const again = await Store.open(nodeStorage(bed.dir, bed.log));
   const later = streamManager(again, bed.dir, bed.log);

@@ -85,7 +85,7 @@ export class StreamJobs implements DownloadJobs {
       // Never two jobs on one file: a job asked to stop may still be writing its last segment.
       if (earlier) await earlier.ended;
       if (stopped()) return;
-      if (joinPending(item) && (await this.pictureFound(item))) {
+      if (joinPending(item) && (await platform.fs.exists(store.pathOf(item)))) {
         if (item.live) await this.cutToRecorded(item);
         await this.joined(item, stopped);
         return;
@@ -322,21 +322,6 @@ export class StreamJobs implements DownloadJobs {
     }
   }
 
-  /**
-   * Whether the stream file is there for its join. A join that made the MP4 in that file itself
-   * moves it under the joined file's name; cut off before it took its place again, it goes back,
-   * and the join (which undoes its own work in a part first) goes again.
-   */
-  private async pictureFound(item: DownloadItem): Promise<boolean> {
-    const { store, platform } = this.context;
-    const video = store.pathOf(item);
-    if (await platform.fs.exists(video)) return true;
-    const joined = joinedPathOf(store, item);
-    if (!(await platform.fs.exists(joined))) return false;
-    await platform.fs.rename(joined, video);
-    return true;
-  }
-
   /** Joins the parts into the item's video, then the item is done. */
   private async joined(item: DownloadItem, stopped: () => boolean): Promise<void> {
     await this.joinIntoMp4(item, stopped);
@@ -423,9 +408,12 @@ export class StreamJobs implements DownloadJobs {
     if (await fs.exists(audio)) parts.push({ path: audio, ...(item.audioLanguage ? { language: item.audioLanguage } : {}) });
     const joined = joinedPathOf(store, item);
     let extension: string;
+    let made = joined;
     try {
+      const result = await platform.joinToMp4(parts, joined, { stopped });
       // WebM parts join into a WebM file, whatever the item's name said when it was added.
-      extension = (await platform.joinToMp4(parts, joined, { stopped })).container === 'webm' ? '.webm' : '.mp4';
+      extension = result.container === 'webm' ? '.webm' : '.mp4';
+      if (result.inFirstPart) made = video;
     } catch (e) {
       if (e instanceof JoinStopped || stopped()) return;
       log.log(`Join of ${item.fileName}: ${errorText(e)}`);
@@ -438,8 +426,9 @@ export class StreamJobs implements DownloadJobs {
     const keepsName = item.fileName.toLowerCase().endsWith(extension);
     const newName = keepsName ? item.fileName : await store.uniqueName(item.fileName.replace(/\.[^.]*$/, '') + extension, isPrivate);
     try {
-      // Takes an fMP4 stream file's place at once; an MPEG-TS one is deleted below.
-      await fs.rename(joined, `${video.slice(0, video.lastIndexOf('/') + 1)}${newName}`);
+      // Takes an fMP4 stream file's place at once (or is that file already); an MPEG-TS one is deleted below.
+      const final = `${video.slice(0, video.lastIndexOf('/') + 1)}${newName}`;
+      if (made !== final) await fs.rename(made, final);
       item.fileName = newName;
       store.save();
     } finally {
