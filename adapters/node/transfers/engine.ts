@@ -420,7 +420,7 @@ export class NodeBackgroundTransfers implements BackgroundTransfers {
       now: this.now,
       onBytes: (held) => meter.update(held),
       save: async (parts) => {
-        record.parts = parts;
+        record.parts = parts ?? undefined;
         await this.persist();
       },
     });

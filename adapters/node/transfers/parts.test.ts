@@ -97,6 +97,21 @@ describe('a file in parts', () => {
     expect(server.requestsFor('/f')).toHaveLength(1);
   });
 
+  test('comes in one stream from a near server whose one connection is already fast, and goes on by its length after a restart', async () => {
+    // About 6 MB/s from this machine, near and fast here: more connections would only share it.
+    const fast: TransferOptions = { ...IN_PARTS, parts: { ...IN_PARTS.parts, nearMs: 1000, fastNearBytesPerMs: 1000 } };
+    await open(fast);
+    const body = patternBytes(SIZE);
+    const url = server.serve('/f', { body, etag: '"a"', faults: [SLOW_FIRST] });
+    await engine.enqueue(taskFor('t', url, { connections: 4 }));
+    await untilSize(fileOf('t'), SIZE / 2);
+    await engine.close();
+    await open(fast);
+    await tracker.next('t', ['complete']);
+    expect(readFileSync(fileOf('t')).equals(body)).toBe(true);
+    expect(server.requestsFor('/f').map(rangeOf)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+  });
+
   const changed = patternBytes(SIZE + 5000, 99);
   // Each one ends with the file whole, of one version; never with parts of two.
   const faults: [string, Omit<ServedFile, 'body'>, Buffer][] = [

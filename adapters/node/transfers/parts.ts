@@ -18,18 +18,30 @@ export interface PartsTuning {
   measureMs: number;
   /** How often, at most, where the parts stand is kept while they run. */
   saveEveryMs: number;
+  /** A server whose first answer came sooner than this is near: a round trip holds back none of its connections. */
+  nearMs: number;
+  /**
+   * Bytes per millisecond past which one connection to a near server is held back by nothing that
+   * more connections would lift: the time goes to taking the bytes in, which they would share.
+   */
+  fastNearBytesPerMs: number;
 }
 
 // Where the parts stand is kept four times a second: a kill loses at most a quarter of a
 // second's bytes of each part, and the sync before each save stays a short one.
-export const PARTS_TUNING: PartsTuning = { minPartBytes: 8 * 1024 * 1024, measureMs: 100, saveEveryMs: 250 };
+// A near server's one connection at 64 MiB/s and more stays one: on loopback, more only slowed it.
+export const PARTS_TUNING: PartsTuning = {
+  minPartBytes: 8 * 1024 * 1024,
+  measureMs: 100,
+  saveEveryMs: 250,
+  nearMs: 10,
+  fastNearBytesPerMs: (64 * 1024 * 1024) / 1000,
+};
 
 /** A step that brought less than this share of what one connection gave before, per connection it added, is taken back. */
 const STEP_WASTED = 0.15;
 /** A step from a near server pays when each connection it added brought at least this share. */
 const STEP_PAYS = 0.5;
-/** A server whose first answer came sooner than this is near: a round trip holds back none of its connections. */
-const NEAR_MS = 10;
 
 export interface PartedInput extends Pick<AttemptInput, 'url' | 'headers' | 'file' | 'idleTimeoutMs' | 'signal' | 'log' | 'onFacts'> {
   /** Where each part stands; null for a fresh transfer, whose first request asks for the whole file. */
@@ -44,8 +56,8 @@ export interface PartedInput extends Pick<AttemptInput, 'url' | 'headers' | 'fil
   now(): number;
   /** The bytes the file holds for the transfer, in all parts. */
   onBytes(held: number): void;
-  /** Keeps where the parts stand; the bytes they count are on the device. */
-  save(parts: Part[]): Promise<void>;
+  /** Keeps where the parts stand, the bytes they count on the device; null once the file comes in one stream. */
+  save(parts: Part[] | null): Promise<void>;
 }
 
 interface LivePart {
@@ -106,7 +118,7 @@ class PartedRun {
   /** The throughput before the step, with the connections it had; undefined before the first measurement. */
   private baseline: { connections: number; rate: number } | undefined;
   private growing = true;
-  /** The server is near (see NEAR_MS); parts resumed after a stop count as far until shown otherwise. */
+  /** The server is near (see `nearMs`); parts resumed after a stop count as far until shown otherwise. */
   private near = false;
   /**
    * The parts are known to the saved state before a second part writes: a file with holes must
@@ -252,7 +264,7 @@ class PartedRun {
       this.input.wanted > 1;
     // A measurement lasts a few round trips at least: the first answer took about two (the connection, the request).
     this.windowMs = Math.max(this.input.tuning.measureMs, headMs);
-    this.near = headMs < NEAR_MS;
+    this.near = headMs < this.input.tuning.nearMs;
     if (this.splittable) {
       void this.input.save([{ start: 0, end: first.end, written: 0 }]).then(() => {
         this.layoutKept = true;
@@ -325,6 +337,13 @@ class PartedRun {
     const wanted = this.input.wanted;
     if (before === undefined) {
       this.baseline = { connections, rate };
+      if (this.near && rate >= this.input.tuning.fastNearBytesPerMs && this.parts.length === 1) {
+        // One stream from here on, continued by the file's length as any other.
+        this.growing = false;
+        this.splittable = false;
+        void this.input.save(null);
+        return;
+      }
       this.target = this.near ? Math.min(wanted, connections + 1) : wanted;
       this.grow();
       return;
@@ -356,18 +375,16 @@ class PartedRun {
   /** Brings what the parts hold to the device, then keeps where they stand. */
   private save(): Promise<void> {
     this.saving = this.saving.then(async () => {
-      if (this.held() === 0) return;
+      // A file in one stream is continued by its length, and its writes sync as they go.
+      if (this.held() === 0 || !this.splittable) return;
       const positions = this.parts.map(surelyAt);
       try {
-        // Also in one stream: the sync at the end stays short.
         await this.sync();
       } catch (error) {
         // Nothing is kept that may not be on the device; the writes say what failed.
         this.input.log(`Keeping where the parts stand: ${error instanceof Error ? error.message : String(error)}`);
         return;
       }
-      // A file in one stream is continued by its length.
-      if (!this.splittable) return;
       await this.input.save(
         this.parts.map((p, i) => ({ start: p.start, end: p.end, written: Math.max(0, (positions[i] as number) - p.start) })),
       );
