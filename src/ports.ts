@@ -49,6 +49,11 @@ export interface JoinPart {
   path: string;
   /** The language of the part's sound as its playlist gives it ("en", "pt-BR", "deu"), if it does. */
   language?: string;
+  /**
+   * The join may make the file out of this part's own bytes (a picture part whose sound is in the
+   * others): the part then is the file, where it is (see JoinResult). Only the first part is taken so.
+   */
+  mayBecomeFile?: boolean;
 }
 
 export interface JoinOptions {
@@ -72,6 +77,8 @@ export interface JoinResult {
   container: 'mp4' | 'webm';
   tracks: JoinedTrack[];
   durationSeconds: number;
+  /** The first part became the file: it is where that part is, not at `to`. */
+  inFirstPart?: boolean;
 }
 
 /**
@@ -79,7 +86,8 @@ export interface JoinResult {
  * at `to`, every track's packets copied, the moov first; WebM parts become one WebM file, its
  * cues first (the result says which, whatever `to` is named). The file is written beside `to`,
  * read back and checked, and only then moved to `to` (which may be one of the parts); the parts
- * are otherwise left as they are, for the caller to delete once it has recorded the file. Fails
+ * are otherwise left as they are (but a first part that `mayBecomeFile` may become the file in its
+ * own place), for the caller to delete once it has recorded the file. Fails
  * with JoinStopped when asked to stop, and with JoinFailed, whose message is a sentence for the
  * user, when the parts cannot become one file; either way nothing is left but the parts.
  */

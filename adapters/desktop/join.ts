@@ -30,7 +30,11 @@ export const desktopJoinToMp4: JoinToMp4 = async (parts, to, { stopped, onProgre
       'join',
       'run',
       id,
-      parts.map((p) => (p.language === undefined ? { path: p.path } : { path: p.path, language: p.language })),
+      parts.map((p) => ({
+        path: p.path,
+        ...(p.language === undefined ? {} : { language: p.language }),
+        ...(p.mayBecomeFile ? { mayBecomeFile: true } : {}),
+      })),
       to,
     );
     if (answer.outcome === 'joined') return answer.result;

@@ -33,7 +33,7 @@ function openFiles(): { files: JoinFiles; closeAll: () => Promise<void> } {
   const writing = new Map<string, Promise<FileHandle>>();
   /** Handles that no name leads to any more, closed with the rest at the end. */
   const retired: Promise<FileHandle>[] = [];
-  // Only length, rename and delete are used, on absolute paths: no documents directory is needed.
+  // Only length, truncate, rename and delete are used, on absolute paths: no documents directory is needed.
   const fs = new NodeFileSystem('/');
   const handle = (handles: Map<string, Promise<FileHandle>>, path: string, open: () => Promise<FileHandle>) => {
     let file = handles.get(path);
@@ -58,8 +58,9 @@ function openFiles(): { files: JoinFiles; closeAll: () => Promise<void> } {
     readBytes: async (path, offset, length) => readExactly(await handle(reading, path, () => fsp.open(path, 'r')), path, offset, length),
     writeBytes: (path, offset, bytes) =>
       written((async () => writeWhole(await handle(writing, path, () => openToWrite(path)), offset, bytes))()),
-    sync: (path) => written(writing.get(path)?.then((file) => file.datasync()) ?? Promise.resolve()),
+    sync: (path) => written((async () => (await handle(writing, path, () => openToWrite(path))).datasync())()),
     length: (path) => fs.length(path),
+    truncate: (path, length) => written(fs.truncate(path, length)),
     rename: async (from, to) => {
       await written(fs.rename(from, to));
       forget(from);

@@ -203,6 +203,7 @@ describe('joinToMp4', () => {
       false,
     ],
     ['a part that is not there', () => parts('video.ts', 'gone.ts'), MISSING, false],
+    ['a picture part that is not there', () => [{ path: at('gone.mp4'), mayBecomeFile: true }, ...parts('sound.ts')], MISSING, false],
   ])('refuses %s with a sentence, leaving only the parts', async (_, sources, sentence, unsupported) => {
     const given = sources();
     const before = readdirSync(dir).sort();

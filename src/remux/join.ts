@@ -2,22 +2,24 @@
 // are WebM: it plays wherever they did, and Vorbis has no MP4 form at all), in two passes
 // over the parts: the first indexes every sample (size, times, key frames), the second copies
 // them after the header that the index made (the MP4's moov, the WebM file's tracks and cues).
-// Nothing is encoded again; nothing is held whole.
+// Nothing is encoded again; nothing is held whole. A picture part that may become the file is
+// made into the MP4 where it lies (inPlace.ts), with only its start and the sound written.
 
 import { JoinFailed, JoinStopped, type JoinPart, type JoinResult, type JoinToMp4 } from '../ports';
 import { damagedPart } from './failures';
 import type { JoinFiles } from './files';
 import { layOut, type Layout } from './layout';
-import { mp4Header, MOVIE_TIMESCALE } from './moov';
-import { readMp4Summary } from './mp4Summary';
+import { mp4Header } from './moov';
+import { checkMp4 } from './mp4Check';
 import { indexMp4Part } from './mp4Part';
+import { joinInPlace, restorePart } from './inPlace';
 import { packetLayoutOf } from './mpegTs';
 import { indexPackedAudioPart, packedAudioOf } from './packedAudioPart';
 import { OutputWriter } from './outputWriter';
 import { NEEDS_DATA, type PartIndex, type SampleCopier } from './part';
 import { JoinSteps, type StepOptions } from './steps';
-import { CHANGED, changed, checkFailed, MISSING, MIXED_PARTS, NO_STREAMS, NOT_MEDIA, type Container } from './texts';
-import { placeTracks, resolveTimeline, type Placement } from './timeline';
+import { CHANGED, changed, MISSING, MIXED_PARTS, NO_STREAMS, NOT_MEDIA, type Container } from './texts';
+import { placeTracks, resolveTimeline } from './timeline';
 import type { Track } from './track';
 import { indexTsPart } from './tsPart';
 import { copyBlocks, checkWebm } from './webmOutput';
@@ -117,43 +119,6 @@ async function copySamples(files: JoinFiles, path: string, header: Uint8Array, i
   }
 }
 
-/** Reads the MP4 back and compares it with what the index says it must hold. */
-async function check(files: JoinFiles, path: string, length: number, tracks: Track[], placements: Placement[]): Promise<JoinResult> {
-  const actual = await files.length(path);
-  if (actual !== length) throw new JoinFailed(checkFailed(`it has ${actual} bytes where ${length} were written`));
-  let summary;
-  try {
-    summary = await readMp4Summary(files, path, length);
-  } catch (e) {
-    throw new JoinFailed(checkFailed(e instanceof Error ? e.message.replace(/\.$/, '') : String(e)));
-  }
-  if (summary.tracks.length !== tracks.length)
-    throw new JoinFailed(checkFailed(`it has ${summary.tracks.length} streams, not ${tracks.length}`));
-  let frame = 0;
-  tracks.forEach((track, i) => {
-    const got = summary.tracks[i];
-    const mediaSeconds = (track.dts.last() + track.lastDuration - track.dts.at(0)) / track.timescale;
-    const same =
-      got !== undefined &&
-      got.kind === track.kind &&
-      got.format === track.format &&
-      got.samples === track.count &&
-      Math.abs(got.durationSeconds - mediaSeconds) <= 1 / track.timescale &&
-      (track.kind === 'video' || (got.sampleRate === track.sampleRate && got.channels === track.channels));
-    if (!same) throw new JoinFailed(checkFailed(`its ${track.kind} stream is not the download's ${track.codecName}`));
-    frame = Math.max(frame, mediaSeconds / track.count);
-  });
-  const expected = Math.max(...placements.map((p, i) => p.delaySeconds + p.durationTicks / (tracks[i] as Track).timescale));
-  if (Math.abs(summary.durationSeconds - expected) > frame + 1 / MOVIE_TIMESCALE) {
-    throw new JoinFailed(checkFailed(`it lasts ${summary.durationSeconds.toFixed(3)} s where the download lasts ${expected.toFixed(3)} s`));
-  }
-  return {
-    container: 'mp4',
-    tracks: tracks.map((t) => ({ kind: t.kind, format: t.format, language: t.language })),
-    durationSeconds: summary.durationSeconds,
-  };
-}
-
 /** Writes the MP4 of the indexed parts at `path` and checks it. */
 async function writeMp4(
   files: JoinFiles,
@@ -173,7 +138,7 @@ async function writeMp4(
   await unchanged();
   const written = await copySamples(files, path, header, indexes, layout);
   steps.check();
-  return check(files, path, written, tracks, placements);
+  return checkMp4(files, path, written, tracks, placements);
 }
 
 /** Writes the WebM file of the indexed parts at `path` and checks it. */
@@ -218,9 +183,16 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
     files.length(part.path).catch(() => {
       throw new JoinFailed(MISSING);
     });
+  let settling: Promise<void> | undefined;
   try {
     // What a run stopped by a kill left: its tail would stay behind what this one writes.
     await files.delete(unfinished);
+    // What an in-place join that was stopped or cut off left in the picture's part is undone first.
+    const first = parts[0] as JoinPart;
+    if (parts.length > 1) await lengthOf(first).then(() => restorePart(reading, first.path));
+    // The download's bytes of a part that may become the file go to the disk while it is indexed.
+    const inPlace = parts.length > 1 && first.mayBecomeFile === true;
+    if (inPlace) settling = files.sync?.(first.path).catch(() => undefined);
     const lengths = await Promise.all(parts.map(lengthOf));
     const steps = new JoinSteps(options, 2 * lengths.reduce((a, b) => a + b, 0));
     steps.check();
@@ -243,6 +215,11 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
       const now = await Promise.all(parts.map(lengthOf));
       if (now.some((length, i) => length !== lengths[i])) throw new JoinFailed(changed(into));
     };
+    if (into === 'mp4' && inPlace) {
+      await settling;
+      const result = await joinInPlace(reading, first.path, indexes, tracks, trackOf, placeTracks(tracks), steps, unchanged);
+      if (result !== null) return { ...result, inFirstPart: true };
+    }
     const write = into === 'webm' ? writeWebm : writeMp4;
     const result = await write(files, unfinished, indexes, tracks, trackOf, steps, unchanged);
     steps.check();
@@ -253,5 +230,7 @@ export async function joinParts(files: JoinFiles, parts: readonly JoinPart[], to
     if (options.stopped()) throw new JoinStopped();
     if (e instanceof JoinFailed || e instanceof JoinStopped) throw e;
     throw new JoinFailed(e instanceof Error ? e.message : String(e));
+  } finally {
+    await settling;
   }
 }

@@ -181,7 +181,7 @@ function trackBox(
   });
 }
 
-function header(tracks: Track[], placements: Placement[], layout: Layout, co64: boolean, chunkBase: number): BoxWriter {
+function header(tracks: Track[], placements: Placement[], chunks: Layout['chunks'], co64: boolean, chunkBase: number): BoxWriter {
   const w = new BoxWriter(1024 * 1024);
   w.box('ftyp', (b) => {
     b.fourcc('isom').u32(0x200);
@@ -203,7 +203,7 @@ function header(tracks: Track[], placements: Placement[], layout: Layout, co64: 
     tracks.forEach((track, i) => {
       const enabled = !firstOfKind.has(track.kind);
       firstOfKind.add(track.kind);
-      trackBox(m, track, i + 1, placements[i] as Placement, layout.chunks[i] as Layout['chunks'][number], chunkBase, co64, enabled);
+      trackBox(m, track, i + 1, placements[i] as Placement, chunks[i] as Layout['chunks'][number], chunkBase, co64, enabled);
     });
   });
   return w;
@@ -214,16 +214,33 @@ export function mp4Header(tracks: Track[], placements: Placement[], layout: Layo
   const mdatHeader = layout.mdatSize + 8 > MAX_32 ? 16 : 8;
   // The chunk offsets depend on the moov's size, and its size on whether they need 64 bits.
   let co64 = false;
-  let size = header(tracks, placements, layout, co64, 0).length;
+  let size = header(tracks, placements, layout.chunks, co64, 0).length;
   if (size + mdatHeader + layout.mdatSize > MAX_32) {
     co64 = true;
-    size = header(tracks, placements, layout, co64, 0).length;
+    size = header(tracks, placements, layout.chunks, co64, 0).length;
   }
-  const w = header(tracks, placements, layout, co64, size + mdatHeader);
+  const w = header(tracks, placements, layout.chunks, co64, size + mdatHeader);
   if (mdatHeader === 16)
     w.u32(1)
       .fourcc('mdat')
       .u64(layout.mdatSize + 16);
   else w.u32(layout.mdatSize + 8).fourcc('mdat');
   return w.toBytes();
+}
+
+/**
+ * The bytes before the samples of an MP4 whose samples already lie in the file: ftyp, a moov whose
+ * chunks are at the file positions `chunks` gives, and the header of an mdat that runs from right
+ * after them to `fileEnd` (64-bit, so that its length is known before the moov's is).
+ */
+export function mp4HeaderOver(tracks: Track[], placements: Placement[], chunks: Layout['chunks'], fileEnd: number): Uint8Array {
+  let co64 = false;
+  for (const c of chunks) for (let i = 0; i < c.offsets.length && !co64; i++) co64 = c.offsets.at(i) > MAX_32;
+  const w = header(tracks, placements, chunks, co64, 0);
+  const mdatAt = w.length;
+  return w
+    .u32(1)
+    .fourcc('mdat')
+    .u64(fileEnd - mdatAt)
+    .toBytes();
 }

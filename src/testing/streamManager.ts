@@ -5,20 +5,21 @@ import { nodeStorage } from '../../adapters/node';
 import { NodeHttpClient } from '../../adapters/node/httpClient';
 import { nodeJoinToMp4 } from '../../adapters/node/join';
 import { DownloadManager } from '../downloads/manager';
+import type { JoinToMp4 } from '../ports';
 import { Store } from '../store';
 import { TestServer } from './httpServer';
 import { MemoryLog } from './memoryLog';
 import { RecordingGallery, ScriptedTransfers, SwitchableNetwork } from './platformDoubles';
 import { makeTempDir } from './tempDir';
 
-export function streamManager(store: Store, dir: string, log: MemoryLog): DownloadManager {
+export function streamManager(store: Store, dir: string, log: MemoryLog, joinToMp4: JoinToMp4 = nodeJoinToMp4()): DownloadManager {
   return new DownloadManager(store, {
     ...nodeStorage(dir, log),
     http: new NodeHttpClient(),
     transfers: new ScriptedTransfers(),
     connectivity: new SwitchableNetwork(),
     gallery: new RecordingGallery(),
-    joinToMp4: nodeJoinToMp4(),
+    joinToMp4,
   });
 }
 

@@ -54,7 +54,7 @@ const transferTask = shape({
 export type JoinAnswer =
   { outcome: 'joined'; result: JoinResult } | { outcome: 'stopped' } | { outcome: 'failed'; sentence: string; unsupported: boolean };
 
-const joinPart = shape({ path: dataPath, language: optional(text) });
+const joinPart = shape({ path: dataPath, language: optional(text), mayBecomeFile: optional(flag) });
 
 export type TabEvent = { tabId: number; token: string } & (
   | { event: 'created' }

@@ -403,13 +403,17 @@ export class StreamJobs implements DownloadJobs {
     const { fs, log } = platform;
     const video = store.pathOf(item);
     const audio = audioPartPathOf(store, item);
-    const parts: JoinPart[] = [{ path: video }];
+    // The parts go once joined: the picture's own file may become the MP4.
+    const parts: JoinPart[] = [{ path: video, mayBecomeFile: true }];
     if (await fs.exists(audio)) parts.push({ path: audio, ...(item.audioLanguage ? { language: item.audioLanguage } : {}) });
     const joined = joinedPathOf(store, item);
     let extension: string;
+    let made = joined;
     try {
+      const result = await platform.joinToMp4(parts, joined, { stopped });
       // WebM parts join into a WebM file, whatever the item's name said when it was added.
-      extension = (await platform.joinToMp4(parts, joined, { stopped })).container === 'webm' ? '.webm' : '.mp4';
+      extension = result.container === 'webm' ? '.webm' : '.mp4';
+      if (result.inFirstPart) made = video;
     } catch (e) {
       if (e instanceof JoinStopped || stopped()) return;
       log.log(`Join of ${item.fileName}: ${errorText(e)}`);
@@ -422,8 +426,9 @@ export class StreamJobs implements DownloadJobs {
     const keepsName = item.fileName.toLowerCase().endsWith(extension);
     const newName = keepsName ? item.fileName : await store.uniqueName(item.fileName.replace(/\.[^.]*$/, '') + extension, isPrivate);
     try {
-      // Takes an fMP4 stream file's place at once; an MPEG-TS one is deleted below.
-      await fs.rename(joined, `${video.slice(0, video.lastIndexOf('/') + 1)}${newName}`);
+      // Takes an fMP4 stream file's place at once (or is that file already); an MPEG-TS one is deleted below.
+      const final = `${video.slice(0, video.lastIndexOf('/') + 1)}${newName}`;
+      if (made !== final) await fs.rename(made, final);
       item.fileName = newName;
       store.save();
     } finally {
