@@ -4,6 +4,6 @@ import { join } from 'node:path';
 import { ensureCommands, ensureNodeModules, ensureWebBundle, ROOT, run } from './setup.mjs';
 
 ensureNodeModules();
-ensureCommands({ chromium: 'chromium' });
+ensureCommands({ chromium: 'chromium', ffmpeg: 'ffmpeg' });
 ensureWebBundle();
 process.exit(run(join(ROOT, 'node_modules', '.bin', 'tsx'), [join('soak', 'soak.ts')]));

@@ -26,9 +26,10 @@ async function main(): Promise<void> {
         });
       }
       const items = await host.page.evaluate(() =>
-        (window as TavoWindow).tavo!.store.downloads.map(({ id, kind, status, fileName, error, segmentsDone, bytes }) => ({
+        (window as TavoWindow).tavo!.store.downloads.map(({ id, kind, url, status, fileName, error, segmentsDone, bytes }) => ({
           id,
           kind,
+          url,
           status,
           fileName,
           error,

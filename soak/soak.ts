@@ -1,8 +1,11 @@
-// Kills the desktop host with SIGKILL at random moments during an HLS download and a large
+// Kills the desktop host with SIGKILL at random moments during an HLS download, a stream whose
+// sound is a rendition of its own (real media, joined into one MP4 at the end) and a large
 // plain-file download (fetched in parts), restarts it and resumes each time, then checks that
-// both files are byte-identical to what the server sent and that tavo.json parsed after every kill.
+// the plain downloads are byte-identical to what the server sent, that the joined MP4 holds every
+// picture and every sound packet of the stream once, in order, and that tavo.json parsed after
+// every kill.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -36,11 +39,65 @@ let bigPaced = 0;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let hlsQueue: Promise<void> = Promise.resolve();
+let soundQueue: Promise<void> = Promise.resolve();
 
-/** Slow enough that both downloads are under way at every kill. */
-function serve(): Promise<string> {
+/** Seconds of the stream with separate sound, in one-second segments of each part. */
+const SOUND_SECONDS = 60;
+
+/** A master of a 180p picture whose sound is a rendition of its own, made by ffmpeg into `dir`. */
+function makeSoundStream(dir: string): void {
+  execFileSync(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
+      ...['-t', String(SOUND_SECONDS), '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25'],
+      ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'],
+      ...[
+        '-master_pl_name',
+        'master.m3u8',
+        '-hls_segment_filename',
+        'r%v_%d.ts',
+        '-var_stream_map',
+        'v:0,agroup:aud a:0,agroup:aud,default:yes',
+      ],
+      'r%v.m3u8',
+    ],
+    { cwd: dir },
+  );
+}
+
+/** Each packet of one stream of a file, as its size and digest, in order: what a copy keeps. */
+function packetsOf(file: string, stream: 'v' | 'a'): string[] {
+  // The picture is compared decoded (its packets change form in an MP4); the sound as raw AAC packets.
+  const how = stream === 'v' ? [] : ['-c', 'copy', ...(file.endsWith('.m3u8') ? ['-bsf:a', 'aac_adtstoasc'] : [])];
+  const out = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', `0:${stream}:0`, ...how, '-f', 'framemd5', '-'], {
+    maxBuffer: 64 * MB,
+  }).toString();
+  return (
+    out
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('#'))
+      // stream, dts, pts, duration, size, digest, then side data where a packet has any.
+      .map((line) => line.split(',').slice(4, 6).join(',').trim())
+  );
+}
+
+/** Slow enough that every download is under way at every kill. */
+function serve(soundDir: string): Promise<string> {
   const server = http.createServer((req, res) => {
     const path = req.url ?? '';
+    const sound = /^\/sound\/([\w.]+)$/.exec(path)?.[1];
+    if (sound !== undefined) {
+      const file = join(soundDir, sound);
+      if (!existsSync(file)) return void res.writeHead(404).end();
+      const type = sound.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      if (sound.endsWith('.m3u8')) return void res.writeHead(200, { 'Content-Type': type }).end(readFileSync(file));
+      // One segment every 250 ms, of the picture or of the sound, however many are asked for at once.
+      soundQueue = soundQueue
+        .then(() => new Promise((done) => setTimeout(done, 250)))
+        .then(() => void res.writeHead(200, { 'Content-Type': type }).end(readFileSync(file)));
+      return;
+    }
     if (path === '/stream/index.m3u8') {
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
       res.end(
@@ -89,6 +146,7 @@ function serve(): Promise<string> {
 
 interface Item {
   kind: string;
+  url: string;
   status: string;
   fileName: string;
   error: string | null;
@@ -122,7 +180,10 @@ function killHard(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const origin = await serve();
+  const soundDir = mkdtempSync(join(tmpdir(), 'tavo-soak-sound-'));
+  makeSoundStream(soundDir);
+  const origin = await serve(soundDir);
+  const soundUrl = `${origin}/sound/master.m3u8`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-soak-'));
   let stateParsed = 0;
   let last: Item[] = [];
@@ -136,6 +197,7 @@ async function main(): Promise<void> {
           ? {
               add: [
                 ['hls', `${origin}/stream/index.m3u8`],
+                ['hls', soundUrl],
                 ['file', `${origin}/big.mp4`],
               ],
             }
@@ -150,7 +212,7 @@ async function main(): Promise<void> {
           child.send({ report: true });
           const m = await next();
           if ('items' in m) last = m.items;
-          if (last.length === 2 && last.every((i) => i.status === 'done' || i.status === 'failed')) break;
+          if (last.length === 3 && last.every((i) => i.status === 'done' || i.status === 'failed')) break;
           await new Promise((r) => setTimeout(r, 500));
         }
         await killHard(child);
@@ -163,13 +225,23 @@ async function main(): Promise<void> {
         JSON.parse(readFileSync(state, 'utf8'));
         stateParsed++;
       }
-      const hls = last.find((i) => i.kind === 'hls');
+      const hls = last.find((i) => i.kind === 'hls' && i.url !== soundUrl);
+      const withSound = last.find((i) => i.url === soundUrl);
       const file = last.find((i) => i.kind === 'file');
       const mb = ((file?.bytes ?? 0) / 1024 / 1024).toFixed(0);
-      process.stdout.write(`kill ${run + 1}/${KILLS}: HLS ${hls?.segmentsDone ?? 0}/${SEGMENTS} segments, file ${mb}/200 MB\n`);
+      process.stdout.write(
+        `kill ${run + 1}/${KILLS}: HLS ${hls?.segmentsDone ?? 0}/${SEGMENTS} segments, with sound ${withSound?.segmentsDone ?? 0}/${SOUND_SECONDS} picture segments (${withSound?.status ?? 'not yet listed'}), file ${mb}/200 MB\n`,
+      );
     }
-    const byKind = (k: string) => last.find((i) => i.kind === k)!;
+    const byKind = (k: string) => last.find((i) => i.kind === k && i.url !== soundUrl)!;
     const hlsFile = readFileSync(join(dataDir, 'videos', byKind('hls').fileName));
+    const joined = last.find((i) => i.url === soundUrl)!;
+    const joinedFile = join(dataDir, 'videos', joined.fileName);
+    const same = (stream: 'v' | 'a', source: string) => {
+      const got = packetsOf(joinedFile, stream);
+      const sent = packetsOf(join(soundDir, source), stream);
+      return got.length > 0 && got.join('\n') === sent.join('\n');
+    };
     const plainFile = join(dataDir, 'videos', byKind('file').fileName);
     const hash = createHash('sha256');
     await new Promise<void>((done, fail) =>
@@ -180,6 +252,12 @@ async function main(): Promise<void> {
     );
     const results = [
       ['HLS download byte-identical', byKind('hls').status === 'done' && sha(hlsFile) === sha(Buffer.concat(segments))],
+      [
+        `the stream with its sound done as one MP4 (${joined.status}${joined.error ? `: ${joined.error}` : ''})`,
+        joined.status === 'done' && joined.fileName.endsWith('.mp4'),
+      ],
+      ['its MP4 holds every picture of the stream, once and in order', joined.status === 'done' && same('v', 'r0.m3u8')],
+      ['its MP4 holds every sound packet of the stream, once and in order', joined.status === 'done' && same('a', 'r1.m3u8')],
       ['200 MB file byte-identical', byKind('file').status === 'done' && hash.digest('hex') === sha(big)],
       [`tavo.json parsed after each of ${stateParsed} kills`, stateParsed === KILLS],
       [`the 200 MB file came in parts (${bigParts} requests for one)`, bigParts > 0],
@@ -195,6 +273,7 @@ async function main(): Promise<void> {
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(soundDir, { recursive: true, force: true });
     process.exit();
   }
 }
