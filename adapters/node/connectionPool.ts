@@ -12,14 +12,6 @@ export const PIPELINE_DEPTH = 4;
 /** The connections to a server whose limit nobody has given. */
 const DEFAULT_LIMIT = 8;
 /**
- * A server that begins an answer this soon after it was asked, with nothing else under way on the
- * connection, is near and quick: on more connections its answers only cost the client more work
- * to take in, and pipelined on one they come as fast as they are read.
- */
-const QUICK_MS = 3;
-/** The connections to a near and quick server. */
-const QUICK_SERVER_CONNECTIONS = 2;
-/**
  * A server that refused one more connection gets one less than it had then; one more again after
  * this many answers per connection it may have.
  */
@@ -46,8 +38,6 @@ class Server {
   ceiling = Infinity;
   /** Answers since the ceiling last changed. */
   answers = 0;
-  /** The shortest time to the head of an answer, of those asked on a connection with nothing else under way. */
-  quickest = Infinity;
 }
 
 export interface PoolOptions {
@@ -94,8 +84,7 @@ export class ConnectionPool {
   private pick(origin: string, server: Server): Connection | undefined {
     const idle = server.connections.find((c) => c.underWay === 0);
     if (idle !== undefined) return idle;
-    const room = Math.min(server.limit, server.ceiling, server.quickest < QUICK_MS ? QUICK_SERVER_CONNECTIONS : Infinity);
-    if (server.connections.length < room) return this.open(origin, server);
+    if (server.connections.length < Math.min(server.limit, server.ceiling)) return this.open(origin, server);
     let best: Connection | undefined;
     for (const c of server.connections) {
       if (c.kept && c.underWay < PIPELINE_DEPTH && (best === undefined || c.underWay < best.underWay)) best = c;
@@ -124,8 +113,6 @@ export class ConnectionPool {
     options: Dispatcher.DispatchOptions,
     handler: Dispatcher.DispatchHandler,
   ): void {
-    const alone = connection.underWay === 0;
-    const askedAt = performance.now();
     connection.underWay++;
     let answered = false;
     let ended = false;
@@ -144,7 +131,6 @@ export class ConnectionPool {
         onRequestUpgrade: (controller, status, headers, socket) => handler.onRequestUpgrade?.(controller, status, headers, socket),
         onResponseStart: (controller, status, headers, message) => {
           if (status >= 200) answered = true;
-          if (alone && status >= 200 && status < 300) this.timed(server, performance.now() - askedAt);
           if (status === 429 || status === 503) this.refused(server);
           else if (status >= 200) this.answered(server);
           handler.onResponseStart?.(controller, status, headers, message);
@@ -184,13 +170,8 @@ export class ConnectionPool {
     if (busy <= 1) return;
     server.ceiling = busy - 1;
     server.answers = 0;
-    shrink(server, server.ceiling);
-  }
-
-  /** How soon an answer began, asked alone on its connection: a near and quick server keeps few connections. */
-  private timed(server: Server, ms: number): void {
-    server.quickest = Math.min(server.quickest, ms);
-    if (server.quickest < QUICK_MS) shrink(server, QUICK_SERVER_CONNECTIONS);
+    // The connections past the ceiling close as they go idle; their requests go to the others.
+    for (const extra of server.connections.splice(server.ceiling)) void extra.client.close().catch(() => undefined);
   }
 
   private answered(server: Server): void {
@@ -198,11 +179,6 @@ export class ConnectionPool {
     server.answers = 0;
     server.ceiling = server.ceiling + 1 >= server.limit ? Infinity : server.ceiling + 1;
   }
-}
-
-/** The connections past `count` close once their answers are in; what comes next goes to the others. */
-function shrink(server: Server, count: number): void {
-  for (const extra of server.connections.splice(count)) void extra.client.close().catch(() => undefined);
 }
 
 function isRefusal(error: Error): boolean {

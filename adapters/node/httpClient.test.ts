@@ -1003,17 +1003,6 @@ describe('connections to one server', () => {
     expect(seen.mostOnOne).toBeGreaterThan(1);
   });
 
-  test('a near server that answers at once keeps two connections; the requests past them are pipelined on those', async () => {
-    serveSegments(0);
-    await fetchAll(16, 8);
-    // Asked one at a time, each on a connection with nothing else under way: how soon it answers shows.
-    for (let i = 0; i < 4; i++) await fetchAll(1, 8);
-    const seen = serveSegments(0);
-    const results = await fetchAll(16, 8);
-    expect(results).toEqual(Array.from({ length: 16 }, (_, i) => [200, `segment ${i}`]));
-    expect(seen.sockets.size).toBeLessThanOrEqual(2);
-  });
-
   test('a server that answers 503 while several are under way gets one connection less', async () => {
     // The fourth at once is refused; after that, none is.
     let refusals = 0;
