@@ -9,11 +9,12 @@ import { taskFor, Tracker, untilSize } from '../../../src/testing/transferTracki
 
 const SIZE = 2_000_000;
 // Parts of 64 KiB and more, and a step of growth after 20 ms of measuring: a file of 2 MB is
-// fetched in parts on a connection of the test's machine.
+// fetched in parts on a connection of the test's machine. The test's server counts as far, so
+// that every connection allowed is taken at once, however soon it answers on a busy machine.
 const IN_PARTS: TransferOptions = {
   retryDelaysMs: [1, 2, 4],
   idleTimeoutMs: 500,
-  parts: { minPartBytes: 64 * 1024, measureMs: 20, saveEveryMs: 20 },
+  parts: { minPartBytes: 64 * 1024, measureMs: 20, saveEveryMs: 20, nearMs: 0 },
 };
 // The first answer comes slowly, so that there is time to split it: about 6 MB/s.
 const SLOW_FIRST: Fault = { kind: 'trickle', bytes: 32 * 1024, everyMs: 5 };
