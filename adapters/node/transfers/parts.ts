@@ -34,7 +34,7 @@ export const PARTS_TUNING: PartsTuning = {
   minPartBytes: 8 * 1024 * 1024,
   measureMs: 100,
   saveEveryMs: 250,
-  nearMs: 20,
+  nearMs: 10,
   fastNearBytesPerMs: (64 * 1024 * 1024) / 1000,
 };
 
