@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Page } from '@playwright/test';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
-import { go } from './browsing';
+import { go, shownTab } from './browsing';
 import { closeServer, serveTwoSites } from './sites';
 import { listenOnBlockedPort, type BlockedPortListener } from '../src/testing/blockedPortListener';
 
@@ -108,7 +108,6 @@ test.afterAll(async () => {
 
 const tabUrl = (page: Page) => page.evaluate(() => (window as TavoWindow).tavo!.browser!.tab!.url);
 const request = (path: string) => seen.filter((s) => s.path === path).at(-1);
-const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
 test('a hostile page gets none of the cookies a browser would hold back, cannot frame a page that forbids it, and opens no window without a click', async ({
   launch,

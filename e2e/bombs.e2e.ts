@@ -2,12 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { gzipBomb } from '../src/testing/bombs';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
-import { go } from './browsing';
+import { go, shownTab } from './browsing';
 import { addAndWait } from './downloads';
 import { closeServer, serveTwoSites } from './sites';
 
@@ -60,8 +59,6 @@ function watchMemory(): { stop: () => number } {
     },
   };
 }
-
-const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
 /** After a bomb: a plain page still loads in the tab, and a small download still completes. */
 async function stillWorks(host: RunningHost, dataDir: string): Promise<void> {

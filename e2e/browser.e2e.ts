@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/host';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
-import { go } from './browsing';
+import { go, shownTab } from './browsing';
 import { expectJoinedMp4 } from './joinedFiles';
 import { closeServer, serveTwoSites } from './sites';
 
@@ -137,9 +137,6 @@ const currentTab = (page: Page) =>
     const tab = (window as TavoWindow).tavo!.browser!.tab!;
     return { url: tab.url, videos: [...tab.videos.keys()] };
   });
-
-/** The page shown in the current tab. */
-const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
 async function openMenu(page: Page, entry: string): Promise<void> {
   await page.getByTestId('browser-menu').click();

@@ -3,6 +3,9 @@
 import { expect, type Page } from '@playwright/test';
 import type { TavoWindow } from './debugHandle';
 
+/** The page shown in the current tab. */
+export const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
+
 /** Waits until the current tab's web view exists, so that it can load a page. */
 export async function tabReady(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as TavoWindow).tavo?.browser?.tab?.controller != null);

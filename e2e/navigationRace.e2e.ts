@@ -6,7 +6,7 @@ import type { RunningHost } from '../host/host';
 import type { TabEvent } from '../host/tabs/tabHost';
 import { expect, test } from './appHost';
 import type { TavoWindow } from './debugHandle';
-import { go, tabReady } from './browsing';
+import { go, shownTab, tabReady } from './browsing';
 import { closeServer, serveTwoSites } from './sites';
 
 // A newer navigation of a tab wins over an older one still on its way: the older one's answer,
@@ -59,9 +59,6 @@ function release(n: string): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
   res.end(`<title>held ${n}</title><p id="shown">held ${n}</p>`);
 }
-
-/** The page shown in the current tab. */
-const shownTab = (page: Page) => page.frameLocator('[data-testid^="tab-view-"]:visible iframe');
 
 /** The app on a home page of the test's, loaded, and the addresses whose loads failed from then on. */
 async function startApp(launch: () => Promise<RunningHost>, dataDir: string): Promise<{ host: RunningHost; failed: string[] }> {
